@@ -1,0 +1,79 @@
+import { errorText } from '../../core/errors.js';
+import { LivePhotoFormat, type MotionPhotoInfo } from '../../core/motion-photo.js';
+import { MotionPhotoParser } from '../../core/motion-photo-parser.js';
+import { nodeFiles } from '../../utils/node-file.js';
+import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
+import { collectJpegFiles, forEachInOrder } from '../files.js';
+import { formatTable } from '../terminal.js';
+
+/** Files examined at once; the output keeps the input order. */
+const concurrency = 8;
+
+export const detectCommand: Command = {
+  name: 'detect',
+  summary: '识别动态照片：格式、定位方法、视频偏移与大小',
+  usage: `用法: lumigrove detect [--json] PATH…
+
+PATH 是文件或文件夹（文件夹中的 .jpg/.jpeg 会被递归查找）。
+  --json      输出 JSON 数组（扫描缓存中的记录格式）
+  -h, --help  显示本帮助`,
+
+  async run(args, io) {
+    const { values, positionals } = parseCommandLine(args, {
+      json: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    });
+    if (values.help) {
+      writeLine(io.stdout, this.usage);
+      return 0;
+    }
+    if (positionals.length === 0) throw new UsageError('缺少要识别的文件或文件夹');
+
+    const files = await collectJpegFiles(positionals);
+    const records: MotionPhotoInfo[] = [];
+    let failures = 0;
+    await forEachInOrder(
+      files,
+      concurrency,
+      (path) => MotionPhotoParser.detectFile(path, nodeFiles),
+      (path, outcome) => {
+        if (outcome.status === 'fulfilled') records.push(outcome.value);
+        else {
+          failures++;
+          writeLine(io.stderr, `${path}: 无法读取: ${errorText(outcome.reason)}`);
+        }
+      },
+    );
+
+    if (values.json) {
+      writeLine(io.stdout, JSON.stringify(records.map((record) => record.toCacheJson())));
+    } else {
+      printTable(io.stdout, records);
+    }
+    return failures > 0 ? 1 : 0;
+  },
+};
+
+function printTable(stream: NodeJS.WriteStream, records: readonly MotionPhotoInfo[]): void {
+  const rows = records.map((info) =>
+    info.videoOffset === undefined
+      ? [info.path, '普通照片', '-', '-', '-']
+      : [
+          info.path,
+          LivePhotoFormat.label(info.format),
+          info.method ?? '-',
+          String(info.videoOffset),
+          String(info.videoBytes),
+        ],
+  );
+  const lines = formatTable(['文件', '格式', '方法', '视频偏移', '视频大小'], rows, [
+    'left',
+    'left',
+    'left',
+    'right',
+    'right',
+  ]);
+  for (const line of lines) writeLine(stream, line);
+  const motion = records.filter((info) => info.videoOffset !== undefined).length;
+  writeLine(stream, `共 ${records.length} 个文件，${motion} 张动态照片`);
+}

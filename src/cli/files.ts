@@ -1,0 +1,72 @@
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+const jpegName = /\.jpe?g$/i;
+
+/**
+ * The JPEG files named by `paths`: a file as given, a folder walked recursively for .jpg and
+ * .jpeg in name order (symbolic links to folders are not followed). A path that does not
+ * exist is kept, so that reading it reports the failure in its place.
+ */
+export async function collectJpegFiles(paths: readonly string[]): Promise<string[]> {
+  const files: string[] = [];
+  for (const path of paths) {
+    let isDirectory = false;
+    try {
+      isDirectory = (await stat(path)).isDirectory();
+    } catch {
+      // reported when it is read
+    }
+    if (isDirectory) await walk(path, files);
+    else files.push(path);
+  }
+  return files;
+}
+
+async function walk(directory: string, files: string[]): Promise<void> {
+  const entries = await readdir(directory, { withFileTypes: true });
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) await walk(path, files);
+    else if (entry.isFile() && jpegName.test(entry.name)) files.push(path);
+  }
+}
+
+/**
+ * Runs `task` over `inputs` with at most `concurrency` at once and hands each outcome to
+ * `onResult` in input order, as soon as it and all before it are done.
+ */
+export async function forEachInOrder<T, R>(
+  inputs: readonly T[],
+  concurrency: number,
+  task: (input: T) => Promise<R>,
+  onResult: (input: T, outcome: PromiseSettledResult<R>, index: number) => void,
+): Promise<void> {
+  const outcomes: (PromiseSettledResult<R> | undefined)[] = new Array(inputs.length);
+  let nextToStart = 0;
+  let nextToReport = 0;
+  const report = () => {
+    for (
+      let outcome = outcomes[nextToReport];
+      outcome !== undefined;
+      outcome = outcomes[nextToReport]
+    ) {
+      onResult(inputs[nextToReport], outcome, nextToReport);
+      outcomes[nextToReport] = undefined;
+      nextToReport++;
+    }
+  };
+  const worker = async () => {
+    while (nextToStart < inputs.length) {
+      const index = nextToStart++;
+      try {
+        outcomes[index] = { status: 'fulfilled', value: await task(inputs[index]) };
+      } catch (reason) {
+        outcomes[index] = { status: 'rejected', reason };
+      }
+      report();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, inputs.length) }, worker));
+}

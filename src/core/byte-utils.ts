@@ -1,0 +1,105 @@
+import { maxSafeOffset } from './integers.js';
+
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+const utf8Encoder = new TextEncoder();
+
+/** Small byte helpers shared by the readers and writers. All offsets are relative to `data`. */
+export const ByteUtils = {
+  /**
+   * First index i, 0 ≤ i ≤ end − pattern length, where `pattern` occurs in `data`; −1 when
+   * `end` exceeds the data, is shorter than the pattern, or nothing matches.
+   */
+  findBytes(data: Uint8Array, pattern: Uint8Array, end: number): number {
+    if (end > data.length || end < pattern.length) return -1;
+    const last = end - pattern.length;
+    outer: for (let i = 0; i <= last; i++) {
+      for (let j = 0; j < pattern.length; j++) {
+        if (data[i + j] !== pattern[j]) continue outer;
+      }
+      return i;
+    }
+    return -1;
+  },
+
+  startsWith(data: Uint8Array, prefix: Uint8Array, at = 0): boolean {
+    if (at < 0 || at + prefix.length > data.length) return false;
+    for (let j = 0; j < prefix.length; j++) {
+      if (data[at + j] !== prefix[j]) return false;
+    }
+    return true;
+  },
+
+  uint16BE(data: Uint8Array, at: number): number {
+    return (data[at] << 8) | data[at + 1];
+  },
+
+  uint16LE(data: Uint8Array, at: number): number {
+    return data[at] | (data[at + 1] << 8);
+  },
+
+  uint32BE(data: Uint8Array, at: number): number {
+    return data[at] * 0x1000000 + ((data[at + 1] << 16) | (data[at + 2] << 8) | data[at + 3]);
+  },
+
+  uint32LE(data: Uint8Array, at: number): number {
+    return data[at + 3] * 0x1000000 + ((data[at + 2] << 16) | (data[at + 1] << 8) | data[at]);
+  },
+
+  /** A big-endian 64-bit unsigned number, or undefined when it cannot be held exactly. */
+  uint64BE(data: Uint8Array, at: number): number | undefined {
+    const high = ByteUtils.uint32BE(data, at);
+    const low = ByteUtils.uint32BE(data, at + 4);
+    const value = high * 0x100000000 + low;
+    return value > maxSafeOffset ? undefined : value;
+  },
+
+  putUint16BE(data: Uint8Array, at: number, value: number): void {
+    data[at] = (value >>> 8) & 0xff;
+    data[at + 1] = value & 0xff;
+  },
+
+  putUint32BE(data: Uint8Array, at: number, value: number): void {
+    data[at] = (value >>> 24) & 0xff;
+    data[at + 1] = (value >>> 16) & 0xff;
+    data[at + 2] = (value >>> 8) & 0xff;
+    data[at + 3] = value & 0xff;
+  },
+
+  concat(parts: readonly Uint8Array[]): Uint8Array {
+    let length = 0;
+    for (const part of parts) length += part.length;
+    const out = new Uint8Array(length);
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  },
+
+  /** Each byte as one ISO-8859-1 character. */
+  latin1(data: Uint8Array): string {
+    // TextDecoder's "latin1" is windows-1252, which differs in 0x80–0x9F: map bytes directly.
+    let text = '';
+    for (let at = 0; at < data.length; at += 0x2000) {
+      text += String.fromCharCode(...data.subarray(at, at + 0x2000));
+    }
+    return text;
+  },
+
+  /** UTF-8 with malformed sequences replaced by U+FFFD. */
+  utf8(data: Uint8Array): string {
+    return utf8.decode(data);
+  },
+
+  encodeUtf8(text: string): Uint8Array {
+    return utf8Encoder.encode(text);
+  },
+
+  /** ASCII text to bytes; callers pass only code points below 0x80. */
+  ascii(text: string): Uint8Array {
+    const out = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+    return out;
+  },
+};

@@ -1,0 +1,128 @@
+import { classify } from './classify.js';
+import { parseDecimalInt } from './integers.js';
+import { readExifString, readJpegMetadata } from './jpeg-metadata.js';
+import { ByteSpan, MotionPhotoInfo, type DetectionMethod } from './motion-photo.js';
+import { hasFtyp, scanMp4End, validMp4End } from './mp4-boxes.js';
+import { BlockCacheReader, type FileOpener, type RandomAccessReader } from './reader.js';
+import { parseTrailer, trailerLength } from './trailer.js';
+
+const exifTags = { make: 271, model: 272, dateTimeOriginal: 36867, software: 305 } as const;
+
+interface VideoLocation {
+  start: number;
+  end: number | undefined;
+  method: DetectionMethod;
+}
+
+/** Finds the embedded MP4 of a motion photo and names its vendor layout. */
+export const MotionPhotoParser = {
+  readJpegMetadata,
+  readExifString,
+  scanMp4End,
+  hasFtyp,
+  parseTrailer,
+  classify,
+
+  /** `offset` + the valid MP4 end of the bytes from `offset` on, when positive. */
+  validMp4EndInBytes(bytes: Uint8Array, offset: number): number | undefined {
+    if (offset < 0 || offset >= bytes.length) return undefined;
+    const end = validMp4End(bytes.subarray(offset));
+    return end > 0 ? offset + end : undefined;
+  },
+
+  /**
+   * Detects the file at `path`, opened through `files`. Fails only when the file cannot be
+   * opened or read; the file is closed on every way out.
+   */
+  async detectFile(path: string, files: FileOpener): Promise<MotionPhotoInfo> {
+    const file = new BlockCacheReader(await files.open(path));
+    try {
+      return await MotionPhotoParser.detect(file, path);
+    } finally {
+      await file.close();
+    }
+  },
+
+  /** Detection over an open reader; `path` only names the file in the record. */
+  async detect(file: RandomAccessReader, path: string): Promise<MotionPhotoInfo> {
+    const fileLength = file.size;
+    const { exifHead, xmp } = await readJpegMetadata(file, fileLength);
+    const tail =
+      fileLength >= trailerLength
+        ? await file.read(fileLength - trailerLength, trailerLength)
+        : new Uint8Array(0);
+    const trailer = parseTrailer(tail);
+
+    const location = await locateVideo(file, fileLength, xmp.items, xmp.tags, trailer?.liveSize);
+    let videoEnd = location?.end;
+    if (location && videoEnd === undefined && exifHead.length === fileLength) {
+      videoEnd = MotionPhotoParser.validMp4EndInBytes(exifHead, location.start);
+    }
+    const exifMake = readExifString(exifHead, exifTags.make);
+
+    return new MotionPhotoInfo({
+      path,
+      size: fileLength,
+      eoi: -1,
+      videoOffset: location?.start,
+      method: location?.method,
+      format: classify(xmp, trailer, exifMake),
+      xmpTags: xmp.tags,
+      containerItems: xmp.items,
+      trailer,
+      exifMake,
+      exifModel: readExifString(exifHead, exifTags.model),
+      exifDateTimeOriginal: readExifString(exifHead, exifTags.dateTimeOriginal),
+      exifSoftware: readExifString(exifHead, exifTags.software),
+      motionXmpSpans: xmp.segments
+        .filter((segment) => segment.hasMotionMarker)
+        .map((segment) => new ByteSpan(segment.start, segment.end)),
+      containerXmpSpans: xmp.segments
+        .filter((segment) => segment.hasContainerDirectory)
+        .map((segment) => new ByteSpan(segment.start, segment.end)),
+      videoEnd: location ? videoEnd : undefined,
+    });
+  },
+};
+
+/** The three ways of marking the video, tried in order; the first that checks out wins. */
+async function locateVideo(
+  file: RandomAccessReader,
+  fileLength: number,
+  items: MotionPhotoInfo['containerItems'],
+  tags: ReadonlyMap<string, string>,
+  liveSize: number | undefined,
+): Promise<VideoLocation | undefined> {
+  for (const item of items) {
+    if (!item.isVideo) continue;
+    const length = item.parsedLength;
+    if (length === undefined || length <= 0 || length >= fileLength) continue;
+    const start = fileLength - length;
+    if (!(await hasFtyp(file, start))) continue;
+    return { start, end: await scanMp4End(file, start, fileLength), method: 'XMP Item:Length' };
+  }
+
+  const offset = parseDecimalInt(tags.get('GCamera:MicroVideoOffset'));
+  if (offset !== undefined && offset > 0 && offset < fileLength) {
+    const start = fileLength - offset;
+    if (await hasFtyp(file, start)) {
+      return {
+        start,
+        end: await scanMp4End(file, start, fileLength),
+        method: 'XMP GCamera:MicroVideoOffset',
+      };
+    }
+  }
+
+  if (liveSize !== undefined && liveSize < fileLength) {
+    const start = fileLength - liveSize - 40;
+    if (start >= 0 && (await hasFtyp(file, start))) {
+      return {
+        start,
+        end: await scanMp4End(file, start, fileLength - trailerLength),
+        method: 'OpenHarmony LIVE_ trailer',
+      };
+    }
+  }
+  return undefined;
+}
