@@ -1,4 +1,5 @@
 import { classify } from './classify.js';
+import { analyzeForConversion, findJpegSosPayload, scanJpegEoi } from './conversion-analysis.js';
 import { parseDecimalInt } from './integers.js';
 import { readExifString, readJpegMetadata } from './jpeg-metadata.js';
 import { ByteSpan, MotionPhotoInfo, type DetectionMethod } from './motion-photo.js';
@@ -22,6 +23,9 @@ export const MotionPhotoParser = {
   hasFtyp,
   parseTrailer,
   classify,
+  analyzeForConversion,
+  _findJpegSosPayload: findJpegSosPayload,
+  _scanJpegEoi: scanJpegEoi,
 
   /** `offset` + the valid MP4 end of the bytes from `offset` on, when positive. */
   validMp4EndInBytes(bytes: Uint8Array, offset: number): number | undefined {
@@ -46,11 +50,20 @@ export const MotionPhotoParser = {
   /** Detection over an open reader; `path` only names the file in the record. */
   async detect(file: RandomAccessReader, path: string): Promise<MotionPhotoInfo> {
     const fileLength = file.size;
-    const { exifHead, xmp } = await readJpegMetadata(file, fileLength);
-    const tail =
+    // The end is needed in any case: start reading it while the head is walked.
+    const tailRead =
       fileLength >= trailerLength
-        ? await file.read(fileLength - trailerLength, trailerLength)
-        : new Uint8Array(0);
+        ? file.read(fileLength - trailerLength, trailerLength)
+        : Promise.resolve(new Uint8Array(0));
+    let exifHead: Uint8Array;
+    let xmp: Awaited<ReturnType<typeof readJpegMetadata>>['xmp'];
+    try {
+      ({ exifHead, xmp } = await readJpegMetadata(file, fileLength));
+    } catch (error) {
+      await tailRead.catch(() => undefined); // settle it before the file is closed
+      throw error;
+    }
+    const tail = await tailRead;
     const trailer = parseTrailer(tail);
 
     const location = await locateVideo(file, fileLength, xmp.items, xmp.tags, trailer?.liveSize);

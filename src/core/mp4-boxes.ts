@@ -84,6 +84,8 @@ export function validMp4End(bytes: Uint8Array): number {
 /** True when an MP4 file-type box header starts at `offset` (its size is not looked at). */
 export async function hasFtyp(file: RandomAccessReader, offset: number): Promise<boolean> {
   if (offset < 0 || offset + 8 > file.size) return false;
-  const type = await file.read(offset + 4, 4);
-  return type.length === 4 && BoxHeader.isFtyp(type, 0);
+  // The whole header is read (not only its type) so that the box walk that follows finds it
+  // in the same cached window.
+  const header = await file.read(offset, 8);
+  return header.length === 8 && BoxHeader.isFtyp(header, 4);
 }

@@ -60,21 +60,30 @@ export class BlobReader implements RandomAccessFile {
   async close(): Promise<void> {}
 }
 
-const defaultBlockSize = 64 * 1024;
-const defaultMaxBlocks = 8;
+const defaultWindowSize = 64 * 1024;
+const defaultMaxWindows = 8;
+
+interface Window {
+  readonly start: number;
+  readonly end: number;
+  readonly bytes: Promise<Uint8Array>;
+}
 
 /**
  * Serves the detector's many small reads (4-byte segment headers, 16-byte box headers) from a
- * few aligned blocks, so that a typical file costs a handful of reads of the source. Reads of
- * at least one block pass straight through. At most `maxBlocks` blocks are held.
+ * few windows of the source, so that a typical file costs a handful of reads. A miss loads
+ * the window that starts at the read (or, near the end, the source's last window); reads of
+ * at least a window pass straight through. Concurrent reads of one window share one load,
+ * so a caller may start the read of the file's end while it walks the head. At most
+ * `maxWindows` windows are held.
  */
 export class BlockCacheReader implements RandomAccessFile {
-  private readonly blocks = new Map<number, Uint8Array>();
+  private windows: Window[] = [];
 
   constructor(
     private readonly source: RandomAccessReader & Partial<Pick<RandomAccessFile, 'close'>>,
-    private readonly blockSize = defaultBlockSize,
-    private readonly maxBlocks = defaultMaxBlocks,
+    private readonly windowSize = defaultWindowSize,
+    private readonly maxWindows = defaultMaxWindows,
   ) {}
 
   get size(): number {
@@ -85,50 +94,34 @@ export class BlockCacheReader implements RandomAccessFile {
     const size = this.source.size;
     if (position < 0 || position >= size || length <= 0) return new Uint8Array(0);
     const end = Math.min(size, position + length);
-    if (end - position >= this.blockSize) return this.source.read(position, end - position);
-
-    const firstBlock = Math.floor(position / this.blockSize);
-    const lastBlock = Math.floor((end - 1) / this.blockSize);
-    if (firstBlock === lastBlock) {
-      const block = await this.block(firstBlock);
-      const from = position - firstBlock * this.blockSize;
-      return block.subarray(from, Math.min(block.length, from + (end - position)));
-    }
-    const out = new Uint8Array(end - position);
-    let filled = 0;
-    for (let index = firstBlock; index <= lastBlock; index++) {
-      const block = await this.block(index);
-      const blockStart = index * this.blockSize;
-      const from = Math.max(position, blockStart) - blockStart;
-      const to = Math.min(end - blockStart, block.length);
-      if (to <= from) break;
-      out.set(block.subarray(from, to), filled);
-      filled += to - from;
-      if (to < Math.min(end - blockStart, this.blockSize)) break; // the source ended early
-    }
-    return filled === out.length ? out : out.subarray(0, filled);
+    if (end - position >= this.windowSize) return this.source.read(position, end - position);
+    const window = this.windowFor(position, end);
+    const bytes = await window.bytes;
+    const from = position - window.start;
+    return bytes.subarray(from, Math.min(bytes.length, end - window.start));
   }
 
   async close(): Promise<void> {
-    this.blocks.clear();
+    this.windows = [];
     await this.source.close?.();
   }
 
-  private async block(index: number): Promise<Uint8Array> {
-    const cached = this.blocks.get(index);
-    if (cached) {
-      // Keep the most recently used blocks at the end of the map's order.
-      this.blocks.delete(index);
-      this.blocks.set(index, cached);
-      return cached;
+  private windowFor(position: number, end: number): Window {
+    const index = this.windows.findIndex((w) => w.start <= position && end <= w.end);
+    if (index >= 0) {
+      const hit = this.windows[index];
+      // The most recently used window moves to the end; the first one is evicted.
+      this.windows.splice(index, 1);
+      this.windows.push(hit);
+      return hit;
     }
-    const bytes = await this.source.read(index * this.blockSize, this.blockSize);
-    if (this.blocks.size >= this.maxBlocks) {
-      const oldest = this.blocks.keys().next().value;
-      if (oldest !== undefined) this.blocks.delete(oldest);
-    }
-    this.blocks.set(index, bytes);
-    return bytes;
+    const size = this.source.size;
+    const start = Math.max(0, Math.min(position, size - this.windowSize));
+    const windowEnd = Math.min(size, start + this.windowSize);
+    const window = { start, end: windowEnd, bytes: this.source.read(start, windowEnd - start) };
+    if (this.windows.length >= this.maxWindows) this.windows.shift();
+    this.windows.push(window);
+    return window;
   }
 }
 

@@ -1,0 +1,121 @@
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, open, readdir, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { MotionPhotoParser } from '../src/core/motion-photo-parser.js';
+import { nodeFiles } from '../src/utils/node-file.js';
+import { forEachInOrder } from '../src/cli/files.js';
+import {
+  exifApp1,
+  layoutSamples,
+  realFixtures,
+  stillJpeg,
+  withSegments,
+} from '../test/helpers/motion-photos.js';
+import { bestOf, ms, ratio, type Benchmark } from './harness.js';
+
+const run = promisify(execFile);
+const edge = 64 * 1024;
+
+async function realSamples(): Promise<string[]> {
+  const found: string[] = [];
+  for (const vendor of await readdir(realFixtures, { withFileTypes: true })) {
+    if (!vendor.isDirectory()) continue;
+    for (const name of await readdir(join(realFixtures, vendor.name))) {
+      if (/\.jpe?g$/i.test(name)) found.push(join(realFixtures, vendor.name, name));
+    }
+  }
+  return found.sort();
+}
+
+/** At least 2,000 JPEGs: copies of the real samples and built files, motion and still mixed. */
+async function buildFolder(directory: string): Promise<string[]> {
+  await mkdir(directory, { recursive: true });
+  const files: string[] = [];
+  const samples = await realSamples();
+  for (const [index, sample] of samples.entries()) {
+    const copies = (await stat(sample)).size < 512 * 1024 ? 10 : 3;
+    for (let copy = 0; copy < copies; copy++) {
+      const target = join(directory, `real-${index}-${copy}.jpg`);
+      await copyFile(sample, target);
+      files.push(target);
+    }
+  }
+  const built = Object.values(layoutSamples()).map((sample) => sample.bytes);
+  built.push(withSegments(stillJpeg, exifApp1({ make: 'Canon', model: 'EOS R6' })), stillJpeg);
+  for (let i = 0; files.length < 2000; i++) {
+    const target = join(directory, `built-${i}.jpg`);
+    await writeFile(target, built[i % built.length]!);
+    files.push(target);
+  }
+  return files;
+}
+
+/** What any detector must at least do: open, measure, read both ends, close. */
+async function readEnds(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const buffer = new Uint8Array(edge);
+    await handle.read(buffer, 0, Math.min(edge, size), 0);
+    await handle.read(buffer, 0, Math.min(edge, size), Math.max(0, size - edge));
+  } finally {
+    await handle.close();
+  }
+}
+
+async function hasExiftool(): Promise<boolean> {
+  try {
+    await run('exiftool', ['-ver']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const detectBenchmark: Benchmark = {
+  name: 'detect',
+  description: 'motion photo detection over 2,000 JPEGs against reading their ends, and exiftool',
+  async run({ workDir, report }) {
+    const folder = join(workDir, 'gallery');
+    const files = await buildFolder(folder);
+    let found = 0;
+    const sequential = await bestOf(3, async () => {
+      found = 0;
+      for (const path of files) {
+        if ((await MotionPhotoParser.detectFile(path, nodeFiles)).videoOffset !== undefined)
+          found++;
+      }
+    });
+    const baseline = await bestOf(3, async () => {
+      for (const path of files) await readEnds(path);
+    });
+    const concurrent = await bestOf(3, () =>
+      forEachInOrder(
+        files,
+        8,
+        (path) => MotionPhotoParser.detectFile(path, nodeFiles),
+        () => {},
+      ),
+    );
+    report(`${files.length} files, ${found} motion photos`);
+    report(`baseline (open, read first and last 64 KiB, close): ${ms(baseline)}`);
+    report(
+      `ours, sequential: ${ms(sequential)}  ratio ours/baseline ${ratio(sequential, baseline)} (target ≤ 1.50×)`,
+    );
+    report(`ours, 8 at once (lumigrove detect): ${ms(concurrent)}`);
+    if (await hasExiftool()) {
+      const exiftool = await bestOf(0, () =>
+        run('exiftool', ['-fast2', '-j', '-q', '-r', folder], {
+          maxBuffer: 512 * 1024 * 1024,
+        }).catch(() => undefined),
+      );
+      report(
+        `exiftool -fast2 -j: ${ms(exiftool)}  ratio exiftool/ours ${ratio(exiftool, sequential)} (target ≥ 20×)`,
+      );
+    } else {
+      report('exiftool not installed: skipped');
+    }
+  },
+};

@@ -1,0 +1,28 @@
+// npm run bench [-- NAME…]: runs the named benchmarks (all by default).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Benchmark } from './harness.js';
+import { detectBenchmark } from './detect.js';
+
+const benchmarks: readonly Benchmark[] = [detectBenchmark];
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !benchmarks.some((b) => b.name === name));
+if (unknown.length > 0) {
+  console.error(
+    `unknown benchmark: ${unknown.join(', ')}; known: ${benchmarks.map((b) => b.name).join(', ')}`,
+  );
+  process.exit(2);
+}
+
+for (const benchmark of benchmarks) {
+  if (wanted.length > 0 && !wanted.includes(benchmark.name)) continue;
+  console.log(`\n## ${benchmark.name}: ${benchmark.description}`);
+  const workDir = await mkdtemp(join(tmpdir(), `lumigrove-bench-${benchmark.name}-`));
+  try {
+    await benchmark.run({ workDir, report: (line) => console.log(`  ${line}`) });
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { XmpParser, type App1Segment } from '../../src/core/xmp-parser.js';
+import { ascii, concat, containerXmp, ns, segment, xmpApp1 } from '../helpers/motion-photos.js';
+
+const at = (bytes: Uint8Array, start = 100): App1Segment => ({ bytes, start });
+const description = (declarations: string, attributes: string, body = '') =>
+  `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF><rdf:Description ${declarations} ${attributes}>${body}</rdf:Description></rdf:RDF></x:xmpmeta>`;
+
+describe('XmpParser.parseApp1Segments', () => {
+  it('reads tags, container items and the segment with its flags', () => {
+    const bytes = xmpApp1(containerXmp({ videoLength: 4242 }));
+    const result = XmpParser.parseApp1Segments([at(bytes, 20)]);
+    expect(result.tags.get('GCamera:MotionPhoto')).toBe('1');
+    expect(result.tags.get('GCamera:MotionPhotoPresentationTimestampUs')).toBe('250000');
+    expect(result.items.map(String)).toEqual([
+      'Item(mime: image/jpeg, semantic: Primary, length: 0)',
+      'Item(mime: video/mp4, semantic: MotionPhoto, length: 4242)',
+    ]);
+    // Item attributes land in the tag map too, the last occurrence winning.
+    expect(result.tags.get('Item:Length')).toBe('4242');
+    expect(result.segments).toEqual([
+      { start: 20, end: 20 + bytes.length, hasMotionMarker: true, hasContainerDirectory: true },
+    ]);
+    expect([...result.tags.keys()]).not.toContain('xmlns:GCamera');
+  });
+
+  it.each([
+    [
+      'the prefixes a Pixel 3a XL writes',
+      { camera: 'Camera', container: 'Container', item: 'Item' },
+    ],
+    ['GContainer prefixes', { camera: 'GCamera', container: 'GContainer', item: 'GContainerItem' }],
+    ['arbitrary prefixes', { camera: 'cam', container: 'dir', item: 'it' }],
+  ])('resolves %s through their namespace declarations', (_name, prefixes) => {
+    const result = XmpParser.parseApp1Segments([
+      at(xmpApp1(containerXmp({ videoLength: 77, prefixes }))),
+    ]);
+    expect(result.tags.get('GCamera:MotionPhoto')).toBe('1');
+    expect(result.items.map((item) => [item.semantic, item.length])).toEqual([
+      ['Primary', '0'],
+      ['MotionPhoto', '77'],
+    ]);
+    expect(result.segments[0]).toMatchObject({
+      hasMotionMarker: true,
+      hasContainerDirectory: true,
+    });
+  });
+
+  it('keeps standard prefixes that are not declared, exactly as written', () => {
+    const text = description('', 'Camera:MotionPhoto="1" OpCamera:VideoLength="9" foo:Bar="2"');
+    const result = XmpParser.parseApp1Segments([at(xmpApp1(text))]);
+    expect([...result.tags]).toEqual([
+      ['Camera:MotionPhoto', '1'],
+      ['OpCamera:VideoLength', '9'],
+    ]);
+  });
+
+  it('reads attributes only: element content and items with a closing tag are not collected', () => {
+    const text = description(
+      `xmlns:GCamera="${ns.camera}" xmlns:Container="${ns.container}" xmlns:Item="${ns.item}"`,
+      '',
+      '<GCamera:MicroVideoOffset>1234</GCamera:MicroVideoOffset>' +
+        '<Container:Directory><rdf:Seq><rdf:li><Container:Item Item:Mime="video/mp4" Item:Length="5"></Container:Item></rdf:li></rdf:Seq></Container:Directory>',
+    );
+    const result = XmpParser.parseApp1Segments([at(xmpApp1(text))]);
+    expect(result.tags.has('GCamera:MicroVideoOffset')).toBe(false);
+    expect(result.items).toEqual([]);
+    expect(result.tags.get('Item:Length')).toBe('5');
+  });
+
+  it('keeps the later value of a tag set in two segments, and both segments with their own flags', () => {
+    const first = xmpApp1(
+      description(`xmlns:GCamera="${ns.camera}"`, 'GCamera:MotionPhoto="0" GCamera:A="a"'),
+    );
+    const second = xmpApp1(description('', 'hdrgm:Version="1.0" GCamera:MotionPhoto="1"'));
+    const result = XmpParser.parseApp1Segments([at(first, 10), at(second, 500)]);
+    expect([...result.tags]).toEqual([
+      ['GCamera:MotionPhoto', '1'],
+      ['GCamera:A', 'a'],
+      ['hdrgm:Version', '1.0'],
+    ]);
+    expect(
+      result.segments.map((s) => [s.start, s.hasMotionMarker, s.hasContainerDirectory]),
+    ).toEqual([
+      [10, true, false],
+      [500, true, false],
+    ]);
+  });
+
+  it('ignores APP1 segments that are not XMP or are malformed', () => {
+    const exif = segment(0xe1, concat(ascii('Exif\0\0'), ascii('MM\0*GCamera:MotionPhoto="1"')));
+    const extended = segment(
+      0xe1,
+      ascii('http://ns.adobe.com/xmp/extension/\0GCamera:MotionPhoto="1"'),
+    );
+    const shortLength = xmpApp1(description('', 'GCamera:MotionPhoto="1"'));
+    shortLength[2] = 0xff; // length field past the bytes
+    const app2 = xmpApp1(description('', 'GCamera:MotionPhoto="1"'));
+    app2[1] = 0xe2;
+    const result = XmpParser.parseApp1Segments([
+      at(exif),
+      at(extended),
+      at(shortLength),
+      at(app2),
+      at(new Uint8Array([0xff])),
+    ]);
+    expect(result).toEqual({ tags: new Map(), items: [], segments: [] });
+  });
+
+  it('decodes malformed UTF-8 with replacement characters instead of failing', () => {
+    const text = concat(
+      ascii('http://ns.adobe.com/xap/1.0/\0'),
+      ascii('Lumigrove:Note="a'),
+      new Uint8Array([0xc3, 0x28, 0xff]),
+      ascii('b" GCamera:MotionPhoto="1"'),
+    );
+    const result = XmpParser.parseApp1Segments([at(segment(0xe1, text))]);
+    expect(result.tags.get('Lumigrove:Note')).toBe('a\ufffd(\ufffdb');
+    expect(result.tags.get('GCamera:MotionPhoto')).toBe('1');
+  });
+});
