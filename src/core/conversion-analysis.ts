@@ -1,0 +1,93 @@
+import { StateError } from './errors.js';
+import { JpegMarker, SegmentHeader } from './jpeg-metadata.js';
+import type { MotionPhotoInfo } from './motion-photo.js';
+import { scanMp4End } from './mp4-boxes.js';
+import { BlockCacheReader, type FileOpener, type RandomAccessReader } from './reader.js';
+
+/** The end-of-image scan reads the entropy-coded data in pieces of this size. */
+export const scanChunkSize = 1024 * 1024;
+
+/**
+ * Offset of the first byte of entropy-coded data: just past the first start-of-scan
+ * segment's header, found by walking the marker segments by their lengths (so a thumbnail
+ * inside APP1 is never mistaken for the image); −1 when it does not lie before `limit`.
+ */
+export async function findJpegSosPayload(file: RandomAccessReader, limit: number): Promise<number> {
+  if (limit < 4) return -1;
+  const soi = await file.read(0, 2);
+  if (soi.length < 2 || soi[0] !== 0xff || soi[1] !== JpegMarker.soi) return -1;
+  let position = 2;
+  while (position + 4 <= limit) {
+    const header = SegmentHeader.get(await file.read(position, 4), 0);
+    if (!header || header.marker === JpegMarker.eoi || header.length < 2) return -1;
+    const next = position + 2 + header.length;
+    if (next > limit) return -1;
+    if (header.marker === JpegMarker.sos) return next;
+    position = next;
+  }
+  return -1;
+}
+
+/**
+ * Offset just past the first 0xFF 0xD9 in the entropy-coded data from `start`, wholly before
+ * `limit`; stuffed bytes and restart markers pass, runs of 0xFF fill bytes do not hide it.
+ * −1 when there is none.
+ */
+export async function scanJpegEoi(
+  file: RandomAccessReader,
+  limit: number,
+  start: number,
+): Promise<number> {
+  if (start < 0 || start >= limit) return -1;
+  let afterFf = false;
+  let position = start;
+  while (position < limit) {
+    const chunk = await file.read(position, Math.min(limit - position, scanChunkSize));
+    if (chunk.length === 0) return -1;
+    for (let i = 0; i < chunk.length; i++) {
+      const x = chunk[i];
+      if (afterFf) {
+        if (x === JpegMarker.eoi) return position + i + 1;
+        afterFf = x === 0xff;
+      } else {
+        afterFf = x === 0xff;
+      }
+    }
+    position += chunk.length;
+  }
+  return -1;
+}
+
+/**
+ * Measures the file behind `info` as it is now: where the primary image ends, and where the
+ * video ends. The result is the record with `eoi`, `size` and `videoEnd` filled in; every way
+ * it cannot be converted losslessly fails with a state error. The file is opened once, for
+ * reading, and closed on every way out.
+ */
+export async function analyzeForConversion(
+  info: MotionPhotoInfo,
+  files: FileOpener,
+): Promise<MotionPhotoInfo> {
+  const videoOffset = info.videoOffset;
+  if (videoOffset === undefined) {
+    throw new StateError('源文件不是可识别的动态照片（缺少视频偏移）');
+  }
+  const file = new BlockCacheReader(await files.open(info.path));
+  try {
+    const length = file.size;
+    if (videoOffset <= 0 || videoOffset > length) throw new StateError('动态照片的视频起点无效');
+    const scanStart = await findJpegSosPayload(file, videoOffset);
+    if (scanStart < 0) throw new StateError('未能定位 JPEG 图像数据，源文件可能已损坏');
+    const imageEnd = await scanJpegEoi(file, videoOffset, scanStart);
+    if (imageEnd < 2 || imageEnd > videoOffset) {
+      throw new StateError('未能定位 JPEG 主图结束位置，源文件可能已损坏');
+    }
+    const videoEnd = (await scanMp4End(file, videoOffset, length)) ?? info.videoEnd ?? info.size;
+    if (!(videoOffset < videoEnd && videoEnd <= length)) {
+      throw new StateError('动态照片的视频结束位置无效');
+    }
+    return info.copyWith(length, imageEnd, videoEnd);
+  } finally {
+    await file.close();
+  }
+}
