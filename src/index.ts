@@ -5,3 +5,6 @@ export type { LivePhotoEntry } from './models/live-photo-entry.js';
 export { nodeFiles, NodeRandomAccessFile } from './utils/node-file.js';
 export { FileIo, copyChunkSize } from './utils/file-io.js';
 export { VideoExtractor } from './utils/video-extractor.js';
+export { nodeOutputs, NodeByteSink } from './utils/node-output.js';
+export { ConversionService } from './services/conversion-service.js';
+export type { PreparedConversionSource } from './services/conversion-service.js';

@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 import { errorText } from '../core/errors.js';
 import { UsageError, writeLine, type Command, type CommandIo } from './command.js';
+import { convertCommand } from './commands/convert.js';
 import { detectCommand } from './commands/detect.js';
 import { extractCommand } from './commands/extract.js';
 
-const commands: readonly Command[] = [detectCommand, extractCommand];
+const commands: readonly Command[] = [detectCommand, extractCommand, convertCommand];
 
 function usage(): string {
   const width = Math.max(...commands.map((command) => command.name.length));

@@ -1,0 +1,65 @@
+import { MotionPhotoParser } from '../core/motion-photo-parser.js';
+import type { MotionPhotoInfo } from '../core/motion-photo.js';
+import { TargetFormat } from '../core/target-format.js';
+import { TargetWriter } from '../core/target-writer.js';
+import { StateError } from '../core/errors.js';
+import type { LivePhotoEntry } from '../models/live-photo-entry.js';
+import { mediaFileName } from '../models/media-item.js';
+import { nodeFiles } from '../utils/node-file.js';
+import { nodeOutputs } from '../utils/node-output.js';
+
+/** The input of one conversion: the source's path and its freshly analysed record. */
+export interface PreparedConversionSource {
+  readonly path: string;
+  readonly info: MotionPhotoInfo;
+}
+
+/** The one way in for converting a motion photo into another vendor's layout. */
+export const ConversionService = {
+  /** Analyses the entry's file as it is now; fails when the entry has no record. */
+  async prepareSource(entry: LivePhotoEntry): Promise<PreparedConversionSource> {
+    if (entry.info === undefined) {
+      throw new StateError('源文件不是可识别的动态照片（缺少视频偏移）');
+    }
+    const info = await MotionPhotoParser.analyzeForConversion(entry.info, nodeFiles);
+    return { path: info.path, info };
+  },
+
+  /** Writes the prepared source in the layout of `target` to `outputPath`. */
+  async convertToFile(
+    source: PreparedConversionSource,
+    outputPath: string,
+    target: TargetFormat,
+  ): Promise<void> {
+    await TargetWriter.convertToFile(source.info, outputPath, source.path, target, {
+      files: nodeFiles,
+      outputs: nodeOutputs,
+    });
+  },
+
+  isStable(target: TargetFormat): boolean {
+    return TargetFormat.isStable(target);
+  },
+
+  /** The gallery file name without its extension; a leading dot does not start one. */
+  defaultStem(entry: LivePhotoEntry): string {
+    const name = mediaFileName(entry.item.path);
+    const dot = name.lastIndexOf('.');
+    return dot > 0 ? name.slice(0, dot) : name;
+  },
+
+  /**
+   * The stem a converted file is saved under: trimmed, one .jpg/.jpeg removed, never empty.
+   * The stem is typed by the user and names a file in the album, so it can never name a
+   * folder: path separators and control characters become "_".
+   */
+  _normalizeStem(text: string, now: () => number = Date.now): string {
+    // eslint-disable-next-line no-control-regex
+    const trimmed = text.trim().replace(/[/\\\u0000-\u001f]/g, '_');
+    const lower = trimmed.toLowerCase();
+    let stem = trimmed;
+    if (lower.endsWith('.jpeg')) stem = trimmed.slice(0, -5);
+    else if (lower.endsWith('.jpg')) stem = trimmed.slice(0, -4);
+    return stem !== '' ? stem : `lumigrove_${now()}`;
+  },
+};
