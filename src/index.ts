@@ -8,3 +8,11 @@ export { VideoExtractor } from './utils/video-extractor.js';
 export { nodeOutputs, NodeByteSink } from './utils/node-output.js';
 export { ConversionService } from './services/conversion-service.js';
 export type { PreparedConversionSource } from './services/conversion-service.js';
+export type { MethodChannel } from './platform/method-channel.js';
+export {
+  NotImplementedError,
+  mediaChannelName,
+  updateChannelName,
+} from './platform/method-channel.js';
+export { MediaScanService } from './platform/media-scan.js';
+export { AppUpdateChannel } from './platform/app-update-channel.js';
