@@ -1,8 +1,56 @@
-import type { MotionPhotoInfo } from '../core/motion-photo.js';
+import type { DeviceBrand } from '../core/brand.js';
+import {
+  LivePhotoFormat,
+  MotionPhotoInfo,
+  type LivePhotoFormat as Format,
+  type MotionPhotoCacheJson,
+} from '../core/motion-photo.js';
 import type { MediaItem } from './media-item.js';
 
-/** A gallery image paired with what detection found in it. */
+/** A gallery image paired with what detection found in it. Immutable, shared freely. */
 export interface LivePhotoEntry {
   readonly item: MediaItem;
   readonly info?: MotionPhotoInfo | undefined;
+}
+
+/** The form the command line and the app's API carry: the item and the record's cache form. */
+export interface LivePhotoEntryJson {
+  item: MediaItem;
+  info: MotionPhotoCacheJson | null;
+}
+
+const supportedBrands: Record<Format, readonly DeviceBrand[]> = {
+  googleMotionPhoto: ['other', 'xiaomi'],
+  oppo: ['oppo'],
+  vivo: ['vivo'],
+  xiaomi: ['xiaomi'],
+  honorHuaweiOld: ['honor', 'huawei'],
+  unknown: [],
+};
+
+/** The file itself holds both the still and the video. */
+export function isSingleFile(entry: LivePhotoEntry): boolean {
+  return entry.info?.videoOffset !== undefined;
+}
+
+/** The format as shown to the user; "普通照片" without a video. */
+export function formatLabel(entry: LivePhotoEntry): string {
+  return entry.info && isSingleFile(entry) ? LivePhotoFormat.label(entry.info.format) : '普通照片';
+}
+
+/** Whether the phone's own gallery, on a phone of `brand`, shows the entry as a motion photo. */
+export function isEntrySupportedOnDevice(entry: LivePhotoEntry, brand: DeviceBrand): boolean {
+  if (!entry.info || !isSingleFile(entry)) return false;
+  return supportedBrands[entry.info.format].includes(brand);
+}
+
+export function entryToJson(entry: LivePhotoEntry): LivePhotoEntryJson {
+  return { item: { ...entry.item }, info: entry.info?.toCacheJson() ?? null };
+}
+
+export function entryFromJson(json: { item: MediaItem; info?: unknown }): LivePhotoEntry {
+  return {
+    item: json.item,
+    info: json.info == null ? undefined : MotionPhotoInfo.fromCacheJson(json.info),
+  };
 }

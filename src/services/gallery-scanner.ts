@@ -1,0 +1,132 @@
+import { BrandDetector, type DeviceBrand } from '../core/brand.js';
+import { StateError, errorText } from '../core/errors.js';
+import { LivePhotoFormat, type MotionPhotoInfo } from '../core/motion-photo.js';
+import { MotionPhotoParser } from '../core/motion-photo-parser.js';
+import type { FileOpener } from '../core/reader.js';
+import type { LivePhotoEntry } from '../models/live-photo-entry.js';
+import { mediaFileName, type MediaItem } from '../models/media-item.js';
+import { log } from '../utils/log.js';
+import { ScanCacheEntry, type ScanCache, type ScanCacheMap } from '../utils/scan-cache.js';
+
+export interface GalleryScanProgress {
+  readonly processed: number;
+  readonly total: number;
+  readonly found: number;
+}
+
+export interface GalleryScanResult {
+  readonly brand: DeviceBrand;
+  readonly entries: LivePhotoEntry[];
+}
+
+/** The host calls a scan needs. */
+export interface ScanMedia {
+  getDeviceBrand(): Promise<string>;
+  hasMediaPermission(): Promise<boolean>;
+  requestMediaPermissions(): Promise<void>;
+  scanImages(): Promise<MediaItem[]>;
+}
+
+/** Images examined ahead of the one being reported; reports stay in the host's order. */
+const lookahead = 4;
+
+type Examination = { info: MotionPhotoInfo } | { error: unknown };
+
+/** Turns the gallery into the list of its motion photos, reusing the scan cache. */
+export class GalleryScanner {
+  constructor(
+    private readonly media: ScanMedia,
+    private readonly cache: ScanCache,
+    private readonly files: FileOpener,
+  ) {}
+
+  async scan(
+    force: boolean,
+    onProgress: (progress: GalleryScanProgress) => void,
+  ): Promise<GalleryScanResult> {
+    log(`开始扫描（force=${force}）`);
+    const brand = BrandDetector.fromManufacturer(await this.media.getDeviceBrand());
+    if (!(await this.media.hasMediaPermission())) {
+      log('未授权，请求媒体权限');
+      await this.media.requestMediaPermissions();
+      if (!(await this.media.hasMediaPermission())) {
+        log('媒体权限被拒绝');
+        throw new StateError('未授予相册读取权限，请在系统设置中授权后重试');
+      }
+    }
+    const items = await this.media.scanImages();
+    log(`相册图片总数: ${items.length}`);
+    const oldCache: ScanCacheMap = force ? new Map() : await this.cache.load();
+    log(`缓存条目: ${oldCache.size}`);
+
+    const entries: LivePhotoEntry[] = [];
+    const newCache: ScanCacheMap = new Map();
+    let hits = 0;
+    onProgress({ processed: 0, total: items.length, found: 0 });
+
+    const cached = items.map((item) => {
+      const entry = oldCache.get(item.path);
+      return entry && entry.size === item.size && entry.modified === item.modified
+        ? entry
+        : undefined;
+    });
+    const examinations = new Map<number, Promise<Examination>>();
+    let nextToStart = 0;
+    const startExaminations = (upTo: number) => {
+      for (; nextToStart < Math.min(items.length, upTo); nextToStart++) {
+        const item = items[nextToStart];
+        if (item && !cached[nextToStart]) examinations.set(nextToStart, this.examine(item.path));
+      }
+    };
+
+    for (const [index, item] of items.entries()) {
+      const hit = cached[index];
+      if (hit) {
+        if (hit.info) entries.push({ item, info: hit.info });
+        newCache.set(item.path, hit);
+        hits++;
+      } else {
+        startExaminations(index + 1 + lookahead);
+        const outcome = await (examinations.get(index) ?? this.examine(item.path));
+        examinations.delete(index);
+        this.record(item, outcome, entries, newCache);
+      }
+      onProgress({ processed: index + 1, total: items.length, found: entries.length });
+    }
+
+    await this.cache.save(newCache);
+    log(`扫描完成：命中缓存 ${hits}，共发现 ${entries.length} 条动态照片`);
+    return { brand, entries };
+  }
+
+  private async examine(path: string): Promise<Examination> {
+    try {
+      return { info: await MotionPhotoParser.detectFile(path, this.files) };
+    } catch (error) {
+      return { error };
+    }
+  }
+
+  private record(
+    item: MediaItem,
+    outcome: Examination,
+    entries: LivePhotoEntry[],
+    cache: ScanCacheMap,
+  ): void {
+    if ('error' in outcome) {
+      log(`跳过 ${mediaFileName(item.path)}: ${errorText(outcome.error)}`);
+      cache.set(item.path, new ScanCacheEntry(item.size, item.modified));
+      return;
+    }
+    const info = outcome.info;
+    if (info.videoOffset === undefined) {
+      cache.set(item.path, new ScanCacheEntry(item.size, item.modified));
+      return;
+    }
+    entries.push({ item, info });
+    cache.set(item.path, new ScanCacheEntry(item.size, item.modified, info));
+    log(
+      `动态照片: ${mediaFileName(item.path)} 偏移=${info.videoOffset} 方法=${info.method} 格式=${LivePhotoFormat.text(info.format)}`,
+    );
+  }
+}

@@ -1,0 +1,100 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { errorText } from '../core/errors.js';
+import { MotionPhotoInfo, requireInteger, requireObject } from '../core/motion-photo.js';
+import type { AppDirectories } from './app-directories.js';
+import { log } from './log.js';
+import { writeAtomically } from './preferences.js';
+
+/** The version is part of the file name; files of other versions are never read or removed. */
+export const scanCacheVersion = 6;
+
+/** What the last scan found for one gallery path, with the gallery's size and time then. */
+export class ScanCacheEntry {
+  constructor(
+    readonly size: number,
+    readonly modified: number,
+    readonly info?: MotionPhotoInfo,
+  ) {}
+
+  toJson(): {
+    size: number;
+    modified: number;
+    info: ReturnType<MotionPhotoInfo['toCacheJson']> | null;
+  } {
+    return { size: this.size, modified: this.modified, info: this.info?.toCacheJson() ?? null };
+  }
+
+  static fromJson(json: unknown): ScanCacheEntry {
+    const map = requireObject(json, 'entry');
+    const info = map['info'];
+    return new ScanCacheEntry(
+      requireInteger(map, 'size'),
+      requireInteger(map, 'modified'),
+      info == null ? undefined : MotionPhotoInfo.fromCacheJson(requireObject(info, 'info')),
+    );
+  }
+}
+
+export type ScanCacheMap = Map<string, ScanCacheEntry>;
+
+const decoder = new TextDecoder('utf-8', { fatal: false });
+
+/**
+ * The scan cache: one JSON file in the application-support directory, read at the start of a
+ * scan and rewritten whole at its end. A pure optimisation: a missing or unreadable cache
+ * only makes the next scan slower.
+ */
+export class ScanCache {
+  constructor(private readonly directories: AppDirectories) {}
+
+  async file(): Promise<string> {
+    return `${await this.directories.applicationSupport()}/scan_cache_v${scanCacheVersion}.json`;
+  }
+
+  /** Never fails: any failure gives an empty cache, with a log line. */
+  async load(): Promise<ScanCacheMap> {
+    try {
+      return await ScanCache.loadFrom(await this.file());
+    } catch (error) {
+      log(`读取扫描缓存失败（忽略）: ${errorText(error)}`);
+      return new Map();
+    }
+  }
+
+  /** Never fails: a failure is logged and the scan's result stands. */
+  async save(map: ScanCacheMap): Promise<void> {
+    try {
+      await mkdir(await this.directories.applicationSupport(), { recursive: true });
+      await ScanCache.saveTo(map, await this.file());
+    } catch (error) {
+      log(`写入扫描缓存失败（忽略）: ${errorText(error)}`);
+    }
+  }
+
+  /** A missing file is an empty cache; one bad member discards the whole file. */
+  static async loadFrom(file: string): Promise<ScanCacheMap> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw error;
+    }
+    const json = requireObject(JSON.parse(decoder.decode(bytes)), 'cache');
+    const map: ScanCacheMap = new Map();
+    for (const [path, entry] of Object.entries(json)) map.set(path, ScanCacheEntry.fromJson(entry));
+    return map;
+  }
+
+  /**
+   * Writes the map compactly, members in map order. The file is replaced through a temporary
+   * file and a rename, so a crash while writing keeps the previous cache whole.
+   */
+  static async saveTo(map: ScanCacheMap, file: string): Promise<void> {
+    const members: string[] = [];
+    for (const [path, entry] of map) {
+      members.push(`${JSON.stringify(path)}:${JSON.stringify(entry.toJson())}`);
+    }
+    await writeAtomically(file, `{${members.join(',')}}`);
+  }
+}

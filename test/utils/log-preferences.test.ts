@@ -1,0 +1,148 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, writeFile, stat, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { StateError } from '../../src/core/errors.js';
+import type { AppDirectories } from '../../src/utils/app-directories.js';
+import { NodeAppDirectories } from '../../src/utils/app-directories.js';
+import {
+  clearLog,
+  configureLog,
+  flushLog,
+  log,
+  logFilePath,
+  timestamp,
+} from '../../src/utils/log.js';
+import { JsonFilePreferences } from '../../src/utils/preferences.js';
+
+describe('log', () => {
+  let dir = '';
+  let consoleLines: string[] = [];
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'lumigrove-log-'));
+    consoleLines = [];
+    configureLog({
+      directories: new NodeAppDirectories({ dataDir: dir }),
+      console: (line) => consoleLines.push(line),
+    });
+  });
+
+  it('tags every message on the console and appends timestamped lines to lumigrove.log', async () => {
+    const path = `${dir}/lumigrove.log`;
+    await writeFile(path, 'earlier run\n');
+    log('App 启动');
+    log('第二行\n续行');
+    await flushLog();
+    expect(consoleLines).toEqual(['[lumigrove] App 启动', '[lumigrove] 第二行\n续行']);
+    const lines = (await readFile(path, 'utf8')).split('\n');
+    expect(lines[0]).toBe('earlier run');
+    expect(lines[1]).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})? \[lumigrove\] (App 启动|第二行)$/,
+    );
+    expect(lines).toHaveLength(5);
+    expect(await logFilePath()).toBe(path);
+  });
+
+  it('replaces unpaired surrogates with U+FFFD on the console and in the file', async () => {
+    log('bad \ud800 text');
+    await flushLog();
+    expect(consoleLines).toEqual(['[lumigrove] bad \ufffd text']);
+    expect(await readFile(`${dir}/lumigrove.log`, 'utf8')).toContain(
+      '[lumigrove] bad \ufffd text\n',
+    );
+  });
+
+  it.each([
+    [Date.UTC(2025, 2, 14, 9, 26, 53, 589) * 1000 + 793, /\.589793$/],
+    [Date.UTC(2025, 2, 14, 9, 26, 53, 589) * 1000, /:53\.589$/],
+    [Date.UTC(2025, 0, 2, 3, 4, 5, 6) * 1000 + 1, /\.006001$/],
+  ])(
+    'formats the local time %s with microseconds only when they are not zero',
+    (micros, ending) => {
+      const text = timestamp(micros);
+      expect(text).toMatch(ending);
+      const local = new Date(micros / 1000);
+      expect(text.slice(0, 19)).toBe(
+        `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}T${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}:${String(local.getSeconds()).padStart(2, '0')}`,
+      );
+    },
+  );
+
+  it('clears an existing file to empty and creates nothing when there is none', async () => {
+    await clearLog();
+    await expect(readdir(dir)).resolves.toEqual([]);
+    log('x');
+    await flushLog();
+    await clearLog();
+    expect((await stat(`${dir}/lumigrove.log`)).size).toBe(0);
+  });
+
+  it('still prints when the directory cannot be obtained, and has no path then', async () => {
+    const broken: AppDirectories = {
+      applicationSupport: () => Promise.reject(new Error('no directory')),
+      temporary: () => Promise.reject(new Error('no directory')),
+    };
+    configureLog({ directories: broken });
+    log('still shown');
+    await flushLog();
+    expect(consoleLines).toEqual(['[lumigrove] still shown']);
+    expect(await logFilePath()).toBeUndefined();
+    await expect(clearLog()).resolves.toBeUndefined();
+  });
+});
+
+describe('JsonFilePreferences', () => {
+  it('stores booleans and texts, removes keys, and survives a new instance', async () => {
+    const path = join(await mkdtemp(join(tmpdir(), 'lumigrove-prefs-')), 'sub', 'preferences.json');
+    const store = new JsonFilePreferences(path);
+    expect(await store.getBool('lumigrove.intro_never_show')).toBeUndefined();
+    await Promise.all([
+      store.setBool('lumigrove.intro_never_show', true),
+      store.setString('share_link_cache_v1', '[]'),
+      store.setBool('gone', false),
+    ]);
+    await store.remove('gone');
+    const again = new JsonFilePreferences(path);
+    expect(await again.getBool('lumigrove.intro_never_show')).toBe(true);
+    expect(await again.getString('share_link_cache_v1')).toBe('[]');
+    expect(await again.getBool('share_link_cache_v1')).toBeUndefined();
+    expect(await again.getBool('gone')).toBeUndefined();
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({
+      'lumigrove.intro_never_show': true,
+      share_link_cache_v1: '[]',
+    });
+  });
+
+  it.each([
+    ['not JSON', '{"a": tr'],
+    ['not an object', '[1, 2]'],
+  ])('refuses a store that is %s and leaves the file alone', async (_name, content) => {
+    const path = join(await mkdtemp(join(tmpdir(), 'lumigrove-prefs-')), 'preferences.json');
+    await writeFile(path, content);
+    const store = new JsonFilePreferences(path);
+    await expect(store.getBool('x')).rejects.toBeInstanceOf(StateError);
+    await expect(store.setBool('x', true)).rejects.toThrow(/已损坏/);
+    expect(await readFile(path, 'utf8')).toBe(content);
+  });
+
+  it('keeps the old content whole when the writer is killed in the middle of writing', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'lumigrove-prefs-kill-'));
+    const path = join(dir, 'preferences.json');
+    await new JsonFilePreferences(path).setString('keep', 'old value');
+    // A child process writes large values in a loop until it is killed.
+    const writer = fileURLToPath(new URL('../helpers/preferences-writer.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, path], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    const values = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+    expect(values['keep']).toBe('old value');
+    expect(await new JsonFilePreferences(path).getString('keep')).toBe('old value');
+  });
+});
