@@ -16,3 +16,7 @@ export {
 } from './platform/method-channel.js';
 export { MediaScanService } from './platform/media-scan.js';
 export { AppUpdateChannel } from './platform/app-update-channel.js';
+export { DesktopHost, saveFolderName } from './host/desktop-host.js';
+export type { DesktopHostOptions } from './host/desktop-host.js';
+export { DesktopUpdateHost } from './host/desktop-update-host.js';
+export { thisBuildVersion, versionCodeOf } from './host/app-version.js';

@@ -1,0 +1,202 @@
+import { constants } from 'node:fs';
+import { access, lstat, mkdir, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { ArgumentError } from '../core/errors.js';
+import type { MediaItem } from '../models/media-item.js';
+import { mediaChannelName, NotImplementedError } from '../platform/method-channel.js';
+import type { MethodChannel } from '../platform/method-channel.js';
+import { checkSaveName, saveWithoutOverwriting } from './gallery-save.js';
+import { IdStore } from './id-store.js';
+import { listImages } from './folder-listing.js';
+import { isInside, PathGuard, realLocation } from './path-guard.js';
+import { ThumbnailMaker } from './thumbnails.js';
+
+export interface DesktopHostOptions {
+  /** The gallery folders; saves go into the first one's `Lumigrove` folder. */
+  readonly galleries: readonly string[];
+  /** The phone maker to report; "unknown" when not given. */
+  readonly brand?: string | undefined;
+  /** Where the ids are kept. */
+  readonly applicationSupportDir: string;
+  /** Where the thumbnail cache lives. */
+  readonly temporaryDir: string;
+}
+
+/** The folder a save goes into, below the first gallery folder. */
+export const saveFolderName = 'Lumigrove';
+const idFileName = 'gallery_ids_v1.json';
+
+/** The desktop's media channel: a gallery made of folders on disk. */
+export class DesktopHost implements MethodChannel {
+  readonly galleries: readonly [string, ...string[]];
+  readonly brand: string;
+  private readonly appDirectories: readonly string[];
+  private readonly guard: PathGuard;
+  private readonly ids: IdStore;
+  private readonly thumbnails: ThumbnailMaker;
+  private trashModule: Promise<typeof import('trash')> | undefined;
+
+  constructor(options: DesktopHostOptions) {
+    const [first, ...others] = options.galleries.map((gallery) => resolve(gallery));
+    if (first === undefined) throw new ArgumentError('至少需要一个图库文件夹');
+    this.galleries = [first, ...others];
+    this.brand = options.brand || 'unknown';
+    this.appDirectories = [options.applicationSupportDir, options.temporaryDir];
+    this.guard = new PathGuard(this.galleries, this.appDirectories);
+    this.ids = new IdStore(join(options.applicationSupportDir, idFileName));
+    this.thumbnails = new ThumbnailMaker(join(options.temporaryDir, 'thumbnails'));
+  }
+
+  async invokeMethod(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    switch (method) {
+      case 'scanImages':
+        return this.scanImages();
+      case 'requestMediaPermissions':
+        return this.requestMediaPermissions();
+      case 'hasMediaPermission':
+        return this.hasMediaPermission();
+      case 'getDeviceBrand':
+        return this.getDeviceBrand();
+      case 'getThumbnail':
+        return this.getThumbnail(textArgument(args, 'path'), integerArgument(args, 'max'));
+      case 'saveVideoToGallery':
+        return this.saveVideoToGallery(textArgument(args, 'path'), textArgument(args, 'name'));
+      case 'saveJpegToGallery':
+        return this.saveJpegToGallery(textArgument(args, 'path'), textArgument(args, 'name'));
+      case 'deleteImages':
+        return this.deleteImages(idsArgument(args));
+      default:
+        throw new NotImplementedError(mediaChannelName, method);
+    }
+  }
+
+  /** Every image below the gallery folders, with real paths and stable ids. */
+  async scanImages(): Promise<MediaItem[]> {
+    const skipped = new Set(await Promise.all(this.appDirectories.map(realLocation)));
+    const roots = [...new Set(await Promise.all(this.galleries.map(realLocation)))];
+    const seen = new Set<string>();
+    const listed = [];
+    for (const root of roots) {
+      if ([...skipped].some((dir) => isInside(root, dir))) continue;
+      for (const image of await listImages(root, skipped)) {
+        if (seen.has(image.path)) continue; // a gallery folder inside another
+        seen.add(image.path);
+        listed.push(image);
+      }
+    }
+    const ids = await this.ids.assign(listed.map((image) => image.path));
+    return listed.map((image, index) => ({ ...image, id: ids[index] ?? 0 }));
+  }
+
+  /** Nothing to ask on the desktop: reading is allowed by the folders' own permissions. */
+  async requestMediaPermissions(): Promise<void> {}
+
+  /** True when every gallery folder is a readable folder. */
+  async hasMediaPermission(): Promise<boolean> {
+    const readable = await Promise.all(
+      this.galleries.map(async (gallery) => {
+        try {
+          if (!(await stat(gallery)).isDirectory()) return false;
+          await access(gallery, constants.R_OK | constants.X_OK);
+          return true;
+        } catch {
+          return false;
+        }
+      }),
+    );
+    return readable.every(Boolean);
+  }
+
+  async getDeviceBrand(): Promise<string> {
+    return this.brand;
+  }
+
+  /** JPEG bytes of an upright copy with its longer side at most `max`; undefined when undecodable. */
+  async getThumbnail(path: string, max: number): Promise<Uint8Array | undefined> {
+    return this.thumbnails.thumbnail(await this.guard.check(path), max);
+  }
+
+  async saveVideoToGallery(path: string, name: string): Promise<boolean> {
+    await this.saveToGallery(path, name);
+    return true;
+  }
+
+  async saveJpegToGallery(path: string, name: string): Promise<boolean> {
+    await this.saveToGallery(path, name);
+    return true;
+  }
+
+  /** Moves the images with these ids to the system trash; yields how many were moved. */
+  async deleteImages(ids: readonly number[]): Promise<number> {
+    let deleted = 0;
+    for (const id of new Set(ids)) {
+      const path = await this.ids.pathOf(id);
+      if (path !== undefined && (await this.moveToTrash(path))) deleted++;
+    }
+    return deleted;
+  }
+
+  /**
+   * Copies `path` (a gallery file or one of the app's own) into the `Lumigrove` folder of the
+   * first gallery folder as `name`, or "name (1)" and so on when taken; yields the new path.
+   */
+  async saveToGallery(path: string, name: string): Promise<string> {
+    const source = await this.guard.check(path, { allowAppDirectories: true });
+    checkSaveName(name);
+    if (!(await stat(source)).isFile()) throw new ArgumentError(`不是文件：${path}`);
+    const gallery = await realLocation(this.galleries[0]);
+    const folder = join(gallery, saveFolderName);
+    await mkdir(folder, { recursive: true });
+    // A `Lumigrove` that is a link out of the gallery must not receive the copy.
+    if (!isInside(await realLocation(folder), gallery)) {
+      throw new ArgumentError(`保存文件夹不在图库文件夹内，已拒绝：${folder}`);
+    }
+    return saveWithoutOverwriting(source, folder, name);
+  }
+
+  private async moveToTrash(path: string): Promise<boolean> {
+    let real: string;
+    try {
+      real = await this.guard.check(path);
+      if (!(await lstat(real)).isFile()) return false;
+    } catch {
+      return false; // gone, or no longer inside a gallery folder
+    }
+    this.trashModule ??= import('trash');
+    const { default: trash } = await this.trashModule;
+    try {
+      // Without glob, a file named like a pattern ("*.jpg") is only itself.
+      await trash(real, { glob: false });
+    } catch {
+      return false;
+    }
+    try {
+      await lstat(real);
+      return false;
+    } catch {
+      return true;
+    }
+  }
+}
+
+function textArgument(args: Record<string, unknown>, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string') throw new ArgumentError(`参数 ${key} 应为文本`);
+  return value;
+}
+
+function integerArgument(args: Record<string, unknown>, key: string): number {
+  const value = args[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new ArgumentError(`参数 ${key} 应为整数`);
+  }
+  return value;
+}
+
+function idsArgument(args: Record<string, unknown>): number[] {
+  const value = args['ids'];
+  if (!Array.isArray(value) || !value.every((id) => typeof id === 'number')) {
+    throw new ArgumentError('参数 ids 应为整数列表');
+  }
+  return value as number[];
+}

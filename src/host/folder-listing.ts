@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import { lstat, readdir } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+
+export const imageExtensions: ReadonlySet<string> = new Set([
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.webp',
+  '.heic',
+  '.heif',
+  '.gif',
+]);
+
+export function isImageName(name: string): boolean {
+  return imageExtensions.has(extname(name).toLowerCase());
+}
+
+/** One image file found below a gallery folder. */
+export interface ListedImage {
+  readonly path: string;
+  readonly size: number;
+  /** Seconds since the epoch. */
+  readonly added: number;
+  readonly modified: number;
+  readonly bucketId: string;
+  readonly bucketName: string;
+}
+
+/** A stable key of a folder: the same folder always gets the same one. */
+export function bucketIdOf(folder: string): string {
+  return createHash('sha256').update(folder).digest('hex').slice(0, 20);
+}
+
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+/**
+ * Every image file below `root` (a real path), in path order. Hidden entries and the
+ * `skipped` folders are left out, and symbolic links are not followed, so nothing outside
+ * the tree (and no link cycle) is reached. A subfolder that cannot be read is left out; the
+ * root itself must be readable.
+ */
+export async function listImages(
+  root: string,
+  skipped: ReadonlySet<string>,
+): Promise<ListedImage[]> {
+  const found: ListedImage[] = [];
+  await walk(root, skipped, found, true);
+  return found.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+}
+
+async function walk(
+  folder: string,
+  skipped: ReadonlySet<string>,
+  found: ListedImage[],
+  isRoot: boolean,
+): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (isRoot) throw error;
+    return;
+  }
+  const bucketId = bucketIdOf(folder);
+  const bucketName = basename(folder);
+  const subfolders: string[] = [];
+  await Promise.all(
+    entries.map(async (entry) => {
+      if (entry.name.startsWith('.')) return;
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (!skipped.has(path)) subfolders.push(path);
+        return;
+      }
+      if (entry.isSymbolicLink() || !isImageName(entry.name)) return;
+      try {
+        const status = await lstat(path);
+        if (!status.isFile()) return;
+        const added = status.birthtimeMs > 0 ? status.birthtimeMs : status.mtimeMs;
+        found.push({
+          path,
+          size: status.size,
+          added: seconds(added),
+          modified: seconds(status.mtimeMs),
+          bucketId,
+          bucketName,
+        });
+      } catch {
+        // gone since the listing
+      }
+    }),
+  );
+  for (const subfolder of subfolders) await walk(subfolder, skipped, found, false);
+}

@@ -1,0 +1,49 @@
+import { realpath } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
+import { ArgumentError } from '../core/errors.js';
+
+/** The real location of `path`, or its plain absolute form while it does not exist. */
+export async function realLocation(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+export function isInside(path: string, root: string): boolean {
+  if (path === root) return true;
+  return path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/**
+ * Decides which paths the host may touch. Roots and asked paths are compared after `..` and
+ * symbolic links are resolved, so neither a relative detour nor a link out of a gallery
+ * folder gets past it.
+ */
+export class PathGuard {
+  constructor(
+    private readonly galleries: readonly string[],
+    private readonly appDirectories: readonly string[],
+  ) {}
+
+  /** The real path of an existing `path` inside a gallery folder (or, when allowed, the app's own directories). */
+  async check(path: string, options: { allowAppDirectories?: boolean } = {}): Promise<string> {
+    if (typeof path !== 'string' || path === '' || path.includes('\0')) {
+      throw new ArgumentError(`路径无效：${String(path)}`);
+    }
+    let real: string;
+    try {
+      real = await realpath(path);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new ArgumentError(`文件不存在或无法访问：${path}${code ? `（${code}）` : ''}`);
+    }
+    const roots = [...this.galleries, ...(options.allowAppDirectories ? this.appDirectories : [])];
+    const realRoots = await Promise.all(roots.map(realLocation));
+    if (!realRoots.some((root) => isInside(real, root))) {
+      throw new ArgumentError(`路径不在图库文件夹内，已拒绝：${path}`);
+    }
+    return real;
+  }
+}
