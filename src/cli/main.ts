@@ -4,8 +4,9 @@ import { UsageError, writeLine, type Command, type CommandIo } from './command.j
 import { convertCommand } from './commands/convert.js';
 import { detectCommand } from './commands/detect.js';
 import { extractCommand } from './commands/extract.js';
+import { scanCommand } from './commands/scan.js';
 
-const commands: readonly Command[] = [detectCommand, extractCommand, convertCommand];
+const commands: readonly Command[] = [detectCommand, extractCommand, convertCommand, scanCommand];
 
 function usage(): string {
   const width = Math.max(...commands.map((command) => command.name.length));
