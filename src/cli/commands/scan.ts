@@ -1,5 +1,6 @@
 import type { DeviceBrand } from '../../core/brand.js';
 import { LivePhotoFormat } from '../../core/motion-photo.js';
+import { stat } from 'node:fs/promises';
 import { DesktopHost } from '../../host/desktop-host.js';
 import { entryToJson, isEntrySupportedOnDevice } from '../../models/live-photo-entry.js';
 import { MediaScanService } from '../../platform/media-scan.js';
@@ -45,6 +46,11 @@ ${galleryOptionsHelp}
       return 0;
     }
     const settings = await gallerySettings(values);
+    for (const gallery of settings.galleries) {
+      if (!(await isDirectory(gallery))) {
+        throw new Error(`图库文件夹不存在：${gallery}（可用 --gallery DIR 指定）`);
+      }
+    }
     const directories = settings.directories;
     configureLog({
       directories,
@@ -99,3 +105,11 @@ ${galleryOptionsHelp}
     return 0;
   },
 };
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
