@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Benchmark } from './harness.js';
 import { detectBenchmark } from './detect.js';
+import { scanBenchmark } from './scan.js';
 
-const benchmarks: readonly Benchmark[] = [detectBenchmark];
+const benchmarks: readonly Benchmark[] = [detectBenchmark, scanBenchmark];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !benchmarks.some((b) => b.name === name));
@@ -23,6 +24,6 @@ for (const benchmark of benchmarks) {
   try {
     await benchmark.run({ workDir, report: (line) => console.log(`  ${line}`) });
   } finally {
-    await rm(workDir, { recursive: true, force: true });
+    if (!process.env['BENCH_KEEP']) await rm(workDir, { recursive: true, force: true });
   }
 }
