@@ -122,3 +122,17 @@ export async function ffprobe(path: string): Promise<{ streams: { codec_type: st
   const { stdout } = await run('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', path]);
   return JSON.parse(stdout) as { streams: { codec_type: string }[] };
 }
+
+/**
+ * −1 when the two byte strings are equal, else the first offset where they differ (the
+ * shorter one's length when one is a prefix of the other). Quick on megabytes, unlike a deep
+ * equality of typed arrays.
+ */
+export function firstDifference(actual: Uint8Array, expected: Uint8Array): number {
+  const a = Buffer.from(actual.buffer, actual.byteOffset, actual.byteLength);
+  const b = Buffer.from(expected.buffer, expected.byteOffset, expected.byteLength);
+  if (a.equals(b)) return -1;
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return i;
+  return length;
+}
