@@ -20,3 +20,12 @@ export { DesktopHost, saveFolderName } from './host/desktop-host.js';
 export type { DesktopHostOptions } from './host/desktop-host.js';
 export { DesktopUpdateHost } from './host/desktop-update-host.js';
 export { thisBuildVersion, versionCodeOf } from './host/app-version.js';
+export { HttpClient, HttpTimeoutError, HttpBodyTooLargeError } from './utils/http-client.js';
+export type { HttpClientOptions, HttpRequest, HttpResponse } from './utils/http-client.js';
+export { HttpError, FormatError } from './services/service-errors.js';
+export { UpdateService, defaultUpdateTimeouts } from './services/update-service.js';
+export type { AppUpdateInfo, UpdateTimeouts } from './services/update-service.js';
+export {
+  UpdateCleanupService,
+  updateCleanupMigrationId,
+} from './services/update-cleanup-service.js';
