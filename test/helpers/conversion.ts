@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
-import type { MotionPhotoInfo } from '../../src/core/motion-photo.js';
+import { MotionPhotoInfo, type MotionPhotoFields } from '../../src/core/motion-photo.js';
 import type { TargetFormat } from '../../src/core/target-format.js';
 import { TargetWriter } from '../../src/core/target-writer.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
@@ -135,4 +135,19 @@ export function firstDifference(actual: Uint8Array, expected: Uint8Array): numbe
   const length = Math.min(a.length, b.length);
   for (let i = 0; i < length; i++) if (a[i] !== b[i]) return i;
   return length;
+}
+
+/** A record as detection would give it, for sources that detection alone would not accept. */
+export function recordFor(path: string, fields: Partial<MotionPhotoFields>): MotionPhotoInfo {
+  return new MotionPhotoInfo({
+    path,
+    size: 0,
+    eoi: -1,
+    format: 'unknown',
+    xmpTags: new Map(),
+    containerItems: [],
+    motionXmpSpans: [],
+    containerXmpSpans: [],
+    ...fields,
+  });
 }
