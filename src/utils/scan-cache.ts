@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { errorText } from '../core/errors.js';
 import { MotionPhotoInfo, requireInteger, requireObject } from '../core/motion-photo.js';
 import type { AppDirectories } from './app-directories.js';
@@ -45,6 +45,13 @@ const decoder = new TextDecoder('utf-8', { fatal: false });
  * only makes the next scan slower.
  */
 export class ScanCache {
+  /**
+   * The map this instance last read or wrote, with the file's identity at that moment. While
+   * the file is unchanged, a load answers from it and a save of the same entries writes
+   * nothing, so an unchanged rescan neither parses nor rewrites megabytes of JSON.
+   */
+  private memo: { file: string; version: string; map: ScanCacheMap } | undefined;
+
   constructor(private readonly directories: AppDirectories) {}
 
   async file(): Promise<string> {
@@ -54,8 +61,16 @@ export class ScanCache {
   /** Never fails: any failure gives an empty cache, with a log line. */
   async load(): Promise<ScanCacheMap> {
     try {
-      return await ScanCache.loadFrom(await this.file());
+      const file = await this.file();
+      const version = await fileVersion(file);
+      if (this.memo?.file === file && version !== undefined && this.memo.version === version) {
+        return new Map(this.memo.map);
+      }
+      const map = await ScanCache.loadFrom(file);
+      this.memo = version === undefined ? undefined : { file, version, map: new Map(map) };
+      return map;
     } catch (error) {
+      this.memo = undefined;
       log(`读取扫描缓存失败（忽略）: ${errorText(error)}`);
       return new Map();
     }
@@ -64,9 +79,21 @@ export class ScanCache {
   /** Never fails: a failure is logged and the scan's result stands. */
   async save(map: ScanCacheMap): Promise<void> {
     try {
+      const file = await this.file();
+      const memo = this.memo;
+      if (
+        memo?.file === file &&
+        sameEntries(memo.map, map) &&
+        memo.version === (await fileVersion(file))
+      ) {
+        return; // the file already holds exactly these entries
+      }
       await mkdir(await this.directories.applicationSupport(), { recursive: true });
-      await ScanCache.saveTo(map, await this.file());
+      await ScanCache.saveTo(map, file);
+      const version = await fileVersion(file);
+      this.memo = version === undefined ? undefined : { file, version, map: new Map(map) };
     } catch (error) {
+      this.memo = undefined;
       log(`写入扫描缓存失败（忽略）: ${errorText(error)}`);
     }
   }
@@ -97,4 +124,25 @@ export class ScanCache {
     }
     await writeAtomically(file, `{${members.join(',')}}`);
   }
+}
+
+/** Identifies one state of a file: a rewrite changes at least one of these. */
+async function fileVersion(file: string): Promise<string | undefined> {
+  try {
+    const status = await stat(file, { bigint: true });
+    return `${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Same paths in the same order, each with the very same (immutable) entry. */
+function sameEntries(a: ScanCacheMap, b: ScanCacheMap): boolean {
+  if (a.size !== b.size) return false;
+  const other = b.entries();
+  for (const [path, entry] of a) {
+    const next = other.next();
+    if (next.done || next.value[0] !== path || next.value[1] !== entry) return false;
+  }
+  return true;
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -76,6 +76,26 @@ describe('ScanCache', () => {
     expect((await cache.load()).size).toBe(0);
     await flushLog();
     expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toMatch(/^\[lumigrove\] 读取扫描缓存失败（忽略）: /);
+  });
+
+  it('skips rewriting the same entries, but reads the file again once it changed', async () => {
+    const file = join(dir, 'support', 'scan_cache_v6.json');
+    await cache.save(new Map([['/a.jpg', new ScanCacheEntry(1, 1)]]));
+    const loaded = await cache.load();
+    const { mtimeMs } = await stat(file);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await cache.save(new Map(loaded));
+    expect((await stat(file)).mtimeMs).toBe(mtimeMs);
+
+    await cache.save(new Map([...loaded, ['/b.jpg', new ScanCacheEntry(2, 2)]]));
+    expect([...(await cache.load()).keys()]).toEqual(['/a.jpg', '/b.jpg']);
+
+    await writeFile(file, '{"/c.jpg":{"size":3,"modified":3,"info":null}}');
+    expect([...(await cache.load()).keys()]).toEqual(['/c.jpg']);
+    await writeFile(file, '{"/c.jpg":');
+    expect((await cache.load()).size).toBe(0);
+    await flushLog();
     expect(logLines[0]).toMatch(/^\[lumigrove\] 读取扫描缓存失败（忽略）: /);
   });
 
