@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import type { Benchmark } from './harness.js';
 import { detectBenchmark } from './detect.js';
 import { scanBenchmark } from './scan.js';
+import { thumbnailsBenchmark } from './thumbnails.js';
 
-const benchmarks: readonly Benchmark[] = [detectBenchmark, scanBenchmark];
+const benchmarks: readonly Benchmark[] = [detectBenchmark, scanBenchmark, thumbnailsBenchmark];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !benchmarks.some((b) => b.name === name));

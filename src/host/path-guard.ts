@@ -22,6 +22,9 @@ export function isInside(path: string, root: string): boolean {
  * folder gets past it.
  */
 export class PathGuard {
+  /** Real locations of the roots, once found; a root that does not exist yet is looked up again. */
+  private readonly realRoots = new Map<string, string>();
+
   constructor(
     private readonly galleries: readonly string[],
     private readonly appDirectories: readonly string[],
@@ -40,10 +43,22 @@ export class PathGuard {
       throw new ArgumentError(`文件不存在或无法访问：${path}${code ? `（${code}）` : ''}`);
     }
     const roots = [...this.galleries, ...(options.allowAppDirectories ? this.appDirectories : [])];
-    const realRoots = await Promise.all(roots.map(realLocation));
+    const realRoots = await Promise.all(roots.map((root) => this.realRoot(root)));
     if (!realRoots.some((root) => isInside(real, root))) {
       throw new ArgumentError(`路径不在图库文件夹内，已拒绝：${path}`);
     }
     return real;
+  }
+
+  private async realRoot(root: string): Promise<string> {
+    const known = this.realRoots.get(root);
+    if (known !== undefined) return known;
+    try {
+      const real = await realpath(root);
+      this.realRoots.set(root, real);
+      return real;
+    } catch {
+      return resolve(root);
+    }
   }
 }
