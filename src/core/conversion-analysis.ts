@@ -29,6 +29,24 @@ export async function findJpegSosPayload(file: RandomAccessReader, limit: number
 }
 
 /**
+ * Index of the 0xD9 that ends the image in `chunk`, or −1; `afterFf` tells whether the byte
+ * before the chunk was 0xFF. After a 0xFF, any byte but 0xFF or 0xD9 (a stuffed 0x00, a restart
+ * marker) clears the flag, so the search can jump from one 0xFF to the next.
+ */
+function findEoiInChunk(chunk: Uint8Array, afterFf: boolean): number {
+  let ff = afterFf ? -1 : chunk.indexOf(0xff);
+  if (!afterFf && ff < 0) return -1;
+  for (;;) {
+    let next = ff + 1;
+    while (next < chunk.length && chunk[next] === 0xff) next++;
+    if (next >= chunk.length) return -1;
+    if (chunk[next] === 0xd9) return next;
+    ff = chunk.indexOf(0xff, next + 1);
+    if (ff < 0) return -1;
+  }
+}
+
+/**
  * Offset just past the first 0xFF 0xD9 in the entropy-coded data from `start`, wholly before
  * `limit`; stuffed bytes and restart markers pass, runs of 0xFF fill bytes do not hide it.
  * −1 when there is none.
@@ -44,15 +62,9 @@ export async function scanJpegEoi(
   while (position < limit) {
     const chunk = await file.read(position, Math.min(limit - position, scanChunkSize));
     if (chunk.length === 0) return -1;
-    for (let i = 0; i < chunk.length; i++) {
-      const x = chunk[i];
-      if (afterFf) {
-        if (x === JpegMarker.eoi) return position + i + 1;
-        afterFf = x === 0xff;
-      } else {
-        afterFf = x === 0xff;
-      }
-    }
+    const found = findEoiInChunk(chunk, afterFf);
+    if (found >= 0) return position + found + 1;
+    afterFf = chunk[chunk.length - 1] === 0xff;
     position += chunk.length;
   }
   return -1;

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MotionPhotoInfo, type MotionPhotoFields } from '../../src/core/motion-photo.js';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
@@ -220,6 +221,46 @@ describe('MotionPhotoParser.analyzeForConversion', () => {
     const { files } = tracking(concat(image, tinyMp4));
     expect(await MotionPhotoParser._findJpegSosPayload(await files.open('x'), image.length)).toBe(
       2 + thumbnail.length + 4 + app0.length + sosHeader.length,
+    );
+  });
+});
+
+describe('MotionPhotoParser._scanJpegEoi against a byte-by-byte reading', () => {
+  /** The scan as a plain state machine over single bytes. */
+  function reference(bytes: Uint8Array, start: number, limit: number): number {
+    let afterFf = false;
+    for (let at = start; at < limit; at++) {
+      const x = bytes[at];
+      if (afterFf && x === 0xd9) return at + 1;
+      afterFf = x === 0xff;
+    }
+    return -1;
+  }
+
+  /** Serves at most `piece` bytes per read, so that markers fall across reads. */
+  const pieces = (bytes: Uint8Array, piece: number) => {
+    const inner = new BytesReader(bytes);
+    return { size: inner.size, read: (p: number, n: number) => inner.read(p, Math.min(n, piece)) };
+  };
+
+  it('agrees on random data rich in 0xFF, 0x00, 0xD9 and restart markers, whatever the read size', async () => {
+    const byte = fc.oneof(
+      fc.constantFrom(0xff, 0xff, 0x00, 0xd9, 0xd3),
+      fc.integer({ min: 0, max: 255 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(byte, { minLength: 1, maxLength: 120 }),
+        fc.integer({ min: 1, max: 9 }),
+        fc.integer({ min: 0, max: 3 }),
+        async (values, piece, start) => {
+          const bytes = Uint8Array.from(values);
+          const limit = bytes.length;
+          const found = await MotionPhotoParser._scanJpegEoi(pieces(bytes, piece), limit, start);
+          expect(found).toBe(start < limit ? reference(bytes, start, limit) : -1);
+        },
+      ),
+      { numRuns: 500 },
     );
   });
 });
