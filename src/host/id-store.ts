@@ -22,7 +22,13 @@ export class IdStore {
   /** The id of every path, handing out new ones in the given order and saving them. */
   assign(paths: readonly string[]): Promise<number[]> {
     return this.serialised(async () => {
-      const table = await this.load();
+      let table = await this.load();
+      if (paths.some((path) => !table.byPath.has(path))) {
+        // Another process (the command line beside the app) may have handed out ids since
+        // the file was read: start from what it wrote, so no id goes to two paths.
+        this.table = undefined;
+        table = await this.load();
+      }
       const before = table.nextId;
       const ids = paths.map((path) => {
         let id = table.byPath.get(path);

@@ -95,6 +95,7 @@ describe('DesktopHost.scanImages', () => {
     expect(heic!.bucketId).not.toBe(first!.bucketId);
     expect(heic!.bucketName).toBe('More');
     expect(items.find((item) => item.path.endsWith('top.webp'))!.bucketName).toBe('Pictures');
+    expect(await new MediaScanService(hostOf(dirs)).scanImages()).toEqual(items);
     const ids = items.map((item) => item.id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.every((id) => Number.isSafeInteger(id) && id > 0)).toBe(true);
@@ -136,6 +137,22 @@ describe('DesktopHost.scanImages', () => {
 
     await put(b);
     expect(idOf(await hostOf(dirs).scanImages(), b)).toBe(idOf(first, b));
+  });
+
+  it('hands out no id twice when two hosts add paths in turn', async () => {
+    const first = hostOf(dirs);
+    const second = hostOf(dirs);
+    await put(join(dirs.gallery, 'a.jpg'));
+    await first.scanImages();
+    await second.scanImages();
+    const b = await put(join(dirs.gallery, 'b.jpg'));
+    const idOfB = (await second.scanImages()).find((item) => item.path === b)!.id;
+    await rm(b);
+    const c = await put(join(dirs.gallery, 'c.jpg'));
+    const idOfC = (await first.scanImages()).find((item) => item.path === c)!.id;
+    expect(idOfC).not.toBe(idOfB);
+    expect(await first.deleteImages([idOfB])).toBe(0);
+    expect((await second.scanImages()).map((item) => item.path)).toContain(c);
   });
 
   it('refuses to start over from an unreadable id file', async () => {
