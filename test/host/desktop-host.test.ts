@@ -310,7 +310,13 @@ describe('DesktopHost.deleteImages', () => {
 
     const service = new MediaScanService(host);
     const unknownId = Math.max(...items.map((item) => item.id)) + 100;
-    expect(await service.deleteImages([idOf('one.jpg'), idOf('*.jpg'), unknownId])).toBe(2);
+    // A name that reads as a pattern deletes only itself.
+    expect(await service.deleteImages([idOf('*.jpg'), unknownId])).toBe(1);
+    expect((await host.scanImages()).map((item) => basename(item.path))).toEqual([
+      'one.jpg',
+      'keep.jpg',
+    ]);
+    expect(await service.deleteImages([idOf('one.jpg')])).toBe(1);
     expect((await host.scanImages()).map((item) => item.path)).toEqual([keep]);
 
     const trashed = join(trashHome, 'Trash', 'files');
