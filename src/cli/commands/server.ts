@@ -1,0 +1,122 @@
+import { join } from 'node:path';
+import { NodeAppDirectories } from '../../utils/app-directories.js';
+import {
+  defaultMaximumUploadBytes,
+  startLumigroveService,
+  type RunningLumigroveService,
+} from '../../server/lumigrove-service.js';
+import type { VersionSettings } from '../../server/version-answer.js';
+import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
+
+const options = {
+  host: { type: 'string' },
+  port: { type: 'string' },
+  data: { type: 'string' },
+  'public-url': { type: 'string' },
+  'max-upload-mb': { type: 'string' },
+  'expiry-days': { type: 'string' },
+  'latest-version-code': { type: 'string' },
+  'latest-version-name': { type: 'string' },
+  'apk-url': { type: 'string' },
+  notes: { type: 'string' },
+  'version-file': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+export const serverCommand: Command = {
+  name: 'server',
+  summary: '运行岚屿服务：版本服务、分享服务和分享页面',
+  usage: `用法: lumigrove server [--host 127.0.0.1] [--port N] [--data DIR] [--public-url URL]
+
+运行岚屿服务，直到收到 Ctrl-C（SIGINT）或 SIGTERM。
+  --host HOST                 监听地址（默认 127.0.0.1）
+  --port N                    监听端口（默认 8787；0 表示任选空闲端口）
+  --data DIR                  数据文件夹，每个分享一个子文件夹（默认 应用数据文件夹/service）
+  --public-url URL            别人访问本服务的地址（默认监听地址）
+  --max-upload-mb N           上传大小上限，单位 MB（默认 ${defaultMaximumUploadBytes / 1024 / 1024}）
+  --expiry-days N             分享链接有效天数（默认 7）
+  --latest-version-code N     版本服务：最新版本号（与下两项一起给出时启用更新提示）
+  --latest-version-name NAME  版本服务：最新版本名称
+  --apk-url URL               版本服务：新版本下载地址（绝对地址，或以 / 开头的相对地址）
+  --notes TEXT                版本服务：更新说明
+  --version-file FILE         版本服务：直接返回这个 JSON 文件（每次请求时重新读取）
+  -h, --help                  显示本帮助`,
+
+  async run(args, io) {
+    const { values } = parseCommandLine(args, options);
+    if (values.help) {
+      writeLine(io.stdout, this.usage);
+      return 0;
+    }
+    const dataDir = values.data ?? join(new NodeAppDirectories().applicationSupportPath, 'service');
+    const maxMb = positiveNumber(values['max-upload-mb'], '--max-upload-mb');
+    const days = positiveNumber(values['expiry-days'], '--expiry-days');
+    const service = await startLumigroveService({
+      host: values.host ?? '127.0.0.1',
+      port: integer(values.port, '--port') ?? 8787,
+      dataDir,
+      publicUrl: values['public-url'],
+      maximumUploadBytes: maxMb === undefined ? undefined : Math.floor(maxMb * 1024 * 1024),
+      shareLifetimeMs: days === undefined ? undefined : Math.floor(days * 24 * 60 * 60 * 1000),
+      version: versionSettings(values),
+      log: (line) => writeLine(io.stderr, line),
+    });
+    writeLine(io.stdout, `岚屿服务已启动: ${service.url}`);
+    writeLine(io.stdout, `分享链接地址: ${service.publicUrl}/s/<id>`);
+    writeLine(io.stdout, `数据文件夹: ${dataDir}`);
+    await untilStopped(service);
+    return 0;
+  },
+};
+
+function versionSettings(values: {
+  'latest-version-code'?: string;
+  'latest-version-name'?: string;
+  'apk-url'?: string;
+  notes?: string;
+  'version-file'?: string;
+}): VersionSettings {
+  const code = integer(values['latest-version-code'], '--latest-version-code');
+  const given = [code, values['latest-version-name'], values['apk-url']].filter(
+    (value) => value !== undefined,
+  ).length;
+  if (given !== 0 && given !== 3) {
+    throw new UsageError('--latest-version-code、--latest-version-name 和 --apk-url 需要一起给出');
+  }
+  if (given === 3 && values['version-file'] !== undefined) {
+    throw new UsageError('--version-file 不能与 --latest-version-code 等选项同时使用');
+  }
+  return {
+    latestVersionCode: code,
+    latestVersionName: values['latest-version-name'],
+    apkUrl: values['apk-url'],
+    notes: values.notes,
+    versionFile: values['version-file'],
+  };
+}
+
+function integer(text: string | undefined, flag: string): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^[0-9]{1,9}$/.test(text)) throw new UsageError(`${flag} 需要一个非负整数：${text}`);
+  return Number(text);
+}
+
+function positiveNumber(text: string | undefined, flag: string): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!(value > 0) || !Number.isFinite(value))
+    throw new UsageError(`${flag} 需要一个正数：${text}`);
+  return value;
+}
+
+function untilStopped(service: RunningLumigroveService): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      service.close().then(resolve, resolve);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}

@@ -1,0 +1,150 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { errorText } from '../core/errors.js';
+import { shareCss, shareJs } from './share-assets.js';
+import { messagePage, goneSharePage } from './share-page.js';
+import { registerShareRoutes } from './share-routes.js';
+import { ShareStore } from './share-store.js';
+import { versionAnswer, type VersionSettings } from './version-answer.js';
+
+export const defaultMaximumUploadBytes = 200 * 1024 * 1024;
+export const defaultShareLifetimeMs = 7 * 24 * 60 * 60 * 1000;
+export const defaultSweepIntervalMs = 60 * 60 * 1000;
+/** A whole upload of the largest photo over a slow phone link still fits. */
+export const defaultRequestTimeoutMs = 30 * 60 * 1000;
+
+export interface LumigroveServiceOptions {
+  /** Default 127.0.0.1. */
+  readonly host?: string;
+  /** Default 0: a free port. */
+  readonly port?: number;
+  /** One folder per share below it; nothing else is needed. */
+  readonly dataDir: string;
+  /** The address people reach the service at, when it is not the listening one. */
+  readonly publicUrl?: string;
+  readonly maximumUploadBytes?: number;
+  readonly shareLifetimeMs?: number;
+  readonly sweepIntervalMs?: number;
+  readonly requestTimeoutMs?: number;
+  readonly version?: VersionSettings;
+  /** Milliseconds since the epoch. */
+  readonly clock?: () => number;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningLumigroveService {
+  /** The listening address, http://host:port. */
+  readonly url: string;
+  readonly publicUrl: string;
+  readonly store: ShareStore;
+  /** Runs the expiry sweep now; yields how many shares it removed. */
+  sweep(): Promise<number>;
+  close(): Promise<void>;
+}
+
+const securityHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'content-security-policy':
+    "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'self'; script-src 'self'; " +
+    "form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+};
+
+/** The version service and the share service with its pages, in this process. */
+export async function startLumigroveService(
+  options: LumigroveServiceOptions,
+): Promise<RunningLumigroveService> {
+  const log = options.log ?? (() => undefined);
+  const store = new ShareStore(
+    options.dataDir,
+    options.shareLifetimeMs ?? defaultShareLifetimeMs,
+    options.clock ?? Date.now,
+  );
+  await store.open();
+  const sweep = async () => {
+    const removed = await store.sweep();
+    if (removed > 0) log(`已删除过期分享: ${removed} 个`);
+    return removed;
+  };
+  await sweep();
+
+  const app = buildApp(options, store, log);
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ host, port: options.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  const timer = setInterval(() => {
+    sweep().catch((error: unknown) => log(`过期分享清理失败: ${errorText(error)}`));
+  }, options.sweepIntervalMs ?? defaultSweepIntervalMs);
+  timer.unref();
+
+  return {
+    url,
+    publicUrl: (options.publicUrl ?? url).replace(/\/+$/, ''),
+    store,
+    sweep,
+    async close() {
+      clearInterval(timer);
+      await app.close();
+    },
+  };
+}
+
+function buildApp(
+  options: LumigroveServiceOptions,
+  store: ShareStore,
+  log: (line: string) => void,
+): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    requestTimeout: options.requestTimeoutMs ?? defaultRequestTimeoutMs,
+  });
+  // Bodies are read by the one route that takes them, as a stream.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(securityHeaders);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/s/')) {
+      return reply.code(404).type('text/html; charset=utf-8').send(goneSharePage());
+    }
+    return reply.code(404).send({ error: '未找到' });
+  });
+  app.setErrorHandler((error, request, reply) => {
+    log(`请求失败: ${request.method} ${request.url.split('?')[0]} ${errorText(error)}`);
+    if (request.url.startsWith('/s/')) {
+      return reply
+        .code(500)
+        .type('text/html; charset=utf-8')
+        .send(messagePage('服务器出错了', '请稍后再试。'));
+    }
+    return reply.code(500).send({ error: '服务器内部错误' });
+  });
+
+  app.get('/api/app/version', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return versionAnswer(options.version ?? {});
+  });
+  app.get('/assets/share.css', async (_request, reply) =>
+    reply
+      .type('text/css; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(shareCss),
+  );
+  app.get('/assets/share.js', async (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(shareJs),
+  );
+  registerShareRoutes(app, {
+    store,
+    maximumUploadBytes: options.maximumUploadBytes ?? defaultMaximumUploadBytes,
+    log,
+  });
+  return app;
+}

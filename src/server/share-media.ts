@@ -1,0 +1,89 @@
+import { createReadStream } from 'node:fs';
+import { PassThrough } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ByteSink } from '../core/byte-sink.js';
+import { MotionPhotoParser } from '../core/motion-photo-parser.js';
+import type { TargetFormat } from '../core/target-format.js';
+import { TargetWriter } from '../core/target-writer.js';
+import { nodeFiles } from '../utils/node-file.js';
+import { parseRange } from './byte-range.js';
+
+/** attachment with an ASCII fallback name and the real one in RFC 5987 form. */
+export function attachment(fileName: string): string {
+  const fallback = fileName.replace(/[^A-Za-z0-9._-]/g, '_') || 'download';
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}
+
+/**
+ * Sends bytes [offset, offset + length) of `path` as a resource of its own, honouring a
+ * single Range, so that a player can seek in the video without the whole photo around it.
+ */
+export function sendSlice(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  offset: number,
+  length: number,
+  type: string,
+): FastifyReply {
+  const range = parseRange(request.headers.range, length);
+  reply.type(type).header('accept-ranges', 'bytes');
+  if (range === 'unsatisfiable') {
+    return reply.code(416).header('content-range', `bytes */${length}`).send();
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? length - 1;
+  if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${length}`);
+  reply.header('content-length', String(end - start + 1));
+  if (request.method === 'HEAD' || end < start) return reply.send();
+  return reply.send(createReadStream(path, { start: offset + start, end: offset + end }));
+}
+
+/** Writes into the response, waiting whenever the peer is slower than the converter. */
+class ResponseSink implements ByteSink {
+  constructor(private readonly stream: PassThrough) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.stream.destroyed) throw new Error('下载已被中断');
+    if (this.stream.write(bytes)) return;
+    await new Promise<void>((resolve, reject) => {
+      const done = () => {
+        this.stream.off('drain', done);
+        this.stream.off('close', gone);
+        resolve();
+      };
+      const gone = () => {
+        this.stream.off('drain', done);
+        reject(new Error('下载已被中断'));
+      };
+      this.stream.once('drain', done);
+      this.stream.once('close', gone);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.stream.end();
+  }
+}
+
+/**
+ * Analyses the stored photo first (so that a photo our converter cannot take is refused with
+ * a message, not a broken download), then streams the conversion straight into the answer.
+ */
+export async function sendConverted(
+  reply: FastifyReply,
+  path: string,
+  target: TargetFormat,
+  fileName: string,
+): Promise<FastifyReply> {
+  const detected = await MotionPhotoParser.detectFile(path, nodeFiles);
+  const info = await MotionPhotoParser.analyzeForConversion(detected, nodeFiles);
+  const stream = new PassThrough();
+  const sink = new ResponseSink(stream);
+  void TargetWriter.convertToFile(info, fileName, path, target, {
+    files: nodeFiles,
+    outputs: { create: async () => sink },
+  }).catch((error: unknown) => stream.destroy(error as Error));
+  reply.type('image/jpeg').header('content-disposition', attachment(fileName));
+  return reply.send(stream);
+}

@@ -1,0 +1,178 @@
+import { createWriteStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { Busboy, type BusboyFileStream } from '@fastify/busboy';
+import type { NewShare } from './share-store.js';
+
+/** A request the service refuses, with its status and the Chinese message it answers. */
+export class UploadError extends Error {
+  override readonly name = 'UploadError';
+
+  constructor(
+    readonly status: 400 | 413,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function tooLargeMessage(maximumBytes: number): string {
+  const mib = 1024 * 1024;
+  const limit =
+    maximumBytes >= mib ? `${Math.floor(maximumBytes / mib)} MB` : `${maximumBytes} 字节`;
+  return `文件超过大小上限（${limit}）`;
+}
+
+const fieldNames = ['name', 'format', 'videoOffset', 'videoEnd'] as const;
+const fileField = 'motion';
+const maximumFieldBytes = 4096;
+const maximumNameLength = 200;
+const decimal = /^[0-9]{1,15}$/;
+
+interface Received {
+  readonly fields: Map<string, string>;
+  readonly fileName: string;
+  readonly size: number;
+}
+
+/**
+ * Streams a multipart upload into `path` (never into memory), then checks it. On any failure
+ * the file is removed before the error is passed on.
+ */
+export async function receiveShare(
+  request: IncomingMessage,
+  path: string,
+  maximumBytes: number,
+): Promise<NewShare> {
+  try {
+    const received = await receive(request, path, maximumBytes);
+    return await check(received, path);
+  } catch (error) {
+    await rm(path, { force: true });
+    throw error;
+  }
+}
+
+function receive(request: IncomingMessage, path: string, maximumBytes: number): Promise<Received> {
+  return new Promise<Received>((resolve, reject) => {
+    let parser: ReturnType<typeof Busboy>;
+    try {
+      parser = Busboy({
+        headers: request.headers as Parameters<typeof Busboy>[0]['headers'],
+        limits: { fileSize: maximumBytes, files: 1, fields: 8, parts: 9, fieldSize: 4096 },
+      });
+    } catch {
+      request.resume();
+      reject(new UploadError(400, '请求必须是 multipart/form-data 格式'));
+      return;
+    }
+    const fields = new Map<string, string>();
+    let problem: UploadError | undefined;
+    let file: Promise<{ fileName: string; size: number }> | undefined;
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      request.unpipe(parser);
+      request.resume();
+      reject(error);
+    };
+    parser.on('field', (name, value, _nameCut, valueCut) => {
+      if (valueCut || value.length > maximumFieldBytes) problem ??= badRequest(`字段 ${name} 过长`);
+      else if (fields.has(name)) problem ??= badRequest(`字段 ${name} 重复`);
+      else fields.set(name, value);
+    });
+    parser.on('file', (name, stream, fileName) => {
+      if (name !== fileField || file !== undefined) {
+        problem ??= badRequest(`不认识的文件字段 ${name}`);
+        stream.resume();
+        return;
+      }
+      file = writeFile(stream, path, fileName, maximumBytes);
+      file.catch(() => undefined);
+    });
+    parser.on('error', () => fail(badRequest('multipart 请求体格式错误')));
+    parser.on('finish', () => {
+      if (settled) return;
+      if (!file) {
+        fail(problem ?? badRequest(`缺少字段：${fileField}`));
+        return;
+      }
+      file.then(({ fileName, size }) => {
+        if (problem) {
+          fail(problem);
+          return;
+        }
+        settled = true;
+        resolve({ fields, fileName, size });
+      }, fail);
+    });
+    request.on('close', () => {
+      if (!request.complete) fail(new Error('上传在完成前中断'));
+    });
+    request.pipe(parser);
+  });
+}
+
+async function writeFile(
+  stream: BusboyFileStream,
+  path: string,
+  fileName: string,
+  maximumBytes: number,
+): Promise<{ fileName: string; size: number }> {
+  await pipeline(stream, createWriteStream(path, { flags: 'wx' }));
+  if (stream.truncated) throw new UploadError(413, tooLargeMessage(maximumBytes));
+  return { fileName, size: stream.bytesRead };
+}
+
+function badRequest(message: string): UploadError {
+  return new UploadError(400, message);
+}
+
+/** The four fields, sane offsets, a JPEG start and an MP4 file-type box where the video starts. */
+async function check(received: Received, path: string): Promise<NewShare> {
+  for (const name of fieldNames) {
+    if (!received.fields.has(name)) throw badRequest(`缺少字段：${name}`);
+  }
+  const offsetText = received.fields.get('videoOffset') ?? '';
+  const endText = received.fields.get('videoEnd') ?? '';
+  if (!decimal.test(offsetText) || !decimal.test(endText)) {
+    throw badRequest('videoOffset 和 videoEnd 必须是非负整数');
+  }
+  const videoOffset = Number(offsetText);
+  const videoEnd = Number(endText);
+  if (!(videoOffset > 0 && videoOffset < videoEnd && videoEnd <= received.size)) {
+    throw badRequest('视频范围无效：需要 0 < videoOffset < videoEnd ≤ 文件大小');
+  }
+  const handle = await open(path, 'r');
+  try {
+    const start = new Uint8Array(2);
+    await handle.read(start, 0, 2, 0);
+    if (start[0] !== 0xff || start[1] !== 0xd8) throw badRequest('文件不是 JPEG 图片');
+    const box = new Uint8Array(4);
+    const { bytesRead } = await handle.read(box, 0, 4, videoOffset + 4);
+    if (bytesRead < 4 || new TextDecoder().decode(box) !== 'ftyp') {
+      throw badRequest('视频范围的开头不是 MP4 文件类型盒（ftyp）');
+    }
+  } finally {
+    await handle.close();
+  }
+  const name = cleanText(received.fields.get('name') ?? '') || 'motion-photo';
+  return {
+    name,
+    format: cleanText(received.fields.get('format') ?? ''),
+    fileName: cleanText(received.fileName.split(/[/\\]/).pop() ?? '') || `${name}.jpg`,
+    size: received.size,
+    videoOffset,
+    videoEnd,
+  };
+}
+
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f]/g;
+
+/** Texts shown on the page and in download names: no control characters, bounded length. */
+function cleanText(text: string): string {
+  return text.replace(controlCharacters, '').trim().slice(0, maximumNameLength);
+}
