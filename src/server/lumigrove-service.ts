@@ -129,6 +129,8 @@ function buildApp(
     reply.header('cache-control', 'no-store');
     return versionAnswer(options.version ?? {});
   });
+  // Browsers ask for it on every page; there is none, and saying so is not an error.
+  app.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   app.get('/assets/share.css', async (_request, reply) =>
     reply
       .type('text/css; charset=utf-8')
