@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { lstat, readdir } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 
 export const imageExtensions: ReadonlySet<string> = new Set([
@@ -65,31 +66,33 @@ async function walk(
   const bucketId = bucketIdOf(folder);
   const bucketName = basename(folder);
   const subfolders: string[] = [];
-  await Promise.all(
-    entries.map(async (entry) => {
-      if (entry.name.startsWith('.')) return;
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) {
-        if (!skipped.has(path)) subfolders.push(path);
-        return;
-      }
-      if (entry.isSymbolicLink() || !isImageName(entry.name)) return;
-      try {
-        const status = await lstat(path);
-        if (!status.isFile()) return;
-        const added = status.birthtimeMs > 0 ? status.birthtimeMs : status.mtimeMs;
-        found.push({
-          path,
-          size: status.size,
-          added: seconds(added),
-          modified: seconds(status.mtimeMs),
-          bucketId,
-          bucketName,
-        });
-      } catch {
-        // gone since the listing
-      }
-    }),
-  );
+  // One status call per file, made synchronously: on a large gallery a promise per file
+  // costs several times more than the calls themselves. A folder at a time keeps each pause
+  // of the event loop short; the await between folders lets other work run.
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (!skipped.has(path)) subfolders.push(path);
+      continue;
+    }
+    if (entry.isSymbolicLink() || !isImageName(entry.name)) continue;
+    let status;
+    try {
+      status = lstatSync(path, { throwIfNoEntry: false });
+    } catch {
+      continue; // cannot be looked at: not listed
+    }
+    if (!status?.isFile()) continue; // gone since the listing, or not a plain file
+    const added = status.birthtimeMs > 0 ? status.birthtimeMs : status.mtimeMs;
+    found.push({
+      path,
+      size: status.size,
+      added: seconds(added),
+      modified: seconds(status.mtimeMs),
+      bucketId,
+      bucketName,
+    });
+  }
   for (const subfolder of subfolders) await walk(subfolder, skipped, found, false);
 }
