@@ -3,11 +3,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Benchmark } from './harness.js';
+import { convertBenchmark } from './convert.js';
 import { detectBenchmark } from './detect.js';
 import { scanBenchmark } from './scan.js';
 import { thumbnailsBenchmark } from './thumbnails.js';
 
-const benchmarks: readonly Benchmark[] = [detectBenchmark, scanBenchmark, thumbnailsBenchmark];
+const benchmarks: readonly Benchmark[] = [
+  detectBenchmark,
+  scanBenchmark,
+  thumbnailsBenchmark,
+  convertBenchmark,
+];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !benchmarks.some((b) => b.name === name));

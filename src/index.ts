@@ -6,6 +6,7 @@ export { nodeFiles, NodeRandomAccessFile } from './utils/node-file.js';
 export { FileIo, copyChunkSize } from './utils/file-io.js';
 export { VideoExtractor } from './utils/video-extractor.js';
 export { nodeOutputs, NodeByteSink } from './utils/node-output.js';
+export { nodeSourceFiles, NodeSourceFile } from './utils/node-source-file.js';
 export { ConversionService } from './services/conversion-service.js';
 export type { PreparedConversionSource } from './services/conversion-service.js';
 export type { MethodChannel } from './platform/method-channel.js';

@@ -1,6 +1,8 @@
+import { BlockCacheReader, type RandomAccessFile, type RandomAccessReader } from './reader.js';
+
 /** Where a writer puts its bytes, in order; supplied by the platform layer. */
 export interface ByteSink {
-  /** Writes all of `bytes` after what was written before. */
+  /** Writes all of `bytes` after what was written before; the caller may reuse them afterwards. */
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
@@ -32,4 +34,32 @@ export class BytesSink implements ByteSink {
     }
     return out;
   }
+}
+
+/**
+ * A reader that can also fill the caller's buffer, so that a long copy cycles through two
+ * buffers instead of leaving a fresh megabyte behind for the collector at every read.
+ */
+export interface BufferReader extends RandomAccessReader {
+  /** Reads up to `target.length` bytes at `position`; the number read, 0 at the end. */
+  readInto(position: number, target: Uint8Array): Promise<number>;
+}
+
+export function canReadInto(reader: RandomAccessReader): reader is BufferReader {
+  return typeof (reader as Partial<BufferReader>).readInto === 'function';
+}
+
+/**
+ * The file behind a block cache for the many small reads of a marker or box walk, keeping the
+ * file's own `readInto` (when it has one) for long scans and copies.
+ */
+export function withBlockCache(file: RandomAccessFile): RandomAccessFile & Partial<BufferReader> {
+  const cached = new BlockCacheReader(file);
+  const reader: RandomAccessFile & Partial<BufferReader> = {
+    size: file.size,
+    read: (position, length) => cached.read(position, length),
+    close: () => cached.close(),
+  };
+  if (canReadInto(file)) reader.readInto = (position, target) => file.readInto(position, target);
+  return reader;
 }

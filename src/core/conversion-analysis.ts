@@ -1,8 +1,9 @@
+import { canReadInto, withBlockCache, type BufferReader } from './byte-sink.js';
 import { StateError } from './errors.js';
 import { JpegMarker, SegmentHeader } from './jpeg-metadata.js';
 import type { MotionPhotoInfo } from './motion-photo.js';
 import { scanMp4End } from './mp4-boxes.js';
-import { BlockCacheReader, type FileOpener, type RandomAccessReader } from './reader.js';
+import type { FileOpener, RandomAccessReader } from './reader.js';
 
 /** The end-of-image scan reads the entropy-coded data in pieces of this size. */
 export const scanChunkSize = 1024 * 1024;
@@ -28,22 +29,50 @@ export async function findJpegSosPayload(file: RandomAccessReader, limit: number
   return -1;
 }
 
+const noWords = new Int32Array(0);
+
 /**
  * Index of the 0xD9 that ends the image in `chunk`, or −1; `afterFf` tells whether the byte
- * before the chunk was 0xFF. After a 0xFF, any byte but 0xFF or 0xD9 (a stuffed 0x00, a restart
- * marker) clears the flag, so the search can jump from one 0xFF to the next.
+ * before the chunk was 0xFF. Every 0xFF sets the scan's flag and any other byte but 0xD9
+ * clears it, so the end is the first 0xFF 0xD9 pair: the search skips four bytes at a time
+ * until a word holds a 0xFF.
  */
 function findEoiInChunk(chunk: Uint8Array, afterFf: boolean): number {
-  let ff = afterFf ? -1 : chunk.indexOf(0xff);
-  if (!afterFf && ff < 0) return -1;
-  for (;;) {
-    let next = ff + 1;
-    while (next < chunk.length && chunk[next] === 0xff) next++;
-    if (next >= chunk.length) return -1;
-    if (chunk[next] === 0xd9) return next;
-    ff = chunk.indexOf(0xff, next + 1);
-    if (ff < 0) return -1;
+  const n = chunk.length;
+  let i = 0;
+  if (afterFf) {
+    while (i < n && chunk[i] === 0xff) i++;
+    if (i < n && chunk[i] === 0xd9) return i;
   }
+  const head = (4 - (chunk.byteOffset & 3)) & 3;
+  const words =
+    n - head >= 4
+      ? new Int32Array(chunk.buffer, chunk.byteOffset + head, (n - head) >>> 2)
+      : noWords;
+  while (i < n) {
+    if (i >= head && ((i - head) & 3) === 0) {
+      let w = (i - head) >>> 2;
+      // A word holds a 0xFF exactly when its complement holds a zero byte.
+      for (; w < words.length; w++) {
+        const v = ~words[w];
+        if (((v - 0x01010101) & ~v & 0x80808080) !== 0) break;
+      }
+      if (w > (i - head) >>> 2) {
+        i = head + w * 4;
+        continue;
+      }
+    }
+    if (chunk[i] !== 0xff) {
+      i++;
+      continue;
+    }
+    let next = i + 1;
+    while (next < n && chunk[next] === 0xff) next++;
+    if (next >= n) return -1;
+    if (chunk[next] === 0xd9) return next;
+    i = next + 1;
+  }
+  return -1;
 }
 
 /**
@@ -59,8 +88,15 @@ export async function scanJpegEoi(
   if (start < 0 || start >= limit) return -1;
   let afterFf = false;
   let position = start;
+  const buffer = canReadInto(file) ? new Uint8Array(Math.min(limit - start, scanChunkSize)) : null;
   while (position < limit) {
-    const chunk = await file.read(position, Math.min(limit - position, scanChunkSize));
+    const wanted = Math.min(limit - position, scanChunkSize);
+    const chunk = buffer
+      ? buffer.subarray(
+          0,
+          await (file as BufferReader).readInto(position, buffer.subarray(0, wanted)),
+        )
+      : await file.read(position, wanted);
     if (chunk.length === 0) return -1;
     const found = findEoiInChunk(chunk, afterFf);
     if (found >= 0) return position + found + 1;
@@ -84,7 +120,7 @@ export async function analyzeForConversion(
   if (videoOffset === undefined) {
     throw new StateError('源文件不是可识别的动态照片（缺少视频偏移）');
   }
-  const file = new BlockCacheReader(await files.open(info.path));
+  const file = withBlockCache(await files.open(info.path));
   try {
     const length = file.size;
     if (videoOffset <= 0 || videoOffset > length) throw new StateError('动态照片的视频起点无效');

@@ -1,4 +1,10 @@
-import type { ByteSink, OutputOpener } from './byte-sink.js';
+import {
+  canReadInto,
+  withBlockCache,
+  type BufferReader,
+  type ByteSink,
+  type OutputOpener,
+} from './byte-sink.js';
 import {
   canonicalLayout,
   canonicalVideoEnd,
@@ -8,7 +14,7 @@ import {
 } from './canonical-layout.js';
 import type { MotionPhotoInfo } from './motion-photo.js';
 import { OpenHarmonyAssembler } from './openharmony-assembler.js';
-import { BlockCacheReader, type FileOpener, type RandomAccessReader } from './reader.js';
+import type { FileOpener, RandomAccessReader } from './reader.js';
 import type { TargetFormat } from './target-format.js';
 import {
   buildApp1,
@@ -41,22 +47,38 @@ interface ByteReplacement {
   readonly priority: number;
 }
 
-/** Copies the source's [from, to) in 1 MiB reads, reading the next piece while one is written. */
+/**
+ * Copies the source's [from, to) in reads of at most 1 MiB, reading the next piece while one
+ * is written; a source that ends early gives a shorter copy.
+ */
 async function copyRange(
   source: RandomAccessReader,
   out: ByteSink,
   from: number,
   to: number,
 ): Promise<void> {
+  if (from >= to) return;
+  const size = Math.min(copyChunkLength, to - from);
+  // Two buffers in turn when the source can fill them, fresh pieces otherwise.
+  const buffers = canReadInto(source) ? [new Uint8Array(size), new Uint8Array(size)] : undefined;
   let position = from;
-  let pending =
-    position < to ? source.read(position, Math.min(to - position, copyChunkLength)) : null;
+  let turn = 0;
+  const readNext = async (): Promise<Uint8Array> => {
+    const wanted = Math.min(to - position, size);
+    if (!buffers) return source.read(position, wanted);
+    const buffer = buffers[turn];
+    turn ^= 1;
+    return buffer.subarray(
+      0,
+      await (source as BufferReader).readInto(position, buffer.subarray(0, wanted)),
+    );
+  };
+  let pending: Promise<Uint8Array> | undefined = readNext();
   while (pending) {
-    const chunk = await pending;
+    const chunk: Uint8Array = await pending;
     if (chunk.length === 0) return;
     position += chunk.length;
-    pending =
-      position < to ? source.read(position, Math.min(to - position, copyChunkLength)) : null;
+    pending = position < to ? readNext() : undefined;
     try {
       await out.write(chunk);
     } catch (error) {
@@ -198,7 +220,7 @@ async function convertToFile(
 ): Promise<void> {
   const layout = canonicalLayout(info);
   const presentationUs = info.presentationTimestampUs;
-  const source = new BlockCacheReader(await io.files.open(sourcePath));
+  const source = withBlockCache(await io.files.open(sourcePath));
   let out: ByteSink;
   try {
     out = await io.outputs.create(outputPath);

@@ -5,7 +5,7 @@ import { TargetWriter } from '../core/target-writer.js';
 import { StateError } from '../core/errors.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName } from '../models/media-item.js';
-import { nodeFiles } from '../utils/node-file.js';
+import { nodeSourceFiles } from '../utils/node-source-file.js';
 import { nodeOutputs } from '../utils/node-output.js';
 
 /** The input of one conversion: the source's path and its freshly analysed record. */
@@ -21,7 +21,7 @@ export const ConversionService = {
     if (entry.info === undefined) {
       throw new StateError('源文件不是可识别的动态照片（缺少视频偏移）');
     }
-    const info = await MotionPhotoParser.analyzeForConversion(entry.info, nodeFiles);
+    const info = await MotionPhotoParser.analyzeForConversion(entry.info, nodeSourceFiles);
     return { path: info.path, info };
   },
 
@@ -32,7 +32,7 @@ export const ConversionService = {
     target: TargetFormat,
   ): Promise<void> {
     await TargetWriter.convertToFile(source.info, outputPath, source.path, target, {
-      files: nodeFiles,
+      files: nodeSourceFiles,
       outputs: nodeOutputs,
     });
   },

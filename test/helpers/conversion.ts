@@ -12,6 +12,7 @@ import { MotionPhotoInfo, type MotionPhotoFields } from '../../src/core/motion-p
 import type { TargetFormat } from '../../src/core/target-format.js';
 import { TargetWriter } from '../../src/core/target-writer.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
+import { nodeSourceFiles } from '../../src/utils/node-source-file.js';
 import { nodeOutputs } from '../../src/utils/node-output.js';
 
 const run = promisify(execFile);
@@ -52,7 +53,7 @@ export async function listFiles(dir: string): Promise<string[]> {
 /** Detection and analysis of a file, as the converter sees it. */
 export async function analyse(path: string): Promise<MotionPhotoInfo> {
   const info = await MotionPhotoParser.detectFile(path, nodeFiles);
-  return MotionPhotoParser.analyzeForConversion(info, nodeFiles);
+  return MotionPhotoParser.analyzeForConversion(info, nodeSourceFiles);
 }
 
 /** Converts the file at `source` into `output` with the Node file system. */
@@ -64,7 +65,7 @@ export async function convert(
 ): Promise<void> {
   const info = await analyse(source);
   await TargetWriter.convertToFile(info, output, source, target, {
-    files: nodeFiles,
+    files: nodeSourceFiles,
     outputs: nodeOutputs,
     clock,
   });
