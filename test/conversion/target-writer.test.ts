@@ -320,6 +320,50 @@ describe('TargetWriter.convertToFile', () => {
     ).toBe(-1);
   });
 
+  it('reuses its copy buffers only after each write has finished', async () => {
+    const free = new Uint8Array(3 * MiB + 5).map((_, i) => (i * 31) & 0xff);
+    new DataView(free.buffer).setUint32(0, free.length);
+    free.set(ascii('free'), 4);
+    const video = concat(tinyMp4, free);
+    const bytes = motionPhoto({
+      segments: [xmpApp1(containerXmp({ videoLength: video.length }))],
+      video,
+    }).bytes;
+    const info = await analysed(bytes);
+    const inner = new BytesReader(bytes);
+    let intoReads = 0;
+    const files: FileOpener = {
+      open: async () => ({
+        size: inner.size,
+        read: (position: number, length: number) => inner.read(position, length),
+        readInto: async (position: number, target: Uint8Array) => {
+          intoReads++;
+          const piece = await inner.read(position, target.length);
+          target.set(piece);
+          return piece.length;
+        },
+        close: async () => undefined,
+      }),
+    };
+    const parts: Uint8Array[] = [];
+    // A slow write that looks at the bytes only when it finishes.
+    const outputs: OutputOpener = {
+      create: async () => ({
+        write: (chunk: Uint8Array) =>
+          new Promise<void>((resolve) =>
+            setTimeout(() => (parts.push(chunk.slice()), resolve()), 1),
+          ),
+        close: async () => undefined,
+      }),
+    };
+    await TargetWriter.convertToFile(info, 'out.jpg', 'in.jpg', 'google', { files, outputs });
+    const out = concat(...parts);
+    const after = await analysed(out);
+    expect(intoReads).toBeGreaterThanOrEqual(4);
+    expect(firstDifference(out.subarray(after.videoOffset ?? 0), video)).toBe(-1);
+    expect(firstDifference(scanData(out, after.eoi), scanData(bytes, info.eoi))).toBe(-1);
+  });
+
   it.each([
     [
       'a frame index too long for the trailer',
