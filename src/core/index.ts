@@ -11,13 +11,18 @@ export * from './mp4-extractor.js';
 export * from './trailer.js';
 export * from './classify.js';
 export * from './motion-photo-parser.js';
-export * from './byte-sink.js';
-export * from './target-format.js';
-export * from './conversion-analysis.js';
-export * from './canonical-layout.js';
-export * from './target-xmp.js';
-export * from './oppo-exif.js';
-export * from './vivo-boxes.js';
-export * from './vendor-metadata.js';
-export * from './openharmony-assembler.js';
-export * from './target-writer.js';
+export {
+  BytesSink,
+  canReadInto,
+  withBlockCache,
+  type BufferReader,
+  type ByteSink,
+  type OutputOpener,
+} from './byte-sink.js';
+export { TargetFormat, targetFormats } from './target-format.js';
+export type { CanonicalLayout, JpegHeaderInfo, Mp4TopLevelBox } from './canonical-layout.js';
+export { maxApp1PayloadLength } from './target-xmp.js';
+export { oppoMarker } from './oppo-exif.js';
+export { VendorMetadata } from './vendor-metadata.js';
+export { OpenHarmonyAssembler } from './openharmony-assembler.js';
+export { TargetWriter, copyChunkLength, type ConversionIo } from './target-writer.js';
