@@ -30,3 +30,22 @@ export {
   UpdateCleanupService,
   updateCleanupMigrationId,
 } from './services/update-cleanup-service.js';
+export {
+  ShareService,
+  defaultShareTimeouts,
+  defaultLinkLifetimeMs,
+  maximumCachedShares,
+  nodeShareFiles,
+  shareLinkCacheKey,
+} from './services/share-service.js';
+export type { ShareFiles, ShareServiceOptions, ShareTimeouts } from './services/share-service.js';
+export {
+  startLumigroveService,
+  defaultMaximumUploadBytes,
+  defaultShareLifetimeMs,
+} from './server/lumigrove-service.js';
+export type {
+  LumigroveServiceOptions,
+  RunningLumigroveService,
+} from './server/lumigrove-service.js';
+export type { VersionSettings } from './server/version-answer.js';

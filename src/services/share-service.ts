@@ -1,0 +1,380 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
+import { errorText } from '../core/errors.js';
+import { HttpClient } from '../utils/http-client.js';
+import { log, timestamp } from '../utils/log.js';
+import type { PreferencesStore } from '../utils/preferences.js';
+import { FormatError, HttpError } from './service-errors.js';
+import { MultipartBody, randomBoundary } from './share-multipart.js';
+import { probeShare, type ProbeSettings } from './share-probe.js';
+import { transferUpload } from './share-transfer.js';
+
+export const shareLinkCacheKey = 'share_link_cache_v1';
+export const maximumCachedShares = 128;
+/** When the service names no expiry, a link is offered again for 7 days. */
+export const defaultLinkLifetimeMs = 604_800 * 1000;
+
+export interface ShareTimeouts {
+  readonly connectMs: number;
+  /** How long an unused connection of the upload's client stays open. */
+  readonly uploadIdleMs: number;
+  /** The same for the liveness probes' client. */
+  readonly probeIdleMs: number;
+  /** An upload fails when the connection takes no byte of the body for this long... */
+  readonly sendStallMs: number;
+  /** ...or when the whole answer has not arrived this long after the last byte was sent. */
+  readonly responseMs: number;
+  /** A probe that has no whole answer after this long counts as unreachable. */
+  readonly probeMs: number;
+}
+
+/**
+ * The idle time-outs are those of the connection pools. The other three bound a service that
+ * accepts the connection and then stops: an upload fails 120 s after the service stopped
+ * reading or, once everything is sent, 120 s without an answer; a probe gives up after 30 s
+ * and, like any unreachable probe, keeps the cached link.
+ */
+export const defaultShareTimeouts: ShareTimeouts = {
+  connectMs: 30_000,
+  uploadIdleMs: 120_000,
+  probeIdleMs: 10_000,
+  sendStallMs: 120_000,
+  responseMs: 120_000,
+  probeMs: 30_000,
+};
+
+/** What the share client reads of the file: its status and its bytes, in order. */
+export interface ShareFiles {
+  stat(path: string): Promise<{ readonly size: number; readonly mtimeMs: number }>;
+  read(path: string): AsyncIterable<Uint8Array>;
+}
+
+export const nodeShareFiles: ShareFiles = {
+  stat: (path) => stat(path),
+  read: (path) => createReadStream(path, { highWaterMark: 64 * 1024 }),
+};
+
+export interface ShareServiceOptions {
+  readonly preferences: PreferencesStore;
+  /** The service base URL: scheme and host. */
+  readonly baseUrl: string;
+  readonly files?: ShareFiles;
+  /** Milliseconds since the epoch. */
+  readonly clock?: () => number;
+  readonly timeouts?: Partial<ShareTimeouts>;
+}
+
+interface CachedShare {
+  readonly url: string;
+  readonly expiresAt: number;
+}
+
+type ShareUploadResult = CachedShare;
+type ProgressCallback = (fraction: number) => void;
+
+function callSafely(callback: ProgressCallback, fraction: number): void {
+  try {
+    callback(fraction);
+  } catch {
+    // one caller's failing callback must not keep the others from hearing of progress
+  }
+}
+
+/** One upload in flight, and everyone waiting on it. */
+class ShareUploadTask {
+  future!: Promise<ShareUploadResult>;
+  readonly listeners: ProgressCallback[] = [];
+  progress = 0;
+
+  /** A caller that joins late hears the progress so far at once. */
+  addProgressListener(callback: ProgressCallback): void {
+    this.listeners.push(callback);
+    callSafely(callback, this.progress);
+  }
+
+  reportProgress(fraction: number): void {
+    this.progress = fraction;
+    for (const callback of [...this.listeners]) callSafely(callback, fraction);
+  }
+}
+
+/**
+ * Turns a motion photo into a web link: reuses a link obtained before for the very same file
+ * while the service still knows it, and merges simultaneous shares of one file into one
+ * upload. The app keeps one instance for the whole process.
+ */
+export class ShareService {
+  readonly baseUrl: string;
+  readonly timeouts: ShareTimeouts;
+  private readonly preferences: PreferencesStore;
+  private readonly files: ShareFiles;
+  private readonly clock: () => number;
+  private readonly _completed = new Map<string, CachedShare>();
+  private readonly _inFlight = new Map<string, ShareUploadTask>();
+  private cacheLoad: Promise<void> | undefined;
+
+  constructor(options: ShareServiceOptions) {
+    this.preferences = options.preferences;
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.files = options.files ?? nodeShareFiles;
+    this.clock = options.clock ?? Date.now;
+    this.timeouts = { ...defaultShareTimeouts, ...options.timeouts };
+  }
+
+  /** Yields the share link of the file, uploading it only when no live link is known. */
+  async upload(
+    path: string,
+    name: string,
+    format: string,
+    videoOffset: number,
+    videoEnd: number,
+    onProgress: ProgressCallback,
+  ): Promise<string> {
+    const key = await this._uploadKey(path, name, format, videoOffset, videoEnd);
+    await this._ensureCacheLoaded();
+    const now = this.clock();
+    let removed = false;
+    for (const [entryKey, entry] of this._completed) {
+      if (entry.expiresAt <= now) removed = this._completed.delete(entryKey);
+    }
+    if (removed) await this._saveCompletedCache();
+
+    const cached = this._completed.get(key);
+    if (cached && cached.expiresAt > now) {
+      if (await this._isShareAlive(cached.url)) {
+        log(`复用已有分享链接: name=${name} expiresAt=${timestamp(cached.expiresAt * 1000)}`);
+        callSafely(onProgress, 1.0);
+        return cached.url;
+      }
+      log(`缓存的分享在服务端已失效，重新上传: name=${name} url=${cached.url}`);
+      this._completed.delete(key);
+      await this._saveCompletedCache();
+    }
+
+    // From the look-up to the entry there is no wait: a second share of the same file
+    // always finds the first one's task.
+    const running = this._inFlight.get(key);
+    if (running) {
+      log(`合并重复分享上传: name=${name}`);
+      running.addProgressListener(onProgress);
+      return (await running.future).url;
+    }
+    const task = new ShareUploadTask();
+    task.addProgressListener(onProgress);
+    this._inFlight.set(key, task);
+    task.future = this.finishUpload(key, task, path, name, format, videoOffset, videoEnd);
+    return (await task.future).url;
+  }
+
+  private async finishUpload(
+    key: string,
+    task: ShareUploadTask,
+    ...upload: [path: string, name: string, format: string, videoOffset: number, videoEnd: number]
+  ): Promise<ShareUploadResult> {
+    try {
+      const result = await this._uploadOnce(...upload, (fraction) => task.reportProgress(fraction));
+      this._completed.set(key, result);
+      for (const oldest of this._completed.keys()) {
+        if (this._completed.size <= maximumCachedShares) break;
+        this._completed.delete(oldest);
+      }
+      await this._saveCompletedCache();
+      return result;
+    } finally {
+      if (this._inFlight.get(key) === task) this._inFlight.delete(key);
+    }
+  }
+
+  /** The seven values that identify one share request, as compact JSON. */
+  async _uploadKey(
+    path: string,
+    name: string,
+    format: string,
+    videoOffset: number,
+    videoEnd: number,
+  ): Promise<string> {
+    const absolute = resolve(path);
+    let size = -1;
+    let micros = 0;
+    try {
+      const status = await this.files.stat(absolute);
+      size = status.size;
+      micros = Math.floor(status.mtimeMs) * 1000;
+    } catch {
+      // the upload itself will fail on the unreadable file
+    }
+    return JSON.stringify([absolute, size, micros, name, format, videoOffset, videoEnd]);
+  }
+
+  _ensureCacheLoaded(): Promise<void> {
+    this.cacheLoad ??= this._loadCompletedCache();
+    return this.cacheLoad;
+  }
+
+  async _loadCompletedCache(): Promise<void> {
+    try {
+      const text = await this.preferences.getString(shareLinkCacheKey);
+      if (text === undefined || text === '') return;
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) throw new TypeError('分享链接缓存不是 JSON 数组');
+      const now = this.clock();
+      for (const element of parsed as unknown[]) {
+        if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+          throw new TypeError('分享链接缓存的条目不是 JSON 对象');
+        }
+        const entry = element as Record<string, unknown>;
+        const expiresAt = entry['expiresAt'];
+        if (typeof expiresAt !== 'number') throw new TypeError('expiresAt 不是数字');
+        const expiry = Math.trunc(expiresAt);
+        if (!(now < expiry)) continue;
+        const key = entry['key'];
+        const url = entry['url'];
+        if (typeof key !== 'string') throw new TypeError('key 不是文本');
+        if (typeof url !== 'string') throw new TypeError('url 不是文本');
+        this._completed.set(key, { url, expiresAt: expiry });
+      }
+    } catch (error) {
+      log(`读取分享链接缓存失败: ${errorText(error)}`);
+    }
+  }
+
+  async _saveCompletedCache(): Promise<void> {
+    try {
+      const entries = [...this._completed].map(([key, entry]) => ({
+        key,
+        url: entry.url,
+        expiresAt: Math.floor(entry.expiresAt),
+      }));
+      await this.preferences.setString(shareLinkCacheKey, JSON.stringify(entries));
+    } catch (error) {
+      log(`保存分享链接缓存失败: ${errorText(error)}`);
+    }
+  }
+
+  /** A link without a share id in it cannot be asked about: it counts as alive. */
+  async _isShareAlive(url: string): Promise<boolean> {
+    const id = ShareService._shareIdFromUrl(url);
+    if (id === undefined || id === '') return true;
+    return probeShare(this.probeSettings(), id);
+  }
+
+  static _shareIdFromUrl(url: string): string | undefined {
+    let segments: string[];
+    try {
+      const path = new URL(url).pathname;
+      segments =
+        path === '' || path === '/' ? [] : path.slice(1).split('/').map(decodeURIComponent);
+    } catch {
+      return undefined;
+    }
+    const count = segments.length;
+    if (count >= 2 && segments[count - 2] === 's') return segments[count - 1];
+    if (count >= 2 && segments[0] === 's') return segments[1];
+    return undefined;
+  }
+
+  private probeSettings(): ProbeSettings {
+    return {
+      baseUrl: this.baseUrl,
+      connectMs: this.timeouts.connectMs,
+      idleMs: this.timeouts.probeIdleMs,
+      probeMs: this.timeouts.probeMs,
+    };
+  }
+
+  /** One upload of the whole file; yields the link the service assigned and its expiry. */
+  async _uploadOnce(
+    path: string,
+    name: string,
+    format: string,
+    videoOffset: number,
+    videoEnd: number,
+    onProgress: ProgressCallback,
+  ): Promise<ShareUploadResult> {
+    log(
+      `分享上传开始: name=${name} format=${format} videoOffset=${videoOffset} videoEnd=${videoEnd}`,
+    );
+    const length = (await this.files.stat(path)).size;
+    log(`待上传文件: motion=${length}B 目标=${this.baseUrl}`);
+    const body = new MultipartBody(
+      randomBoundary(),
+      [
+        { name: 'name', value: name },
+        { name: 'format', value: format },
+        { name: 'videoOffset', value: String(videoOffset) },
+        { name: 'videoEnd', value: String(videoEnd) },
+      ],
+      {
+        name: 'motion',
+        fileName: basename(path),
+        contentType: 'application/octet-stream',
+        length,
+        read: () => this.files.read(path),
+      },
+    );
+    const total = body.length;
+    log(`请求 Content-Length: ${total}`);
+
+    const client = new HttpClient({
+      connectTimeoutMs: this.timeouts.connectMs,
+      idleTimeoutMs: this.timeouts.uploadIdleMs,
+    });
+    try {
+      const answer = await transferUpload({
+        client,
+        url: `${this.baseUrl}/api/shares`,
+        headers: { 'content-type': body.contentType },
+        contentLength: total,
+        chunks: body.chunks(),
+        stallMs: this.timeouts.sendStallMs,
+        responseMs: this.timeouts.responseMs,
+        onChunk: progressReporter(total, onProgress),
+        onBodySent: () => log('请求体发送完毕，等待服务器响应…'),
+      });
+      log(`服务器响应: ${answer.status} body=${answer.body}`);
+      if (answer.status !== 200) {
+        throw new HttpError(`上传失败(${answer.status})：${answer.body}`, answer.status);
+      }
+      return this.readAnswer(answer.body);
+    } catch (error) {
+      log(`上传异常: ${errorText(error)}`);
+      throw error;
+    } finally {
+      await client.close(true).catch(() => undefined);
+    }
+  }
+
+  private readAnswer(text: string): ShareUploadResult {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new FormatError('分享服务的响应不是 JSON 对象');
+    }
+    const { id, expiresAt } = parsed as Record<string, unknown>;
+    if (typeof id !== 'string') throw new TypeError('分享服务返回的 id 不是文本');
+    if (expiresAt !== undefined && expiresAt !== null && typeof expiresAt !== 'number') {
+      throw new TypeError('分享服务返回的 expiresAt 不是数字');
+    }
+    return {
+      // The id is escaped, so that whatever the service says stays one segment under /s/.
+      url: `${this.baseUrl}/s/${encodeURIComponent(id)}`,
+      expiresAt:
+        typeof expiresAt === 'number'
+          ? Math.trunc(expiresAt)
+          : this.clock() + defaultLinkLifetimeMs,
+    };
+  }
+}
+
+/** Progress after every chunk; a log line at every tenth of the way and at the end. */
+function progressReporter(total: number, onProgress: ProgressCallback): (sent: number) => void {
+  let lastLogged = -1;
+  return (sent) => {
+    if (total > 0) onProgress(Math.min(1, Math.max(0, sent / total)));
+    const percentage = total < 1 ? 0 : Math.floor((sent * 100) / total);
+    if (percentage >= lastLogged + 10 || sent === total) {
+      log(`上传进度: ${sent}/${total} (${percentage}%)`);
+      lastLogged = percentage;
+    }
+  };
+}

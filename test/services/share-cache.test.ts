@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ShareService,
+  defaultLinkLifetimeMs,
+  maximumCachedShares,
+} from '../../src/services/share-service.js';
+import { layoutSamples } from '../helpers/motion-photos.js';
+import { useServices } from '../server/service-fixture.js';
+import { startProxy, storedCache, useClientWorld, type ProxyOptions } from './share-fixture.js';
+
+const sample = layoutSamples()['oppo']!;
+const startService = useServices();
+const world = useClientWorld();
+const day = 24 * 3600 * 1000;
+
+function share(client: ShareService, path: string, name = 'IMG_0001') {
+  return client.upload(path, name, 'OPPO', sample.videoOffset, sample.videoEnd, () => undefined);
+}
+
+async function serviceBehindProxy(answer?: ProxyOptions['answer']) {
+  const service = await startService();
+  return { service, proxy: await startProxy(service.url, { answer }) };
+}
+
+describe('the completed-link cache', () => {
+  it(`keeps ${maximumCachedShares} links: the next one evicts the earliest stored`, async () => {
+    const { proxy } = await serviceBehindProxy();
+    const { preferences, photo, client } = world();
+    const expiresAt = Date.now() + day;
+    const seeded = Array.from({ length: maximumCachedShares }, (_, i) => ({
+      key: `seed-${i}`,
+      url: `${proxy.url}/s/seed${i}`,
+      expiresAt,
+    }));
+    await preferences.setString('share_link_cache_v1', JSON.stringify(seeded));
+    const path = await photo(sample);
+    const shares = client(proxy.url);
+    const link = await share(shares, path);
+    const stored = (await storedCache(preferences))!;
+    expect(stored).toHaveLength(maximumCachedShares);
+    expect(stored.map((entry) => entry.key)).toEqual([
+      ...seeded.slice(1).map((entry) => entry.key),
+      await shares._uploadKey(path, 'IMG_0001', 'OPPO', sample.videoOffset, sample.videoEnd),
+    ]);
+    expect(stored.at(-1)!.url).toBe(link);
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json', 0],
+    ['a JSON object', '{"key":"k"}', 0],
+    ['a mistyped expiry', '[{"key":"k","url":"u","expiresAt":"soon"}]', 0],
+    [
+      'a fault after a good entry',
+      '[{"key":"good","url":"http://127.0.0.1:9/s/a","expiresAt":EXP},{"key":1,"url":"u","expiresAt":EXP}]',
+      1,
+    ],
+  ])(
+    'survives %s: logged, the entries before the fault kept, shares still work',
+    async (_case, text, kept) => {
+      const { proxy } = await serviceBehindProxy();
+      const { preferences, photo, client, logs } = world();
+      await preferences.setString(
+        'share_link_cache_v1',
+        text.replaceAll('EXP', String(Date.now() + day)),
+      );
+      const link = await share(client(proxy.url), await photo(sample));
+      expect(logs.filter((line) => line.startsWith('读取分享链接缓存失败: '))).toHaveLength(1);
+      const stored = (await storedCache(preferences))!;
+      expect(stored.map((entry) => entry.url)).toEqual([
+        ...(kept ? ['http://127.0.0.1:9/s/a'] : []),
+        link,
+      ]);
+    },
+  );
+
+  it('removes an expired link at the next share, even of another file, and rewrites the store', async () => {
+    const { proxy } = await serviceBehindProxy();
+    const { preferences, photo, client } = world();
+    let now = Date.now();
+    const shares = client(proxy.url, { clock: () => now });
+    const first = await share(shares, await photo(sample, 'a.jpg'));
+    now += 8 * day;
+    const second = await share(shares, await photo(sample, 'b.jpg'));
+    expect((await storedCache(preferences))!.map((entry) => entry.url)).toEqual([second]);
+    expect(second).not.toBe(first);
+    expect(proxy.lines()).toEqual(['POST /api/shares', 'POST /api/shares']);
+  });
+
+  it('skips stored links whose expiry has passed when it loads', async () => {
+    const { proxy } = await serviceBehindProxy();
+    const { preferences, photo, client } = world();
+    const path = await photo(sample);
+    const shares = client(proxy.url);
+    const key = await shares._uploadKey(
+      path,
+      'IMG_0001',
+      'OPPO',
+      sample.videoOffset,
+      sample.videoEnd,
+    );
+    await preferences.setString(
+      'share_link_cache_v1',
+      JSON.stringify([{ key, url: `${proxy.url}/s/old`, expiresAt: Date.now() - 1 }]),
+    );
+    expect(await share(shares, path)).not.toBe(`${proxy.url}/s/old`);
+    expect(proxy.lines()).toEqual(['POST /api/shares']);
+  });
+
+  it('hands out a cached link without a share id in it without asking the service', async () => {
+    const { proxy } = await serviceBehindProxy();
+    const { preferences, photo, client } = world();
+    const path = await photo(sample);
+    const shares = client(proxy.url);
+    const key = await shares._uploadKey(
+      path,
+      'IMG_0001',
+      'OPPO',
+      sample.videoOffset,
+      sample.videoEnd,
+    );
+    const url = 'https://share.example.invalid/other/place';
+    await preferences.setString(
+      'share_link_cache_v1',
+      JSON.stringify([{ key, url, expiresAt: Date.now() + day }]),
+    );
+    expect(await share(shares, path)).toBe(url);
+    expect(proxy.lines()).toEqual([]);
+  });
+
+  it('escapes the share id in the probe, so a cached link cannot point it at another path', async () => {
+    const { proxy } = await serviceBehindProxy();
+    const { preferences, photo, client } = world();
+    const path = await photo(sample);
+    const shares = client(proxy.url);
+    const key = await shares._uploadKey(
+      path,
+      'IMG_0001',
+      'OPPO',
+      sample.videoOffset,
+      sample.videoEnd,
+    );
+    // Unescaped, this id would make the probe ask for /api/app/version, which answers 200.
+    const url = `${proxy.url}/s/..%2F..%2Fapi%2Fapp%2Fversion`;
+    await preferences.setString(
+      'share_link_cache_v1',
+      JSON.stringify([{ key, url, expiresAt: Date.now() + day }]),
+    );
+    const link = await share(shares, path);
+    expect(link).not.toBe(url);
+    expect(proxy.lines()).toEqual([
+      'HEAD /api/shares/..%2F..%2Fapi%2Fapp%2Fversion',
+      'POST /api/shares',
+    ]);
+  });
+
+  it.each([
+    ['https://h.invalid/s/abc', 'abc'],
+    ['https://h.invalid/s/a%20b', 'a b'],
+    ['https://h.invalid/share/s/xyz', 'xyz'],
+    ['https://h.invalid/s/abc/', 'abc'],
+    ['https://h.invalid/s', undefined],
+    ['https://h.invalid/other/abc', undefined],
+    ['https://h.invalid/', undefined],
+    ['not a link', undefined],
+    ['https://h.invalid/s/%E0%A4%A', undefined],
+  ])('takes the share id of %s as %s', (url, id) => {
+    expect(ShareService._shareIdFromUrl(url)).toBe(id);
+  });
+
+  it('gives a link 7 days when the service names no expiry', async () => {
+    const { proxy } = await serviceBehindProxy((method) =>
+      method === 'POST' ? { status: 200, body: '{"id":"only-id"}' } : undefined,
+    );
+    const { preferences, photo, client } = world();
+    const now = 1_900_000_000_000;
+    const link = await share(client(proxy.url, { clock: () => now }), await photo(sample));
+    expect(link).toBe(`${proxy.url}/s/only-id`);
+    expect(defaultLinkLifetimeMs).toBe(604_800_000);
+    expect((await storedCache(preferences))![0]!.expiresAt).toBe(now + defaultLinkLifetimeMs);
+  });
+
+  it.each([
+    ['an answer that is not JSON', '<html>', 'JSON'],
+    ['an id that is not text', '{"id":5}', 'id 不是文本'],
+    ['an expiry that is not a number', '{"id":"a","expiresAt":"x"}', 'expiresAt 不是数字'],
+  ])('fails on %s and caches nothing', async (_case, body, message) => {
+    const { proxy } = await serviceBehindProxy((method) =>
+      method === 'POST' ? { status: 200, body } : undefined,
+    );
+    const { preferences, photo, client, logs } = world();
+    await expect(share(client(proxy.url), await photo(sample))).rejects.toThrow(message);
+    expect(logs.filter((line) => line.startsWith('上传异常: '))).toHaveLength(1);
+    expect(await storedCache(preferences)).toBeUndefined();
+  });
+});
