@@ -5,8 +5,15 @@ import { convertCommand } from './commands/convert.js';
 import { detectCommand } from './commands/detect.js';
 import { extractCommand } from './commands/extract.js';
 import { scanCommand } from './commands/scan.js';
+import { serverCommand } from './commands/server.js';
 
-const commands: readonly Command[] = [detectCommand, extractCommand, convertCommand, scanCommand];
+const commands: readonly Command[] = [
+  detectCommand,
+  extractCommand,
+  convertCommand,
+  scanCommand,
+  serverCommand,
+];
 
 function usage(): string {
   const width = Math.max(...commands.map((command) => command.name.length));

@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cliPath, runCli } from '../helpers/cli.js';
+import { shareSample } from './service-fixture.js';
+
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+describe('lumigrove server', () => {
+  it('serves on 127.0.0.1 with its settings until it is told to stop', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'lumigrove-server-'));
+    dirs.push(dir);
+    const child = spawn(
+      process.execPath,
+      [
+        cliPath,
+        'server',
+        '--port',
+        '0',
+        '--data',
+        dir,
+        '--public-url',
+        'https://share.example.invalid/',
+        '--latest-version-code',
+        '9',
+        '--latest-version-name',
+        '0.9',
+        '--apk-url',
+        '/a.apk',
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+    await expect.poll(() => stdout, { timeout: 15_000 }).toContain('分享链接地址');
+    const url = /岚屿服务已启动: (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1];
+    expect(url).toBeDefined();
+    expect(stdout).toContain('分享链接地址: https://share.example.invalid/s/<id>');
+    const version = await (await fetch(`${url}/api/app/version`)).json();
+    expect(version).toEqual({
+      enabled: true,
+      versionCode: 9,
+      versionName: '0.9',
+      apkUrl: '/a.apk',
+    });
+    const id = await shareSample(url!);
+    expect(await readdir(join(dir, 'shares'))).toEqual([id]);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it.each([
+    [['--port', 'abc'], '--port 需要一个非负整数'],
+    [['--latest-version-code', '3'], '需要一起给出'],
+    [['--max-upload-mb', '0'], '--max-upload-mb 需要一个正数'],
+  ])('refuses the mistaken command line %j', async (args, message) => {
+    const result = await runCli(['server', ...args]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain(message);
+  });
+});
