@@ -165,6 +165,28 @@ describe('lumigrove convert', () => {
     expect(await listFiles(out)).toEqual(['IMG_vivo.jpg']);
   });
 
+  it('handles two sources with the same name as one after another would', async () => {
+    const dir = await tempDir();
+    const samples = layoutSamples();
+    await mkdir(join(dir, 'a'));
+    await mkdir(join(dir, 'b'));
+    const first = await writeBytes(dir, 'a/IMG.jpg', samples.oppo.bytes);
+    const second = await writeBytes(dir, 'b/IMG.jpg', samples.xiaomi.bytes);
+    const out = join(dir, 'out');
+    const refused = await runCli(['convert', '--to', 'google', '-o', out, first, second]);
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).toContain(`${first} → ${join(out, 'IMG.jpg')}`);
+    expect(refused.stderr.trimEnd()).toBe(
+      `${second}: ${join(out, 'IMG.jpg')} 已存在（使用 --force 覆盖）`,
+    );
+    expect((await analyse(join(out, 'IMG.jpg'))).exifMake).toBe('OPPO');
+
+    const forced = await runCli(['convert', '--to', 'google', '--force', '-o', out, first, second]);
+    expect(forced.code).toBe(0);
+    expect((await analyse(join(out, 'IMG.jpg'))).exifMake).toBe('Xiaomi');
+    expect(await listFiles(out)).toEqual(['IMG.jpg']);
+  });
+
   it.each([
     [['convert', 'a.jpg'], '缺少 --to TARGET'],
     [['convert', '--to', 'honor', 'a.jpg'], '未知的目标格式: honor'],
