@@ -2,12 +2,7 @@ import { execFile } from 'node:child_process';
 import { copyFile, mkdir, open, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { MotionPhotoParser } from '../src/core/motion-photo-parser.js';
 import type { TargetFormat } from '../src/core/target-format.js';
-import { TargetWriter } from '../src/core/target-writer.js';
-import { nodeFiles } from '../src/utils/node-file.js';
-import { nodeSourceFiles } from '../src/utils/node-source-file.js';
-import { nodeOutputs } from '../src/utils/node-output.js';
 import {
   concat,
   containerXmp,
@@ -90,37 +85,46 @@ async function copyLoop(files: string[], out: string): Promise<void> {
   }
 }
 
-async function convertAll(files: string[], out: string, target: TargetFormat): Promise<void> {
-  for (const [index, path] of files.entries()) {
-    const info = await MotionPhotoParser.detectFile(path, nodeFiles);
-    const analysed = await MotionPhotoParser.analyzeForConversion(info, nodeSourceFiles);
-    await TargetWriter.convertToFile(analysed, join(out, `${index}.jpg`), path, target, {
-      files: nodeSourceFiles,
-      outputs: nodeOutputs,
-    });
-  }
+interface ChildResult {
+  /** Best wall time of the rounds after a warm-up, in ms. */
+  readonly best: number;
+  /** Peak resident set of the process, in bytes. */
+  readonly maxRss: number;
 }
 
-/** Converts one file in a fresh Node process and answers its peak resident set in bytes. */
-async function peakRss(source: string, output: string, target: TargetFormat): Promise<number> {
-  const dist = new URL('../dist/index.js', import.meta.url).href;
+/**
+ * Converts `files` into `out` in a fresh Node process running the built code, as the command
+ * line does, importing only what a conversion needs so that its memory figure is its own.
+ */
+async function convertInChild(
+  files: string[],
+  out: string,
+  target: TargetFormat,
+  rounds: number,
+): Promise<ChildResult> {
+  const module = (path: string) => JSON.stringify(new URL(`../dist/${path}`, import.meta.url).href);
   const script = `
-    import { MotionPhotoParser, TargetWriter, nodeFiles, nodeOutputs, nodeSourceFiles } from ${JSON.stringify(dist)};
-    const info = await MotionPhotoParser.detectFile(process.argv[1], nodeFiles);
-    const analysed = await MotionPhotoParser.analyzeForConversion(info, nodeSourceFiles);
-    await TargetWriter.convertToFile(analysed, process.argv[2], process.argv[1], process.argv[3], {
-      files: nodeSourceFiles, outputs: nodeOutputs,
-    });
-    console.log(process.resourceUsage().maxRSS * 1024);`;
-  const { stdout } = await run(process.execPath, [
-    '--input-type=module',
-    '-e',
-    script,
-    source,
-    output,
-    target,
-  ]);
-  return Number(stdout.trim());
+    import { join } from 'node:path';
+    import { MotionPhotoParser, TargetWriter } from ${module('core/index.js')};
+    import { nodeFiles } from ${module('utils/node-file.js')};
+    import { nodeOutputs } from ${module('utils/node-output.js')};
+    import { nodeSourceFiles } from ${module('utils/node-source-file.js')};
+    const { files, out, target, rounds } = JSON.parse(process.argv[1]);
+    const io = { files: nodeSourceFiles, outputs: nodeOutputs };
+    let best = Infinity;
+    for (let round = 0; round <= rounds; round++) {
+      const started = performance.now();
+      for (const [index, path] of files.entries()) {
+        const info = await MotionPhotoParser.detectFile(path, nodeFiles);
+        const analysed = await MotionPhotoParser.analyzeForConversion(info, nodeSourceFiles);
+        await TargetWriter.convertToFile(analysed, join(out, index + '.jpg'), path, target, io);
+      }
+      if (round > 0 || rounds === 0) best = Math.min(best, performance.now() - started);
+    }
+    console.log(JSON.stringify({ best, maxRss: process.resourceUsage().maxRSS * 1024 }));`;
+  const argument = JSON.stringify({ files, out, target, rounds });
+  const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script, argument]);
+  return JSON.parse(stdout) as ChildResult;
 }
 
 export const convertBenchmark: Benchmark = {
@@ -138,14 +142,14 @@ export const convertBenchmark: Benchmark = {
     report(`${files.length} files, ${(total / MiB).toFixed(0)} MiB; cp: ${ms(cp)}`);
     report(`plain read/write loop in Node, 1 MiB buffer (the floor for us): ${ms(loop)}`);
     for (const target of ['vivo', 'honorHuawei'] as const) {
-      const ours = await bestOf(3, () => convertAll(files, out, target));
-      report(`ours → ${target}: ${ms(ours)}  ratio ours/cp ${ratio(ours, cp)} (target ≤ 1.50×)`);
+      const { best } = await convertInChild(files, out, target, 3);
+      report(`ours → ${target}: ${ms(best)}  ratio ours/cp ${ratio(best, cp)} (target ≤ 1.50×)`);
     }
     await rm(out, { recursive: true, force: true });
 
     const big = join(workDir, 'big.jpg');
     await writeSynthetic(big, 300 * 1000 * 1000);
-    const rss = await peakRss(big, join(workDir, 'big-vivo.jpg'), 'vivo');
+    const { maxRss: rss } = await convertInChild([big], workDir, 'vivo', 0);
     report(
       `peak RSS converting a 300 MB video to vivo: ${(rss / MiB).toFixed(1)} MiB (limit 100 MB)`,
     );
