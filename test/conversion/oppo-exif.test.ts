@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { VendorMetadata } from '../../src/core/vendor-metadata.js';
-import { concat, segment, stillJpeg, withSegments } from '../helpers/motion-photos.js';
-import { exiftool, useTempDirs, writeBytes } from '../helpers/conversion.js';
+import {
+  concat,
+  realFixtures,
+  segment,
+  stillJpeg,
+  withSegments,
+} from '../helpers/motion-photos.js';
+import { join } from 'node:path';
+import {
+  exiftool,
+  headSegments,
+  latin1,
+  readBytes,
+  useTempDirs,
+  writeBytes,
+} from '../helpers/conversion.js';
 
 const hex = (text: string) =>
   new Uint8Array(
@@ -202,5 +216,43 @@ describe('VendorMetadata.buildOppoExifApp1', () => {
     ['the Exif directory past the end of the block', app1(withExifAt(good.length + 100))],
   ])('gives nothing for %s', (_name, source) => {
     expect(VendorMetadata.buildOppoExifApp1(source)).toBeUndefined();
+  });
+});
+
+describe('VendorMetadata.buildOppoExifApp1 on real EXIF blocks', () => {
+  const tempDir = useTempDirs();
+  const exifGroups = /^(IFD0|IFD1|ExifIFD|GPS|InteropIFD|MakerNotes|Huawei|Google|Samsung)/;
+
+  it.each([
+    'google/pixel3axl_PXL_20200710_061629144.MP.jpg',
+    'huawei/huawei-ele-l29_gps-error.jpg',
+    'oppo/oppo-r7plus_NEG_ordinary.jpg',
+    'ordinary/big-endian-MM_existing-xmp.jpeg',
+  ])('keeps every tag of %s and adds the marker', async (name) => {
+    const jpeg = await readBytes(join(realFixtures, name));
+    const [, exif] = headSegments(jpeg).find(
+      ([marker, bytes]) => marker === 0xe1 && latin1(bytes.subarray(4, 10)) === 'Exif\0\0',
+    ) ?? [0, new Uint8Array(0)];
+    const built = VendorMetadata.buildOppoExifApp1(exif);
+    if (!built) throw new Error('no EXIF built');
+    // The source block is a prefix of the new one except for the 4 bytes of one pointer.
+    const changed = [...exif.keys()].filter((i) => i >= 4 && built[i] !== exif[i]);
+    expect(changed.length).toBeLessThanOrEqual(4);
+
+    const at = exif.byteOffset - jpeg.byteOffset;
+    const rewritten = concat(jpeg.subarray(0, at), built, jpeg.subarray(at + exif.length));
+    const dir = await tempDir();
+    const before = await exiftool(await writeBytes(dir, 'before.jpg', jpeg));
+    const after = await exiftool(await writeBytes(dir, 'after.jpg', rewritten));
+    const exifTags = (tags: Record<string, unknown>) =>
+      Object.fromEntries(
+        Object.entries(tags).filter(
+          ([key]) => exifGroups.test(key) && key !== 'ExifIFD:UserComment',
+        ),
+      );
+    expect(Object.keys(exifTags(before)).length).toBeGreaterThan(5);
+    expect(exifTags(after)).toEqual(exifTags(before));
+    expect(after['ExifIFD:UserComment']).toBe('oplus_8388608');
+    expect(after['ExifTool:Error']).toBeUndefined();
   });
 });
