@@ -123,6 +123,23 @@ describe('lumigrove convert', () => {
     expect(await listFiles(out)).toEqual([]);
   });
 
+  it('leaves no output behind when the container lists more than lies before the video', async () => {
+    const dir = await tempDir();
+    const xmp = containerXmp({
+      videoLength: tinyMp4.length,
+      extraItems: `<rdf:li rdf:parseType="Resource"><Container:Item Item:Mime="image/jpeg" Item:Semantic="GainMap" Item:Length="500"/></rdf:li>`,
+    });
+    const source = motionPhoto({ segments: [xmpApp1(xmp)], between: new Uint8Array(499) });
+    const path = await writeBytes(dir, 'gain.jpg', source.bytes);
+    const out = join(dir, 'out');
+    const result = await runCli(['convert', '--to', 'vivo', '-o', out, path]);
+    expect(result.stderr.trimEnd()).toBe(
+      `${path}: Bad state: 辅助图片长度超过视频起点，容器元数据无效`,
+    );
+    expect(result.code).toBe(1);
+    expect(await listFiles(out).catch(() => [])).toEqual([]);
+  });
+
   it('never writes over its own source, by any name, even with --force', async () => {
     const { dir, paths } = await gallery();
     const before = await sha256(paths.vivo);
