@@ -6,6 +6,7 @@ import type { Benchmark } from './harness.js';
 import { convertBenchmark } from './convert.js';
 import { detectBenchmark } from './detect.js';
 import { scanBenchmark } from './scan.js';
+import { shareBenchmark } from './share.js';
 import { thumbnailsBenchmark } from './thumbnails.js';
 
 const benchmarks: readonly Benchmark[] = [
@@ -13,6 +14,7 @@ const benchmarks: readonly Benchmark[] = [
   scanBenchmark,
   thumbnailsBenchmark,
   convertBenchmark,
+  shareBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

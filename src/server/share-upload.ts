@@ -29,6 +29,8 @@ const fileField = 'motion';
 const maximumFieldBytes = 4096;
 const maximumNameLength = 200;
 const decimal = /^[0-9]{1,15}$/;
+/** Per upload, so that 50 at once still hold only a few megabytes. */
+const streamBuffer = 256 * 1024;
 
 interface Received {
   readonly fields: Map<string, string>;
@@ -61,6 +63,8 @@ function receive(request: IncomingMessage, path: string, maximumBytes: number): 
       parser = Busboy({
         headers: request.headers as Parameters<typeof Busboy>[0]['headers'],
         limits: { fileSize: maximumBytes, files: 1, fields: 8, parts: 9, fieldSize: 4096 },
+        highWaterMark: streamBuffer,
+        fileHwm: streamBuffer,
       });
     } catch {
       request.resume();
@@ -121,7 +125,7 @@ async function writeFile(
   fileName: string,
   maximumBytes: number,
 ): Promise<{ fileName: string; size: number }> {
-  await pipeline(stream, createWriteStream(path, { flags: 'wx' }));
+  await pipeline(stream, createWriteStream(path, { flags: 'wx', highWaterMark: streamBuffer }));
   if (stream.truncated) throw new UploadError(413, tooLargeMessage(maximumBytes));
   return { fileName, size: stream.bytesRead };
 }

@@ -52,7 +52,7 @@ export interface ShareFiles {
 
 export const nodeShareFiles: ShareFiles = {
   stat: (path) => stat(path),
-  read: (path) => createReadStream(path, { highWaterMark: 64 * 1024 }),
+  read: (path) => createReadStream(path, { highWaterMark: 256 * 1024 }),
 };
 
 export interface ShareServiceOptions {
