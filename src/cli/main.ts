@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { errorText } from '../core/errors.js';
 import { UsageError, writeLine, type Command, type CommandIo } from './command.js';
+import { appCommand } from './commands/app.js';
 import { convertCommand } from './commands/convert.js';
 import { detectCommand } from './commands/detect.js';
 import { extractCommand } from './commands/extract.js';
@@ -8,6 +9,7 @@ import { scanCommand } from './commands/scan.js';
 import { serverCommand } from './commands/server.js';
 
 const commands: readonly Command[] = [
+  appCommand,
   detectCommand,
   extractCommand,
   convertCommand,
@@ -18,7 +20,7 @@ const commands: readonly Command[] = [
 function usage(): string {
   const width = Math.max(...commands.map((command) => command.name.length));
   return [
-    '用法: lumigrove <命令> [选项]',
+    '用法: lumigrove [命令] [选项]（不带命令时启动应用，见 lumigrove app --help）',
     '',
     '命令:',
     ...commands.map((command) => `  ${command.name.padEnd(width)}  ${command.summary}`),
@@ -28,10 +30,14 @@ function usage(): string {
 }
 
 export async function main(args: readonly string[], io: CommandIo): Promise<number> {
-  const [name, ...rest] = args;
+  // Without a command name (nothing, or options only) the app starts.
+  const [name, ...rest] =
+    args[0] === undefined || (args[0].startsWith('--') && args[0] !== '--help')
+      ? ['app', ...args]
+      : args;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
-    writeLine(name === undefined ? io.stderr : io.stdout, usage());
-    return name === undefined ? 2 : 0;
+    writeLine(io.stdout, usage());
+    return 0;
   }
   const command = commands.find((candidate) => candidate.name === name);
   if (!command) {

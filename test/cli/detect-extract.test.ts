@@ -80,7 +80,6 @@ describe('lumigrove detect', () => {
     [['detect'], 2, /缺少要识别的文件或文件夹/],
     [['detect', '--bogus', 'x'], 2, /Unknown option '--bogus'/],
     [['frobnicate'], 2, /未知命令: frobnicate/],
-    [[], 2, /用法: lumigrove <命令>/],
   ])('refuses %j with a clear message', async (args, code, message) => {
     const result = await runCli(args);
     expect(result.code).toBe(code);

@@ -1,0 +1,197 @@
+import { existsSync } from 'node:fs';
+import { basename, dirname, isAbsolute } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { errorText } from '../core/errors.js';
+import { PathGuard } from '../host/path-guard.js';
+import { entryToJson } from '../models/live-photo-entry.js';
+import {
+  procedures,
+  routes,
+  scanRequestSchema,
+  type CallAnswer,
+  type ProcedureName,
+  type ScanEvent,
+} from './api-contract.js';
+import type { AppServices } from './app-services.js';
+import { newLaunchToken, RequestGuard } from './security.js';
+
+/** The built web part; the same place seen from src/app and from dist/app. */
+export const defaultWebRoot = fileURLToPath(new URL('../../dist/web/', import.meta.url));
+
+export interface AppServerOptions {
+  readonly services: AppServices;
+  /** 0 for a free port. */
+  readonly port?: number;
+  readonly webRoot?: string;
+}
+
+export interface RunningAppServer {
+  readonly port: number;
+  /** The address to open, token included. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+const securityHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'same-origin',
+  'content-security-policy':
+    "default-src 'self'; img-src 'self' blob: data:; media-src 'self' blob:; " +
+    "style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'; " +
+    "base-uri 'none'; form-action 'none'",
+};
+
+/** Starts the app's HTTP server on 127.0.0.1 only. */
+export async function startAppServer(options: AppServerOptions): Promise<RunningAppServer> {
+  const webRoot = options.webRoot ?? defaultWebRoot;
+  if (!existsSync(`${webRoot}/index.html`)) {
+    throw new Error(`找不到网页部分：${webRoot}（请先运行 npm run build）`);
+  }
+  const token = newLaunchToken();
+  // A browser tab keeps its connections open; closing must not wait for it.
+  const app = Fastify({ logger: false, bodyLimit: 4 << 20, forceCloseConnections: true });
+  // The port is known only once listening; until then every request is refused.
+  const ready: { guard?: RequestGuard } = {};
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(securityHeaders);
+    if (!ready.guard) return reply.code(503).send('尚未就绪');
+    if (!(await ready.guard.check(request, reply))) return reply;
+    return undefined;
+  });
+
+  await app.register(fastifyStatic, {
+    root: webRoot,
+    index: 'index.html',
+    wildcard: false,
+    setHeaders: (response, path) => {
+      response.header(
+        'cache-control',
+        path.includes('/assets/') ? 'private, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+  registerCalls(app, options.services);
+  registerScan(app, options.services);
+  registerMedia(app, options.services);
+
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('无法取得监听端口');
+  ready.guard = new RequestGuard(address.port, token);
+  return {
+    port: address.port,
+    url: `http://127.0.0.1:${address.port}/?token=${token}`,
+    close: () => app.close(),
+  };
+}
+
+function registerCalls(app: FastifyInstance, services: AppServices): void {
+  const handlers = services.handlers() as Record<
+    ProcedureName,
+    (input: unknown) => Promise<unknown>
+  >;
+  app.post<{ Params: { name: string } }>('/api/call/:name', async (request, reply) => {
+    const name = request.params.name;
+    if (!Object.hasOwn(procedures, name)) {
+      return reply.code(404).send(failure(`Invalid argument(s): 没有这个调用：${name}`));
+    }
+    const procedure = procedures[name as ProcedureName];
+    const input = procedure.input.safeParse(request.body ?? {});
+    if (!input.success) {
+      return reply.code(400).send(failure(`Invalid argument(s): ${input.error.message}`));
+    }
+    try {
+      const value = await handlers[name as ProcedureName](input.data);
+      return { ok: true, value } satisfies CallAnswer<unknown>;
+    } catch (error) {
+      return failure(errorText(error));
+    }
+  });
+}
+
+function failure(text: string): CallAnswer<never> {
+  return { ok: false, error: { text } };
+}
+
+/** Scans run one at a time, in the order asked; each answers with a stream of events. */
+function registerScan(app: FastifyInstance, services: AppServices): void {
+  let queue: Promise<unknown> = Promise.resolve();
+  app.post('/api/scan', async (request, reply) => {
+    const parsed = scanRequestSchema.safeParse(request.body ?? {});
+    if (!parsed.success) {
+      return reply.code(400).send(failure(`Invalid argument(s): ${parsed.error.message}`));
+    }
+    const stream = new PassThrough();
+    const send = (event: ScanEvent) => stream.write(`${JSON.stringify(event)}\n`);
+    const run = queue.then(async () => {
+      try {
+        const result = await services.scanner.scan(parsed.data.force, (progress) =>
+          send({ kind: 'progress', ...progress }),
+        );
+        send({ kind: 'result', brand: result.brand, entries: result.entries.map(entryToJson) });
+      } catch (error) {
+        send({ kind: 'error', text: errorText(error) });
+      } finally {
+        stream.end();
+      }
+    });
+    queue = run;
+    return reply
+      .type('application/x-ndjson; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(stream);
+  });
+}
+
+function registerMedia(app: FastifyInstance, services: AppServices): void {
+  // Files the browser may fetch: the gallery's and the app's temporary ones (extracted videos).
+  const files = new PathGuard(services.galleries, [services.temporaryDir]);
+
+  app.get<{ Querystring: { path?: string; max?: string } }>(
+    routes.thumbnail,
+    async (request, reply) => {
+      const { path, max } = request.query;
+      const size = Number(max);
+      if (!path || !isAbsolute(path) || !Number.isSafeInteger(size) || size < 1 || size > 4096) {
+        return reply
+          .code(400)
+          .type('text/plain; charset=utf-8')
+          .send('参数无效：需要绝对路径 path 和 1–4096 的 max');
+      }
+      let bytes: Uint8Array | undefined;
+      try {
+        bytes = await services.host.getThumbnail(path, size);
+      } catch (error) {
+        return reply.code(403).type('text/plain; charset=utf-8').send(errorText(error));
+      }
+      if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('无法生成缩略图');
+      return reply
+        .type('image/jpeg')
+        .header('cache-control', 'private, max-age=86400')
+        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    },
+  );
+
+  app.get<{ Querystring: { path?: string } }>(routes.file, async (request, reply) => {
+    const path = request.query.path;
+    if (!path || !isAbsolute(path)) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('参数无效：需要绝对路径 path');
+    }
+    let real: string;
+    try {
+      real = await files.check(path, { allowAppDirectories: true });
+    } catch (error) {
+      return reply.code(403).type('text/plain; charset=utf-8').send(errorText(error));
+    }
+    return reply.sendFile(basename(real), dirname(real), {
+      dotfiles: 'allow',
+      cacheControl: false,
+    });
+  });
+}

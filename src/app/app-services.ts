@@ -1,0 +1,133 @@
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { z } from 'zod';
+import { DesktopHost } from '../host/desktop-host.js';
+import { DesktopUpdateHost } from '../host/desktop-update-host.js';
+import { thisBuildVersion } from '../host/app-version.js';
+import { MediaScanService } from '../platform/media-scan.js';
+import { GalleryScanner } from '../services/gallery-scanner.js';
+import { UpdateCleanupService } from '../services/update-cleanup-service.js';
+import { UpdateService } from '../services/update-service.js';
+import type { AppDirectories } from '../utils/app-directories.js';
+import { log, logFilePath } from '../utils/log.js';
+import { nodeFiles } from '../utils/node-file.js';
+import { JsonFilePreferences, type PreferencesStore } from '../utils/preferences.js';
+import { ScanCache } from '../utils/scan-cache.js';
+import type { LogText, ProcedureName, ProcedureOutput, Procedures } from './api-contract.js';
+
+export const preferencesFileName = 'preferences.json';
+
+export interface AppServicesOptions {
+  readonly galleries: readonly string[];
+  readonly brand?: string | undefined;
+  readonly directories: AppDirectories;
+  /** The Lumigrove service's base URL: scheme and host. */
+  readonly serviceUrl: string;
+}
+
+export type Handlers = {
+  [N in ProcedureName]: (input: z.output<Procedures[N]['input']>) => Promise<ProcedureOutput<N>>;
+};
+
+/** The engine behind the API: one host, one preferences store, one scanner per launch. */
+export class AppServices {
+  readonly host: DesktopHost;
+  readonly preferences: PreferencesStore;
+  readonly scanner: GalleryScanner;
+  readonly updates: UpdateService;
+  readonly cleanup: UpdateCleanupService;
+  readonly galleries: readonly string[];
+  readonly temporaryDir: string;
+  readonly serviceUrl: string;
+
+  private constructor(
+    options: AppServicesOptions,
+    applicationSupportDir: string,
+    temporaryDir: string,
+  ) {
+    this.galleries = options.galleries;
+    this.temporaryDir = temporaryDir;
+    this.host = new DesktopHost({
+      galleries: options.galleries,
+      brand: options.brand,
+      applicationSupportDir,
+      temporaryDir,
+    });
+    this.preferences = new JsonFilePreferences(join(applicationSupportDir, preferencesFileName));
+    this.scanner = new GalleryScanner(
+      new MediaScanService(this.host),
+      new ScanCache(options.directories),
+      nodeFiles,
+    );
+    // Opening the download is the browser's part of the update channel; see the web client.
+    this.updates = new UpdateService({
+      channel: new DesktopUpdateHost(),
+      baseUrl: options.serviceUrl,
+    });
+    this.cleanup = new UpdateCleanupService({
+      preferences: this.preferences,
+      directories: options.directories,
+    });
+    this.serviceUrl = options.serviceUrl;
+  }
+
+  static async create(options: AppServicesOptions): Promise<AppServices> {
+    return new AppServices(
+      options,
+      await options.directories.applicationSupport(),
+      await options.directories.temporary(),
+    );
+  }
+
+  handlers(): Handlers {
+    const preferences = this.preferences;
+    return {
+      appInfo: async () => ({
+        versionName: (await thisBuildVersion()).versionName,
+        galleries: [...this.galleries],
+        serviceUrl: this.serviceUrl,
+      }),
+      log: async ({ message }) => {
+        log(message);
+        return null;
+      },
+      readLog: () => readLogText(),
+      getBool: async ({ key }) => (await preferences.getBool(key)) ?? null,
+      setBool: async ({ key, value }) => {
+        await preferences.setBool(key, value);
+        return null;
+      },
+      getString: async ({ key }) => (await preferences.getString(key)) ?? null,
+      setString: async ({ key, value }) => {
+        await preferences.setString(key, value);
+        return null;
+      },
+      remove: async ({ key }) => {
+        await preferences.remove(key);
+        return null;
+      },
+      checkForUpdate: async () => (await this.updates.checkForUpdate()) ?? null,
+      runUpdateCleanup: async () => {
+        await this.cleanup.run();
+        return null;
+      },
+      getDeviceBrand: () => this.host.getDeviceBrand(),
+      saveVideoToGallery: ({ path, name }) => this.host.saveVideoToGallery(path, name),
+      saveJpegToGallery: ({ path, name }) => this.host.saveJpegToGallery(path, name),
+      deleteImages: ({ ids }) => this.host.deleteImages(ids),
+    };
+  }
+}
+
+/** The log file's whole text, malformed bytes replaced, or why there is none. */
+async function readLogText(): Promise<LogText> {
+  const path = await logFilePath();
+  if (path === undefined) return { kind: 'unavailable' };
+  try {
+    if (!(await stat(path)).isFile()) return { kind: 'missing' };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    throw error;
+  }
+  return { kind: 'text', text: new TextDecoder('utf-8').decode(await readFile(path)) };
+}

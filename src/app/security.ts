@@ -1,0 +1,93 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { tokenCookieName } from './api-contract.js';
+
+/** Why a request was turned away, as the browser (or a script) is told. */
+export interface Refusal {
+  readonly status: number;
+  readonly message: string;
+}
+
+export function newLaunchToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * The gate in front of every route. Only this launch's browser gets through: it must name
+ * this server as its Host (so a rebound DNS name cannot reach it), must not be sent by another
+ * origin, and must hold the launch token, first from the printed URL and then from the cookie
+ * that the URL is turned into.
+ */
+export class RequestGuard {
+  private readonly hosts: ReadonlySet<string>;
+  private readonly origins: ReadonlySet<string>;
+  readonly cookieName: string;
+
+  constructor(
+    readonly port: number,
+    private readonly token: string,
+  ) {
+    this.hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+    this.origins = new Set([...this.hosts].map((host) => `http://${host}`));
+    this.cookieName = tokenCookieName(port);
+  }
+
+  /** Answers the request itself when it must not go further; the caller then stops. */
+  async check(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    const refusal = this.refusal(request);
+    if (refusal) {
+      await reply.code(refusal.status).type('text/plain; charset=utf-8').send(refusal.message);
+      return false;
+    }
+    const url = new URL(request.url, 'http://127.0.0.1');
+    const offered = url.searchParams.get('token');
+    if (offered !== null) {
+      // The token leaves the address bar at once; from here on only the cookie carries it.
+      url.searchParams.delete('token');
+      await reply
+        .header('set-cookie', `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`)
+        .redirect(url.pathname + url.search, 303);
+      return false;
+    }
+    return true;
+  }
+
+  private refusal(request: FastifyRequest): Refusal | undefined {
+    const host = request.headers.host;
+    if (host === undefined || !this.hosts.has(host.toLowerCase())) {
+      return { status: 421, message: `拒绝访问：Host 不是本应用（${host ?? '无'}）` };
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && !this.origins.has(origin)) {
+      return { status: 403, message: `拒绝访问：来自其他来源的请求（${origin}）` };
+    }
+    const site = request.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+      return { status: 403, message: `拒绝访问：来自其他站点的请求（${String(site)}）` };
+    }
+    const offered = new URL(request.url, 'http://127.0.0.1').searchParams.get('token');
+    if (offered !== null) {
+      return this.matches(offered) ? undefined : { status: 403, message: '拒绝访问：令牌无效' };
+    }
+    const cookie = readCookie(request.headers.cookie, this.cookieName);
+    if (cookie === undefined) {
+      return { status: 401, message: '拒绝访问：缺少令牌，请使用 lumigrove 启动时打印的链接' };
+    }
+    if (!this.matches(cookie)) return { status: 403, message: '拒绝访问：令牌无效' };
+    return undefined;
+  }
+
+  private matches(offered: string): boolean {
+    const expected = Buffer.from(this.token);
+    const given = Buffer.from(offered);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+}
+
+function readCookie(header: string | undefined, name: string): string | undefined {
+  for (const part of header?.split(';') ?? []) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}

@@ -1,0 +1,126 @@
+import { stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { startAppServer } from '../../app/app-server.js';
+import { AppServices } from '../../app/app-services.js';
+import { startLumigroveService } from '../../server/lumigrove-service.js';
+import { configureLog, flushLog, log } from '../../utils/log.js';
+import { parseCommandLine, UsageError, writeLine, type Command } from '../command.js';
+import { demoGallery } from '../demo-gallery.js';
+import { openBrowser } from '../open-browser.js';
+import { galleryOptions, galleryOptionsHelp, gallerySettings } from '../settings.js';
+
+export const appCommand: Command = {
+  name: 'app',
+  summary: '启动岚屿应用（不带命令时的默认行为）',
+  usage: `用法: lumigrove [--gallery DIR]… [--service-url URL] [--port N] [--no-open]
+
+在 127.0.0.1 上启动岚屿应用，打印带令牌的地址并在浏览器中打开。
+${galleryOptionsHelp}
+  --service-url URL 岚屿服务地址（版本与分享；环境变量 LUMIGROVE_SERVICE_URL；
+                    不设置时在本进程内启动服务，数据放在应用数据文件夹）
+  --version-file F  本进程内的版本服务直接返回这个 JSON 文件（每次请求时重新读取）
+  --port N          应用端口（默认任一空闲端口）
+  --no-open         只打印地址，不打开浏览器
+  -h, --help        显示本帮助`,
+
+  async run(args, io) {
+    const { values, positionals } = parseCommandLine(args, {
+      ...galleryOptions,
+      'service-url': { type: 'string' },
+      'version-file': { type: 'string' },
+      port: { type: 'string' },
+      'no-open': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    });
+    if (values.help) {
+      writeLine(io.stdout, this.usage);
+      return 0;
+    }
+    if (positionals.length > 0) throw new UsageError(`多余的参数：${positionals.join(' ')}`);
+    const port = values.port === undefined ? 0 : Number(values.port);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new UsageError(`端口无效：${values.port ?? ''}`);
+    }
+    const serviceUrl = values['service-url'] ?? (process.env['LUMIGROVE_SERVICE_URL'] || undefined);
+    if (serviceUrl !== undefined && !/^https?:\/\/[^/]+\/?$/.test(serviceUrl)) {
+      throw new UsageError(`服务地址应为 http(s)://主机[:端口]：${serviceUrl}`);
+    }
+    if (serviceUrl !== undefined && values['version-file'] !== undefined) {
+      throw new UsageError('--version-file 只用于本进程内的服务，不能与 --service-url 同时使用');
+    }
+
+    const settings = await gallerySettings(values);
+    const directories = settings.directories;
+    const applicationSupportDir = await directories.applicationSupport();
+    configureLog({ directories, console: (line) => writeLine(io.stderr, line) });
+
+    const explicit = Boolean(values.gallery?.length || process.env['LUMIGROVE_GALLERY']);
+    let galleries = settings.galleries;
+    const missing = [];
+    for (const gallery of galleries) if (!(await isDirectory(gallery))) missing.push(gallery);
+    if (missing.length > 0 && explicit) {
+      throw new Error(`图库文件夹不存在：${missing.join('，')}（可用 --gallery DIR 指定）`);
+    }
+    if (missing.length > 0) {
+      galleries = [await demoGallery(applicationSupportDir)];
+      writeLine(io.stderr, `没有找到“图片”文件夹，使用示例图库：${galleries[0]}`);
+    }
+
+    const closers: (() => Promise<void>)[] = [];
+    try {
+      let baseUrl = serviceUrl?.replace(/\/+$/, '');
+      if (baseUrl === undefined) {
+        const service = await startLumigroveService({
+          dataDir: join(applicationSupportDir, 'service'),
+          version: {
+            versionFile:
+              values['version-file'] === undefined ? undefined : resolve(values['version-file']),
+          },
+          log: (line) => writeLine(io.stderr, `[service] ${line}`),
+        });
+        closers.push(() => service.close());
+        baseUrl = service.url;
+      }
+      const services = await AppServices.create({
+        galleries,
+        brand: settings.brand,
+        directories,
+        serviceUrl: baseUrl,
+      });
+      const server = await startAppServer({ services, port });
+      closers.push(() => server.close());
+
+      writeLine(io.stdout, `岚屿 Lumigrove 已启动：`);
+      writeLine(io.stdout, server.url);
+      if (!values['no-open'] && !(await openBrowser(server.url))) {
+        writeLine(io.stderr, '无法打开浏览器，请手动打开上面的地址');
+      }
+      await untilStopped();
+      log('应用退出');
+      return 0;
+    } finally {
+      for (const close of closers.reverse()) await close().catch(() => undefined);
+      await flushLog();
+    }
+  },
+};
+
+function untilStopped(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,133 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cp, mkdtemp, mkdir } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { cliPath } from './cli.js';
+
+export const samplesDir = new URL('../../samples/', import.meta.url).pathname;
+
+export interface AppFolders {
+  readonly root: string;
+  readonly gallery: string;
+  readonly dataDir: string;
+  readonly tempDir: string;
+}
+
+/** A gallery holding the samples, and empty data and temporary folders, all temporary. */
+export async function makeAppFolders(): Promise<AppFolders> {
+  const root = await mkdtemp(join(tmpdir(), 'lumigrove-app-'));
+  const folders = {
+    root,
+    gallery: join(root, 'gallery'),
+    dataDir: join(root, 'data'),
+    tempDir: join(root, 'temp'),
+  };
+  await cp(samplesDir, join(folders.gallery, 'Camera'), { recursive: true });
+  await mkdir(folders.tempDir, { recursive: true });
+  return folders;
+}
+
+export interface RunningApp {
+  /** The printed address, token included. */
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  readonly origin: string;
+  stderr(): string;
+  stop(): Promise<number | null>;
+}
+
+/** Starts the built `lumigrove` (no command: the app) and waits for its address. */
+export function startApp(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<RunningApp> {
+  const child: ChildProcess = spawn(process.execPath, [cliPath, '--no-open', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`app did not print its address:\n${stdout}\n${stderr}`));
+    }, 20_000);
+    const early = (code: number | null) => {
+      clearTimeout(timer);
+      reject(new Error(`app exited with ${code}:\n${stdout}\n${stderr}`));
+    };
+    child.on('exit', early);
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      const match = /^(http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/m.exec(stdout);
+      if (!match) return;
+      clearTimeout(timer);
+      child.off('exit', early);
+      resolve({
+        url: match[1]!,
+        port: Number(match[2]),
+        token: match[3]!,
+        origin: `http://127.0.0.1:${match[2]}`,
+        stderr: () => stderr,
+        stop: async () => {
+          if (child.exitCode === null) child.kill('SIGTERM');
+          return exited;
+        },
+      });
+    });
+  });
+}
+
+export function folderArgs(folders: AppFolders): string[] {
+  return [
+    '--gallery',
+    folders.gallery,
+    '--data-dir',
+    folders.dataDir,
+    '--temp-dir',
+    folders.tempDir,
+  ];
+}
+
+export interface RawResponse {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+/** One HTTP request with full control of its headers (Host included), as no browser allows. */
+export function rawRequest(
+  port: number,
+  options: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string;
+    host?: string;
+  },
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const call = request(
+      {
+        host: options.host ?? '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    call.on('error', reject);
+    call.end(options.body);
+  });
+}

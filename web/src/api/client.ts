@@ -1,0 +1,73 @@
+import {
+  routes,
+  scanEventSchema,
+  type CallAnswer,
+  type ProcedureInput,
+  type ProcedureName,
+  type ProcedureOutput,
+  type ScanEvent,
+} from '../../../src/app/api-contract.js';
+
+/** A failure reported by the app process; its text form is the one the process gave. */
+export class CallError extends Error {
+  override readonly name = 'CallError';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Calls one of the app process's procedures. */
+export async function call<N extends ProcedureName>(
+  name: N,
+  input: ProcedureInput<N>,
+): Promise<ProcedureOutput<N>> {
+  const response = await fetch(routes.call(name), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(input),
+  });
+  const text = await response.text();
+  let answer: CallAnswer<ProcedureOutput<N>>;
+  try {
+    answer = JSON.parse(text) as CallAnswer<ProcedureOutput<N>>;
+  } catch {
+    throw new CallError(text || `应用进程返回 ${response.status}`);
+  }
+  if (!answer.ok) throw new CallError(answer.error.text);
+  return answer.value;
+}
+
+/** Writes to the diagnostic log without waiting, as `log` does in the app process. */
+export function log(message: string): void {
+  void call('log', { message }).catch(() => undefined);
+}
+
+/** Runs one scan, reporting each event as it arrives; yields the last one. */
+export async function scan(force: boolean, onEvent: (event: ScanEvent) => void): Promise<void> {
+  const response = await fetch(routes.scan, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ force }),
+  });
+  if (!response.ok || !response.body) throw new CallError(await response.text());
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffered = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (value) buffered += value;
+    let end: number;
+    while ((end = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      if (line.trim() !== '') onEvent(scanEventSchema.parse(JSON.parse(line)));
+    }
+    if (done) return;
+  }
+}
+
+export const mediaUrl = {
+  thumbnail: (path: string, max: number, version = 0) =>
+    `${routes.thumbnail}?${new URLSearchParams({ path, max: String(max), v: String(version) })}`,
+  file: (path: string) => `${routes.file}?${new URLSearchParams({ path })}`,
+};

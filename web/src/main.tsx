@@ -1,0 +1,33 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
+import { call, log } from './api/client.js';
+import { NavigatorRoot } from './navigation/navigator.js';
+import { usePlatformBrightness } from './platform/platform-hooks.js';
+import { StartupGate } from './startup/startup-gate.js';
+import { buildAppTheme } from './theme/app-theme.js';
+
+const checkForUpdate = () => call('checkForUpdate', {});
+
+/** The app root: title, fixed locale, the theme that follows the system's brightness. */
+export function LumigroveApp() {
+  const brightness = usePlatformBrightness();
+  const theme = useMemo(() => buildAppTheme(brightness), [brightness]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorRoot home={<StartupGate checkForUpdate={checkForUpdate} />} />
+    </ThemeProvider>
+  );
+}
+
+function main(): void {
+  log('App 启动');
+  document.title = '岚屿 Lumigrove';
+  document.documentElement.lang = 'zh-CN';
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(<LumigroveApp />);
+}
+
+main();

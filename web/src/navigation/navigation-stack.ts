@@ -1,0 +1,138 @@
+import type { ReactNode } from 'react';
+
+export type RouteKind = 'screen' | 'dialog' | 'sheet';
+
+export interface Route {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly element: ReactNode;
+  /** Asked by the screen itself while it must not be left with the back gesture. */
+  readonly refuseBack: (refuse: boolean) => void;
+}
+
+export interface TransientMessage {
+  readonly id: number;
+  readonly text: string;
+}
+
+interface Entry extends Route {
+  refusals: number;
+  complete(result: unknown): void;
+}
+
+/**
+ * The stack of screens, dialogs and sheets, kept outside React so that any code may push or
+ * pop. Every route above the first has a history entry of its own, so the browser's back
+ * button closes it; a route that refuses back gets its entry pushed again.
+ */
+export class NavigationStack {
+  private entries: Entry[];
+  private snapshot: readonly Route[];
+  private message: TransientMessage | null = null;
+  private nextId = 1;
+  private ignoredPops = 0;
+  private guarded = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(home: ReactNode) {
+    this.entries = [this.entry('screen', home, () => undefined)];
+    this.snapshot = [...this.entries];
+    window.addEventListener('popstate', this.onPopState);
+  }
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly routes = (): readonly Route[] => this.snapshot;
+  readonly currentMessage = (): TransientMessage | null => this.message;
+
+  open<T>(kind: RouteKind, element: ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const entry = this.entry(kind, element, (result) => resolve(result as T | undefined));
+      history.pushState({ lumigrove: entry.id }, '');
+      this.entries = [...this.entries, entry];
+      this.changed();
+    });
+  }
+
+  replace(element: ReactNode): void {
+    const top = this.entries.at(-1);
+    this.entries = [
+      ...this.entries.slice(0, -1),
+      this.entry('screen', element, top?.complete ?? (() => undefined)),
+    ];
+    this.changed();
+    top?.complete(undefined);
+  }
+
+  pop(result?: unknown): void {
+    if (this.entries.length < 2) return;
+    this.ignoredPops++;
+    history.back();
+    this.removeTop(result);
+  }
+
+  showMessage(text: string): void {
+    // A new object under a new id: the view drops the message shown and starts this one.
+    this.message = { id: this.nextId++, text };
+    this.changed();
+  }
+
+  hideMessage(id: number): void {
+    if (this.message?.id !== id) return;
+    this.message = null;
+    this.changed();
+  }
+
+  private entry(kind: RouteKind, element: ReactNode, complete: (result: unknown) => void): Entry {
+    const id = this.nextId++;
+    const entry: Entry = {
+      id,
+      kind,
+      element,
+      refusals: 0,
+      complete,
+      refuseBack: (refuse) => {
+        entry.refusals = Math.max(0, entry.refusals + (refuse ? 1 : -1));
+        // The first screen has no history entry of its own to keep: it gets one.
+        if (refuse && this.entries.length === 1 && this.entries[0] === entry && !this.guarded) {
+          this.guarded = true;
+          history.pushState({ lumigrove: 'guard' }, '');
+        }
+      },
+    };
+    return entry;
+  }
+
+  private removeTop(result: unknown): void {
+    const top = this.entries.at(-1);
+    if (!top || this.entries.length < 2) return;
+    this.entries = this.entries.slice(0, -1);
+    this.changed();
+    top.complete(result);
+  }
+
+  private readonly onPopState = () => {
+    if (this.ignoredPops > 0) {
+      this.ignoredPops--;
+      return;
+    }
+    const top = this.entries.at(-1);
+    if (top && top.refusals > 0) {
+      history.pushState({ lumigrove: 'kept' }, '');
+      return;
+    }
+    if (this.entries.length === 1) {
+      this.guarded = false;
+      return;
+    }
+    this.removeTop(undefined);
+  };
+
+  private changed(): void {
+    this.snapshot = [...this.entries];
+    for (const listener of this.listeners) listener();
+  }
+}

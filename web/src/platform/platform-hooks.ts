@@ -1,0 +1,79 @@
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+
+function mediaQuery(query: string): (onChange: () => void) => () => void {
+  return (onChange) => {
+    const list = window.matchMedia(query);
+    list.addEventListener('change', onChange);
+    return () => list.removeEventListener('change', onChange);
+  };
+}
+
+const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+const darkQuery = '(prefers-color-scheme: dark)';
+const subscribeReducedMotion = mediaQuery(reducedMotionQuery);
+const subscribeDark = mediaQuery(darkQuery);
+
+/** Whether the system asks for reduced motion; follows changes. */
+export function useReducedMotion(): boolean {
+  return useSyncExternalStore(
+    subscribeReducedMotion,
+    () => window.matchMedia(reducedMotionQuery).matches,
+  );
+}
+
+export function usePlatformBrightness(): 'light' | 'dark' {
+  return useSyncExternalStore(subscribeDark, () =>
+    window.matchMedia(darkQuery).matches ? 'dark' : 'light',
+  );
+}
+
+export type AppLifecycleState = 'resumed' | 'paused';
+
+/** Calls `onChange` when the page is hidden (paused) or shown again (resumed). */
+export function useAppLifecycle(onChange: (state: AppLifecycleState) => void): void {
+  const latest = useRef(onChange);
+  useEffect(() => {
+    latest.current = onChange;
+  });
+  useEffect(() => {
+    const listener = () =>
+      latest.current(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  }, []);
+}
+
+/** Runs `callback` once the next frame has been drawn. */
+export function afterNextFrame(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+/** An element's rectangle on screen, in CSS pixels; undefined when it is not in the page. */
+export function elementRect(element: Element | null | undefined): DOMRect | undefined {
+  if (!element?.isConnected) return undefined;
+  return element.getBoundingClientRect();
+}
+
+/**
+ * A function that tells whether the calling screen is still shown; screens ask it after each
+ * wait before they change their state, show a message or open another screen.
+ */
+export function useIsShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+/** A light haptic tick where the device has one. */
+export function hapticTick(): void {
+  try {
+    navigator.vibrate?.(10);
+  } catch {
+    // no vibration on this device
+  }
+}

@@ -1,0 +1,73 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AppUpdateInfo } from '../../../src/app/api-contract.js';
+import { call, log } from '../api/client.js';
+import { IntroPage } from '../features/onboarding/intro-page.js';
+import { ScanPlaceholderPage } from '../features/scan/scan-placeholder-page.js';
+import { MandatoryUpdatePage } from '../features/update/mandatory-update-page.js';
+import { UpdateCheckFailedPage } from '../features/update/update-check-failed-page.js';
+import { useNavigator } from '../navigation/navigator.js';
+import { useIsShown } from '../platform/platform-hooks.js';
+import { startUpdate } from '../platform/update-channel.js';
+import {
+  decideStartup,
+  initialGateState,
+  introNeverShowKey,
+  runStartupTasks,
+  type GateState,
+} from './gate-decision.js';
+import { _WarmStartupLoader } from './warm-startup-loader.js';
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The first screen: runs the start-up tasks, then shows what the user may see first. */
+export function StartupGate({
+  checkForUpdate,
+}: {
+  checkForUpdate: () => Promise<AppUpdateInfo | null | undefined>;
+}) {
+  const [state, setState] = useState<GateState>(initialGateState);
+  const isShown = useIsShown();
+  const navigator = useNavigator();
+
+  const _bootstrap = useCallback(async (): Promise<void> => {
+    if (isShown()) {
+      setState((current) => ({ loading: true, introNeverShow: current.introNeverShow }));
+    }
+    const findings = await runStartupTasks({
+      checkForUpdate,
+      runCleanup: async () => {
+        await call('runUpdateCleanup', {});
+      },
+      readIntroNeverShow: () => call('getBool', { key: introNeverShowKey }),
+      log,
+      wait,
+    });
+    if (isShown()) setState({ loading: false, ...findings });
+  }, [checkForUpdate, isShown]);
+
+  const _enter = useCallback(
+    (_done: boolean) => navigator.replace(<ScanPlaceholderPage />),
+    [navigator],
+  );
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _bootstrap();
+  }, [_bootstrap]);
+
+  const outcome = decideStartup(state);
+  switch (outcome.kind) {
+    case 'loading':
+      return <_WarmStartupLoader />;
+    case 'mandatoryUpdate':
+      return <MandatoryUpdatePage info={outcome.updateInfo} startUpdate={startUpdate} />;
+    case 'checkFailed':
+      return <UpdateCheckFailedPage message={outcome.message} onRetry={_bootstrap} />;
+    case 'intro':
+      return <IntroPage onDone={_enter} isFirstRun />;
+    case 'scan':
+      return <ScanPlaceholderPage />;
+  }
+}
