@@ -7,6 +7,10 @@ import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName } from '../models/media-item.js';
 import { nodeSourceFiles } from '../utils/node-source-file.js';
 import { nodeOutputs } from '../utils/node-output.js';
+import { mkdir, rm } from 'node:fs/promises';
+import type { AppDirectories } from '../utils/app-directories.js';
+import { epochMicros } from '../utils/clock.js';
+import type { MediaScanService } from '../platform/media-scan.js';
 
 /** The input of one conversion: the source's path and its freshly analysed record. */
 export interface PreparedConversionSource {
@@ -14,8 +18,46 @@ export interface PreparedConversionSource {
   readonly info: MotionPhotoInfo;
 }
 
+/** The outcome of a conversion that did not fail. */
+export interface ConversionSaveResult {
+  /** The host reported that the file is in the gallery album. */
+  readonly saved: boolean;
+  /** The name it was offered to the host under: the normalised stem and ".jpg". */
+  readonly fileName: string;
+}
+
+/** What a conversion into the gallery needs from the platform. */
+export interface ConversionContext {
+  readonly directories: Pick<AppDirectories, 'temporary'>;
+  readonly media: Pick<MediaScanService, 'saveJpegToGallery'>;
+}
+
 /** The one way in for converting a motion photo into another vendor's layout. */
 export const ConversionService = {
+  /**
+   * Converts the entry into a temporary file, hands it to the host to save into the gallery
+   * under the chosen name, and removes the temporary file on every way out.
+   */
+  async convertAndSave(
+    entry: LivePhotoEntry,
+    stem: string,
+    target: TargetFormat,
+    context: ConversionContext,
+  ): Promise<ConversionSaveResult> {
+    const directory = await context.directories.temporary();
+    const source = await ConversionService.prepareSource(entry);
+    const temporary = `${directory}/lumigrove_convert_${epochMicros()}.jpg`;
+    try {
+      await mkdir(directory, { recursive: true });
+      await ConversionService.convertToFile(source, temporary, target);
+      const fileName = `${ConversionService._normalizeStem(stem)}.jpg`;
+      const saved = await context.media.saveJpegToGallery(temporary, fileName);
+      return { saved, fileName };
+    } finally {
+      await ConversionService._deleteIfExists(temporary);
+    }
+  },
+
   /** Analyses the entry's file as it is now; fails when the entry has no record. */
   async prepareSource(entry: LivePhotoEntry): Promise<PreparedConversionSource> {
     if (entry.info === undefined) {
@@ -61,5 +103,10 @@ export const ConversionService = {
     if (lower.endsWith('.jpeg')) stem = trimmed.slice(0, -5);
     else if (lower.endsWith('.jpg')) stem = trimmed.slice(0, -4);
     return stem !== '' ? stem : `lumigrove_${now()}`;
+  },
+
+  /** Removes a file if it is there; every error is swallowed. */
+  async _deleteIfExists(path: string): Promise<void> {
+    await rm(path, { force: true }).catch(() => undefined);
   },
 };

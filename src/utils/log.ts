@@ -1,7 +1,7 @@
 import { mkdir, open, stat, truncate } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { AppDirectories } from './app-directories.js';
+import { epochMicros } from './clock.js';
 
 const tag = '[lumigrove] ';
 const fileName = 'lumigrove.log';
@@ -97,14 +97,12 @@ async function ensureLogFile(): Promise<string> {
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
 /** Local time as 2025-03-14T09:26:53.589 or, with a microsecond part, 2025-03-14T09:26:53.589793. */
-export function timestamp(
-  epochMicros = Math.floor((performance.timeOrigin + performance.now()) * 1000),
-): string {
-  const date = new Date(Math.floor(epochMicros / 1000));
-  const micros = epochMicros % 1000;
+export function timestamp(micros = epochMicros()): string {
+  const date = new Date(Math.floor(micros / 1000));
+  const fraction = micros % 1000;
   const text =
     `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
     `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
     `.${pad(date.getMilliseconds(), 3)}`;
-  return micros === 0 ? text : text + pad(micros, 3);
+  return fraction === 0 ? text : text + pad(fraction, 3);
 }
