@@ -74,13 +74,19 @@ function receive(request: IncomingMessage, path: string, maximumBytes: number): 
     const fields = new Map<string, string>();
     let problem: UploadError | undefined;
     let file: Promise<{ fileName: string; size: number }> | undefined;
+    let fileStream: BusboyFileStream | undefined;
     let settled = false;
+    // A body that breaks off never ends the file part: its stream is ended here, so that the
+    // temporary file is closed before the caller removes it.
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
       request.unpipe(parser);
       request.resume();
-      reject(error);
+      fileStream?.destroy();
+      void Promise.resolve(file)
+        .catch(() => undefined)
+        .then(() => reject(error));
     };
     parser.on('field', (name, value, _nameCut, valueCut) => {
       if (valueCut || value.length > maximumFieldBytes) problem ??= badRequest(`字段 ${name} 过长`);
@@ -93,6 +99,7 @@ function receive(request: IncomingMessage, path: string, maximumBytes: number): 
         stream.resume();
         return;
       }
+      fileStream = stream;
       file = writeFile(stream, path, fileName, maximumBytes);
       file.catch(() => undefined);
     });

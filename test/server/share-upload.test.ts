@@ -1,5 +1,5 @@
 import { connect } from 'node:net';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, readlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -10,6 +10,14 @@ import { concat, layoutSamples, motionPhoto } from '../helpers/motion-photos.js'
 import { entries, fieldsOf, postShare, shareSample, useServices } from './service-fixture.js';
 
 const sample = layoutSamples()['oppo']!;
+
+/** The files this process holds open below `dir` (Linux). */
+async function openFilesUnder(dir: string): Promise<string[]> {
+  const targets = await Promise.all(
+    (await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')),
+  );
+  return targets.filter((target) => target.startsWith(dir));
+}
 const startService = useServices();
 
 describe('POST /api/shares', () => {
@@ -132,6 +140,8 @@ describe('POST /api/shares', () => {
     await expect.poll(() => entries(incoming)).toHaveLength(1);
     socket.destroy();
     await expect.poll(() => entries(incoming)).toEqual([]);
+    // The service runs in this process: none of its files may stay open on the cut upload.
+    await expect.poll(() => openFilesUnder(service.dataDir)).toEqual([]);
     expect(await entries(join(service.dataDir, 'shares'))).toEqual([]);
     expect(await shareSample(service.url)).toMatch(/^[A-Za-z0-9_-]{22}$/);
   });
