@@ -5,7 +5,7 @@ import { TargetWriter } from '../core/target-writer.js';
 import { StateError } from '../core/errors.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName } from '../models/media-item.js';
-import { nodeSourceFiles } from '../utils/node-source-file.js';
+import { nodeFiles as nodeSourceFiles } from '../utils/node-file.js';
 import { nodeOutputs } from '../utils/node-output.js';
 import { mkdir, rm } from 'node:fs/promises';
 import type { AppDirectories } from '../utils/app-directories.js';
