@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { copyFile, mkdir, open, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { MotionPhotoParser } from '../src/core/motion-photo-parser.js';
 import { nodeFiles } from '../src/utils/node-file.js';
@@ -16,6 +17,7 @@ import {
 import { bestOf, ms, ratio, type Benchmark } from './harness.js';
 
 const run = promisify(execFile);
+const cli = fileURLToPath(new URL('../dist/cli/main.js', import.meta.url));
 const edge = 64 * 1024;
 
 async function realSamples(): Promise<string[]> {
@@ -112,8 +114,17 @@ export const detectBenchmark: Benchmark = {
         maxBuffer: 512 * 1024 * 1024,
       }).catch(() => undefined); // exiftool exits non-zero on files it cannot read
       const exiftool = performance.now() - started;
+      // The command line against the command line: both start a process and print JSON.
+      const cliStarted = performance.now();
+      await run(process.execPath, [cli, 'detect', '--json', folder], {
+        maxBuffer: 512 * 1024 * 1024,
+      });
+      const command = performance.now() - cliStarted;
       report(
-        `exiftool -fast2 -j: ${ms(exiftool)}  ratio exiftool/ours ${ratio(exiftool, sequential)} (target ≥ 20×)`,
+        `exiftool -fast2 -j: ${ms(exiftool)}  ratio exiftool/ours sequential ${ratio(exiftool, sequential)}`,
+      );
+      report(
+        `lumigrove detect --json (a process, 8 files at once): ${ms(command)}  ratio exiftool/lumigrove ${ratio(exiftool, command)} (target ≥ 20×)`,
       );
     } else {
       report('exiftool not installed: skipped');
