@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, open, readdir, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -14,11 +14,10 @@ import {
   stillJpeg,
   withSegments,
 } from '../test/helpers/motion-photos.js';
-import { bestOf, ms, ratio, type Benchmark } from './harness.js';
+import { bestOf, ms, ratio, readEnds, type Benchmark } from './harness.js';
 
 const run = promisify(execFile);
 const cli = fileURLToPath(new URL('../dist/cli/main.js', import.meta.url));
-const edge = 64 * 1024;
 
 async function realSamples(): Promise<string[]> {
   const found: string[] = [];
@@ -52,19 +51,6 @@ async function buildFolder(directory: string): Promise<string[]> {
     files.push(target);
   }
   return files;
-}
-
-/** What any detector must at least do: open, measure, read both ends, close. */
-async function readEnds(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    const { size } = await handle.stat();
-    const buffer = new Uint8Array(edge);
-    await handle.read(buffer, 0, Math.min(edge, size), 0);
-    await handle.read(buffer, 0, Math.min(edge, size), Math.max(0, size - edge));
-  } finally {
-    await handle.close();
-  }
 }
 
 async function hasExiftool(): Promise<boolean> {

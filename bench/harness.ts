@@ -1,3 +1,4 @@
+import { open } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 
 /** One benchmark: prints its own times and ratios against a baseline measured in the same run. */
@@ -31,4 +32,19 @@ export function ms(value: number): string {
 
 export function ratio(numerator: number, denominator: number): string {
   return `${(numerator / denominator).toFixed(2)}×`;
+}
+
+const edge = 64 * 1024;
+
+/** The least any detector must do with a file: open, measure, read both ends, close. */
+export async function readEnds(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const buffer = new Uint8Array(edge);
+    await handle.read(buffer, 0, Math.min(edge, size), 0);
+    await handle.read(buffer, 0, Math.min(edge, size), Math.max(0, size - edge));
+  } finally {
+    await handle.close();
+  }
 }

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, open, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DesktopHost } from '../src/host/desktop-host.js';
@@ -15,9 +15,8 @@ import {
   stillJpeg,
   withSegments,
 } from '../test/helpers/motion-photos.js';
-import { ms, ratio, type Benchmark } from './harness.js';
+import { ms, ratio, readEnds, type Benchmark } from './harness.js';
 
-const edge = 64 * 1024;
 const folders = 50;
 
 /** 10,000 images in 50 folders: 300 real camera motion photos (4 MB and 140 KB), the rest small. */
@@ -46,18 +45,6 @@ async function buildGallery(root: string): Promise<string[]> {
     files.push(target);
   }
   return files;
-}
-
-async function readEnds(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    const { size } = await handle.stat();
-    const buffer = new Uint8Array(edge);
-    await handle.read(buffer, 0, Math.min(edge, size), 0);
-    await handle.read(buffer, 0, Math.min(edge, size), Math.max(0, size - edge));
-  } finally {
-    await handle.close();
-  }
 }
 
 async function timed(task: () => Promise<unknown>): Promise<number> {
