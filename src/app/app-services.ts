@@ -23,6 +23,12 @@ export interface AppServicesOptions {
   readonly directories: AppDirectories;
   /** The Lumigrove service's base URL: scheme and host. */
   readonly serviceUrl: string;
+  /**
+   * Where the host keeps its gallery ids, when not the application-support directory. The host
+   * lists nothing inside its own directories, so a gallery that lives in the application-support
+   * directory (the demo gallery) needs the host's files elsewhere.
+   */
+  readonly hostDataDir?: string | undefined;
 }
 
 export type Handlers = {
@@ -50,7 +56,7 @@ export class AppServices {
     this.host = new DesktopHost({
       galleries: options.galleries,
       brand: options.brand,
-      applicationSupportDir,
+      applicationSupportDir: options.hostDataDir ?? applicationSupportDir,
       temporaryDir,
     });
     this.preferences = new JsonFilePreferences(join(applicationSupportDir, preferencesFileName));

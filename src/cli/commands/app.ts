@@ -61,8 +61,10 @@ ${galleryOptionsHelp}
     if (missing.length > 0 && explicit) {
       throw new Error(`图库文件夹不存在：${missing.join('，')}（可用 --gallery DIR 指定）`);
     }
+    let hostDataDir: string | undefined;
     if (missing.length > 0) {
       galleries = [await demoGallery(applicationSupportDir)];
+      hostDataDir = join(applicationSupportDir, 'demo-host');
       writeLine(io.stderr, `没有找到“图片”文件夹，使用示例图库：${galleries[0]}`);
     }
 
@@ -86,6 +88,7 @@ ${galleryOptionsHelp}
         brand: settings.brand,
         directories,
         serviceUrl: baseUrl,
+        hostDataDir,
       });
       const server = await startAppServer({ services, port });
       closers.push(() => server.close());

@@ -62,51 +62,60 @@ export function MandatoryUpdatePage({
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'center',
-        px: 3,
-        py: 3.5,
-        boxSizing: 'border-box',
-        maxWidth: 560,
-        mx: 'auto',
+        overflowY: 'auto',
       }}
     >
-      <_UpdateIllustration scheme={scheme} reducedMotion={reducedMotion} />
-      <Typography
-        component="h1"
-        sx={{ mt: 3, fontSize: 28, fontWeight: 800, lineHeight: 1.25, whiteSpace: 'pre-line' }}
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: 560,
+          mx: 'auto',
+          px: 3,
+          py: 3.5,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
-        {'有一份新的岚屿\n等你拆开'}
-      </Typography>
-      <Typography sx={{ mt: 1, color: 'text.secondary' }}>发现新版本</Typography>
-      <_VersionRoute info={info} scheme={scheme} />
-      {info.notes.trim() !== '' && <_ReleaseNotes notes={info.notes} scheme={scheme} />}
-      {downloadOpened && (
-        <_StatusMessage icon={<CheckCircleIcon sx={{ color: scheme.secondary }} />}>
-          下载页已打开，安装完成后再回来见。
-        </_StatusMessage>
-      )}
-      {statusError !== undefined && (
-        <_StatusMessage icon={<InfoIcon sx={{ color: scheme.error }} />}>
-          {statusError}
-        </_StatusMessage>
-      )}
-      <Button
-        variant="contained"
-        fullWidth
-        disabled={updating}
-        onClick={() => void _update()}
-        startIcon={
-          updating ? (
-            <CircularProgress size={18} color="inherit" />
-          ) : downloadOpened ? (
-            <OpenInNewIcon />
-          ) : (
-            <SystemUpdateIcon />
-          )
-        }
-        sx={{ mt: 3, height: 54 }}
-      >
-        {downloadOpened ? '重新打开下载页' : '下载更新'}
-      </Button>
+        <_UpdateIllustration scheme={scheme} reducedMotion={reducedMotion} />
+        <Typography
+          component="h1"
+          sx={{ mt: 3, fontSize: 28, fontWeight: 800, lineHeight: 1.25, whiteSpace: 'pre-line' }}
+        >
+          {'有一份新的岚屿\n等你拆开'}
+        </Typography>
+        <Typography sx={{ mt: 1, color: 'text.secondary' }}>发现新版本</Typography>
+        <_VersionRoute info={info} scheme={scheme} />
+        {info.notes.trim() !== '' && <_ReleaseNotes notes={info.notes} scheme={scheme} />}
+        {downloadOpened && (
+          <_StatusMessage icon={<CheckCircleIcon sx={{ color: scheme.secondary }} />}>
+            下载页已打开，安装完成后再回来见。
+          </_StatusMessage>
+        )}
+        {statusError !== undefined && (
+          <_StatusMessage icon={<InfoIcon sx={{ color: scheme.error }} />}>
+            {statusError}
+          </_StatusMessage>
+        )}
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={updating}
+          onClick={() => void _update()}
+          startIcon={
+            updating ? (
+              <CircularProgress size={18} color="inherit" />
+            ) : downloadOpened ? (
+              <OpenInNewIcon />
+            ) : (
+              <SystemUpdateIcon />
+            )
+          }
+          sx={{ mt: 3, height: 54 }}
+        >
+          {downloadOpened ? '重新打开下载页' : '下载更新'}
+        </Button>
+      </Box>
     </Box>
   );
 }
