@@ -2,7 +2,7 @@
 // and probes, with short share lifetimes so that the expiry sweep runs under load. All on
 // 127.0.0.1, in this process. Run: npx tsx scripts/share-soak.ts [seconds, default 60]
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readlink, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,6 +110,19 @@ for (let i = 0; i < 50 && (await readdir(incoming)).length > 0; i++) {
 }
 const left = (await readdir(incoming)).length;
 if (left > 0) fail(`${left} leftovers in incoming/`);
+// The sweep and the probes read records all the time: only a file that stays open counts.
+const openBelow = async (folder: string) =>
+  (
+    await Promise.all(
+      (await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')),
+    )
+  ).filter((target) => target.startsWith(folder));
+let open = await openBelow(join(dir, 'service'));
+for (let i = 0; i < 20 && open.length > 0; i++) {
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  open = await openBelow(join(dir, 'service'));
+}
+if (open.length > 0) fail(`files still open below the service folder: ${open.join(', ')}`);
 await new Promise((resolve) => setTimeout(resolve, 6_500));
 const alive = (await readdir(join(dir, 'service', 'shares'))).length;
 if (alive > 0) fail(`${alive} shares outlived their lifetime`);
