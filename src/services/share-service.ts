@@ -23,17 +23,20 @@ export interface ShareTimeouts {
   readonly probeIdleMs: number;
   /** An upload fails when the connection takes no byte of the body for this long... */
   readonly sendStallMs: number;
-  /** ...or when the whole answer has not arrived this long after the last byte was sent. */
+  /** ...or when the whole answer has not arrived this long after the last byte was sent... */
   readonly responseMs: number;
+  /** ...or, at the latest, this long after it started. */
+  readonly uploadTotalMs: number;
   /** A probe that has no whole answer after this long counts as unreachable. */
   readonly probeMs: number;
 }
 
 /**
- * The idle time-outs are those of the connection pools. The other three bound a service that
+ * The idle time-outs are those of the connection pools. The others bound a service that
  * accepts the connection and then stops: an upload fails 120 s after the service stopped
- * reading or, once everything is sent, 120 s without an answer; a probe gives up after 30 s
- * and, like any unreachable probe, keeps the cached link.
+ * reading or, once everything is sent, 120 s without an answer, and whatever happens after
+ * 30 minutes (the service's own limit for one request; a 200 MB photo still fits at about
+ * 110 KB/s); a probe gives up after 30 s and, like any unreachable probe, keeps the link.
  */
 export const defaultShareTimeouts: ShareTimeouts = {
   connectMs: 30_000,
@@ -41,6 +44,7 @@ export const defaultShareTimeouts: ShareTimeouts = {
   probeIdleMs: 10_000,
   sendStallMs: 120_000,
   responseMs: 120_000,
+  uploadTotalMs: 30 * 60_000,
   probeMs: 30_000,
 };
 
@@ -329,6 +333,7 @@ export class ShareService {
         chunks: body.chunks(),
         stallMs: this.timeouts.sendStallMs,
         responseMs: this.timeouts.responseMs,
+        totalMs: this.timeouts.uploadTotalMs,
         onChunk: progressReporter(total, onProgress),
         onBodySent: () => log('请求体发送完毕，等待服务器响应…'),
       });

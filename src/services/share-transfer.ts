@@ -45,6 +45,8 @@ export interface UploadTransfer {
   readonly stallMs: number;
   /** Longest time from the last byte handed over to the whole answer. */
   readonly responseMs: number;
+  /** Longest time for the whole upload, however steadily a slow service keeps reading. */
+  readonly totalMs: number;
   /** Called after each chunk is handed to the connection, with the bytes sent so far. */
   onChunk(sent: number): void;
   onBodySent(): void;
@@ -55,6 +57,9 @@ export async function transferUpload(
   transfer: UploadTransfer,
 ): Promise<{ status: number; body: string }> {
   const watchdog = new Watchdog(transfer.client);
+  const overall = new Watchdog(transfer.client);
+  overall.arm(transfer.totalMs, `上传在 ${transfer.totalMs / 1000} 秒内没有完成`);
+  const bounded = <T>(work: Promise<T>) => overall.race(watchdog.race(work));
   const stallSeconds = transfer.stallMs / 1000;
   async function* counted(): AsyncGenerator<Uint8Array> {
     let sent = 0;
@@ -69,7 +74,7 @@ export async function transferUpload(
     watchdog.arm(transfer.responseMs, `${transfer.responseMs / 1000} 秒内没有收到服务器响应`);
   }
   try {
-    const response: HttpResponse = await watchdog.race(
+    const response: HttpResponse = await bounded(
       transfer.client.request({
         method: 'POST',
         url: transfer.url,
@@ -78,10 +83,11 @@ export async function transferUpload(
         body: counted(),
       }),
     );
-    const body = await watchdog.race(response.text(maximumAnswerBytes));
+    const body = await bounded(response.text(maximumAnswerBytes));
     return { status: response.status, body };
   } finally {
     watchdog.disarm();
+    overall.disarm();
   }
 }
 

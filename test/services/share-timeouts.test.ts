@@ -38,6 +38,7 @@ describe('a service that accepts and never answers', () => {
       probeIdleMs: 10_000,
       sendStallMs: 120_000,
       responseMs: 120_000,
+      uploadTotalMs: 1_800_000,
       probeMs: 30_000,
     });
   });
@@ -76,6 +77,21 @@ describe('a service that accepts and never answers', () => {
     );
     await expect(upload).rejects.toThrow('0.3 秒内没有发出任何上传数据');
     expect(logs).not.toContain('请求体发送完毕，等待服务器响应…');
+  });
+
+  it('fails the upload at the overall bound, whatever the other waits allow', async () => {
+    const url = await silentService(true);
+    const { photo, client } = world();
+    const shares = client(url, { timeouts: { responseMs: 60_000, uploadTotalMs: 300 } });
+    const upload = shares.upload(
+      await photo(sample),
+      'n',
+      'OPPO',
+      sample.videoOffset,
+      sample.videoEnd,
+      () => undefined,
+    );
+    await expect(upload).rejects.toThrow('上传在 0.3 秒内没有完成');
   });
 
   it('keeps the cached link when its probe is never answered', async () => {
