@@ -73,6 +73,18 @@ describe('the completed-link cache', () => {
     },
   );
 
+  it('reads the stored cache once per instance, whatever is written there later', async () => {
+    const { proxy } = await serviceBehindProxy();
+    const { preferences, photo, client, logs } = world();
+    const shares = client(proxy.url);
+    const path = await photo(sample);
+    const link = await share(shares, path);
+    await preferences.setString('share_link_cache_v1', 'garbage');
+    expect(await share(shares, path)).toBe(link);
+    expect(logs.some((line) => line.startsWith('读取分享链接缓存失败'))).toBe(false);
+    expect(proxy.lines()).toEqual(['POST /api/shares', `HEAD /api/shares/${link.split('/s/')[1]}`]);
+  });
+
   it('removes an expired link at the next share, even of another file, and rewrites the store', async () => {
     const { proxy } = await serviceBehindProxy();
     const { preferences, photo, client } = world();
