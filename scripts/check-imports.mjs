@@ -1,5 +1,6 @@
-// Keeps the layers honest: no import cycles anywhere in src/, and src/core and src/models
-// import nothing from another layer (models may use core) and nothing from Node.
+// Keeps the layers honest: no import cycles anywhere in src/ or web/src/, src/core and
+// src/models import nothing from another layer (models may use core) and nothing from Node,
+// and the browser's code takes from src/ only the isomorphic layers and the API contract.
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -8,6 +9,8 @@ import ts from 'typescript';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sourceRoot = join(root, 'src');
+const webRoot = join(root, 'web', 'src');
+const apiContract = join(sourceRoot, 'app', 'api-contract.ts');
 const builtins = new Set(builtinModules);
 
 /** Layers that must stay isomorphic, with the layers each may import. */
@@ -29,6 +32,8 @@ function resolveImport(from, specifier) {
     `${base}.ts`,
     `${base}.tsx`,
     join(base, 'index.ts'),
+    // assets (images) are imported by their own name
+    ...(/\.(png|svg|css)$/.test(base) ? [base] : []),
   ];
   return candidates.find((candidate) => existsSync(candidate));
 }
@@ -37,7 +42,10 @@ const layerOf = (file) => relative(sourceRoot, file).split('/')[0];
 const problems = [];
 const graph = new Map();
 
-for (const file of sourceFiles(sourceRoot)) {
+const isWeb = (file) => !relative(webRoot, file).startsWith('..');
+const inSource = (file) => !relative(sourceRoot, file).startsWith('..');
+
+for (const file of [...sourceFiles(sourceRoot), ...sourceFiles(webRoot)]) {
   const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
   const edges = [];
   const layer = layerOf(file);
@@ -51,6 +59,16 @@ for (const file of sourceFiles(sourceRoot)) {
         continue;
       }
       edges.push(target);
+      if (
+        isWeb(file) &&
+        inSource(target) &&
+        target !== apiContract &&
+        !['core', 'models'].includes(layerOf(target))
+      ) {
+        problems.push(
+          `${where}: web/ may take from src/ only core, models and the API contract (${specifier})`,
+        );
+      }
       if (allowed && !allowed.includes(layerOf(target))) {
         problems.push(
           `${where}: src/${layer} must not import from src/${layerOf(target)} (${specifier})`,

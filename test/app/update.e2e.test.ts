@@ -96,6 +96,17 @@ describe('an update due', () => {
       await tab.close();
       await screenshot(page, 'mandatory-update-opened');
 
+      // The download page does not open (a blocked pop-up), then opening fails outright.
+      await page.evaluate('window.open = () => null');
+      await update.getByRole('button', { name: '重新打开下载页' }).click();
+      await update.getByText('下载页没有打开，请稍后再试一次。').waitFor();
+      expect(await update.getByText('下载页已打开，安装完成后再回来见。').count()).toBe(0);
+      await update.getByRole('button', { name: '下载更新' }).waitFor();
+      await page.evaluate('window.open = () => { throw new Error("弹出窗口被禁止") }');
+      await update.getByRole('button', { name: '下载更新' }).click();
+      await update.getByText('更新失败：弹出窗口被禁止').waitFor();
+      expect(await update.getByText('下载页没有打开，请稍后再试一次。').count()).toBe(0);
+
       // Notes of blanks only: no notes card. The service reads its file afresh each time.
       await writeFile(
         versionFile,
