@@ -1,4 +1,4 @@
-import { rm, utimes } from 'node:fs/promises';
+import { readdir, rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ShareService } from '../../src/services/share-service.js';
@@ -209,16 +209,26 @@ describe('ShareService.upload against the real service', () => {
     expect(second).toEqual(first.slice(first.lastIndexOf(second[0]!)));
   });
 
-  it('fails past the size limit with the status and body, caches nothing and uploads again on retry', async () => {
-    const { proxy } = await serviceBehindProxy({}, { maximumUploadBytes: 1000 });
-    const { photo, client, logs, preferences } = world();
-    const path = await photo(sample);
-    const shares = client(proxy.url);
-    const message = '上传失败(413)：{"error":"文件超过大小上限（1000 字节）"}';
-    await expect(share(shares, path)).rejects.toThrow(message);
-    expect(logs).toContain(`上传异常: ${message}`);
-    expect(await storedCache(preferences)).toBeUndefined();
-    await expect(share(shares, path)).rejects.toThrow(message);
-    expect(proxy.lines()).toEqual(['POST /api/shares', 'POST /api/shares']);
-  });
+  it.each([
+    ['while it streams', 0],
+    ['by its announced length', 8 * 1024 * 1024],
+  ])(
+    'fails past the size limit, found %s, with status and body; caches nothing',
+    async (_case, padding) => {
+      const { service, proxy } = await serviceBehindProxy({}, { maximumUploadBytes: 1000 });
+      const { photo, client, logs, preferences } = world();
+      const built = padding
+        ? motionPhoto({ segments: [], between: new Uint8Array(padding) })
+        : sample;
+      const path = await photo(built);
+      const shares = client(proxy.url);
+      const message = '上传失败(413)：{"error":"文件超过大小上限（1000 字节）"}';
+      await expect(share(shares, path)).rejects.toThrow(message);
+      expect(logs).toContain(`上传异常: ${message}`);
+      expect(await storedCache(preferences)).toBeUndefined();
+      await expect(share(shares, path)).rejects.toThrow(message);
+      expect(proxy.lines()).toEqual(['POST /api/shares', 'POST /api/shares']);
+      expect(await readdir(join(service.dataDir, 'shares'))).toEqual([]);
+    },
+  );
 });
