@@ -1,4 +1,5 @@
 import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { zhCN } from '@mui/material/locale';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 
 export type Brightness = 'light' | 'dark';
@@ -98,66 +99,70 @@ export const fontFamily = '"Noto Sans CJK SC", "Microsoft YaHei", system-ui, san
 
 export function buildAppTheme(brightness: Brightness): Theme {
   const scheme = buildColorScheme(brightness);
-  return createTheme({
-    scheme,
-    palette: {
-      mode: brightness,
-      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
-      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
-      error: { main: scheme.error },
-      background: { default: scheme.surface, paper: scheme.surface },
-      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
-      divider: scheme.outlineVariant,
+  return createTheme(
+    {
+      scheme,
+      palette: {
+        mode: brightness,
+        primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+        secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+        error: { main: scheme.error },
+        background: { default: scheme.surface, paper: scheme.surface },
+        text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+        divider: scheme.outlineVariant,
+      },
+      shape: { borderRadius: 8 },
+      typography: { fontFamily, button: { textTransform: 'none' } },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: {
+              backgroundColor: scheme.surface,
+              color: scheme.onSurface,
+              // The change between light and dark follows the system setting, animated.
+              transition: 'background-color 200ms ease, color 200ms ease',
+            },
+          },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, position: 'sticky', color: 'inherit' },
+          styleOverrides: {
+            root: { backgroundColor: scheme.surface, color: scheme.onSurface, boxShadow: 'none' },
+          },
+        },
+        MuiToolbar: {
+          styleOverrides: { root: { '& .MuiTypography-root': { fontSize: 22, fontWeight: 700 } } },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              marginBottom: 10,
+              borderRadius: 8,
+              backgroundColor: scheme.surfaceContainerLow,
+              backgroundImage: 'none',
+            },
+          },
+        },
+        MuiButton: {
+          styleOverrides: {
+            root: { borderRadius: 8, minWidth: 48 },
+            contained: { minHeight: 52, fontSize: 16, fontWeight: 700, boxShadow: 'none' },
+            outlined: {
+              minHeight: 52,
+              fontSize: 16,
+              fontWeight: 600,
+              borderColor: scheme.outlineVariant,
+            },
+          },
+        },
+        MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 8 } } },
+        MuiPaper: { styleOverrides: { root: { transition: 'background-color 200ms ease' } } },
+      },
     },
-    shape: { borderRadius: 8 },
-    typography: { fontFamily, button: { textTransform: 'none' } },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          body: {
-            backgroundColor: scheme.surface,
-            color: scheme.onSurface,
-            // The change between light and dark follows the system setting, animated.
-            transition: 'background-color 200ms ease, color 200ms ease',
-          },
-        },
-      },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, position: 'sticky', color: 'inherit' },
-        styleOverrides: {
-          root: { backgroundColor: scheme.surface, color: scheme.onSurface, boxShadow: 'none' },
-        },
-      },
-      MuiToolbar: {
-        styleOverrides: { root: { '& .MuiTypography-root': { fontSize: 22, fontWeight: 700 } } },
-      },
-      MuiCard: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: {
-          root: {
-            marginBottom: 10,
-            borderRadius: 8,
-            backgroundColor: scheme.surfaceContainerLow,
-            backgroundImage: 'none',
-          },
-        },
-      },
-      MuiButton: {
-        styleOverrides: {
-          root: { borderRadius: 8, minWidth: 48 },
-          contained: { minHeight: 52, fontSize: 16, fontWeight: 700, boxShadow: 'none' },
-          outlined: {
-            minHeight: 52,
-            fontSize: 16,
-            fontWeight: 600,
-            borderColor: scheme.outlineVariant,
-          },
-        },
-      },
-      MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 8 } } },
-      MuiPaper: { styleOverrides: { root: { transition: 'background-color 200ms ease' } } },
-    },
-  });
+    // The toolkit's own texts (dialog buttons, labels) in the app's fixed locale.
+    zhCN,
+  );
 }
 
 /** A role at an opacity, as the screens' gradients use them. */
