@@ -103,6 +103,13 @@ describe('the share page in Chromium', () => {
       )
       .toBeGreaterThan(0);
     expect(await page.locator('#still').isHidden()).toBe(true);
+    // Served with ranges, the whole clip is seekable, not only what has been downloaded.
+    const seekableEnd = await page.locator('#video').evaluate((video) => {
+      const ranges = (video as unknown as { seekable: { length: number; end(i: number): number } })
+        .seekable;
+      return ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+    });
+    expect(seekableEnd).toBeGreaterThan(0.4);
     const origin = new URL(service.url).origin;
     expect(requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);
     expect(complaints).toEqual([]);
