@@ -184,6 +184,22 @@ describe('paths the browser names', () => {
     );
   });
 
+  it.each([
+    ['saveJpegToGallery', () => ({ path: '/etc/passwd', name: 'passwd.jpg' })],
+    ['saveVideoToGallery', () => ({ path: join(folders.root, 'secret.jpg'), name: 'x.mp4' })],
+  ])('refuses %s of a file outside the gallery and the app folders', async (name, input) => {
+    const answer = JSON.parse((await call(name, JSON.stringify(input()))).body) as {
+      ok: boolean;
+      error: { text: string };
+    };
+    expect(answer).toEqual({
+      ok: false,
+      error: {
+        text: expect.stringMatching(/^Invalid argument\(s\): 路径不在图库文件夹内，已拒绝：/),
+      },
+    });
+  });
+
   it('refuses a relative path outright', async () => {
     const answer = await media('/media/file', 'samples/oppo-olive.jpg');
     expect(answer.status).toBe(400);
