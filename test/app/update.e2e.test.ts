@@ -154,6 +154,7 @@ describe('the service down', () => {
       await details.waitFor({ state: 'visible' });
       expect(await details.textContent()).toContain(`ECONNREFUSED 127.0.0.1:${port}`);
       expect(await styleOf(details.locator('p'), 'userSelect')).toBe('text');
+      await page.waitForTimeout(300); // the panel's cross-fade
       await screenshot(page, 'update-check-failed-details');
       await failed.getByRole('button', { name: '收起详情' }).click();
       await details.waitFor({ state: 'hidden' });
