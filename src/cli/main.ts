@@ -1,29 +1,27 @@
 #!/usr/bin/env node
 import { errorText } from '../core/errors.js';
 import { UsageError, writeLine, type Command, type CommandIo } from './command.js';
-import { appCommand } from './commands/app.js';
-import { convertCommand } from './commands/convert.js';
-import { detectCommand } from './commands/detect.js';
-import { extractCommand } from './commands/extract.js';
-import { scanCommand } from './commands/scan.js';
-import { serverCommand } from './commands/server.js';
-
-const commands: readonly Command[] = [
-  appCommand,
-  detectCommand,
-  extractCommand,
-  convertCommand,
-  scanCommand,
-  serverCommand,
+/**
+ * Commands are loaded when they run: the app and the service pull in a web server, sharp and
+ * more, which a quick `lumigrove detect` should not pay for.
+ */
+const commands: readonly { name: string; load: () => Promise<Command> }[] = [
+  { name: 'app', load: async () => (await import('./commands/app.js')).appCommand },
+  { name: 'detect', load: async () => (await import('./commands/detect.js')).detectCommand },
+  { name: 'extract', load: async () => (await import('./commands/extract.js')).extractCommand },
+  { name: 'convert', load: async () => (await import('./commands/convert.js')).convertCommand },
+  { name: 'scan', load: async () => (await import('./commands/scan.js')).scanCommand },
+  { name: 'server', load: async () => (await import('./commands/server.js')).serverCommand },
 ];
 
-function usage(): string {
-  const width = Math.max(...commands.map((command) => command.name.length));
+async function usage(): Promise<string> {
+  const loaded = await Promise.all(commands.map((entry) => entry.load()));
+  const width = Math.max(...loaded.map((command) => command.name.length));
   return [
     '用法: lumigrove [命令] [选项]（不带命令时启动应用，见 lumigrove app --help）',
     '',
     '命令:',
-    ...commands.map((command) => `  ${command.name.padEnd(width)}  ${command.summary}`),
+    ...loaded.map((command) => `  ${command.name.padEnd(width)}  ${command.summary}`),
     '',
     '每个命令都可用 --help 查看说明。',
   ].join('\n');
@@ -36,14 +34,15 @@ export async function main(args: readonly string[], io: CommandIo): Promise<numb
       ? ['app', ...args]
       : args;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
-    writeLine(io.stdout, usage());
+    writeLine(io.stdout, await usage());
     return 0;
   }
-  const command = commands.find((candidate) => candidate.name === name);
-  if (!command) {
-    writeLine(io.stderr, `未知命令: ${name}\n\n${usage()}`);
+  const entry = commands.find((candidate) => candidate.name === name);
+  if (!entry) {
+    writeLine(io.stderr, `未知命令: ${name}\n\n${await usage()}`);
     return 2;
   }
+  const command = await entry.load();
   try {
     return await command.run(rest, io);
   } catch (error) {
