@@ -108,15 +108,14 @@ async function convertInChild(
     import { MotionPhotoParser, TargetWriter } from ${module('core/index.js')};
     import { nodeFiles } from ${module('utils/node-file.js')};
     import { nodeOutputs } from ${module('utils/node-output.js')};
-    import { nodeSourceFiles } from ${module('utils/node-source-file.js')};
     const { files, out, target, rounds } = JSON.parse(process.argv[1]);
-    const io = { files: nodeSourceFiles, outputs: nodeOutputs };
+    const io = { files: nodeFiles, outputs: nodeOutputs };
     let best = Infinity;
     for (let round = 0; round <= rounds; round++) {
       const started = performance.now();
       for (const [index, path] of files.entries()) {
         const info = await MotionPhotoParser.detectFile(path, nodeFiles);
-        const analysed = await MotionPhotoParser.analyzeForConversion(info, nodeSourceFiles);
+        const analysed = await MotionPhotoParser.analyzeForConversion(info, nodeFiles);
         await TargetWriter.convertToFile(analysed, join(out, index + '.jpg'), path, target, io);
       }
       if (round > 0 || rounds === 0) best = Math.min(best, performance.now() - started);

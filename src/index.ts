@@ -1,14 +1,42 @@
 export * from './core/index.js';
 export type { MediaItem } from './models/media-item.js';
 export { mediaFileName } from './models/media-item.js';
-export type { LivePhotoEntry } from './models/live-photo-entry.js';
+export {
+  entryFromJson,
+  entryToJson,
+  formatLabel,
+  isEntrySupportedOnDevice,
+  isSingleFile,
+} from './models/live-photo-entry.js';
+export type { LivePhotoEntry, LivePhotoEntryJson } from './models/live-photo-entry.js';
+export {
+  entryDayKey,
+  entrySortDateTime,
+  parseExifDate,
+  sortLivePhotoEntries,
+} from './models/live-photo-order.js';
 export { nodeFiles, NodeRandomAccessFile } from './utils/node-file.js';
 export { FileIo, copyChunkSize } from './utils/file-io.js';
 export { VideoExtractor } from './utils/video-extractor.js';
 export { nodeOutputs, NodeByteSink } from './utils/node-output.js';
-export { nodeSourceFiles, NodeSourceFile } from './utils/node-source-file.js';
+export { NodeAppDirectories } from './utils/app-directories.js';
+export type { AppDirectories, DirectorySettings } from './utils/app-directories.js';
+export { clearLog, configureLog, flushLog, log, logFilePath } from './utils/log.js';
+export { JsonFilePreferences } from './utils/preferences.js';
+export type { PreferencesStore } from './utils/preferences.js';
+export { ScanCache, ScanCacheEntry, scanCacheVersion } from './utils/scan-cache.js';
+export { GalleryScanner } from './services/gallery-scanner.js';
+export type {
+  GalleryScanProgress,
+  GalleryScanResult,
+  ScanMedia,
+} from './services/gallery-scanner.js';
 export { ConversionService } from './services/conversion-service.js';
-export type { PreparedConversionSource } from './services/conversion-service.js';
+export type {
+  ConversionContext,
+  ConversionSaveResult,
+  PreparedConversionSource,
+} from './services/conversion-service.js';
 export type { MethodChannel } from './platform/method-channel.js';
 export {
   NotImplementedError,

@@ -11,6 +11,7 @@ export * from './mp4-extractor.js';
 export * from './trailer.js';
 export * from './classify.js';
 export * from './motion-photo-parser.js';
+export * from './brand.js';
 export {
   BytesSink,
   canReadInto,

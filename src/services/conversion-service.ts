@@ -5,7 +5,7 @@ import { TargetWriter } from '../core/target-writer.js';
 import { StateError } from '../core/errors.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName } from '../models/media-item.js';
-import { nodeFiles as nodeSourceFiles } from '../utils/node-file.js';
+import { nodeFiles } from '../utils/node-file.js';
 import { nodeOutputs } from '../utils/node-output.js';
 import { mkdir, rm } from 'node:fs/promises';
 import type { AppDirectories } from '../utils/app-directories.js';
@@ -63,7 +63,7 @@ export const ConversionService = {
     if (entry.info === undefined) {
       throw new StateError('源文件不是可识别的动态照片（缺少视频偏移）');
     }
-    const info = await MotionPhotoParser.analyzeForConversion(entry.info, nodeSourceFiles);
+    const info = await MotionPhotoParser.analyzeForConversion(entry.info, nodeFiles);
     return { path: info.path, info };
   },
 
@@ -74,7 +74,7 @@ export const ConversionService = {
     target: TargetFormat,
   ): Promise<void> {
     await TargetWriter.convertToFile(source.info, outputPath, source.path, target, {
-      files: nodeSourceFiles,
+      files: nodeFiles,
       outputs: nodeOutputs,
     });
   },

@@ -12,7 +12,6 @@ import { MotionPhotoInfo, type MotionPhotoFields } from '../../src/core/motion-p
 import type { TargetFormat } from '../../src/core/target-format.js';
 import { TargetWriter } from '../../src/core/target-writer.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
-import { nodeSourceFiles } from '../../src/utils/node-source-file.js';
 import { nodeOutputs } from '../../src/utils/node-output.js';
 
 const run = promisify(execFile);
@@ -53,7 +52,7 @@ export async function listFiles(dir: string): Promise<string[]> {
 /** Detection and analysis of a file, as the converter sees it. */
 export async function analyse(path: string): Promise<MotionPhotoInfo> {
   const info = await MotionPhotoParser.detectFile(path, nodeFiles);
-  return MotionPhotoParser.analyzeForConversion(info, nodeSourceFiles);
+  return MotionPhotoParser.analyzeForConversion(info, nodeFiles);
 }
 
 /** Converts the file at `source` into `output` with the Node file system. */
@@ -65,7 +64,7 @@ export async function convert(
 ): Promise<void> {
   const info = await analyse(source);
   await TargetWriter.convertToFile(info, output, source, target, {
-    files: nodeSourceFiles,
+    files: nodeFiles,
     outputs: nodeOutputs,
     clock,
   });
