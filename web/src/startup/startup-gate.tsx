@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppUpdateInfo } from '../../../src/app/api-contract.js';
 import { call, log } from '../api/client.js';
 import { IntroPage } from '../features/onboarding/intro-page.js';
-import { ScanPlaceholderPage } from '../features/scan/scan-placeholder-page.js';
+import { ScanPage } from '../features/scan/scan-page.js';
 import { MandatoryUpdatePage } from '../features/update/mandatory-update-page.js';
 import { UpdateCheckFailedPage } from '../features/update/update-check-failed-page.js';
 import { useNavigator } from '../navigation/navigator.js';
@@ -45,10 +45,7 @@ export function StartupGate({
     if (isShown()) setState({ loading: false, ...findings });
   }, [checkForUpdate, isShown]);
 
-  const _enter = useCallback(
-    (_done: boolean) => navigator.replace(<ScanPlaceholderPage />),
-    [navigator],
-  );
+  const _enter = useCallback((_done: boolean) => navigator.replace(<ScanPage />), [navigator]);
 
   const started = useRef(false);
   useEffect(() => {
@@ -68,6 +65,6 @@ export function StartupGate({
     case 'intro':
       return <IntroPage onDone={_enter} isFirstRun />;
     case 'scan':
-      return <ScanPlaceholderPage />;
+      return <ScanPage />;
   }
 }

@@ -1,0 +1,296 @@
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import NoPhotographyOutlinedIcon from '@mui/icons-material/NoPhotographyOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SyncIcon from '@mui/icons-material/Sync';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Stack,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import type { DeviceBrand } from '../../../../src/core/brand.js';
+import { errorText } from '../../../../src/core/errors.js';
+import {
+  isEntrySupportedOnDevice,
+  type LivePhotoEntry,
+} from '../../../../src/models/live-photo-entry.js';
+import { log } from '../../api/client.js';
+import { useNavigator } from '../../navigation/navigator.js';
+import { useAppLifecycle, useIsShown } from '../../platform/platform-hooks.js';
+import { IntroPage } from '../onboarding/intro-page.js';
+import { AlbumPlaceholderPage } from './album-placeholder-page.js';
+import { AlbumRow } from './album-row.js';
+import { filterByBucket, groupAlbums, type Album } from './album-grouping.js';
+import { PullToRefresh } from './pull-to-refresh.js';
+import { ScanQueue } from './scan-queue.js';
+import { scanGallery, type ScanOutcome } from './scan-session.js';
+import { UnsupportedCard } from './unsupported-card.js';
+
+interface _ScanState {
+  brand: DeviceBrand;
+  entries: LivePhotoEntry[] | undefined;
+  error: unknown;
+  loading: boolean;
+  scannedCount: number;
+  totalCount: number;
+  foundCount: number;
+}
+
+/** The home screen: owns the list of found motion photos and the app's only scan queue. */
+export function ScanPage() {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [, setFrame] = useState(0);
+  // The screen's own state, read at redraw time; progress changes it without redrawing.
+  const state = useRef<_ScanState>({
+    brand: 'other',
+    entries: undefined,
+    error: undefined,
+    loading: true,
+    scannedCount: 0,
+    totalCount: 0,
+    foundCount: 0,
+  }).current;
+  const [queue] = useState(() => new ScanQueue());
+  const pullTrigger = useRef<(() => void) | undefined>(undefined);
+
+  const redraw = useCallback(() => {
+    if (isShown()) setFrame((frame) => frame + 1);
+  }, [isShown]);
+
+  const doScan = useCallback(
+    async (force: boolean): Promise<LivePhotoEntry[]> => {
+      let outcome: ScanOutcome;
+      try {
+        outcome = await scanGallery(force, (progress) => {
+          state.scannedCount = progress.processed;
+          state.totalCount = progress.total;
+          state.foundCount = progress.found;
+          // Reports arrive in batches; each of these redraws is drawn, not merged with the next.
+          if (progress.processed % 10 === 0 && isShown()) flushSync(redraw);
+        });
+      } catch (error) {
+        redraw();
+        throw error;
+      }
+      state.brand = outcome.brand;
+      redraw();
+      return outcome.entries;
+    },
+    [isShown, redraw, state],
+  );
+
+  const runScan = useCallback((force: boolean) => queue.run(() => doScan(force)), [doScan, queue]);
+
+  const fullScan = useCallback(
+    async (force: boolean) => {
+      try {
+        const entries = await runScan(force);
+        if (!isShown()) return;
+        state.entries = entries;
+        state.error = undefined;
+      } catch (error) {
+        if (!isShown()) return;
+        state.error = error;
+      }
+      state.loading = false;
+      redraw();
+    },
+    [isShown, redraw, runScan, state],
+  );
+
+  const forceRescan = useCallback(() => {
+    state.loading = true;
+    redraw();
+    log('用户触发全量重新扫描（忽略现有扫描缓存）');
+    void fullScan(true);
+  }, [fullScan, redraw, state]);
+
+  const incrementalScan = useCallback(async () => {
+    const previous = state.entries?.length ?? 0;
+    try {
+      const entries = await runScan(false);
+      if (!isShown()) return;
+      state.entries = entries;
+      state.error = undefined;
+      redraw();
+      if (entries.length !== previous) {
+        navigator.showMessage(`已刷新 · 共 ${entries.length} 条动态照片`);
+      }
+    } catch (error) {
+      if (isShown()) navigator.showMessage(`刷新失败：${errorText(error)}`);
+    }
+  }, [isShown, navigator, redraw, runScan, state]);
+
+  const pullRefresh = useCallback(() => {
+    log('下拉刷新（增量扫描）');
+    return incrementalScan();
+  }, [incrementalScan]);
+
+  const refreshAlbum = useCallback(
+    async (bucketId?: string): Promise<LivePhotoEntry[]> => {
+      const entries = await runScan(false);
+      if (!isShown()) return [];
+      state.entries = entries;
+      redraw();
+      const hits = filterByBucket(entries, bucketId);
+      log(`相册刷新（bucketId=${bucketId ?? 'null'}）：命中 ${hits.length} 条`);
+      return hits;
+    },
+    [isShown, redraw, runScan, state],
+  );
+
+  useAppLifecycle((lifecycle) => {
+    if (lifecycle !== 'resumed' || state.loading || queue.pendingScans > 0) return;
+    log('回到前台，执行增量扫描');
+    void incrementalScan();
+  });
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void fullScan(false);
+  }, [fullScan]);
+
+  const confirmForceRescan = async () => {
+    const yes = await navigator.showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>重新全盘扫描？</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            这会忽略现有扫描缓存，重新检查相册中的所有照片，可能需要一些时间。
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>取消</Button>
+          <Button onClick={() => close(true)}>开始扫描</Button>
+        </DialogActions>
+      </>
+    ));
+    if (yes === true && isShown()) forceRescan();
+  };
+
+  const openAbout = () => {
+    log('打开「关于岚屿」介绍页');
+    void navigator.push(<IntroPage onDone={() => undefined} isFirstRun={false} />);
+  };
+
+  const openAlbum = (album: Album, brand: DeviceBrand) => {
+    const refresh = album.isUnsupported
+      ? async () =>
+          (await refreshAlbum()).filter((entry) => !isEntrySupportedOnDevice(entry, brand))
+      : () => refreshAlbum(album.bucketId);
+    void navigator.push(
+      <AlbumPlaceholderPage
+        title={album.title}
+        entries={album.entries}
+        brand={brand}
+        refresh={refresh}
+        isUnsupported={album.isUnsupported}
+      />,
+    );
+  };
+
+  return (
+    <Box data-screen="scan" sx={{ minHeight: '100dvh' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
+            岚屿
+          </Typography>
+          <Tooltip title="刷新（增量扫描）">
+            <IconButton aria-label="刷新" onClick={() => void pullRefreshFromButton()}>
+              <SyncIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="关于岚屿">
+            <IconButton aria-label="关于岚屿" onClick={openAbout}>
+              <InfoOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="全量重新扫描">
+            <IconButton aria-label="全量重新扫描" onClick={() => void confirmForceRescan()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {_body()}
+    </Box>
+  );
+
+  // A mouse cannot pull: the title bar's button runs the same refresh, with the same indicator.
+  function pullRefreshFromButton() {
+    pullTrigger.current?.();
+  }
+
+  function _body() {
+    if (state.loading) {
+      const text =
+        state.totalCount < 1
+          ? '正在扫描动态照片…'
+          : `扫描中… 已扫描 ${state.scannedCount}/${state.totalCount} · 已找到 ${state.foundCount}`;
+      return (
+        <Stack data-body="progress" sx={{ alignItems: 'center', pt: '30vh', gap: 2 }}>
+          <CircularProgress />
+          <Typography>{text}</Typography>
+        </Stack>
+      );
+    }
+    if (state.error !== undefined && state.entries === undefined) {
+      return (
+        <Stack data-body="error" sx={{ alignItems: 'center', pt: '25vh', px: 3, gap: 2 }}>
+          <NoPhotographyOutlinedIcon sx={{ fontSize: 48 }} />
+          <Typography sx={{ textAlign: 'center' }}>{errorText(state.error)}</Typography>
+          <Button variant="contained" color="secondary" disableElevation onClick={forceRescan}>
+            重新扫描
+          </Button>
+        </Stack>
+      );
+    }
+    const entries = state.entries ?? [];
+    const brand = state.brand;
+    return (
+      <PullToRefresh onRefresh={pullRefresh} triggerRef={pullTrigger}>
+        {entries.length === 0 ? (
+          <Typography
+            data-body="empty"
+            sx={{ textAlign: 'center', whiteSpace: 'pre-line', pt: '200px', minHeight: '70vh' }}
+          >
+            {'未发现动态照片\n下拉可刷新'}
+          </Typography>
+        ) : (
+          <Stack data-body="albums" sx={{ p: '12px', gap: 1.5 }}>
+            {groupAlbums(entries, brand).map((album) =>
+              album.isUnsupported ? (
+                <UnsupportedCard
+                  key="unsupported"
+                  album={album}
+                  onTap={() => openAlbum(album, brand)}
+                />
+              ) : (
+                <AlbumRow
+                  key={album.bucketId ?? 'all'}
+                  album={album}
+                  onTap={() => openAlbum(album, brand)}
+                />
+              ),
+            )}
+          </Stack>
+        )}
+      </PullToRefresh>
+    );
+  }
+}

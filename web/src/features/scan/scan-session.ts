@@ -1,0 +1,44 @@
+import type { DeviceBrand } from '../../../../src/core/brand.js';
+import { DeviceBrand as Brands } from '../../../../src/core/brand.js';
+import { entryFromJson, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { CallError, scan } from '../../api/client.js';
+
+export interface ScanProgress {
+  readonly processed: number;
+  readonly total: number;
+  readonly found: number;
+}
+
+export interface ScanOutcome {
+  readonly brand: DeviceBrand;
+  readonly entries: LivePhotoEntry[];
+}
+
+/** One scan by the app process, its progress reported as it streams in. */
+export async function scanGallery(
+  force: boolean,
+  onProgress: (progress: ScanProgress) => void,
+): Promise<ScanOutcome> {
+  let outcome: ScanOutcome | undefined;
+  let failure: CallError | undefined;
+  await scan(force, (event) => {
+    switch (event.kind) {
+      case 'progress':
+        onProgress(event);
+        break;
+      case 'result':
+        outcome = {
+          brand: Brands.fromName(event.brand) ?? 'other',
+          entries: event.entries.map(entryFromJson),
+        };
+        break;
+      case 'error':
+        failure = new CallError(event.text);
+        break;
+    }
+  });
+  if (failure) throw failure;
+  // The stream ended without its last line: the app process went away mid-scan.
+  if (!outcome) throw new CallError('扫描中断：应用进程没有给出结果');
+  return outcome;
+}
