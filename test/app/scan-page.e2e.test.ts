@@ -1,0 +1,390 @@
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, screenshot } from '../helpers/chromium.js';
+import {
+  folderArgs,
+  rawRequest,
+  samplesDir,
+  startApp,
+  type AppFolders,
+  type RunningApp,
+} from '../helpers/app-process.js';
+import { layoutSamples } from '../helpers/motion-photos.js';
+import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
+import { expected, makeFolders, writeGallery } from './scan-gallery.js';
+import { screen } from './screens.js';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// The clean-up already ran, so the introduction's flag stays.
+const pastIntroduction = {
+  'lumigrove.intro_never_show': true,
+  'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+};
+
+/** Starts the app on a gallery, past the introduction, which these tests do not look at. */
+async function launch(
+  fill: (gallery: string) => Promise<void>,
+  args: string[] = [],
+): Promise<{ app: RunningApp; folders: AppFolders }> {
+  const folders = await makeFolders(fill);
+  await mkdir(folders.dataDir, { recursive: true });
+  await writeFile(join(folders.dataDir, 'preferences.json'), JSON.stringify(pastIntroduction));
+  return { app: await startApp([...folderArgs(folders), ...args]), folders };
+}
+
+// Every text the progress body shows, in order, recorded by the page itself.
+const recordProgress = `
+  window.__progress = [];
+  new MutationObserver(() => {
+    const body = document.querySelector('[data-body="progress"]');
+    const text = body?.querySelector('p')?.textContent;
+    if (text && window.__progress.at(-1) !== text) window.__progress.push(text);
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+async function openScanPage(
+  app: RunningApp,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ locale: 'zh-CN', ...options });
+  await context.addInitScript(recordProgress);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await screen(page, 'scan').waitFor();
+  return { context, page };
+}
+
+const progressTexts = (page: Page) => page.evaluate('window.__progress') as Promise<string[]>;
+const clearProgress = (page: Page) => page.evaluate('window.__progress = []');
+const rows = (page: Page) => page.locator('[data-body="albums"] > [data-album]');
+
+/** Each row's title and line below it, top to bottom. */
+async function albumList(page: Page): Promise<[string, string][]> {
+  const list = rows(page);
+  const result: [string, string][] = [];
+  for (let index = 0; index < (await list.count()); index++) {
+    const row = list.nth(index);
+    result.push([
+      await row.locator('[data-title]').innerText(),
+      await row.locator('[data-subtitle]').innerText(),
+    ]);
+  }
+  return result;
+}
+
+const logText = (folders: AppFolders) => readFile(join(folders.dataDir, 'lumigrove.log'), 'utf8');
+
+/** Makes the page go to the background and come back, as switching tabs does. */
+async function backgroundAndBack(page: Page): Promise<void> {
+  await page.evaluate(`
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  `);
+}
+
+describe('the scan page on a gallery of several folders', () => {
+  let app: RunningApp;
+  let folders: AppFolders;
+  let context: BrowserContext;
+  let page: Page;
+  const images = 14;
+
+  beforeAll(async () => {
+    ({ app, folders } = await launch(writeGallery));
+    ({ context, page } = await openScanPage(app));
+    await rows(page).first().waitFor();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await app?.stop();
+  });
+
+  it('shows the progress first, redrawn at the start and every tenth image', async () => {
+    const texts = await progressTexts(page);
+    expect(texts[0]).toBe('正在扫描动态照片…');
+    expect(texts).toContain(`扫描中… 已扫描 0/${images} · 已找到 0`);
+    for (const text of texts.slice(1)) {
+      const processed = Number(/已扫描 (\d+)\//.exec(text)?.[1]);
+      expect([0, 10, images]).toContain(processed);
+    }
+  });
+
+  it('lists the unsupported card first, then all motion photos, then the folders by size', async () => {
+    expect(await albumList(page)).toEqual([
+      ['本机不支持的动态照片', `${expected.total - expected.google} 张照片等待恢复动态`],
+      ['全部动态照片', `${expected.total} 张动态照片`],
+      ['Camera', `${expected.buckets.Camera} 张动态照片`],
+      ['WeiXin', `${expected.buckets.WeiXin} 张动态照片`],
+      ['Downloads', `${expected.buckets.Downloads} 张动态照片`],
+    ]);
+    const card = rows(page).first();
+    expect(await card.locator('[data-badge]').getAttribute('data-badge')).toBe('play');
+    expect(await card.locator('[data-icon]').getAttribute('data-icon')).toBe('wand');
+    // Every cover is the first entry's thumbnail, decoded by the browser.
+    await expect
+      .poll(() => page.locator('[data-cover="thumbnail"] img').count())
+      .toBe(await rows(page).count());
+    const widths = await page
+      .locator('[data-cover="thumbnail"] img')
+      .evaluateAll((images) =>
+        images.map((image) => (image as unknown as { naturalWidth: number }).naturalWidth),
+      );
+    for (const width of widths) expect(width).toBeGreaterThan(0);
+    await screenshot(page, 'scan-albums');
+  });
+
+  it('opens an album row, which refreshes through the scan queue', async () => {
+    await page.locator('[data-album]').filter({ hasText: 'WeiXin' }).click();
+    const album = screen(page, 'album');
+    await album.waitFor();
+    expect(await album.locator('h1').innerText()).toBe('WeiXin');
+    expect(await album.locator('[data-count]').innerText()).toBe('2 张动态照片');
+    await album.getByRole('button', { name: '刷新相册' }).click();
+    await expect
+      .poll(async () => (await logText(folders)).match(/相册刷新（bucketId=\w+）：命中 2 条/))
+      .toBeTruthy();
+    await page.goBack();
+    await screen(page, 'scan').waitFor();
+  });
+
+  it('asks before a forced rescan; no and dismissing start nothing', async () => {
+    const ask = () => page.getByRole('button', { name: '全量重新扫描' }).click();
+    const dialog = page.getByRole('dialog');
+    for (const answer of [
+      () => dialog.getByRole('button', { name: '取消' }).click(),
+      () => page.keyboard.press('Escape'),
+    ]) {
+      await ask();
+      await dialog.getByText('重新全盘扫描？').waitFor();
+      await dialog
+        .getByText('这会忽略现有扫描缓存，重新检查相册中的所有照片，可能需要一些时间。')
+        .waitFor();
+      await answer();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await page.locator('[data-body="progress"]').count()).toBe(0);
+    }
+    expect(await logText(folders)).not.toContain('用户触发全量重新扫描');
+
+    await clearProgress(page);
+    await ask();
+    await dialog.getByRole('button', { name: '开始扫描' }).click();
+    // Coming back to the foreground during the rescan starts nothing.
+    await backgroundAndBack(page);
+    await rows(page).first().waitFor();
+    const texts = await progressTexts(page);
+    // The last scan's counters stay until the new scan's first report.
+    expect(texts[0]).toBe(`扫描中… 已扫描 ${images}/${images} · 已找到 ${expected.total}`);
+    expect(texts).toContain(`扫描中… 已扫描 0/${images} · 已找到 0`);
+    const log = await logText(folders);
+    expect(log).toContain('用户触发全量重新扫描（忽略现有扫描缓存）');
+    expect(log).toContain('开始扫描（force=true）');
+    expect(log).not.toContain('回到前台，执行增量扫描');
+  });
+
+  it('refreshes by button, pull and return to the foreground; a new count shows a message', async () => {
+    const built = layoutSamples();
+    const message = page.locator('.MuiSnackbar-root');
+    const indicatorGone = () =>
+      page.locator('[data-pull-indicator="refreshing"]').waitFor({ state: 'detached' });
+
+    await writeFile(join(folders.gallery, 'Downloads', 'new-1.jpg'), built['google']!.bytes);
+    await page.getByRole('button', { name: '刷新', exact: true }).click();
+    await message.getByText(`已刷新 · 共 ${expected.total + 1} 条动态照片`).waitFor();
+    await indicatorGone();
+    expect(await albumList(page)).toContainEqual(['Downloads', '2 张动态照片']);
+
+    // The mouse pulls the list down from its top.
+    await writeFile(join(folders.gallery, 'WeiXin', 'new-2.jpg'), built['vivo']!.bytes);
+    const list = page.locator('[data-pull-to-refresh]');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 10 });
+    await page.mouse.up();
+    await message.getByText(`已刷新 · 共 ${expected.total + 2} 条动态照片`).waitFor();
+    await indicatorGone();
+
+    await writeFile(join(folders.gallery, 'Camera', 'new-3.jpg'), built['xiaomi']!.bytes);
+    await backgroundAndBack(page);
+    await message.getByText(`已刷新 · 共 ${expected.total + 3} 条动态照片`).waitFor();
+    expect(await logText(folders)).toContain('回到前台，执行增量扫描');
+
+    // An unchanged count shows nothing: the last message stays the only one.
+    await page.getByRole('button', { name: '刷新', exact: true }).click();
+    await indicatorGone();
+    expect(await message.count()).toBeLessThanOrEqual(1);
+    expect(await page.getByText(/已刷新 · 共 \d+ 条/).allInnerTexts()).not.toContain(
+      `已刷新 · 共 ${expected.total + 4} 条动态照片`,
+    );
+    expect(await logText(folders)).toContain('下拉刷新（增量扫描）');
+  });
+
+  it('runs the scans of several tabs one after another', async () => {
+    const headers = {
+      host: `127.0.0.1:${app.port}`,
+      cookie: `lumigrove_token_${app.port}=${app.token}`,
+      'content-type': 'application/json',
+    };
+    const before = (await logText(folders)).length;
+    const answers = await Promise.all(
+      [true, false, true].map((force) =>
+        rawRequest(app.port, {
+          method: 'POST',
+          path: '/api/scan',
+          headers,
+          body: JSON.stringify({ force }),
+        }),
+      ),
+    );
+    for (const answer of answers) {
+      expect(JSON.parse(answer.body.trim().split('\n').at(-1)!)).toMatchObject({ kind: 'result' });
+    }
+    const lines = async () =>
+      (await logText(folders))
+        .slice(before)
+        .split('\n')
+        .filter((line) => /开始扫描（|扫描完成：/.test(line))
+        // Lines reach the file in any order; their timestamps keep the order of the calls.
+        .sort()
+        .map((line) => (line.includes('开始扫描') ? 'start' : 'end'));
+    // The log is written behind the answers.
+    await expect.poll(lines).toHaveLength(6);
+    expect(await lines()).toEqual(['start', 'end', 'start', 'end', 'start', 'end']);
+  });
+});
+
+describe('the brand decides what is unsupported', () => {
+  it('moves the Google photos into the unsupported album on an OPPO phone', async () => {
+    const { app } = await launch(writeGallery, ['--brand', 'OPPO']);
+    const { context, page } = await openScanPage(app);
+    try {
+      await rows(page).first().waitFor();
+      const unsupported = expected.total - expected.oppo;
+      expect((await albumList(page))[0]).toEqual([
+        '本机不支持的动态照片',
+        `${unsupported} 张照片等待恢复动态`,
+      ]);
+      await rows(page).first().click();
+      const album = screen(page, 'album');
+      await album.waitFor();
+      expect(await album.getAttribute('data-unsupported')).toBe('true');
+      expect(await album.locator('[data-count]').innerText()).toBe(`${unsupported} 张动态照片`);
+      await album.getByRole('button', { name: '刷新相册' }).click();
+      await expect
+        .poll(() => album.locator('[data-count]').innerText())
+        .toBe(`${unsupported} 张动态照片`);
+    } finally {
+      await context.close();
+      await app.stop();
+    }
+  });
+});
+
+describe('a refused gallery, an empty one and one with nothing unsupported', () => {
+  it('shows the failure and rescans at once; then empty; then the card with nothing waiting', async () => {
+    // The gallery folder goes away after the start, so the host has no access to it.
+    const folders = await makeFolders(async () => undefined);
+    const gallery = folders.gallery;
+    await mkdir(folders.dataDir, { recursive: true });
+    await writeFile(join(folders.dataDir, 'preferences.json'), JSON.stringify(pastIntroduction));
+    const refused = await startApp(folderArgs(folders));
+    await rm(gallery, { recursive: true });
+    const { context, page } = await openScanPage(refused);
+    try {
+      const error = page.locator('[data-body="error"]');
+      await error.waitFor();
+      await error.getByText('Bad state: 未授予相册读取权限，请在系统设置中授权后重试').waitFor();
+      await screenshot(page, 'scan-refused');
+
+      await mkdir(gallery);
+      await clearProgress(page);
+      await error.getByRole('button', { name: '重新扫描' }).click();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      const empty = page.locator('[data-body="empty"]');
+      await empty.waitFor();
+      expect(await empty.innerText()).toBe('未发现动态照片\n下拉可刷新');
+      for (const text of await progressTexts(page)) expect(text).toBe('正在扫描动态照片…');
+      await screenshot(page, 'scan-empty');
+
+      await copyFile(join(samplesDir, 'google-motion-photo.jpg'), join(gallery, 'pixel.jpg'));
+      await page.getByRole('button', { name: '刷新', exact: true }).click();
+      await page.getByText('已刷新 · 共 1 条动态照片').waitFor();
+      const card = rows(page).first();
+      expect(await albumList(page)).toEqual([
+        ['本机不支持的动态照片', '你抓住了每一个鲜活瞬间'],
+        ['全部动态照片', '1 张动态照片'],
+        ['gallery', '1 张动态照片'],
+      ]);
+      expect(await card.locator('[data-badge]').getAttribute('data-badge')).toBe('check');
+      expect(await card.locator('[data-icon]').getAttribute('data-icon')).toBe('heart');
+      expect(await card.locator('[data-cover]').getAttribute('data-cover')).toBe('logo');
+      await card.click();
+      await screen(page, 'album').locator('[data-count]').getByText('0 张动态照片').waitFor();
+    } finally {
+      await context.close();
+      await refused.stop();
+    }
+  });
+});
+
+describe('the light sweep of the unsupported card', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    ({ app } = await launch(async (gallery) => {
+      await mkdir(join(gallery, 'Camera'));
+      await copyFile(join(samplesDir, 'oppo-olive.jpg'), join(gallery, 'Camera', 'oppo.jpg'));
+    }));
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  const sweepValues = async (page: Page) => {
+    const band = page.locator('[data-sweep]');
+    await band.waitFor({ state: 'attached' });
+    const values: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      values.push((await band.getAttribute('data-t')) ?? '');
+      await page.waitForTimeout(150);
+    }
+    return { values, points: await band.getAttribute('points') };
+  };
+
+  it.each([
+    ['moves', 'no-preference' as const],
+    ['stands still at 0.35 with reduced motion', 'reduce' as const],
+  ])('%s', async (_name, reducedMotion) => {
+    const { context, page } = await openScanPage(app, { reducedMotion });
+    try {
+      await rows(page).first().waitFor();
+      const { values, points } = await sweepValues(page);
+      if (reducedMotion === 'reduce') {
+        expect(new Set(values)).toEqual(new Set(['0.3500']));
+        // The band fills the card inside its 1-unit outline.
+        const outer = (await rows(page).first().boundingBox())!;
+        const card = { width: outer.width - 2, height: outer.height - 2 };
+        const b = 0.28 * card.width;
+        const x = (card.width + 2 * b) * 0.35 - b;
+        const corners = points!.split(' ').map(Number);
+        expect(corners[0]).toBeCloseTo(x - b, 0);
+        expect(corners[4]).toBeCloseTo(x + b, 0);
+        expect(corners[5]).toBeCloseTo(card.height, 0);
+      } else {
+        expect(new Set(values).size).toBeGreaterThan(2);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
