@@ -2,6 +2,7 @@
 // validates each call's input against it and the browser's client takes its types from it.
 // It stays free of Node so that the web build can bundle it.
 import { z } from 'zod';
+import { targetFormats } from '../core/target-format.js';
 
 export const appUpdateInfoSchema = z.object({
   currentVersionName: z.string(),
@@ -14,6 +15,8 @@ export type AppUpdateInfo = z.infer<typeof appUpdateInfoSchema>;
 const none = z.object({}).strict();
 const key = z.object({ key: z.string().min(1).max(200) }).strict();
 const pathAndName = z.object({ path: z.string().min(1), name: z.string().min(1) }).strict();
+const galleryPath = z.string().min(1).max(4096);
+export const targetFormatSchema = z.enum(['google', 'oppo', 'vivo', 'xiaomi', 'honorHuawei']);
 
 /** The diagnostic log as the about page needs it to copy it. */
 export const logTextSchema = z.discriminatedUnion('kind', [
@@ -32,6 +35,14 @@ export const mediaItemSchema = z.object({
   bucketId: z.string(),
   bucketName: z.string(),
 });
+
+/** One photo of a batch as the browser names it; the app process reads the file afresh. */
+const batchEntry = z.object({ item: mediaItemSchema, info: z.unknown() });
+export const batchTaskResultSchema = z.object({
+  success: z.boolean(),
+  error: z.string().nullable(),
+});
+export type BatchTaskResultJson = z.infer<typeof batchTaskResultSchema>;
 
 export const appInfoSchema = z.object({
   versionName: z.string(),
@@ -56,6 +67,27 @@ export const procedures = {
   deleteImages: {
     input: z.object({ ids: z.array(z.number().int().positive()).max(100_000) }).strict(),
     output: z.number(),
+  },
+  /** Makes the viewer's copy of a photo's video (once per run); yields where to play it. */
+  preparePlayback: {
+    input: z.object({ path: galleryPath, variant: z.enum(['original', 'h264']) }).strict(),
+    output: z.object({ url: z.string() }),
+  },
+  /** Extracts the video into the gallery's Lumigrove folder; false when the host refused. */
+  extractVideo: { input: z.object({ path: galleryPath }).strict(), output: z.boolean() },
+  convertPhoto: {
+    input: z
+      .object({ path: galleryPath, stem: z.string().max(1000), target: targetFormatSchema })
+      .strict(),
+    output: z.object({ saved: z.boolean(), fileName: z.string() }),
+  },
+  batchExtractOne: {
+    input: z.object({ entry: batchEntry }).strict(),
+    output: batchTaskResultSchema,
+  },
+  batchConvertOne: {
+    input: z.object({ entry: batchEntry, target: z.enum(targetFormats) }).strict(),
+    output: batchTaskResultSchema,
   },
 } as const satisfies Record<string, { input: z.ZodType; output: z.ZodType }>;
 
@@ -85,13 +117,25 @@ export const scanEventSchema = z.discriminatedUnion('kind', [
 export type ScanEvent = z.infer<typeof scanEventSchema>;
 export const scanRequestSchema = z.object({ force: z.boolean() }).strict();
 
+/** One line of a share's stream: progress…, then the link or the failure. */
+export const shareEventSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('progress'), fraction: z.number() }),
+  z.object({ kind: z.literal('result'), url: z.string() }),
+  z.object({ kind: z.literal('error'), text: z.string() }),
+]);
+export type ShareEvent = z.infer<typeof shareEventSchema>;
+export const shareRequestSchema = z.object({ path: galleryPath }).strict();
+
 export const routes = {
   call: (name: ProcedureName) => `/api/call/${name}`,
   scan: '/api/scan',
+  share: '/api/share',
   /** JPEG thumbnail of a gallery image: ?path=…&max=… */
   thumbnail: '/media/thumbnail',
   /** The bytes of a gallery image or of one of the app's temporary files, with ranges: ?path=… */
   file: '/media/file',
+  /** The viewer's copy of a photo's video, with ranges: ?path=<gallery path>&variant=… */
+  video: '/media/video',
 } as const;
 
 /** The cookie that carries this launch's token; the port keeps two launches apart. */

@@ -13,6 +13,8 @@ import { log, logFilePath } from '../utils/log.js';
 import { nodeFiles } from '../utils/node-file.js';
 import { JsonFilePreferences, type PreferencesStore } from '../utils/preferences.js';
 import { ScanCache } from '../utils/scan-cache.js';
+import { batchHandlers } from './batch-handlers.js';
+import { PhotoActions } from './photo-actions.js';
 import type { LogText, ProcedureName, ProcedureOutput, Procedures } from './api-contract.js';
 
 export const preferencesFileName = 'preferences.json';
@@ -45,6 +47,7 @@ export class AppServices {
   readonly galleries: readonly string[];
   readonly temporaryDir: string;
   readonly serviceUrl: string;
+  readonly photos: PhotoActions;
 
   private constructor(
     options: AppServicesOptions,
@@ -75,6 +78,13 @@ export class AppServices {
       directories: options.directories,
     });
     this.serviceUrl = options.serviceUrl;
+    this.photos = new PhotoActions({
+      galleries: options.galleries,
+      temporaryDir,
+      host: this.host,
+      preferences: this.preferences,
+      serviceUrl: options.serviceUrl,
+    });
   }
 
   static async create(options: AppServicesOptions): Promise<AppServices> {
@@ -121,6 +131,8 @@ export class AppServices {
       saveVideoToGallery: ({ path, name }) => this.host.saveVideoToGallery(path, name),
       saveJpegToGallery: ({ path, name }) => this.host.saveJpegToGallery(path, name),
       deleteImages: ({ ids }) => this.host.deleteImages(ids),
+      ...this.photos.handlers(),
+      ...batchHandlers(this),
     };
   }
 }
