@@ -16,6 +16,7 @@ import {
   type ScanEvent,
 } from './api-contract.js';
 import type { AppServices } from './app-services.js';
+import { registerPhotoRoutes } from './photo-actions.js';
 import { newLaunchToken, RequestGuard } from './security.js';
 
 /** The built web part; the same place seen from src/app and from dist/app. */
@@ -79,6 +80,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   registerCalls(app, options.services);
   registerScan(app, options.services);
   registerMedia(app, options.services);
+  registerPhotoRoutes(app, options.services.photos);
 
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();

@@ -1,0 +1,193 @@
+import { stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { z } from 'zod';
+import { errorText } from '../core/errors.js';
+import { MotionPhotoParser } from '../core/motion-photo-parser.js';
+import type { DesktopHost } from '../host/desktop-host.js';
+import { PathGuard } from '../host/path-guard.js';
+import { formatLabel, type LivePhotoEntry } from '../models/live-photo-entry.js';
+import { mediaFileName } from '../models/media-item.js';
+import { MediaScanService } from '../platform/media-scan.js';
+import { ConversionService } from '../services/conversion-service.js';
+import { ShareService } from '../services/share-service.js';
+import { log } from '../utils/log.js';
+import { nodeFiles } from '../utils/node-file.js';
+import type { PreferencesStore } from '../utils/preferences.js';
+import { VideoExtractor } from '../utils/video-extractor.js';
+import {
+  routes,
+  shareRequestSchema,
+  type ProcedureOutput,
+  type Procedures,
+  type ShareEvent,
+} from './api-contract.js';
+import { ffmpegOnPath, PlaybackVariant, PlaybackVideos } from './playback-videos.js';
+
+type PhotoProcedure = 'preparePlayback' | 'extractVideo' | 'convertPhoto';
+export type PhotoHandlers = {
+  [N in PhotoProcedure]: (input: z.output<Procedures[N]['input']>) => Promise<ProcedureOutput<N>>;
+};
+
+export interface PhotoActionsOptions {
+  readonly galleries: readonly string[];
+  readonly temporaryDir: string;
+  readonly host: DesktopHost;
+  readonly preferences: PreferencesStore;
+  readonly serviceUrl: string;
+  /** ffmpeg for the playback fallback; by default the one on PATH. */
+  readonly ffmpeg?: string | undefined;
+}
+
+/** The name a photo is shared and extracted under: its file name without the extension. */
+export function photoStem(path: string): string {
+  const name = mediaFileName(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/**
+ * What the viewer, the information screen and the convert screen ask of the app process. The
+ * browser names a photo by its gallery path only: the path is checked to lie in a gallery
+ * folder and the file is read afresh, so no offset or record from the browser is trusted.
+ */
+export class PhotoActions {
+  readonly share: ShareService;
+  readonly playback: PlaybackVideos;
+  private readonly guard: PathGuard;
+  private readonly media: MediaScanService;
+
+  constructor(private readonly options: PhotoActionsOptions) {
+    this.guard = new PathGuard(options.galleries, []);
+    this.media = new MediaScanService(options.host);
+    this.share = new ShareService({
+      preferences: options.preferences,
+      baseUrl: options.serviceUrl,
+    });
+    this.playback = new PlaybackVideos(
+      options.temporaryDir,
+      'ffmpeg' in options ? options.ffmpeg : ffmpegOnPath(),
+    );
+  }
+
+  /** The real path of a file inside a gallery folder; fails for any other. */
+  realPathOf(path: string): Promise<string> {
+    return this.guard.check(path);
+  }
+
+  /** The photo at a gallery path, as it is on disk now. */
+  async entryOf(path: string): Promise<LivePhotoEntry> {
+    const real = await this.guard.check(path);
+    const status = await stat(real);
+    const info = await MotionPhotoParser.detectFile(real, nodeFiles);
+    const folder = dirname(real);
+    return {
+      item: {
+        path: real,
+        size: status.size,
+        id: 0,
+        added: 0,
+        modified: Math.floor(status.mtimeMs / 1000),
+        bucketId: folder,
+        bucketName: basename(folder),
+      },
+      info,
+    };
+  }
+
+  handlers(): PhotoHandlers {
+    return {
+      preparePlayback: async ({ path, variant }) => {
+        await this.playback.prepare(await this.entryOf(path), variant);
+        return { url: playbackUrl(path, variant) };
+      },
+      extractVideo: async ({ path }) => {
+        const entry = await this.entryOf(path);
+        const directory = join(this.options.temporaryDir, `extract_${Date.now()}`);
+        const video = await VideoExtractor.extract(directory, entry);
+        return this.media.saveVideoToGallery(video, `${photoStem(entry.item.path)}_video.mp4`);
+      },
+      convertPhoto: async ({ path, stem, target }) => {
+        const entry = await this.entryOf(path);
+        return ConversionService.convertAndSave(entry, stem, target, {
+          directories: { temporary: async () => this.options.temporaryDir },
+          media: this.media,
+        });
+      },
+    };
+  }
+
+  /** Uploads the photo through the share service; progress and the link as they come. */
+  async runShare(path: string, send: (event: ShareEvent) => void): Promise<void> {
+    try {
+      const entry = await this.entryOf(path);
+      const length = (await stat(entry.item.path)).size;
+      const info = entry.info;
+      const videoOffset = info?.videoOffset ?? length;
+      const videoEnd = info ? (info.videoEnd ?? info.size) : length;
+      const url = await this.share.upload(
+        entry.item.path,
+        photoStem(entry.item.path),
+        formatLabel(entry),
+        videoOffset,
+        videoEnd,
+        (fraction) => send({ kind: 'progress', fraction }),
+      );
+      send({ kind: 'result', url });
+    } catch (error) {
+      log(`分享失败: ${errorText(error)}`);
+      send({ kind: 'error', text: errorText(error) });
+    }
+  }
+}
+
+export function playbackUrl(path: string, variant: PlaybackVariant): string {
+  return `${routes.video}?${new URLSearchParams({ path, variant })}`;
+}
+
+/** The share stream and the playback copies' media route. */
+export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoActions): void {
+  app.post(routes.share, async (request, reply) => {
+    const parsed = shareRequestSchema.safeParse(request.body ?? {});
+    if (!parsed.success) {
+      return reply.code(400).send({
+        ok: false,
+        error: { text: `Invalid argument(s): ${parsed.error.message}` },
+      });
+    }
+    const stream = new PassThrough();
+    // The share goes on when the browser stops listening: the link still reaches the cache.
+    void photos
+      .runShare(parsed.data.path, (event) => {
+        if (!stream.writableEnded) stream.write(`${JSON.stringify(event)}\n`);
+      })
+      .finally(() => stream.end());
+    return reply
+      .type('application/x-ndjson; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(stream);
+  });
+
+  // Only copies that a preparePlayback call made are served, never a path of the browser's.
+  app.get<{ Querystring: { path?: string; variant?: string } }>(
+    routes.video,
+    async (request, reply) => {
+      const { path, variant } = request.query;
+      const kind = PlaybackVariant.fromName(variant);
+      let copy: string | undefined;
+      try {
+        if (path && kind) copy = photos.playback.preparedPath(await photos.realPathOf(path), kind);
+      } catch {
+        copy = undefined;
+      }
+      if (copy === undefined) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('没有这段视频的播放副本');
+      }
+      return reply.sendFile(basename(copy), dirname(copy), {
+        dotfiles: 'allow',
+        cacheControl: false,
+      });
+    },
+  );
+}

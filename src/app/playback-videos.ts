@@ -1,0 +1,158 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { StateError } from '../core/errors.js';
+import { isSingleFile, type LivePhotoEntry } from '../models/live-photo-entry.js';
+import { mediaFileName } from '../models/media-item.js';
+import { FileIo } from '../utils/file-io.js';
+import { log } from '../utils/log.js';
+
+/** Which copy of a photo's video the viewer plays. */
+export const playbackVariants = ['original', 'h264'] as const;
+export type PlaybackVariant = (typeof playbackVariants)[number];
+
+export const PlaybackVariant = {
+  fromName(name: unknown): PlaybackVariant | undefined {
+    return playbackVariants.find((variant) => variant === name);
+  },
+};
+
+/** ffmpeg from PATH, or undefined when it is not installed. */
+export function ffmpegOnPath(path = process.env['PATH'] ?? ''): string | undefined {
+  for (const dir of path.split(delimiter)) {
+    const candidate = join(dir, 'ffmpeg');
+    if (dir !== '' && existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+interface _PlaybackCopy {
+  /** Size and modification time of the photo when the copy was made. */
+  readonly stamp: string;
+  readonly path: string;
+}
+
+const maximumNamePart = 80;
+const transcodeTimeoutMs = 5 * 60_000;
+
+/**
+ * The copies of motion photos' videos that the viewer plays, made once per app run in the
+ * temporary directory. A copy is named after a hash of the photo's real path as well as its
+ * file name: two photos called IMG_1.jpg in different folders must not play each other's
+ * video. Names end in "_video.mp4", so the post-update clean-up removes what is left.
+ */
+export class PlaybackVideos {
+  private readonly copies = new Map<string, _PlaybackCopy>();
+  private readonly preparing = new Map<string, Promise<string>>();
+
+  constructor(
+    private readonly temporaryDir: string,
+    private readonly ffmpeg: string | undefined,
+  ) {}
+
+  /** The path of a prepared copy of the photo at `realPath`, or undefined. */
+  preparedPath(realPath: string, variant: PlaybackVariant): string | undefined {
+    return this.copies.get(`${variant}:${realPath}`)?.path;
+  }
+
+  /** Makes (or reuses) the copy of the entry's video in `variant`; yields its path. */
+  async prepare(entry: LivePhotoEntry, variant: PlaybackVariant): Promise<string> {
+    const key = `${variant}:${entry.item.path}`;
+    const running = this.preparing.get(key);
+    if (running) return running;
+    const task = this.prepareOnce(entry, variant, key).finally(() => this.preparing.delete(key));
+    this.preparing.set(key, task);
+    return task;
+  }
+
+  private async prepareOnce(
+    entry: LivePhotoEntry,
+    variant: PlaybackVariant,
+    key: string,
+  ): Promise<string> {
+    const info = entry.info;
+    if (!info || !isSingleFile(entry) || info.videoOffset === undefined) {
+      throw new StateError('该照片不是动态照片，没有可播放的视频');
+    }
+    const status = await stat(entry.item.path);
+    const stamp = `${status.size}:${status.mtimeMs}`;
+    const known = this.copies.get(key);
+    // A photo changed on disk during the run gets a fresh copy.
+    if (known && known.stamp === stamp && existsSync(known.path)) return known.path;
+
+    const target = this.copyPath(entry.item.path, variant);
+    if (variant === 'original') {
+      await FileIo.copyRange(entry.item.path, target, info.videoOffset, info.videoEnd ?? info.size);
+    } else {
+      const original = await this.prepare(entry, 'original');
+      await this.transcode(original, target);
+    }
+    this.copies.set(key, { stamp, path: target });
+    return target;
+  }
+
+  private copyPath(realPath: string, variant: PlaybackVariant): string {
+    const hash = createHash('sha256').update(realPath).digest('hex').slice(0, 16);
+    const name = mediaFileName(realPath).slice(0, maximumNamePart);
+    const suffix = variant === 'h264' ? '_h264_video.mp4' : '_video.mp4';
+    return join(this.temporaryDir, `play_${hash}_${name}${suffix}`);
+  }
+
+  /** An H.264 copy for browsers that cannot decode the original (HEVC in most of them). */
+  private async transcode(source: string, target: string): Promise<void> {
+    if (this.ffmpeg === undefined) {
+      throw new StateError(
+        '浏览器无法解码这段视频（可能是 HEVC 编码），未找到 ffmpeg，无法转码播放',
+      );
+    }
+    const partial = `${target}.partial`;
+    log(`转码播放副本: ${mediaFileName(source)}`);
+    try {
+      await runFfmpeg(this.ffmpeg, [
+        '-nostdin',
+        '-v',
+        'error',
+        '-y',
+        '-i',
+        source,
+        '-map',
+        '0:v:0',
+        '-map',
+        '0:a:0?',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-pix_fmt',
+        'yuv420p',
+        '-c:a',
+        'aac',
+        '-movflags',
+        '+faststart',
+        '-f',
+        'mp4',
+        partial,
+      ]);
+      await rename(partial, target);
+    } finally {
+      await rm(partial, { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+function runFfmpeg(ffmpeg: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      ffmpeg,
+      args,
+      { timeout: transcodeTimeoutMs, maxBuffer: 1 << 20 },
+      (error, _stdout, stderr) => {
+        if (!error) return resolve();
+        const detail = String(stderr).trim().split('\n').at(-1) ?? error.message;
+        reject(new StateError(`转码失败：${detail || error.message}`));
+      },
+    );
+  });
+}

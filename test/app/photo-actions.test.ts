@@ -1,0 +1,253 @@
+import { execFileSync } from 'node:child_process';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { nodeFiles } from '../../src/utils/node-file.js';
+import { rawRequest, startApp, type RunningApp } from '../helpers/app-process.js';
+import { makePhotoGallery, photoGalleryArgs, type PhotoGallery } from './photo-gallery.js';
+
+let app: RunningApp;
+let photos: PhotoGallery;
+let cookie: string;
+
+beforeAll(async () => {
+  photos = await makePhotoGallery();
+  app = await startApp(photoGalleryArgs(photos));
+  cookie = `lumigrove_token_${app.port}=${app.token}`;
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+const headers = () => ({ host: `127.0.0.1:${app.port}`, cookie });
+
+async function call(
+  name: string,
+  input: unknown,
+): Promise<{ ok: boolean; value?: unknown; error?: { text: string } }> {
+  const answer = await rawRequest(app.port, {
+    method: 'POST',
+    path: `/api/call/${name}`,
+    headers: { ...headers(), 'content-type': 'application/json' },
+    body: JSON.stringify(input),
+  });
+  return JSON.parse(answer.body) as { ok: boolean; value?: unknown; error?: { text: string } };
+}
+
+async function fetchBytes(
+  path: string,
+  range?: string,
+): Promise<{ status: number; bytes: Uint8Array; type: string | null }> {
+  const response = await fetch(`${app.origin}${path}`, {
+    headers: { cookie, ...(range ? { range } : {}) },
+  });
+  return {
+    status: response.status,
+    bytes: new Uint8Array(await response.arrayBuffer()),
+    type: response.headers.get('content-type'),
+  };
+}
+
+const ffprobe = (file: string) =>
+  execFileSync(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=codec_name',
+      '-of',
+      'csv=p=0',
+      file,
+    ],
+    { encoding: 'utf8' },
+  ).trim();
+
+async function prepare(path: string, variant = 'original'): Promise<string> {
+  const answer = await call('preparePlayback', { path, variant });
+  expect(answer.error?.text).toBeUndefined();
+  return (answer.value as { url: string }).url;
+}
+
+describe('playback copies', () => {
+  it('two photos of one name in different folders play their own videos', async () => {
+    const a = await fetchBytes(await prepare(photos.paths.sameNameA));
+    const b = await fetchBytes(await prepare(photos.paths.sameNameB));
+    expect(a.status).toBe(200);
+    expect(a.type).toBe('video/mp4');
+    expect(a.bytes).toEqual(photos.videos.sameNameA);
+    expect(b.bytes).toEqual(photos.videos.sameNameB);
+    const copies = (await readdir(photos.tempDir)).filter((name) => name.includes('IMG_1.jpg'));
+    expect(copies).toHaveLength(2);
+    for (const name of copies) expect(name).toMatch(/_IMG_1\.jpg_video\.mp4$/);
+  });
+
+  it.each([
+    ['the first bytes', 'bytes=0-99', 0, 100],
+    ['a middle range', 'bytes=1000-1999', 1000, 2000],
+    ['the last bytes', 'bytes=-50', -50, undefined],
+  ])(
+    'answers a range request for %s with 206 and exactly those bytes',
+    async (_name, range, start, end) => {
+      const answer = await fetchBytes(await prepare(photos.paths.sameNameB), range);
+      expect(answer.status).toBe(206);
+      expect(answer.bytes).toEqual(photos.videos.sameNameB.slice(start, end));
+    },
+  );
+
+  it('copies a video once per run and reuses the copy', async () => {
+    await prepare(photos.paths.pixel);
+    const name = (await readdir(photos.tempDir)).find((n) => n.includes('PXL_'))!;
+    const first = await stat(join(photos.tempDir, name));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await prepare(photos.paths.pixel);
+    expect((await stat(join(photos.tempDir, name))).mtimeMs).toBe(first.mtimeMs);
+    expect(first.size).toBe(4045406 - 2728123);
+  });
+
+  it.each([
+    [
+      'an ordinary photo',
+      () => photos.paths.plain,
+      'Bad state: 该照片不是动态照片，没有可播放的视频',
+    ],
+    [
+      'a path outside the gallery',
+      () => join(photos.root, 'data'),
+      'Invalid argument(s): 路径不在图库文件夹内',
+    ],
+    [
+      'a missing file',
+      () => join(photos.gallery, 'gone.jpg'),
+      'Invalid argument(s): 文件不存在或无法访问',
+    ],
+  ])('refuses to prepare %s', async (_name, path, text) => {
+    const answer = await call('preparePlayback', { path: path(), variant: 'original' });
+    expect(answer.ok).toBe(false);
+    expect(answer.error!.text.startsWith(text)).toBe(true);
+  });
+
+  it.each([
+    ['a photo never prepared', () => `path=${encodeURIComponent(photos.paths.hevc)}&variant=h264`],
+    ['an unknown variant', () => `path=${encodeURIComponent(photos.paths.sameNameA)}&variant=raw`],
+    [
+      'a temporary file named directly',
+      () => `path=${encodeURIComponent(photos.tempDir)}&variant=original`,
+    ],
+  ])('serves nothing for %s', async (_name, query) => {
+    expect((await fetchBytes(`/media/video?${query()}`)).status).toBe(404);
+  });
+
+  it('plays an HEVC video from an H.264 copy made by ffmpeg, leaving the original as it is', async () => {
+    const original = await prepare(photos.paths.hevc);
+    const copy = await prepare(photos.paths.hevc, 'h264');
+    const names = (await readdir(photos.tempDir)).filter((n) => n.includes('hevc.jpg'));
+    expect(names.sort()).toEqual([
+      expect.stringMatching(/hevc\.jpg_h264_video\.mp4$/),
+      expect.stringMatching(/hevc\.jpg_video\.mp4$/),
+    ]);
+    const h264 = names.find((n) => n.includes('_h264_'))!;
+    const plain = names.find((n) => !n.includes('_h264_'))!;
+    expect(ffprobe(join(photos.tempDir, h264))).toBe('h264');
+    expect(ffprobe(join(photos.tempDir, plain))).toBe('hevc');
+    expect((await fetchBytes(copy)).status).toBe(200);
+    expect((await fetchBytes(original)).status).toBe(200);
+  });
+});
+
+describe('extraction and conversion into the gallery', () => {
+  it('extracts the video byte for byte into the Lumigrove folder, where ffprobe reads it', async () => {
+    const answer = await call('extractVideo', { path: photos.paths.pixel });
+    expect(answer).toEqual({ ok: true, value: true });
+    const saved = join(photos.gallery, 'Lumigrove', 'PXL_20200710_061629144.MP_video.mp4');
+    const original = await readFile(photos.paths.pixel);
+    expect(new Uint8Array(await readFile(saved))).toEqual(
+      new Uint8Array(original.subarray(2728123)),
+    );
+    expect(ffprobe(saved)).toBe('h264');
+  });
+
+  it('refuses to extract from an ordinary photo', async () => {
+    const answer = await call('extractVideo', { path: photos.paths.plain });
+    expect(answer.error?.text).toBe('Invalid argument(s): 该照片不是动态照片，没有可提取的视频');
+  });
+
+  it.each([
+    ['google', 'googleMotionPhoto'],
+    ['oppo', 'oppo'],
+    ['vivo', 'vivo'],
+    ['xiaomi', 'xiaomi'],
+    ['honorHuawei', 'honorHuaweiOld'],
+  ])('converts into %s and saves a JPEG the detector reads as %s', async (target, format) => {
+    const answer = await call('convertPhoto', {
+      path: photos.paths.sameNameA,
+      stem: ` to-${target}.JPG `,
+      target,
+    });
+    expect(answer).toEqual({ ok: true, value: { saved: true, fileName: `to-${target}.jpg` } });
+    const info = await MotionPhotoParser.detectFile(
+      join(photos.gallery, 'Lumigrove', `to-${target}.jpg`),
+      nodeFiles,
+    );
+    expect(info.format).toBe(format);
+    expect(info.videoOffset).toBeDefined();
+  });
+
+  it('fails to convert a photo whose image has no end, with the state error', async () => {
+    const answer = await call('convertPhoto', {
+      path: photos.paths.broken,
+      stem: 'x',
+      target: 'oppo',
+    });
+    expect(answer.error?.text).toBe('Bad state: 未能定位 JPEG 主图结束位置，源文件可能已损坏');
+  });
+});
+
+describe('sharing through the in-process service', () => {
+  async function share(
+    path: string,
+  ): Promise<{ kind: string; fraction?: number; url?: string; text?: string }[]> {
+    const response = await fetch(`${app.origin}/api/share`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ path }),
+    });
+    const text = await response.text();
+    return text
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as { kind: string });
+  }
+
+  it('streams progress up to the whole, then a link whose page is served; a second share reuses it', async () => {
+    const events = await share(photos.paths.sameNameB);
+    const result = events.at(-1)!;
+    expect(result.kind).toBe('result');
+    const fractions = events.slice(0, -1).map((event) => event.fraction!);
+    expect(fractions.length).toBeGreaterThan(0);
+    expect(fractions).toEqual([...fractions].sort((x, y) => x - y));
+    expect(fractions.at(-1)).toBe(1);
+    const page = await fetch(result.url!);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<video');
+
+    const again = await share(photos.paths.sameNameB);
+    expect(again).toEqual([
+      { kind: 'progress', fraction: 1 },
+      { kind: 'result', url: result.url },
+    ]);
+  });
+
+  it('reports an unreadable photo as a failure of the stream', async () => {
+    const events = await share(join(photos.gallery, 'gone.jpg'));
+    expect(events).toEqual([
+      {
+        kind: 'error',
+        text: expect.stringMatching(/^Invalid argument\(s\): 文件不存在或无法访问/),
+      },
+    ]);
+  });
+});
