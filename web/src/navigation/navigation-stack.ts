@@ -8,6 +8,8 @@ export interface Route {
   readonly element: ReactNode;
   /** Asked by the screen itself while it must not be left with the back gesture. */
   readonly refuseBack: (refuse: boolean) => void;
+  /** Calls `listener` each time the back gesture is refused on this route; yields the undo. */
+  readonly onBackRefused: (listener: () => void) => () => void;
 }
 
 export interface TransientMessage {
@@ -17,6 +19,7 @@ export interface TransientMessage {
 
 interface Entry extends Route {
   refusals: number;
+  readonly refusedListeners: Set<() => void>;
   complete(result: unknown): void;
 }
 
@@ -93,7 +96,12 @@ export class NavigationStack {
       kind,
       element,
       refusals: 0,
+      refusedListeners: new Set(),
       complete,
+      onBackRefused: (listener) => {
+        entry.refusedListeners.add(listener);
+        return () => entry.refusedListeners.delete(listener);
+      },
       refuseBack: (refuse) => {
         entry.refusals = Math.max(0, entry.refusals + (refuse ? 1 : -1));
         // The first screen has no history entry of its own to keep: it gets one.
@@ -122,6 +130,7 @@ export class NavigationStack {
     const top = this.entries.at(-1);
     if (top && top.refusals > 0) {
       history.pushState({ lumigrove: 'kept' }, '');
+      for (const listener of [...top.refusedListeners]) listener();
       return;
     }
     if (this.entries.length === 1) {

@@ -3,6 +3,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -44,6 +45,16 @@ export function useRefuseBack(refuse = true): void {
     route.refuseBack(true);
     return () => route.refuseBack(false);
   }, [route, refuse]);
+}
+
+/** Runs `onRefused` each time the back gesture is refused on the current screen. */
+export function useBackRefused(onRefused: () => void): void {
+  const route = useContext(RouteContext);
+  const latest = useRef(onRefused);
+  useEffect(() => {
+    latest.current = onRefused;
+  });
+  useEffect(() => route?.onBackRefused(() => latest.current()), [route]);
 }
 
 function navigatorOf(stack: NavigationStack): Navigator {
