@@ -14,7 +14,7 @@ import {
 import { layoutSamples } from '../helpers/motion-photos.js';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import { expected, makeFolders, writeGallery } from './scan-gallery.js';
-import { screen } from './screens.js';
+import { screen, styleOf } from './screens.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -264,10 +264,19 @@ describe('the scan page on a gallery of several folders', () => {
   });
 });
 
-describe('the brand decides what is unsupported', () => {
-  it('moves the Google photos into the unsupported album on an OPPO phone', async () => {
-    const { app } = await launch(writeGallery, ['--brand', 'OPPO']);
-    const { context, page } = await openScanPage(app);
+describe('the brand decides what is unsupported; the unsupported introduction', () => {
+  it('moves the Google photos into the unsupported album on an OPPO phone, which explains itself until read', async () => {
+    const { app, folders } = await launch(writeGallery, ['--brand', 'OPPO']);
+    const { context, page } = await openScanPage(app, { reducedMotion: 'reduce' });
+    const intro = screen(page, 'unsupported-intro');
+    const album = screen(page, 'album');
+    const flag = async () =>
+      (
+        JSON.parse(await readFile(join(folders.dataDir, 'preferences.json'), 'utf8')) as Record<
+          string,
+          unknown
+        >
+      )['lumigrove.unsupported_intro_never_show'];
     try {
       await rows(page).first().waitFor();
       const unsupported = expected.total - expected.oppo;
@@ -275,15 +284,52 @@ describe('the brand decides what is unsupported', () => {
         '本机不支持的动态照片',
         `${unsupported} 张照片等待恢复动态`,
       ]);
+
+      // The first visit opens the introduction by itself; back leaves the flag unset.
       await rows(page).first().click();
-      const album = screen(page, 'album');
+      await intro.waitFor();
+      for (const text of [
+        '来自另一部手机',
+        '在本机鲜活播放',
+        '有些瞬间，\n只发生了一次。',
+        '他按下快门的那一刻，\n风正好吹过，笑声刚刚落下，\n而你，就在画面里。',
+        '可当它来到你的手机，\n却只剩一帧静止——\n鲜活的，变成了沉默的。',
+        '别让那些被认真记录的鲜活，\n在你这里失去声音。',
+      ]) {
+        await intro.getByText(text, { exact: true }).waitFor();
+      }
+      // Reduced motion: the illustration rests halfway up its 4-unit float.
+      expect(await styleOf(intro.locator('[data-illustration]'), 'transform')).toBe(
+        'matrix(1, 0, 0, 1, 0, -2)',
+      );
+      await screenshot(page, 'unsupported-intro');
+      await page.goBack();
       await album.waitFor();
+      expect(await flag()).toBeUndefined();
       expect(await album.getAttribute('data-unsupported')).toBe('true');
       expect(await album.locator('[data-count]').innerText()).toBe(`${unsupported} 张动态照片`);
       await album.getByRole('button', { name: '刷新相册' }).click();
       await expect
         .poll(() => album.locator('[data-count]').innerText())
         .toBe(`${unsupported} 张动态照片`);
+      await page.goBack();
+
+      // The second visit opens it again; its button stores the flag and returns to the album.
+      await rows(page).first().click();
+      await intro.waitFor();
+      await intro.getByRole('button', { name: '探寻封存的鲜活动态' }).click();
+      await album.waitFor();
+      expect(await intro.count()).toBe(0);
+      expect(await flag()).toBe(true);
+      await page.goBack();
+
+      // From now on only the album's button opens it.
+      await rows(page).first().click();
+      await album.waitFor();
+      await page.waitForTimeout(300);
+      expect(await intro.count()).toBe(0);
+      await album.getByRole('button', { name: '查看说明' }).click();
+      await intro.waitFor();
     } finally {
       await context.close();
       await app.stop();
@@ -330,6 +376,8 @@ describe('a refused gallery, an empty one and one with nothing unsupported', () 
       expect(await card.locator('[data-icon]').getAttribute('data-icon')).toBe('heart');
       expect(await card.locator('[data-cover]').getAttribute('data-cover')).toBe('logo');
       await card.click();
+      await screen(page, 'unsupported-intro').waitFor();
+      await page.goBack();
       await screen(page, 'album').locator('[data-count]').getByText('0 张动态照片').waitFor();
     } finally {
       await context.close();

@@ -1,11 +1,12 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { DeviceBrand } from '../../../../src/core/brand.js';
 import { errorText } from '../../../../src/core/errors.js';
 import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
+import { isUnsupportedIntroDisabled, UnsupportedIntroPage } from './unsupported-intro-page.js';
 
 /** Stands where the album screen will be: the album's title, its count and its refresh. */
 export function AlbumPlaceholderPage({
@@ -24,6 +25,19 @@ export function AlbumPlaceholderPage({
   const isShown = useIsShown();
   const [count, setCount] = useState(entries.length);
   const [busy, setBusy] = useState(false);
+
+  // The unsupported album explains itself on every visit until the user has read it through.
+  const started = useRef(false);
+  useEffect(() => {
+    if (!isUnsupported || started.current) return;
+    started.current = true;
+    void isUnsupportedIntroDisabled().then(
+      (disabled) => {
+        if (!disabled && isShown()) void navigator.push(<UnsupportedIntroPage />);
+      },
+      () => undefined,
+    );
+  }, [isShown, isUnsupported, navigator]);
 
   const onRefresh = async () => {
     setBusy(true);
@@ -55,6 +69,11 @@ export function AlbumPlaceholderPage({
         <Button variant="outlined" disabled={busy} onClick={() => void onRefresh()}>
           刷新相册
         </Button>
+        {isUnsupported && (
+          <Button variant="text" onClick={() => void navigator.push(<UnsupportedIntroPage />)}>
+            查看说明
+          </Button>
+        )}
       </Box>
     </Box>
   );
