@@ -1,0 +1,345 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { nodeFiles } from '../../src/utils/node-file.js';
+import { startApp, type RunningApp } from '../helpers/app-process.js';
+import { launchChromium, screenshot } from '../helpers/chromium.js';
+import {
+  googlePhoto,
+  makePhotoGallery,
+  photoGalleryArgs,
+  type PhotoGallery,
+} from './photo-gallery.js';
+import { buildViewerHarness, openViewer, viewerContext } from './photo-viewer-harness.js';
+
+let app: RunningApp;
+let photos: PhotoGallery;
+let browser: Browser;
+let context: BrowserContext;
+let harness: { dir: string; remove(): Promise<void> };
+const album = () => join(photos.gallery, 'Album');
+const albumPhoto = (n: number) => `a${String(n).padStart(2, '0')}.jpg`;
+
+beforeAll(async () => {
+  harness = await buildViewerHarness();
+  photos = await makePhotoGallery();
+  await mkdir(album(), { recursive: true });
+  for (let n = 1; n <= 12; n++) {
+    await writeFile(
+      join(album(), albumPhoto(n)),
+      googlePhoto(photos.videos.sameNameA, `Pixel ${n}`),
+    );
+  }
+  app = await startApp(photoGalleryArgs(photos));
+  browser = await launchChromium();
+  context = await viewerContext(browser, app, harness.dir);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await harness?.remove();
+});
+
+const title = (page: Page) => page.locator('[data-role="viewer-title"]').textContent();
+const currentStill = (page: Page) =>
+  page.locator('[data-page][aria-hidden="false"] [data-role="photo-still"]');
+const video = (page: Page) => page.locator('[data-role="photo-video"]');
+const videoValue = (page: Page, key: 'currentTime' | 'duration' | 'currentSrc') =>
+  video(page).evaluate(
+    (element, name) => (element as unknown as Record<string, unknown>)[name],
+    key,
+  );
+
+async function openAlbumAt(index: number): Promise<Page> {
+  const page = await openViewer(context, app, { folder: 'Album', index: String(index) });
+  await currentStill(page).waitFor();
+  return page;
+}
+
+describe('paging through an album', () => {
+  it('opens at the 5th of 12 with "5 / 12" and the fifth photo, and turns with the arrow keys', async () => {
+    const page = await openAlbumAt(4);
+    expect(await title(page)).toBe('5 / 12');
+    expect(await currentStill(page).getAttribute('alt')).toBe(join(album(), albumPhoto(5)));
+    await expect
+      .poll(() => page.locator('[data-role="hint-pill"]').textContent())
+      .toBe('长按播放 · 左右滑动切换');
+    await screenshot(page, 'photo-viewer-5-of-12');
+    for (const [key, expected] of [
+      ['ArrowRight', '6 / 12'],
+      ['ArrowRight', '7 / 12'],
+      ['ArrowLeft', '6 / 12'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(() => title(page)).toBe(expected);
+    }
+    await page.close();
+  });
+
+  it.each([
+    ['the first', 0, 'ArrowLeft', '1 / 12'],
+    ['the last', 11, 'ArrowRight', '12 / 12'],
+  ])('stays on %s photo when an arrow points past the end', async (_name, index, key, expected) => {
+    const page = await openAlbumAt(index);
+    await page.keyboard.press(key);
+    await page.waitForTimeout(300);
+    expect(await title(page)).toBe(expected);
+    await page.close();
+  });
+
+  it.each([
+    ['to the left', -1, '6 / 12'],
+    ['to the right', 1, '4 / 12'],
+  ])('a swipe %s turns the page', async (_name, direction, expected) => {
+    const page = await openAlbumAt(4);
+    const box = (await page.locator('[data-role="photo-pager"]').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const start = box.x + box.width / 2 - direction * box.width * 0.3;
+    await page.mouse.move(start, y);
+    await page.mouse.down();
+    await page.mouse.move(start + direction * box.width * 0.4, y, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => title(page)).toBe(expected);
+    await page.close();
+  });
+});
+
+describe('playing the video', () => {
+  it('plays from the play button, advances, and stops at the end by itself', async () => {
+    const page = await openAlbumAt(4);
+    await page.getByRole('button', { name: '播放动态照片' }).click();
+    await video(page).waitFor();
+    await expect
+      .poll(() => videoValue(page, 'currentTime'), { timeout: 10_000 })
+      .toBeGreaterThan(0.2);
+    expect(await page.locator('[data-role="hint-pill"]').count()).toBe(0);
+    await page.getByRole('button', { name: '停止' }).waitFor();
+    // The one-second clip ends, the still and the hint come back.
+    await video(page).waitFor({ state: 'detached', timeout: 10_000 });
+    await currentStill(page).waitFor();
+    await page.locator('[data-role="hint-pill"]').waitFor();
+    await page.getByRole('button', { name: '播放动态照片' }).waitFor();
+    await page.close();
+  });
+
+  it('plays while the mouse button is held on the photo and stops when it is let go', async () => {
+    const page = await openAlbumAt(2);
+    const box = (await currentStill(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await video(page).waitFor({ timeout: 10_000 });
+    await page.mouse.up();
+    await video(page).waitFor({ state: 'detached' });
+    expect(await title(page)).toBe('3 / 12');
+    await page.close();
+  });
+
+  it('turning the page while playing stops the video and shows the next still', async () => {
+    const page = await openAlbumAt(4);
+    await page.getByRole('button', { name: '播放动态照片' }).click();
+    await video(page).waitFor();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => title(page)).toBe('6 / 12');
+    await video(page).waitFor({ state: 'detached' });
+    await currentStill(page).waitFor();
+    await page.close();
+  });
+
+  it.each([
+    ['Camera', 1],
+    ['WeiXin', 2],
+  ])('IMG_1.jpg in %s plays its own %s-second video', async (folder, seconds) => {
+    const page = await openViewer(context, app, { folder, name: 'IMG_1.jpg' });
+    await currentStill(page).waitFor();
+    await page.getByRole('button', { name: '播放动态照片' }).click();
+    await video(page).waitFor();
+    await expect.poll(() => videoValue(page, 'duration')).toBeCloseTo(seconds, 0);
+    await page.close();
+  });
+
+  it('plays a photo whose video is HEVC, from an H.264 copy where the browser cannot decode it', async () => {
+    const page = await openViewer(context, app, { folder: 'Camera', name: 'hevc.jpg' });
+    await currentStill(page).waitFor();
+    await page.getByRole('button', { name: '播放动态照片' }).click();
+    await video(page).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => videoValue(page, 'currentTime'), { timeout: 10_000 })
+      .toBeGreaterThan(0.1);
+    const source = String(await videoValue(page, 'currentSrc'));
+    expect(source).toMatch(/variant=(h264|original)/);
+    await page.close();
+  });
+
+  it('without ffmpeg an undecodable video fails with "播放失败：" and the reason', async () => {
+    const page = await openViewer(context, app, { folder: 'Camera', name: 'hevc.jpg' });
+    const decodes = await page.evaluate(
+      'document.createElement("video").canPlayType(\'video/mp4; codecs="hvc1.1.6.L93.B0"\')',
+    );
+    await page.close();
+    if (decodes !== '') return; // this browser plays HEVC itself: there is nothing to fall back from
+    const bare = await mkdtemp(join(tmpdir(), 'lumigrove-no-ffmpeg-'));
+    const other = await startApp(photoGalleryArgs(photos), { PATH: bare });
+    try {
+      const otherContext = await viewerContext(browser, other, harness.dir);
+      const failing = await openViewer(otherContext, other, { folder: 'Camera', name: 'hevc.jpg' });
+      await currentStill(failing).waitFor();
+      await failing.getByRole('button', { name: '播放动态照片' }).click();
+      const error = failing.locator('[data-role="play-error"]');
+      await error.waitFor({ timeout: 10_000 });
+      expect(await error.textContent()).toMatch(/^播放失败：Bad state: .*未找到 ffmpeg/);
+      expect(await failing.locator('[data-role="hint-pill"]').count()).toBe(0);
+      await screenshot(failing, 'photo-viewer-play-failed');
+      await otherContext.close();
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe('the information screen', () => {
+  async function openInfo(query: Record<string, string>): Promise<Page> {
+    const page = await openViewer(context, app, query);
+    await currentStill(page).waitFor();
+    await page.getByRole('button', { name: '信息' }).click();
+    await page.locator('[data-screen="photo-info"]').waitFor();
+    return page;
+  }
+  const row = (page: Page, label: string) =>
+    page.locator(`[data-row="${label}"] p`).nth(1).textContent();
+
+  it('lists the facts of the photo', async () => {
+    const page = await openInfo({ folder: 'Album', index: '4' });
+    expect(await row(page, '文件名')).toBe('a05.jpg');
+    expect(await row(page, '动态照片格式')).toBe('Google');
+    expect(await row(page, '相机')).toBe('Pixel 5');
+    expect(await row(page, '时间')).toBe('2023-07-15 18:42');
+    expect(await row(page, '文件大小')).toBe('8 KB');
+    expect(await row(page, '视频偏移')).toBe('2469');
+    await screenshot(page, 'photo-info');
+    await page.close();
+  });
+
+  it('"提取视频" saves a video that ffprobe reads into the Lumigrove folder', async () => {
+    const page = await openInfo({ folder: 'Album', index: '6' });
+    await page.getByRole('button', { name: '提取视频' }).click();
+    await page.getByText('视频已保存到相册「Lumigrove」').waitFor();
+    const saved = join(photos.gallery, 'Lumigrove', 'a07_video.mp4');
+    const codec = execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', saved],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(codec.trim()).toBe('h264');
+    await page.close();
+  });
+
+  it('"分享" shows progress, puts the share text on the clipboard, and a second share reuses the link', async () => {
+    const page = await openInfo({ folder: 'Album', index: '8' });
+    await page.evaluate(`
+      window.__sheet = [];
+      new MutationObserver(() => {
+        const face = document.querySelector('[data-role="share-progress"], [data-role="share-done"]');
+        if (face && window.__sheet.at(-1) !== face.textContent) window.__sheet.push(face.textContent);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    `);
+    await page.getByRole('button', { name: '分享' }).click();
+    await page.locator('[data-role="share-done"]').waitFor({ timeout: 20_000 });
+    const faces = (await page.evaluate('window.__sheet')) as string[];
+    expect(faces[0]).toMatch(/^正在上传 \d+%$|^上传完成，等待服务器确认…$/);
+    expect(faces.at(-1)).toBe('链接已复制到剪贴板');
+    const text = (await page.evaluate('navigator.clipboard.readText()')) as string;
+    const prefix = '「岚屿 APP - 动态照片跨品牌播放与转换」，点击链接播放与转换动态照片：';
+    expect(text.startsWith(prefix)).toBe(true);
+    const link = text.slice(prefix.length);
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/s\/[\w-]+$/);
+    expect(await page.locator('[data-role="share-text"]').textContent()).toBe(text);
+    await screenshot(page, 'photo-info-shared');
+
+    const shared = await context.newPage();
+    await shared.goto(link);
+    await shared.locator('#play').click();
+    await expect
+      .poll(
+        () =>
+          shared
+            .locator('#video')
+            .evaluate((v) => (v as unknown as { currentTime: number }).currentTime),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBeGreaterThan(0);
+    await shared.close();
+
+    await page.keyboard.press('Escape');
+    await page.locator('[data-screen="share-sheet"]').waitFor({ state: 'detached' });
+    await page.evaluate('navigator.clipboard.writeText("")');
+    await page.getByRole('button', { name: '分享' }).click();
+    await page.locator('[data-role="share-done"]').waitFor({ timeout: 20_000 });
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe(text);
+    await page.close();
+  });
+});
+
+describe('the convert screen', () => {
+  async function openConvert(query: Record<string, string>): Promise<Page> {
+    const page = await openViewer(context, app, query);
+    await currentStill(page).waitFor();
+    await page.getByRole('button', { name: '信息' }).click();
+    await page.getByRole('button', { name: '转换格式' }).click();
+    await page.locator('[data-screen="convert"]').waitFor();
+    return page;
+  }
+
+  it('shows the source, the brand and the target that suits it', async () => {
+    const page = await openConvert({ folder: 'Album', index: '4', brand: 'huawei' });
+    expect(await page.locator('[data-role="source-name"]').textContent()).toBe('a05.jpg');
+    expect(await page.locator('[data-role="source-format"]').textContent()).toBe(
+      '格式：Google · 视频偏移：2469',
+    );
+    expect(await page.locator('[data-role="brand"]').textContent()).toBe('本机品牌：huawei');
+    expect(await page.getByRole('radio', { name: '华为/荣耀' }).isChecked()).toBe(true);
+    expect(await page.locator('[data-role="save-name"]').inputValue()).toBe('a05');
+    await screenshot(page, 'convert');
+    await page.close();
+  });
+
+  it.each([
+    ['Google 标准', 'google', 'googleMotionPhoto'],
+    ['OPPO/一加/realme', 'oppo', 'oppo'],
+    ['vivo/iQOO', 'vivo', 'vivo'],
+    ['小米/REDMI', 'xiaomi', 'xiaomi'],
+    ['华为/荣耀', 'honorHuawei', 'honorHuaweiOld'],
+  ])('"%s" saves a JPEG that the detector reads as %s', async (label, target, format) => {
+    const page = await openConvert({ folder: 'Album', index: '3' });
+    await page.getByRole('radio', { name: label }).check();
+    await page.locator('[data-role="save-name"]').fill(`  e2e-${target}.jpg.JPG `);
+    await page.getByRole('button', { name: '转换并保存到相册' }).click();
+    const fileName = `e2e-${target}.jpg`;
+    await page
+      .getByText(`已转换并保存到相册「Lumigrove」：${fileName}`)
+      .waitFor({ timeout: 15_000 });
+    const info = await MotionPhotoParser.detectFile(
+      join(photos.gallery, 'Lumigrove', fileName),
+      nodeFiles,
+    );
+    expect(info.format).toBe(format);
+    await page.close();
+  });
+
+  it('a broken source shows "转换失败：Bad state: …" and the button is enabled again', async () => {
+    const page = await openConvert({ folder: 'Camera', name: 'broken.jpg' });
+    await page.getByRole('button', { name: '转换并保存到相册' }).click();
+    await page
+      .getByText('转换失败：Bad state: 未能定位 JPEG 主图结束位置，源文件可能已损坏')
+      .waitFor();
+    expect(await page.getByRole('button', { name: '转换并保存到相册' }).isEnabled()).toBe(true);
+    await page.close();
+  });
+});

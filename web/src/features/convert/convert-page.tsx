@@ -1,0 +1,141 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  FormControlLabel,
+  IconButton,
+  Radio,
+  RadioGroup,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import { TargetFormat, targetFormats } from '../../../../src/core/target-format.js';
+import { formatLabel, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { mediaFileName } from '../../../../src/models/media-item.js';
+import { call } from '../../api/client.js';
+import { useNavigator } from '../../navigation/navigator.js';
+import { useIsShown } from '../../platform/platform-hooks.js';
+import { fileStem } from '../viewer/photo-info-texts.js';
+import { failureText } from '../viewer/video-player.js';
+import { convertStem, defaultTarget } from './convert-texts.js';
+
+export interface ConvertPageProps {
+  readonly entry: LivePhotoEntry;
+  readonly brand: string;
+}
+
+/** "转换格式": converts one motion photo into another vendor's layout, into the gallery. */
+export function ConvertPage({ entry, brand }: ConvertPageProps) {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const fileName = mediaFileName(entry.item.path);
+  const [target, setTarget] = useState<TargetFormat>(() => defaultTarget(brand));
+  const [name, setName] = useState(() => fileStem(fileName));
+  const [busy, setBusy] = useState(false);
+  const offset = entry.info?.videoOffset;
+
+  const convert = async () => {
+    if (!TargetFormat.isStable(target)) {
+      const answer = await navigator.showDialog<boolean>((close) => (
+        <Box sx={{ p: 3 }}>
+          <Typography variant="h6">转换功能尚未开发完毕</Typography>
+          <Typography sx={{ my: 2 }}>
+            该格式的转换功能目前不稳定，可能无法正常转换与播放。是否仍要继续？
+          </Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+            <Button onClick={() => close(false)}>取消</Button>
+            <Button variant="contained" onClick={() => close(true)}>
+              仍要转换
+            </Button>
+          </Box>
+        </Box>
+      ));
+      if (answer !== true || !isShown()) return;
+    }
+    setBusy(true);
+    try {
+      const result = await call('convertPhoto', {
+        path: entry.item.path,
+        stem: convertStem(name),
+        target,
+      });
+      if (isShown()) {
+        navigator.showMessage(
+          result.saved
+            ? `已转换并保存到相册「Lumigrove」：${result.fileName}`
+            : '保存到相册失败，请检查权限',
+        );
+      }
+    } catch (error) {
+      if (isShown()) navigator.showMessage(`转换失败：${failureText(error)}`);
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <Box data-screen="convert" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar position="sticky" elevation={0} color="default">
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6">
+            转换格式
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography variant="subtitle2">源文件</Typography>
+        <Typography data-role="source-name">{fileName}</Typography>
+        <Typography variant="body2" data-role="source-format">
+          格式：{formatLabel(entry)}
+          {offset !== undefined && ` · 视频偏移：${offset}`}
+        </Typography>
+        <Divider />
+        <Typography data-role="brand">本机品牌：{brand}</Typography>
+        <Typography variant="subtitle2">转换目标格式</Typography>
+        <RadioGroup
+          value={target}
+          onChange={(event) => setTarget(event.target.value as TargetFormat)}
+        >
+          {targetFormats.map((format) => (
+            <FormControlLabel
+              key={format}
+              value={format}
+              control={<Radio />}
+              label={TargetFormat.label(format)}
+            />
+          ))}
+        </RadioGroup>
+        <Divider />
+        <TextField
+          label="保存名称"
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          slotProps={{ htmlInput: { 'data-role': 'save-name' } }}
+        />
+        <Button
+          variant="contained"
+          disabled={busy}
+          startIcon={
+            busy ? (
+              <CircularProgress size={18} thickness={2} color="inherit" />
+            ) : (
+              <PhotoLibraryIcon />
+            )
+          }
+          onClick={() => void convert()}
+        >
+          {busy ? '转换中…' : '转换并保存到相册'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,150 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MovieIcon from '@mui/icons-material/Movie';
+import ShareIcon from '@mui/icons-material/Share';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { useRef } from 'react';
+import {
+  formatLabel,
+  isSingleFile,
+  type LivePhotoEntry,
+} from '../../../../src/models/live-photo-entry.js';
+import { mediaFileName } from '../../../../src/models/media-item.js';
+import { call } from '../../api/client.js';
+import { useNavigator } from '../../navigation/navigator.js';
+import { useIsShown } from '../../platform/platform-hooks.js';
+import { ConvertPage } from '../convert/convert-page.js';
+import { buildMotionPhotoShareText, dateText, sizeText } from './photo-info-texts.js';
+import { ShareSheet, ShareSheetHolder } from './share-sheet.js';
+import { shareThroughApp } from './share-client.js';
+import { failureText } from './video-player.js';
+
+export const photoMenuGuideKey = 'lumigrove.guide.photo_menu_completed';
+
+/** Paths whose share is running, for every information screen of the process. */
+const _activeShares = new Set<string>();
+
+export interface PhotoInfoPageProps {
+  readonly entry: LivePhotoEntry;
+  readonly brand: string;
+  readonly continueGuide: boolean;
+}
+
+function Row({ label, value }: { label: string; value: string }) {
+  return (
+    <Box data-row={label} sx={{ py: 1.25 }}>
+      <Typography variant="body2" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography sx={{ wordBreak: 'break-all' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+/** "照片信息": the photo's facts and, for a motion photo, conversion, extraction and sharing. */
+export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProps) {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const content = useRef<HTMLDivElement>(null);
+  const info = entry.info;
+  const fileName = mediaFileName(entry.item.path);
+
+  const extractVideo = async () => {
+    try {
+      const saved = await call('extractVideo', { path: entry.item.path });
+      if (!isShown()) return;
+      navigator.showMessage(saved ? '视频已保存到相册「Lumigrove」' : '保存视频失败，请检查权限');
+    } catch (error) {
+      if (isShown()) navigator.showMessage(`提取失败：${failureText(error)}`);
+    }
+  };
+
+  const copyAgain = async (text: string, close: () => void) => {
+    await window.navigator.clipboard.writeText(text).catch(() => undefined);
+    close();
+    if (isShown()) navigator.showMessage('链接已复制');
+  };
+
+  const share = async () => {
+    const path = entry.item.path;
+    if (_activeShares.has(path)) return;
+    _activeShares.add(path);
+    try {
+      const holder = new ShareSheetHolder();
+      void navigator.showBottomSheet((close) => (
+        <ShareSheet holder={holder} close={close} onCopy={(text) => void copyAgain(text, close)} />
+      ));
+      try {
+        const link = await shareThroughApp(path, (progress) => holder.set({ progress }));
+        await window.navigator.clipboard
+          .writeText(buildMotionPhotoShareText(link))
+          .catch(() => undefined);
+        if (isShown()) holder.set({ url: link, progress: 1 });
+      } catch (error) {
+        if (isShown()) holder.set({ error: failureText(error) });
+      }
+    } finally {
+      _activeShares.delete(path);
+    }
+  };
+
+  return (
+    <Box
+      data-screen="photo-info"
+      data-guide={continueGuide ? 'info' : undefined}
+      sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}
+    >
+      <AppBar position="sticky" elevation={0} color="default">
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6">
+            照片信息
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box ref={content} sx={{ px: 2, pb: 4 }}>
+        <Row label="文件名" value={fileName} />
+        <Row label="动态照片格式" value={formatLabel(entry)} />
+        <Row label="相机" value={info?.exifModel ? info.exifModel : '未知'} />
+        <Row label="时间" value={dateText(entry)} />
+        <Row label="文件大小" value={sizeText(entry.item.size)} />
+        {info?.videoOffset !== undefined && (
+          <Row label="视频偏移" value={String(info.videoOffset)} />
+        )}
+        {info?.videoBytes !== undefined && (
+          <Row label="视频大小" value={sizeText(info.videoBytes)} />
+        )}
+        {isSingleFile(entry) && (
+          <Stack spacing={1.5} sx={{ mt: 2 }}>
+            <Button
+              fullWidth
+              variant="contained"
+              startIcon={<SwapHorizIcon />}
+              onClick={() => void navigator.push(<ConvertPage entry={entry} brand={brand} />)}
+            >
+              转换格式
+            </Button>
+            <Button
+              fullWidth
+              variant="contained"
+              startIcon={<MovieIcon />}
+              onClick={() => void extractVideo()}
+            >
+              提取视频
+            </Button>
+            <Button
+              fullWidth
+              variant="contained"
+              startIcon={<ShareIcon />}
+              onClick={() => void share()}
+            >
+              分享
+            </Button>
+          </Stack>
+        )}
+      </Box>
+    </Box>
+  );
+}

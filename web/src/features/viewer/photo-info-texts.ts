@@ -1,0 +1,46 @@
+import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+
+/** A decimal integer with an optional sign; anything else gives no value. */
+function toInteger(text: string): number | undefined {
+  return /^[+-]?\d+$/.test(text) ? Number(text) : undefined;
+}
+
+/** "512 KB" below one MiB, "3.3 MB" from there on. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1_048_576) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** The capture time from EXIF when it is a plausible one, else the file's modification time. */
+export function dateText(entry: LivePhotoEntry): string {
+  const exif = entry.info?.exifDateTimeOriginal ?? '';
+  if (exif.length >= 19 && exif[4] === ':' && exif[7] === ':') {
+    const year = toInteger(exif.slice(0, 4));
+    const month = toInteger(exif.slice(5, 7));
+    const day = toInteger(exif.slice(8, 10));
+    if (year !== undefined && month !== undefined && day !== undefined && year > 1900) {
+      return `${exif.slice(0, 4)}-${exif.slice(5, 7)}-${exif.slice(8, 10)} ${exif.slice(11, 13)}:${exif.slice(14, 16)}`;
+    }
+  }
+  const time = new Date(entry.item.modified * 1000);
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+/** The file name up to its last "."; the whole name when that dot is missing or first. */
+export function fileStem(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(0, dot) : fileName;
+}
+
+export function buildMotionPhotoShareText(link: string): string {
+  return `「岚屿 APP - 动态照片跨品牌播放与转换」，点击链接播放与转换动态照片：${link}`;
+}
+
+/** The progress face's line for an upload at `progress` (0 to 1). */
+export function shareProgressText(progress: number): string {
+  if (progress >= 0.999) return '上传完成，等待服务器确认…';
+  const percent = Math.round(Math.min(99, Math.max(0, progress * 100)));
+  return `正在上传 ${percent}%`;
+}

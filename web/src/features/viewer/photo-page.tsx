@@ -1,0 +1,193 @@
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { isSingleFile, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { ThumbnailCache } from '../scan/thumbnail-cache.js';
+
+const longPressMs = 450;
+const longPressSlop = 10;
+
+export interface PhotoPageProps {
+  readonly entry: LivePhotoEntry;
+  readonly isCurrent: boolean;
+  readonly playing: boolean;
+  readonly controller: HTMLVideoElement | undefined;
+  readonly error: string | undefined;
+  readonly onPlay: () => void;
+  readonly onStop: () => void;
+  /** Told whether the still is zoomed, so that the pager leaves drags to the pan. */
+  readonly onZoomed: (zoomed: boolean) => void;
+}
+
+/** The still as an object URL, from the app's thumbnail cache at viewer size. */
+function useStill(path: string): string | undefined {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    let created: string | undefined;
+    void ThumbnailCache.get(path, 1600).then((bytes) => {
+      if (!live || !bytes) return;
+      created = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+      setUrl(created);
+    });
+    return () => {
+      live = false;
+      if (created) URL.revokeObjectURL(created);
+    };
+  }, [path]);
+  return url;
+}
+
+/** Puts the player's own video element on the page; a tap on it stops playback. */
+function VideoView({ video, onStop }: { video: HTMLVideoElement; onStop: () => void }) {
+  const holder = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = holder.current;
+    if (!element) return undefined;
+    element.appendChild(video);
+    return () => {
+      if (video.parentElement === element) element.removeChild(video);
+    };
+  }, [video]);
+  return (
+    <Box
+      ref={holder}
+      onClick={onStop}
+      sx={{ width: 1, height: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    />
+  );
+}
+
+export function PhotoPage(props: PhotoPageProps) {
+  const { entry, isCurrent, playing, controller, error, onPlay, onStop, onZoomed } = props;
+  const still = useStill(entry.item.path);
+  const [zoomed, setZoomed] = useState(false);
+  const press = useRef<{ x: number; y: number; timer: number; started: boolean } | undefined>(
+    undefined,
+  );
+  const single = isSingleFile(entry);
+
+  const setZoom = (next: boolean) => {
+    if (next === zoomed) return;
+    setZoomed(next);
+    onZoomed(next);
+  };
+
+  const endPress = () => {
+    const current = press.current;
+    press.current = undefined;
+    if (!current) return;
+    window.clearTimeout(current.timer);
+    if (current.started) onStop();
+  };
+
+  if (playing && controller) return <VideoView video={controller} onStop={onStop} />;
+
+  return (
+    <Box sx={{ position: 'relative', width: 1, height: 1 }}>
+      {still ? (
+        <Box
+          sx={{ width: 1, height: 1 }}
+          onPointerDown={(event) => {
+            if (!single || event.button !== 0) return;
+            const timer = window.setTimeout(() => {
+              if (press.current) press.current.started = true;
+              onPlay();
+            }, longPressMs);
+            press.current = { x: event.clientX, y: event.clientY, timer, started: false };
+          }}
+          onPointerMove={(event) => {
+            const current = press.current;
+            if (!current || current.started) return;
+            if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > longPressSlop) {
+              window.clearTimeout(current.timer);
+              press.current = undefined;
+            }
+          }}
+          onPointerUp={endPress}
+          onPointerCancel={endPress}
+          onContextMenu={(event) => event.preventDefault()}
+        >
+          <TransformWrapper
+            maxScale={4}
+            panning={{ disabled: !zoomed }}
+            doubleClick={{ disabled: true }}
+            onTransform={(_ref, state) => setZoom(state.scale > 1.02)}
+          >
+            <TransformComponent
+              wrapperStyle={{ width: '100%', height: '100%' }}
+              contentStyle={{ width: '100%', height: '100%' }}
+            >
+              <img
+                src={still}
+                alt={entry.item.path}
+                draggable={false}
+                data-role="photo-still"
+                style={{ width: '100%', height: '100%', objectFit: 'contain', userSelect: 'none' }}
+              />
+            </TransformComponent>
+          </TransformWrapper>
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            width: 1,
+            height: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {error ? (
+            <Typography
+              data-role="play-error"
+              sx={{ color: 'grey.400', textAlign: 'center', px: 3 }}
+            >
+              {error}
+            </Typography>
+          ) : (
+            <CircularProgress sx={{ color: 'common.white' }} />
+          )}
+        </Box>
+      )}
+      {still && error && isCurrent && (
+        <Typography
+          data-role="play-error"
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: '50%',
+            color: 'grey.400',
+            textAlign: 'center',
+            px: 3,
+            pointerEvents: 'none',
+          }}
+        >
+          {error}
+        </Typography>
+      )}
+      {isCurrent && !playing && single && !error && (
+        <Box
+          data-role="hint-pill"
+          sx={{
+            position: 'absolute',
+            bottom: 24,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            bgcolor: 'rgba(0,0,0,0.6)',
+            color: 'common.white',
+            borderRadius: 999,
+            px: 2,
+            py: 0.75,
+            fontSize: 13,
+            whiteSpace: 'nowrap',
+            pointerEvents: 'none',
+          }}
+        >
+          长按播放 · 左右滑动切换
+        </Box>
+      )}
+    </Box>
+  );
+}

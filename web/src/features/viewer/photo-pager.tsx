@@ -1,0 +1,144 @@
+import { Box } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { useReducedMotion } from '../../platform/platform-hooks.js';
+import { PhotoPage } from './photo-page.js';
+
+export interface PhotoPagerProps {
+  readonly entries: readonly LivePhotoEntry[];
+  readonly current: number;
+  readonly playing: boolean;
+  readonly controller: HTMLVideoElement | undefined;
+  readonly error: string | undefined;
+  readonly onPlay: () => void;
+  readonly onStop: () => void;
+  readonly onPageChange: (index: number) => void;
+}
+
+/** A drag this far (a share of the width) or this fast (px per ms) turns the page. */
+const turnShare = 0.2;
+const turnSpeed = 0.5;
+/** Pages kept drawn on each side of the current one. */
+const drawnAround = 1;
+
+/**
+ * A horizontal pager over every entry: swipes and drags turn the page while the still is at
+ * normal size, the arrow keys on a keyboard. Only the pages next to the current one are drawn.
+ */
+export function PhotoPager(props: PhotoPagerProps) {
+  const { entries, current, playing, controller, error, onPlay, onStop, onPageChange } = props;
+  const reducedMotion = useReducedMotion();
+  const box = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const zoomed = useRef(false);
+  const drag = useRef<{ id: number; x: number; y: number; time: number; active: boolean }>(
+    undefined,
+  );
+  const latest = useRef({ current, onPageChange, count: entries.length });
+  useEffect(() => {
+    latest.current = { current, onPageChange, count: entries.length };
+  });
+
+  useEffect(() => {
+    zoomed.current = false;
+  }, [current]);
+
+  const turnTo = (index: number) => {
+    const { current: shown, count, onPageChange: change } = latest.current;
+    if (index < 0 || index >= count || index === shown) return;
+    change(index);
+  };
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      const target = event.target as HTMLElement | null;
+      if (target && ['INPUT', 'TEXTAREA'].includes(target.tagName)) return;
+      if (!box.current?.isConnected || box.current.offsetParent === null) return;
+      if (event.key === 'ArrowLeft') turnTo(latest.current.current - 1);
+      else if (event.key === 'ArrowRight') turnTo(latest.current.current + 1);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const width = () => box.current?.clientWidth ?? 1;
+  const endDrag = (x: number) => {
+    const started = drag.current;
+    drag.current = undefined;
+    setDragging(false);
+    setOffset(0);
+    if (!started?.active) return;
+    const dx = x - started.x;
+    const speed = Math.abs(dx) / Math.max(1, performance.now() - started.time);
+    if (Math.abs(dx) > width() * turnShare || speed > turnSpeed) {
+      turnTo(latest.current.current + (dx < 0 ? 1 : -1));
+    }
+  };
+
+  return (
+    <Box
+      ref={box}
+      data-role="photo-pager"
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y' }}
+      onPointerDown={(event) => {
+        if (zoomed.current || event.button !== 0) return;
+        drag.current = {
+          id: event.pointerId,
+          x: event.clientX,
+          y: event.clientY,
+          time: performance.now(),
+          active: false,
+        };
+      }}
+      onPointerMove={(event) => {
+        const started = drag.current;
+        if (!started || started.id !== event.pointerId || zoomed.current) return;
+        const dx = event.clientX - started.x;
+        if (
+          !started.active &&
+          Math.abs(dx) > 12 &&
+          Math.abs(dx) > Math.abs(event.clientY - started.y)
+        ) {
+          started.active = true;
+          setDragging(true);
+        }
+        if (started.active) setOffset(dx);
+      }}
+      onPointerUp={(event) => endDrag(event.clientX)}
+      onPointerCancel={() => endDrag(drag.current?.x ?? 0)}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          height: 1,
+          transform: `translateX(calc(${-current * 100}% + ${offset}px))`,
+          transition: dragging || reducedMotion ? 'none' : 'transform 240ms ease-out',
+        }}
+      >
+        {entries.map((entry, index) => (
+          <Box
+            key={`${index}:${entry.item.path}`}
+            data-page={index}
+            aria-hidden={index !== current}
+            sx={{ flex: '0 0 100%', width: 1, height: 1, overflow: 'hidden' }}
+          >
+            {Math.abs(index - current) <= drawnAround && (
+              <PhotoPage
+                entry={entry}
+                isCurrent={index === current}
+                playing={playing && index === current}
+                controller={index === current ? controller : undefined}
+                error={index === current ? error : undefined}
+                onPlay={onPlay}
+                onStop={onStop}
+                onZoomed={(value) => (zoomed.current = value)}
+              />
+            )}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

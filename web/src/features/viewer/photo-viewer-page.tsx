@@ -1,0 +1,226 @@
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
+import StopIcon from '@mui/icons-material/Stop';
+import {
+  AppBar,
+  Box,
+  CircularProgress,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { isSingleFile, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { mediaFileName } from '../../../../src/models/media-item.js';
+import { call, log } from '../../api/client.js';
+import { useNavigator } from '../../navigation/navigator.js';
+import { useIsShown } from '../../platform/platform-hooks.js';
+import { PhotoInfoPage, photoMenuGuideKey } from './photo-info-page.js';
+import { PhotoPager } from './photo-pager.js';
+import { createPlayer, failureText, release } from './video-player.js';
+
+export interface PhotoViewerPageProps {
+  readonly entries: readonly LivePhotoEntry[];
+  readonly initialIndex: number;
+  readonly brand: string;
+}
+
+async function isGuideCompleted(key: string): Promise<boolean> {
+  try {
+    return (await call('getBool', { key })) ?? false;
+  } catch {
+    return false;
+  }
+}
+
+function entryAt(entries: readonly LivePhotoEntry[], index: number): LivePhotoEntry {
+  const entry = entries[index] ?? entries[0];
+  if (!entry) throw new Error('PhotoViewerPage needs at least one entry');
+  return entry;
+}
+
+/** The photos of an album one at a time, full screen on black. */
+export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPageProps) {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [current, setCurrent] = useState(initialIndex);
+  const [controller, setController] = useState<HTMLVideoElement>();
+  const [playing, setPlaying] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string>();
+  const [showMenuGuide, setShowMenuGuide] = useState(false);
+  // The latest values for the actions, which outlive a render.
+  const state = useRef({ current, controller, playing, loading });
+  useEffect(() => {
+    state.current = { current, controller, playing, loading };
+  });
+  const entry = entryAt(entries, current);
+
+  useEffect(() => {
+    void isGuideCompleted(photoMenuGuideKey).then((done) => {
+      if (!done && isShown()) setShowMenuGuide(true);
+    });
+  }, [isShown]);
+
+  const stop = useCallback(() => {
+    const taken = state.current.controller;
+    state.current = { ...state.current, controller: undefined, playing: false, loading: false };
+    if (isShown()) {
+      setController(undefined);
+      setPlaying(false);
+      setLoading(false);
+    }
+    if (taken) release(taken);
+  }, [isShown]);
+
+  const play = useCallback(async () => {
+    const { playing: isPlaying, loading: isLoading, current: index } = state.current;
+    const target = entryAt(entries, index);
+    if (isPlaying || isLoading || !isSingleFile(target)) return;
+    log(`播放: ${mediaFileName(target.item.path)}`);
+    state.current = { ...state.current, loading: true };
+    setLoading(true);
+    setError(undefined);
+    let player: HTMLVideoElement | undefined;
+    try {
+      player = await createPlayer(target.item.path);
+      if (!isShown()) {
+        release(player);
+        return;
+      }
+      const video = player;
+      const check = () => {
+        if (state.current.controller !== video || !state.current.playing) return;
+        if (video.duration > 0 && video.currentTime >= video.duration) stop();
+      };
+      video.addEventListener('timeupdate', check);
+      video.addEventListener('ended', check);
+      state.current = { ...state.current, controller: video, playing: true, loading: false };
+      setController(video);
+      setPlaying(true);
+      setLoading(false);
+      await video.play();
+    } catch (failure) {
+      if (!isShown()) return;
+      if (player && state.current.controller === player) stop();
+      state.current = { ...state.current, loading: false };
+      setLoading(false);
+      setError(`播放失败：${failureText(failure)}`);
+    }
+  }, [entries, isShown, stop]);
+
+  const changePage = useCallback(
+    (index: number) => {
+      stop();
+      if (isShown()) setCurrent(index);
+    },
+    [isShown, stop],
+  );
+
+  const openInfo = async (continueGuide: boolean) => {
+    const shown = entryAt(entries, state.current.current);
+    log(`打开照片信息: ${mediaFileName(shown.item.path)}`);
+    if (continueGuide) setShowMenuGuide(false);
+    await navigator.push(
+      <PhotoInfoPage entry={shown} brand={brand} continueGuide={continueGuide} />,
+    );
+    if (continueGuide && isShown()) {
+      if (!(await isGuideCompleted(photoMenuGuideKey)) && isShown()) setShowMenuGuide(true);
+    }
+  };
+
+  // Closing the viewer releases the player it holds.
+  useEffect(
+    () => () => {
+      const taken = state.current.controller;
+      if (taken) release(taken);
+    },
+    [],
+  );
+
+  return (
+    <Box
+      data-screen="photo-viewer"
+      data-guide={showMenuGuide ? 'menu' : undefined}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: 'common.black',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: 'common.black', color: 'common.white' }}
+      >
+        <Toolbar sx={{ position: 'relative' }}>
+          <Typography
+            component="h1"
+            data-role="viewer-title"
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              textAlign: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            {current + 1} / {entries.length}
+          </Typography>
+          <Box sx={{ flex: 1 }} />
+          {isSingleFile(entry) && (
+            <Tooltip title={playing ? '停止' : '播放动态照片'}>
+              <IconButton
+                color="inherit"
+                aria-label={playing ? '停止' : '播放动态照片'}
+                onClick={() => (playing ? stop() : void play())}
+              >
+                {playing ? <StopIcon /> : <PlayCircleOutlineIcon />}
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="信息">
+            <IconButton
+              color="inherit"
+              aria-label="信息"
+              data-role="viewer-menu"
+              onClick={() => void openInfo(showMenuGuide)}
+            >
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <PhotoPager
+          entries={entries}
+          current={current}
+          playing={playing}
+          controller={controller}
+          error={error}
+          onPlay={() => void play()}
+          onStop={stop}
+          onPageChange={changePage}
+        />
+        {loading && (
+          <Box
+            data-role="viewer-loading"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: 'rgba(0,0,0,0.45)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <CircularProgress sx={{ color: 'common.white' }} />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,126 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
+import { useSyncExternalStore } from 'react';
+import { buildMotionPhotoShareText, shareProgressText } from './photo-info-texts.js';
+
+/** The sheet's content at one moment, replaced as a whole on every change. */
+export interface ShareSheetState {
+  readonly error?: string;
+  readonly progress?: number;
+  readonly url?: string;
+}
+
+/** Holds the sheet's state; the sheet redraws on every change. */
+export class ShareSheetHolder {
+  private state: ShareSheetState = { progress: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly get = (): ShareSheetState => this.state;
+
+  set(state: ShareSheetState): void {
+    this.state = state;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export interface ShareSheetProps {
+  readonly holder: ShareSheetHolder;
+  readonly close: () => void;
+  /** "复制": the share text on the clipboard again, then the sheet closes. */
+  readonly onCopy: (text: string) => void;
+}
+
+export function ShareSheet({ holder, close, onCopy }: ShareSheetProps) {
+  const state = useSyncExternalStore(holder.subscribe, holder.get);
+  const progress = state.progress ?? 0;
+  return (
+    <Box
+      data-screen="share-sheet"
+      sx={{
+        height: '42vh',
+        bgcolor: 'rgba(0,0,0,0.55)',
+        color: 'common.white',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 3,
+        pt: 1.5,
+        pb: 3,
+      }}
+    >
+      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'grey.500', mb: 1 }} />
+      {state.error !== undefined ? (
+        <>
+          <ErrorOutlineIcon color="error" fontSize="large" />
+          <Typography
+            data-role="share-error"
+            sx={{
+              textAlign: 'center',
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            分享失败：{state.error}
+          </Typography>
+          <Button variant="outlined" color="inherit" onClick={close}>
+            关闭
+          </Button>
+        </>
+      ) : state.url !== undefined ? (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <CheckCircleIcon color="success" />
+            <Typography data-role="share-done">链接已复制到剪贴板</Typography>
+          </Box>
+          <Typography variant="body2" sx={{ color: 'grey.300' }}>
+            有效期 7 天
+          </Typography>
+          <Box
+            data-role="share-text"
+            sx={{
+              width: 1,
+              flex: 1,
+              minHeight: 0,
+              overflowY: 'auto',
+              bgcolor: 'rgba(255,255,255,0.08)',
+              borderRadius: 1,
+              p: 1.5,
+              wordBreak: 'break-all',
+              fontSize: 14,
+            }}
+          >
+            {buildMotionPhotoShareText(state.url)}
+          </Box>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<ContentCopyIcon />}
+            onClick={() => onCopy(buildMotionPhotoShareText(state.url ?? ''))}
+          >
+            复制
+          </Button>
+        </>
+      ) : (
+        <>
+          <CircularProgress sx={{ color: 'common.white' }} />
+          <Typography data-role="share-progress">{shareProgressText(progress)}</Typography>
+          <LinearProgress
+            variant="determinate"
+            value={Math.min(1, Math.max(0, progress)) * 100}
+            sx={{ width: 1, height: 3 }}
+          />
+        </>
+      )}
+    </Box>
+  );
+}
