@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -21,6 +21,7 @@ let photos: PhotoGallery;
 let browser: Browser;
 let context: BrowserContext;
 let harness: { dir: string; remove(): Promise<void> };
+const guideKey = 'lumigrove.guide.photo_menu_completed';
 const album = () => join(photos.gallery, 'Album');
 const albumPhoto = (n: number) => `a${String(n).padStart(2, '0')}.jpg`;
 
@@ -34,6 +35,10 @@ beforeAll(async () => {
       googlePhoto(photos.videos.sameNameA, `Pixel ${n}`),
     );
   }
+  await mkdir(join(photos.gallery, 'Gone'), { recursive: true });
+  await writeFile(join(photos.gallery, 'Gone', 'gone.jpg'), googlePhoto(photos.videos.sameNameA));
+  // The menu guide is done, except in the tests that look at it.
+  await writeFile(join(photos.dataDir, 'preferences.json'), JSON.stringify({ [guideKey]: true }));
   app = await startApp(photoGalleryArgs(photos));
   browser = await launchChromium();
   context = await viewerContext(browser, app, harness.dir);
@@ -104,6 +109,36 @@ describe('paging through an album', () => {
     await page.mouse.move(start + direction * box.width * 0.4, y, { steps: 8 });
     await page.mouse.up();
     await expect.poll(() => title(page)).toBe(expected);
+    await page.close();
+  });
+});
+
+describe('zooming the still', () => {
+  it('pans instead of turning the page while zoomed, and turns it again at normal size', async () => {
+    const page = await openAlbumAt(4);
+    const box = (await currentStill(page).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const drag = async () => {
+      await page.mouse.move(x + 150, y);
+      await page.mouse.down();
+      await page.mouse.move(x - 150, y, { steps: 8 });
+      await page.mouse.up();
+    };
+    await page.mouse.move(x, y);
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -200);
+    await expect
+      .poll(async () => (await currentStill(page).boundingBox())!.width)
+      .toBeGreaterThan(box.width * 1.5);
+    await drag();
+    await page.waitForTimeout(400);
+    expect(await title(page)).toBe('5 / 12');
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 400);
+    await expect
+      .poll(async () => Math.round((await currentStill(page).boundingBox())!.width))
+      .toBe(Math.round(box.width));
+    await drag();
+    await expect.poll(() => title(page)).toBe('6 / 12');
     await page.close();
   });
 });
@@ -283,6 +318,28 @@ describe('the information screen', () => {
     await page.getByRole('button', { name: '分享' }).click();
     await page.locator('[data-role="share-done"]').waitFor({ timeout: 20_000 });
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe(text);
+    await page.close();
+  });
+});
+
+describe('failures on the information screen', () => {
+  it('a photo gone since the scan: "提取失败：" as a message, "分享失败：" on the sheet', async () => {
+    const page = await openViewer(context, app, { folder: 'Gone', index: '0' });
+    await currentStill(page).waitFor();
+    await page.getByRole('button', { name: '信息' }).click();
+    await rm(join(photos.gallery, 'Gone', 'gone.jpg'));
+    await page.getByRole('button', { name: '提取视频' }).click();
+    await page.getByText(/^提取失败：Invalid argument\(s\): 文件不存在或无法访问/).waitFor();
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '分享' }).click();
+    const error = page.locator('[data-role="share-error"]');
+    await error.waitFor();
+    expect(await error.textContent()).toMatch(
+      /^分享失败：Invalid argument\(s\): 文件不存在或无法访问/,
+    );
+    await page.getByRole('button', { name: '关闭' }).click();
+    await page.locator('[data-screen="share-sheet"]').waitFor({ state: 'detached' });
     await page.close();
   });
 });

@@ -92,7 +92,7 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
     <Box
       data-screen="photo-info"
       data-guide={continueGuide ? 'info' : undefined}
-      sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}
+      sx={{ position: 'relative', minHeight: '100dvh', bgcolor: 'background.default' }}
     >
       <AppBar position="sticky" elevation={0} color="default">
         <Toolbar>

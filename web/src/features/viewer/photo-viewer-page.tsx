@@ -26,6 +26,7 @@ export interface PhotoViewerPageProps {
   readonly brand: string;
 }
 
+/** A flag that cannot be read counts as not completed: the guide is shown once more. */
 async function isGuideCompleted(key: string): Promise<boolean> {
   try {
     return (await call('getBool', { key })) ?? false;
@@ -96,6 +97,14 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
       };
       video.addEventListener('timeupdate', check);
       video.addEventListener('ended', check);
+      // A failure after the start (a broken frame further on) ends playback with its reason.
+      video.addEventListener('error', () => {
+        if (state.current.controller !== video || !isShown()) return;
+        stop();
+        setError(
+          `播放失败：${video.error?.message || `视频解码失败（代码 ${video.error?.code ?? 0}）`}`,
+        );
+      });
       state.current = { ...state.current, controller: video, playing: true, loading: false };
       setController(video);
       setPlaying(true);
@@ -142,7 +151,6 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
   return (
     <Box
       data-screen="photo-viewer"
-      data-guide={showMenuGuide ? 'menu' : undefined}
       sx={{
         position: 'fixed',
         inset: 0,
@@ -186,7 +194,6 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
             <IconButton
               color="inherit"
               aria-label="信息"
-              data-role="viewer-menu"
               onClick={() => void openInfo(showMenuGuide)}
             >
               <MoreVertIcon />
