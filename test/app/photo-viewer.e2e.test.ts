@@ -344,6 +344,41 @@ describe('failures on the information screen', () => {
   });
 });
 
+describe('one share per photo at a time', () => {
+  it('a second tap on "分享" while the share runs opens nothing; after it, a tap shows the reused link', async () => {
+    const page = await openViewer(context, app, { folder: 'Album', index: '10' });
+    await currentStill(page).waitFor();
+    await page.getByRole('button', { name: '信息' }).click();
+    await page.evaluate('navigator.clipboard.writeText("")');
+    // The share's request leaves only after a while, so that it is still running below.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/share', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '分享' }).click();
+    await page.locator('[data-role="share-progress"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-screen="share-sheet"]').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '分享' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-screen="share-sheet"]').count()).toBe(0);
+
+    release();
+    // The first share ends unseen and still puts its text on the clipboard.
+    await expect
+      .poll(() => page.evaluate('navigator.clipboard.readText()'), { timeout: 20_000 })
+      .toMatch(/点击链接播放与转换动态照片：http:\/\/127\.0\.0\.1:\d+\/s\//);
+    const text = await page.evaluate('navigator.clipboard.readText()');
+    await page.unroute('**/api/share');
+    await page.getByRole('button', { name: '分享' }).click();
+    await page.locator('[data-role="share-done"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-role="share-text"]').textContent()).toBe(text);
+    await page.close();
+  });
+});
+
 describe('the convert screen', () => {
   async function openConvert(query: Record<string, string>): Promise<Page> {
     const page = await openViewer(context, app, query);
