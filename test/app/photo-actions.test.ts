@@ -164,9 +164,8 @@ describe('extraction and conversion into the gallery', () => {
     expect(answer).toEqual({ ok: true, value: true });
     const saved = join(photos.gallery, 'Lumigrove', 'PXL_20200710_061629144.MP_video.mp4');
     const original = await readFile(photos.paths.pixel);
-    expect(new Uint8Array(await readFile(saved))).toEqual(
-      new Uint8Array(original.subarray(2728123)),
-    );
+    // Compared as buffers: a deep equality over a megabyte of elements takes seconds.
+    expect(Buffer.compare(await readFile(saved), original.subarray(2728123))).toBe(0);
     expect(ffprobe(saved)).toBe('h264');
   });
 
