@@ -1,0 +1,15 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+/** The feature guide's test page; the guide test builds it into a folder of its own. */
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  base: './',
+  plugins: [react()],
+  build: {
+    rollupOptions: { input: fileURLToPath(new URL('guide.html', import.meta.url)) },
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+  },
+});
