@@ -161,6 +161,28 @@ describe('playing the video', () => {
     await page.close();
   });
 
+  it('shows the loading layer while the copy is prepared, and two quick taps prepare once', async () => {
+    const page = await openAlbumAt(5);
+    const prepared: string[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/call/preparePlayback', async (route) => {
+      prepared.push(route.request().postData() ?? '');
+      await held;
+      await route.continue();
+    });
+    const play = page.getByRole('button', { name: '播放动态照片' });
+    await play.click();
+    await page.locator('[data-role="viewer-loading"]').waitFor();
+    await play.click({ force: true });
+    await page.waitForTimeout(200);
+    release();
+    await video(page).waitFor();
+    expect(await page.locator('[data-role="viewer-loading"]').count()).toBe(0);
+    expect(prepared).toHaveLength(1);
+    await page.close();
+  });
+
   it('plays while the mouse button is held on the photo and stops when it is let go', async () => {
     const page = await openAlbumAt(2);
     const box = (await currentStill(page).boundingBox())!;
@@ -254,6 +276,9 @@ describe('the information screen', () => {
     expect(await row(page, '时间')).toBe('2023-07-15 18:42');
     expect(await row(page, '文件大小')).toBe('8 KB');
     expect(await row(page, '视频偏移')).toBe('2469');
+    expect(await row(page, '视频大小')).toBe(
+      `${Math.round(photos.videos.sameNameA.length / 1024)} KB`,
+    );
     await screenshot(page, 'photo-info');
     await page.close();
   });
