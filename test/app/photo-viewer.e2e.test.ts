@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
-import { startApp, type RunningApp } from '../helpers/app-process.js';
+import { rawRequest, startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
 import {
   googlePhoto,
@@ -457,6 +457,71 @@ describe('the convert screen', () => {
       .getByText('转换失败：Bad state: 未能定位 JPEG 主图结束位置，源文件可能已损坏')
       .waitFor();
     expect(await page.getByRole('button', { name: '转换并保存到相册' }).isEnabled()).toBe(true);
+    await page.close();
+  });
+});
+
+describe('the menu guide', () => {
+  const prefs = async (name: 'getBool' | 'remove') => {
+    const answer = await rawRequest(app.port, {
+      method: 'POST',
+      path: `/api/call/${name}`,
+      headers: {
+        host: `127.0.0.1:${app.port}`,
+        cookie: `lumigrove_token_${app.port}=${app.token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ key: guideKey }),
+    });
+    return (JSON.parse(answer.body) as { value: unknown }).value;
+  };
+  const overlay = (page: Page) => page.locator('[data-guide-overlay]');
+
+  it("points at the menu, leads to the information screen's step, and once that is tapped away never shows again", async () => {
+    await prefs('remove');
+    const page = await openAlbumAt(4);
+    await overlay(page).getByText('播放与更多功能').waitFor();
+    expect(await overlay(page).textContent()).toContain('请点击右上角菜单按钮继续');
+    await screenshot(page, 'photo-viewer-menu-guide');
+    // A tap elsewhere is caught and does nothing.
+    await page.mouse.click(400, 400);
+    await page.waitForTimeout(200);
+    expect(await overlay(page).count()).toBe(1);
+    expect(await page.locator('[data-screen="photo-info"]').count()).toBe(0);
+
+    // Through the hole to the information screen, and back without finishing: shown again.
+    await page.locator('[data-guide-target]').click();
+    await page.locator('[data-screen="photo-info"]').waitFor();
+    await page.getByText('更多动态照片工具').waitFor();
+    await page.goBack();
+    await page.locator('[data-screen="photo-info"]').waitFor({ state: 'detached' });
+    await overlay(page).getByText('播放与更多功能').waitFor();
+    expect(await prefs('getBool')).toBeNull();
+
+    // This time the step is tapped away: the flag is stored and the screen is usable.
+    await page.locator('[data-guide-target]').click();
+    await page.getByText('更多动态照片工具').waitFor();
+    await screenshot(page, 'photo-info-guide-step');
+    await page.mouse.click(400, 600);
+    await page.getByText('更多动态照片工具').waitFor({ state: 'detached' });
+    await expect.poll(() => prefs('getBool')).toBe(true);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-screen="photo-viewer"]').waitFor();
+    await page.waitForTimeout(200);
+    expect(await overlay(page).count()).toBe(0);
+    await page.close();
+
+    const again = await openAlbumAt(3);
+    await again.waitForTimeout(300);
+    expect(await overlay(again).count()).toBe(0);
+    await again.close();
+  });
+
+  it('the menu button opens the information screen without the guide step', async () => {
+    const page = await openAlbumAt(1);
+    await page.getByRole('button', { name: '信息' }).click();
+    await page.locator('[data-screen="photo-info"]').waitFor();
+    expect(await page.getByText('更多动态照片工具').count()).toBe(0);
     await page.close();
   });
 });

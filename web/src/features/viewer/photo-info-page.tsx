@@ -3,7 +3,7 @@ import MovieIcon from '@mui/icons-material/Movie';
 import ShareIcon from '@mui/icons-material/Share';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import {
   formatLabel,
   isSingleFile,
@@ -13,13 +13,15 @@ import { mediaFileName } from '../../../../src/models/media-item.js';
 import { call } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
+import { guideFlagKeys, markFeatureGuideCompleted } from '../../utils/feature-guide-prefs.js';
+import { FeatureGuideOverlay } from '../../widgets/feature-guide-overlay.js';
 import { ConvertPage } from '../convert/convert-page.js';
 import { buildMotionPhotoShareText, dateText, sizeText } from './photo-info-texts.js';
 import { ShareSheet, ShareSheetHolder } from './share-sheet.js';
 import { shareThroughApp } from './share-client.js';
 import { failureText } from './video-player.js';
 
-export const photoMenuGuideKey = 'lumigrove.guide.photo_menu_completed';
+export const photoMenuGuideKey = guideFlagKeys.photoMenuCompleted;
 
 /** Paths whose share is running, for every information screen of the process. */
 const _activeShares = new Set<string>();
@@ -46,6 +48,7 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
   const navigator = useNavigator();
   const isShown = useIsShown();
   const content = useRef<HTMLDivElement>(null);
+  const [guide, setGuide] = useState(continueGuide);
   const info = entry.info;
   const fileName = mediaFileName(entry.item.path);
 
@@ -91,7 +94,6 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
   return (
     <Box
       data-screen="photo-info"
-      data-guide={continueGuide ? 'info' : undefined}
       sx={{ position: 'relative', minHeight: '100dvh', bgcolor: 'background.default' }}
     >
       <AppBar position="sticky" elevation={0} color="default">
@@ -145,6 +147,22 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
           </Stack>
         )}
       </Box>
+      {guide && (
+        <Box sx={{ position: 'fixed', inset: 0, zIndex: 1500 }}>
+          <FeatureGuideOverlay
+            targetKey={content}
+            title="更多动态照片工具"
+            message="这个页面可以进行格式转换、视频导出与分享。之后你可以随时从照片右上角的菜单按钮回到这里。"
+            stepLabel="点击屏幕完成提示"
+            targetGesture="tap"
+            onTap={() => {
+              void markFeatureGuideCompleted(photoMenuGuideKey).catch(() => undefined);
+              setGuide(false);
+            }}
+            dismissOnTap
+          />
+        </Box>
+      )}
     </Box>
   );
 }

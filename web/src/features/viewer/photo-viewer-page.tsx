@@ -13,9 +13,11 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isSingleFile, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { mediaFileName } from '../../../../src/models/media-item.js';
-import { call, log } from '../../api/client.js';
+import { log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
+import { isFeatureGuideCompleted } from '../../utils/feature-guide-prefs.js';
+import { FeatureGuideOverlay } from '../../widgets/feature-guide-overlay.js';
 import { PhotoInfoPage, photoMenuGuideKey } from './photo-info-page.js';
 import { PhotoPager } from './photo-pager.js';
 import { createPlayer, failureText, release } from './video-player.js';
@@ -29,7 +31,7 @@ export interface PhotoViewerPageProps {
 /** A flag that cannot be read counts as not completed: the guide is shown once more. */
 async function isGuideCompleted(key: string): Promise<boolean> {
   try {
-    return (await call('getBool', { key })) ?? false;
+    return await isFeatureGuideCompleted(key);
   } catch {
     return false;
   }
@@ -51,6 +53,7 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string>();
   const [showMenuGuide, setShowMenuGuide] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
   // The latest values for the actions, which outlive a render.
   const state = useRef({ current, controller, playing, loading });
   useEffect(() => {
@@ -194,7 +197,8 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
             <IconButton
               color="inherit"
               aria-label="信息"
-              onClick={() => void openInfo(showMenuGuide)}
+              ref={menuButton}
+              onClick={() => void openInfo(false)}
             >
               <MoreVertIcon />
             </IconButton>
@@ -228,6 +232,18 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
           </Box>
         )}
       </Box>
+      {showMenuGuide && (
+        <FeatureGuideOverlay
+          targetKey={menuButton}
+          title="播放与更多功能"
+          message="左边的按钮可以播放动态照片，右边的“三个点”是功能菜单。点击菜单按钮，可以进行格式转换、视频导出与分享。"
+          stepLabel="请点击右上角菜单按钮继续"
+          targetGesture="tap"
+          accentColor="#ffffff"
+          onTargetAction={() => void openInfo(true)}
+          dismissOnTap={false}
+        />
+      )}
     </Box>
   );
 }
