@@ -19,6 +19,8 @@ export interface TransientMessage {
 
 interface Entry extends Route {
   refusals: number;
+  /** The entry's own history entry has been pushed. */
+  inHistory: boolean;
   readonly refusedListeners: Set<() => void>;
   complete(result: unknown): void;
 }
@@ -35,10 +37,15 @@ export class NavigationStack {
   private nextId = 1;
   private ignoredPops = 0;
   private guarded = false;
+  /** History pushes that wait until the backs the stack started itself have landed. */
+  private deferredPushes: (() => void)[] = [];
   private readonly listeners = new Set<() => void>();
 
   constructor(home: ReactNode) {
-    this.entries = [this.entry('screen', home, () => undefined)];
+    const first = this.entry('screen', home, () => undefined);
+    // The page's own history entry is the first screen's.
+    first.inHistory = true;
+    this.entries = [first];
     this.snapshot = [...this.entries];
     window.addEventListener('popstate', this.onPopState);
   }
@@ -54,27 +61,44 @@ export class NavigationStack {
   open<T>(kind: RouteKind, element: ReactNode): Promise<T | undefined> {
     return new Promise((resolve) => {
       const entry = this.entry(kind, element, (result) => resolve(result as T | undefined));
-      history.pushState({ lumigrove: entry.id }, '');
       this.entries = [...this.entries, entry];
       this.changed();
+      this.pushHistoryFor(entry);
     });
   }
 
   replace(element: ReactNode): void {
     const top = this.entries.at(-1);
-    this.entries = [
-      ...this.entries.slice(0, -1),
-      this.entry('screen', element, top?.complete ?? (() => undefined)),
-    ];
+    const next = this.entry('screen', element, top?.complete ?? (() => undefined));
+    this.entries = [...this.entries.slice(0, -1), next];
     this.changed();
+    if (top?.inHistory) next.inHistory = true;
+    else if (top) this.pushHistoryFor(next);
     top?.complete(undefined);
   }
 
   pop(result?: unknown): void {
     if (this.entries.length < 2) return;
-    this.ignoredPops++;
-    history.back();
+    if (this.entries.at(-1)?.inHistory) {
+      this.ignoredPops++;
+      history.back();
+    }
     this.removeTop(result);
+  }
+
+  /**
+   * A back started by `pop` lands later, and measured from where history stood when it was
+   * asked: a push in between would be undone by it and leave history one entry short of the
+   * stack. So pushes wait until the stack's own backs have landed.
+   */
+  private pushHistoryFor(entry: Entry): void {
+    const push = () => {
+      if (!this.entries.includes(entry) || entry.inHistory) return;
+      history.pushState({ lumigrove: entry.id }, '');
+      entry.inHistory = true;
+    };
+    if (this.ignoredPops > 0) this.deferredPushes.push(push);
+    else push();
   }
 
   showMessage(text: string): void {
@@ -96,6 +120,7 @@ export class NavigationStack {
       kind,
       element,
       refusals: 0,
+      inHistory: false,
       refusedListeners: new Set(),
       complete,
       onBackRefused: (listener) => {
@@ -125,6 +150,11 @@ export class NavigationStack {
   private readonly onPopState = () => {
     if (this.ignoredPops > 0) {
       this.ignoredPops--;
+      if (this.ignoredPops === 0) {
+        const pushes = this.deferredPushes;
+        this.deferredPushes = [];
+        for (const push of pushes) push();
+      }
       return;
     }
     const top = this.entries.at(-1);
