@@ -11,6 +11,7 @@ import { launchChromium, screenshot } from '../helpers/chromium.js';
 import {
   googlePhoto,
   makePhotoGallery,
+  makeVideo,
   photoGalleryArgs,
   type PhotoGallery,
 } from './photo-gallery.js';
@@ -37,6 +38,11 @@ beforeAll(async () => {
   }
   await mkdir(join(photos.gallery, 'Gone'), { recursive: true });
   await writeFile(join(photos.gallery, 'Gone', 'gone.jpg'), googlePhoto(photos.videos.sameNameA));
+  await mkdir(join(photos.gallery, 'Long'), { recursive: true });
+  await writeFile(
+    join(photos.gallery, 'Long', 'long.jpg'),
+    googlePhoto(await makeVideo('h264', 8)),
+  );
   // The menu guide is done, except in the tests that look at it.
   await writeFile(join(photos.dataDir, 'preferences.json'), JSON.stringify({ [guideKey]: true }));
   app = await startApp(photoGalleryArgs(photos));
@@ -180,6 +186,35 @@ describe('playing the video', () => {
     await video(page).waitFor();
     expect(await page.locator('[data-role="viewer-loading"]').count()).toBe(0);
     expect(prepared).toHaveLength(1);
+    await page.close();
+  });
+
+  it('plays the real Pixel 3a XL motion photo to its end', async () => {
+    const page = await openViewer(context, app, {
+      folder: 'Camera',
+      name: 'PXL_20200710_061629144.MP.jpg',
+    });
+    await currentStill(page).waitFor();
+    await page.getByRole('button', { name: '播放动态照片' }).click();
+    await video(page).waitFor();
+    await expect
+      .poll(() => videoValue(page, 'currentTime'), { timeout: 10_000 })
+      .toBeGreaterThan(0.1);
+    expect(Number(await videoValue(page, 'duration'))).toBeCloseTo(0.76, 1);
+    await video(page).waitFor({ state: 'detached', timeout: 10_000 });
+    await currentStill(page).waitFor();
+    await page.close();
+  });
+
+  it('a tap on the playing video stops it', async () => {
+    const page = await openViewer(context, app, { folder: 'Long', index: '0' });
+    await currentStill(page).waitFor();
+    await page.getByRole('button', { name: '播放动态照片' }).click();
+    await video(page).waitFor();
+    await video(page).click();
+    // Long before the eight-second clip could end by itself.
+    await video(page).waitFor({ state: 'detached', timeout: 3000 });
+    await currentStill(page).waitFor();
     await page.close();
   });
 
