@@ -28,6 +28,9 @@ afterAll(async () => {
 const pastIntroduction = {
   'lumigrove.intro_never_show': true,
   'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+  // The album screen's multi-select guide would cover the album these tests look at.
+  'lumigrove.guide.multi_select_used': true,
+  'lumigrove.guide.multi_select_actions_completed': true,
 };
 
 /** Starts the app on a gallery, past the introduction, which these tests do not look at. */
@@ -149,7 +152,7 @@ describe('the scan page on a gallery of several folders', () => {
     const album = screen(page, 'album');
     await album.waitFor();
     expect(await album.locator('h1').innerText()).toBe('WeiXin');
-    expect(await album.locator('[data-count]').innerText()).toBe('2 张动态照片');
+    expect(await album.locator('[data-count]').innerText()).toBe('2 张');
     await album.getByRole('button', { name: '刷新相册' }).click();
     await expect
       .poll(async () => (await logText(folders)).match(/相册刷新（bucketId=\w+）：命中 2 条/))
@@ -307,11 +310,9 @@ describe('the brand decides what is unsupported; the unsupported introduction', 
       await album.waitFor();
       expect(await flag()).toBeUndefined();
       expect(await album.getAttribute('data-unsupported')).toBe('true');
-      expect(await album.locator('[data-count]').innerText()).toBe(`${unsupported} 张动态照片`);
+      expect(await album.locator('[data-count]').innerText()).toBe(`${unsupported} 张`);
       await album.getByRole('button', { name: '刷新相册' }).click();
-      await expect
-        .poll(() => album.locator('[data-count]').innerText())
-        .toBe(`${unsupported} 张动态照片`);
+      await expect.poll(() => album.locator('[data-count]').innerText()).toBe(`${unsupported} 张`);
       await page.goBack();
 
       // The second visit opens it again; its button stores the flag and returns to the album.
@@ -378,7 +379,7 @@ describe('a refused gallery, an empty one and one with nothing unsupported', () 
       await card.click();
       await screen(page, 'unsupported-intro').waitFor();
       await page.goBack();
-      await screen(page, 'album').locator('[data-count]').getByText('0 张动态照片').waitFor();
+      await screen(page, 'album').locator('[data-count]').getByText('0 张').waitFor();
     } finally {
       await context.close();
       await refused.stop();

@@ -29,7 +29,7 @@ import { log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { useAppLifecycle, useIsShown } from '../../platform/platform-hooks.js';
 import { IntroPage } from '../onboarding/intro-page.js';
-import { AlbumPlaceholderPage } from './album-placeholder-page.js';
+import { AlbumPage } from '../album/album-page.js';
 import { AlbumRow } from './album-row.js';
 import { filterByBucket, groupAlbums, type Album } from './album-grouping.js';
 import { PullToRefresh } from './pull-to-refresh.js';
@@ -193,12 +193,12 @@ export function ScanPage() {
           (await refreshAlbum()).filter((entry) => !isEntrySupportedOnDevice(entry, brand))
       : () => refreshAlbum(album.bucketId);
     void navigator.push(
-      <AlbumPlaceholderPage
+      <AlbumPage
         title={album.title}
         entries={album.entries}
         brand={brand}
-        refresh={refresh}
-        isUnsupported={album.isUnsupported}
+        onRefresh={refresh}
+        isUnsupportedAlbum={album.isUnsupported}
       />,
     );
   };

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import type { DeviceBrand } from '../../src/core/brand.js';
+import { MotionPhotoInfo } from '../../src/core/motion-photo.js';
+import type { TargetFormat } from '../../src/core/target-format.js';
+import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';
+import {
+  convertTasks,
+  extractTasks,
+  targetForBrand,
+} from '../../web/src/features/batch/batch-task-builders.js';
+
+function entry(path: string, format?: string): LivePhotoEntry {
+  const item = { path, size: 100, id: 1, added: 0, modified: 0, bucketId: 'b', bucketName: 'B' };
+  if (format === undefined) return { item };
+  const info = MotionPhotoInfo.fromCacheJson({
+    path,
+    size: 100,
+    format,
+    videoOffset: 50,
+    videoEnd: 100,
+  });
+  return { item, info };
+}
+
+describe('batch task builders', () => {
+  const entries = [
+    entry('/g/Camera/IMG_1.jpg', 'oppo'),
+    entry('C:\\Pictures\\VID.jpg', 'xiaomi'),
+    entry('/g/still.jpg'),
+  ];
+
+  it('extraction: file names over format labels, each task running its own photo', async () => {
+    const ran: string[] = [];
+    const tasks = extractTasks(entries, async (photo) => {
+      ran.push(photo.item.path);
+      return { success: true };
+    });
+    expect(tasks.map(({ title, subtitle }) => [title, subtitle])).toEqual([
+      ['IMG_1.jpg', 'OPPO'],
+      ['VID.jpg', '小米'],
+      ['still.jpg', '普通照片'],
+    ]);
+    await tasks[2]!.run();
+    expect(ran).toEqual(['/g/still.jpg']);
+  });
+
+  it('conversion: "source → target" with the target fixed for every task', async () => {
+    const ran: [string, TargetFormat][] = [];
+    const tasks = convertTasks(entries, 'xiaomi', async (photo, target) => {
+      ran.push([photo.item.path, target]);
+      return { success: false, error: 'x' };
+    });
+    expect(tasks.map((task) => task.subtitle)).toEqual([
+      'OPPO → 小米/REDMI',
+      '小米 → 小米/REDMI',
+      '普通照片 → 小米/REDMI',
+    ]);
+    expect(await tasks[0]!.run()).toEqual({ success: false, error: 'x' });
+    expect(ran).toEqual([['/g/Camera/IMG_1.jpg', 'xiaomi']]);
+  });
+
+  it.each<[DeviceBrand, TargetFormat]>([
+    ['oppo', 'oppo'],
+    ['vivo', 'vivo'],
+    ['xiaomi', 'xiaomi'],
+    ['honor', 'honorHuawei'],
+    ['huawei', 'honorHuawei'],
+    ['other', 'google'],
+  ])('a %s phone proposes %s', (brand, target) => {
+    expect(targetForBrand(brand)).toBe(target);
+  });
+});

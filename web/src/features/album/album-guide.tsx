@@ -1,0 +1,80 @@
+import { Box } from '@mui/material';
+import type { RefObject } from 'react';
+import { FeatureGuideOverlay } from '../../widgets/feature-guide-overlay.js';
+import type { MultiSelectGuideStage } from './album-selection.js';
+
+export interface GuideTargets {
+  readonly firstTile: RefObject<Element | null>;
+  readonly selectAll: RefObject<Element | null>;
+  readonly extract: RefObject<Element | null>;
+  readonly convert: RefObject<Element | null>;
+  readonly delete: RefObject<Element | null>;
+}
+
+const stages: Record<
+  MultiSelectGuideStage,
+  { target: keyof GuideTargets; title: string; message: string; stepLabel: string }
+> = {
+  enter: {
+    target: 'firstTile',
+    title: '试试多选照片',
+    message: '长按任意一张照片即可进入多选，批量提取视频、转换格式或删除。',
+    stepLabel: '长按照片继续',
+  },
+  selectAll: {
+    target: 'selectAll',
+    title: '全选',
+    message: '点击这里可以一次选中当前相册里的全部照片。',
+    stepLabel: '1 / 4 · 点击屏幕继续',
+  },
+  extract: {
+    target: 'extract',
+    title: '批量提取视频',
+    message: '把选中动态照片中的视频一次性导出到相册。',
+    stepLabel: '2 / 4 · 点击屏幕继续',
+  },
+  convert: {
+    target: 'convert',
+    title: '批量转换格式',
+    message: '把选中的动态照片批量转换为本机相册支持的格式。',
+    stepLabel: '3 / 4 · 点击屏幕继续',
+  },
+  delete: {
+    target: 'delete',
+    title: '删除选中照片',
+    message: '删除前会弹出确认窗口；确认后才会从系统相册移除选中照片。',
+    stepLabel: '4 / 4 · 点击屏幕完成',
+  },
+};
+
+/**
+ * The multi-select guide over the whole screen. The first stage moves on only by a long press
+ * on the highlighted tile; the others by a tap anywhere, which never reaches the buttons below.
+ */
+export function MultiSelectGuide({
+  stage,
+  targets,
+  onEnter,
+  onAdvance,
+}: {
+  stage: MultiSelectGuideStage;
+  targets: GuideTargets;
+  onEnter: () => void;
+  onAdvance: () => void;
+}) {
+  const shown = stages[stage];
+  const entering = stage === 'enter';
+  return (
+    <Box data-guide={stage} sx={{ position: 'fixed', inset: 0, zIndex: 1200 }}>
+      <FeatureGuideOverlay
+        targetKey={targets[shown.target]}
+        title={shown.title}
+        message={shown.message}
+        stepLabel={shown.stepLabel}
+        onTap={entering ? undefined : onAdvance}
+        onTargetAction={entering ? onEnter : undefined}
+        targetGesture={entering ? 'longPress' : 'tap'}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,364 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DeselectIcon from '@mui/icons-material/Deselect';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import MovieIcon from '@mui/icons-material/Movie';
+import SelectAllIcon from '@mui/icons-material/SelectAll';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import SyncIcon from '@mui/icons-material/Sync';
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import type { DeviceBrand } from '../../../../src/core/brand.js';
+import { errorText } from '../../../../src/core/errors.js';
+import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { sortLivePhotoEntries } from '../../../../src/models/live-photo-order.js';
+import { useNavigator } from '../../navigation/navigator.js';
+import { afterNextFrame, useIsShown } from '../../platform/platform-hooks.js';
+import { BatchConvert } from '../batch/batch-convert.js';
+import { BatchExtract } from '../batch/batch-extract.js';
+import {
+  guideFlagKeys,
+  isFeatureGuideCompleted,
+  markFeatureGuideCompleted,
+} from '../../utils/feature-guide-prefs.js';
+import { PhotoViewerPage } from '../viewer/photo-viewer-page.js';
+import { PullToRefresh } from '../scan/pull-to-refresh.js';
+import {
+  isUnsupportedIntroDisabled,
+  UnsupportedIntroPage,
+} from '../scan/unsupported-intro-page.js';
+import appIcon from '../../../../assets/icon/app_icon.png';
+import { AlbumGrid } from './album-grid.js';
+import { DeletionProgressDialog, deleteEntries } from './album-delete.js';
+import { MultiSelectGuide } from './album-guide.js';
+import {
+  advanceGuide,
+  enterSelecting,
+  isAllSelected,
+  noSelection,
+  selectedEntries,
+  toggleSelect,
+  toggleSelectAll,
+  type MultiSelectGuideStage,
+  type Selection,
+} from './album-selection.js';
+import { groupByDay } from './day-groups.js';
+
+export interface AlbumPageProps {
+  title: string;
+  entries: readonly LivePhotoEntry[];
+  brand: DeviceBrand;
+  /** The scan page's refresh of this album, through its scan queue. */
+  onRefresh: () => Promise<LivePhotoEntry[]>;
+  isUnsupportedAlbum: boolean;
+}
+
+/** One album's photos by day, with multi-select, batch actions and deletion. */
+export function AlbumPage({
+  title,
+  entries: initialEntries,
+  brand,
+  onRefresh,
+  isUnsupportedAlbum,
+}: AlbumPageProps) {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [entries, setEntries] = useState<readonly LivePhotoEntry[]>(initialEntries);
+  const [selection, setSelection] = useState<Selection>(noSelection);
+  const [deleting, setDeleting] = useState<number | undefined>(undefined);
+  // The latest state for work that resumes after a wait.
+  const current = useRef({ entries, selection });
+  useLayoutEffect(() => {
+    current.current = { entries, selection };
+  });
+
+  const firstTileTarget = useRef<HTMLDivElement>(null);
+  const selectAllTarget = useRef<HTMLButtonElement>(null);
+  const extractTarget = useRef<HTMLButtonElement>(null);
+  const convertTarget = useRef<HTMLButtonElement>(null);
+  const deleteTarget = useRef<HTMLButtonElement>(null);
+
+  const pullTrigger = useRef<(() => void) | undefined>(undefined);
+
+  // The unsupported album explains itself on every visit until the user has read it through.
+  const introChecked = useRef(false);
+  useEffect(() => {
+    if (!isUnsupportedAlbum || introChecked.current) return;
+    introChecked.current = true;
+    void isUnsupportedIntroDisabled().then(
+      (disabled) => {
+        if (disabled || !isShown()) return;
+        afterNextFrame(() => {
+          if (isShown()) void navigator.push(<UnsupportedIntroPage />);
+        });
+      },
+      () => undefined,
+    );
+  }, [isShown, isUnsupportedAlbum, navigator]);
+
+  const groups = useMemo(() => groupByDay(entries), [entries]);
+  const selected = selectedEntries(selection, entries);
+  const allSelected = isAllSelected(selection, entries);
+  const { selecting, selectedPaths } = selection;
+
+  const handleRefresh = useCallback(async () => {
+    try {
+      const fresh = await onRefresh();
+      if (!isShown()) return;
+      const before = current.current.entries.length;
+      setEntries(fresh);
+      if (fresh.length !== before) navigator.showMessage(`已刷新 · 共 ${fresh.length} 张动态照片`);
+    } catch (error) {
+      if (isShown()) navigator.showMessage(`刷新失败：${errorText(error)}`);
+    }
+  }, [isShown, navigator, onRefresh]);
+
+  const [guideStage, setGuideStage] = useState<MultiSelectGuideStage | undefined>(undefined);
+  const actionsGuideDone = useRef(false);
+
+  const guideChecked = useRef(false);
+  useEffect(() => {
+    if (guideChecked.current) return;
+    guideChecked.current = true;
+    void Promise.all([
+      isFeatureGuideCompleted(guideFlagKeys.multiSelectUsed),
+      isFeatureGuideCompleted(guideFlagKeys.multiSelectActionsCompleted),
+    ]).then(
+      ([used, actionsDone]) => {
+        if (!isShown()) return;
+        actionsGuideDone.current = actionsDone;
+        if (!used && current.current.entries.length > 0) setGuideStage('enter');
+      },
+      () => undefined,
+    );
+  }, [isShown]);
+
+  const onEnterSelecting = useCallback((entry: LivePhotoEntry) => {
+    if (current.current.selection.selecting) return;
+    setSelection((old) => enterSelecting(old, entry.item.path));
+    if (!actionsGuideDone.current) setGuideStage('selectAll');
+    void markFeatureGuideCompleted(guideFlagKeys.multiSelectUsed).catch(() => undefined);
+  }, []);
+
+  const advanceMultiSelectGuide = () => {
+    const next = advanceGuide(guideStage);
+    setGuideStage(next.stage);
+    if (!next.completed) return;
+    actionsGuideDone.current = true;
+    void markFeatureGuideCompleted(guideFlagKeys.multiSelectActionsCompleted).catch(
+      () => undefined,
+    );
+  };
+
+  const onTap = useCallback(
+    (entry: LivePhotoEntry) => {
+      if (current.current.selection.selecting) {
+        setSelection((old) => toggleSelect(old, entry.item.path));
+        return;
+      }
+      const sorted = sortLivePhotoEntries(current.current.entries);
+      void navigator.push(
+        <PhotoViewerPage entries={sorted} initialIndex={sorted.indexOf(entry)} brand={brand} />,
+      );
+    },
+    [brand, navigator],
+  );
+
+  const exitSelecting = () => setSelection(noSelection);
+  const screen = { navigator, isShown };
+
+  const batchExtract = async () => {
+    if (selected.length === 0) return;
+    await BatchExtract.start(screen, selected);
+    if (isShown()) exitSelecting();
+  };
+
+  const batchConvert = async () => {
+    if (selected.length === 0) return;
+    await BatchConvert.start(screen, brand, selected);
+    if (isShown()) exitSelecting();
+  };
+
+  const deleteSelected = async () => {
+    const outcome = await deleteEntries(selected, {
+      navigator,
+      isShown,
+      showProgress: (count) => setDeleting(count),
+      hideProgress: () => setDeleting(undefined),
+      refresh: handleRefresh,
+    });
+    if (outcome === undefined || !isShown()) return;
+    if (outcome.failed !== 0) {
+      navigator.showMessage(`已删除 ${outcome.deleted} 张，${outcome.failed} 张删除失败`);
+    } else {
+      exitSelecting();
+      navigator.showMessage(`已删除 ${outcome.deleted} 张照片`);
+    }
+  };
+
+  const selectedCount = selected.length;
+  const toolbar = selecting ? (
+    <Toolbar data-mode="selecting">
+      <Tooltip title="退出多选">
+        <IconButton aria-label="退出多选" edge="start" onClick={exitSelecting}>
+          <CloseIcon />
+        </IconButton>
+      </Tooltip>
+      <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }} data-title>
+        {`已选 ${selectedCount} 项`}
+      </Typography>
+      <ToolButton
+        label={allSelected ? '取消全选' : '全选'}
+        buttonRef={selectAllTarget}
+        onClick={() => setSelection((old) => toggleSelectAll(old, current.current.entries))}
+      >
+        {allSelected ? <DeselectIcon /> : <SelectAllIcon />}
+      </ToolButton>
+      <ToolButton
+        label="全部提取视频"
+        buttonRef={extractTarget}
+        disabled={selectedCount === 0}
+        onClick={() => void batchExtract()}
+      >
+        <MovieIcon />
+      </ToolButton>
+      <ToolButton
+        label="全部格式转换"
+        buttonRef={convertTarget}
+        disabled={selectedCount === 0}
+        onClick={() => void batchConvert()}
+      >
+        <SwapHorizIcon />
+      </ToolButton>
+      <ToolButton
+        label="删除选中照片"
+        buttonRef={deleteTarget}
+        disabled={selectedCount === 0}
+        onClick={() => void deleteSelected()}
+      >
+        <DeleteIcon />
+      </ToolButton>
+      <Box sx={{ width: 8 }} />
+    </Toolbar>
+  ) : (
+    <Toolbar data-mode="normal">
+      <IconButton aria-label="返回" edge="start" onClick={() => navigator.pop()}>
+        <ArrowBackIcon />
+      </IconButton>
+      <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }} data-title>
+        {title}
+      </Typography>
+      {isUnsupportedAlbum && (
+        <Tooltip title="查看说明">
+          <IconButton
+            aria-label="查看说明"
+            onClick={() => void navigator.push(<UnsupportedIntroPage />)}
+          >
+            <FavoriteBorderIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      {/* A mouse cannot pull: this runs the same refresh, with the same indicator. */}
+      <Tooltip title="刷新相册">
+        <IconButton aria-label="刷新相册" onClick={() => pullTrigger.current?.()}>
+          <SyncIcon />
+        </IconButton>
+      </Tooltip>
+      <Typography data-count>{`${entries.length} 张`}</Typography>
+      <Box sx={{ width: 16 }} />
+    </Toolbar>
+  );
+
+  return (
+    <Box data-screen="album" data-unsupported={isUnsupportedAlbum} sx={{ minHeight: '100dvh' }}>
+      <AppBar position="sticky">{toolbar}</AppBar>
+      <PullToRefresh onRefresh={handleRefresh} triggerRef={pullTrigger}>
+        <Box sx={{ minHeight: 'calc(100dvh - 56px)', pb: 2 }}>
+          {entries.length === 0 ? (
+            <EmptyAlbum />
+          ) : (
+            <AlbumGrid
+              groups={groups}
+              selecting={selecting}
+              selectedPaths={selectedPaths}
+              onTap={onTap}
+              onLongPress={onEnterSelecting}
+              firstTileRef={firstTileTarget}
+            />
+          )}
+        </Box>
+      </PullToRefresh>
+      <DeletionProgressDialog count={deleting} />
+      {guideStage !== undefined && (
+        <MultiSelectGuide
+          stage={guideStage}
+          targets={{
+            firstTile: firstTileTarget,
+            selectAll: selectAllTarget,
+            extract: extractTarget,
+            convert: convertTarget,
+            delete: deleteTarget,
+          }}
+          onEnter={() => {
+            const first = groups[0]?.entries[0];
+            if (first) onEnterSelecting(first);
+          }}
+          onAdvance={advanceMultiSelectGuide}
+        />
+      )}
+    </Box>
+  );
+}
+
+function ToolButton({
+  label,
+  buttonRef,
+  disabled = false,
+  onClick,
+  children,
+}: {
+  label: string;
+  buttonRef: RefObject<HTMLButtonElement | null>;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
+      <span>
+        <IconButton ref={buttonRef} aria-label={label} disabled={disabled} onClick={onClick}>
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function EmptyAlbum() {
+  return (
+    <Box data-body="empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box sx={{ height: 120 }} />
+      <Box
+        component="img"
+        src={appIcon}
+        alt=""
+        sx={{ width: 96, height: 96, borderRadius: '32px' }}
+      />
+      <Box sx={{ height: 24 }} />
+      <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line', lineHeight: 1.8, px: 4 }}>
+        {'你抓住了每一个鲜活瞬间\n本机相册已支持你手机里所有的动态照片'}
+      </Typography>
+    </Box>
+  );
+}

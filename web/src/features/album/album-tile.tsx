@@ -1,0 +1,214 @@
+import CheckIcon from '@mui/icons-material/Check';
+import ImageIcon from '@mui/icons-material/Image';
+import MotionPhotosAutoIcon from '@mui/icons-material/MotionPhotosAuto';
+import { alpha, Box, useTheme } from '@mui/material';
+import { memo, useEffect, useRef, useState, type Ref } from 'react';
+import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { ThumbnailCache } from '../scan/thumbnail-cache.js';
+
+export const tileThumbnailSize = 240;
+const longPressMs = 500;
+const longPressSlop = 10;
+
+/** The tile's thumbnail as an object URL while shown; undefined while missing. */
+function useThumbnail(path: string): string | undefined {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    let made: string | undefined;
+    void ThumbnailCache.get(path, tileThumbnailSize).then((bytes) => {
+      if (!live || !bytes) return;
+      made = URL.createObjectURL(
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      );
+      setUrl(made);
+    });
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  return url;
+}
+
+export interface AlbumTileProps {
+  entry: LivePhotoEntry;
+  size: number;
+  selecting: boolean;
+  selected: boolean;
+  onTap: (entry: LivePhotoEntry) => void;
+  onLongPress: (entry: LivePhotoEntry) => void;
+  tileRef?: Ref<HTMLDivElement> | undefined;
+}
+
+/**
+ * One photo of the grid. A mouse has no long press to speak of, so a right click and the
+ * check mark shown on hover enter multi-select too.
+ */
+export const AlbumTile = memo(function AlbumTile({
+  entry,
+  size,
+  selecting,
+  selected,
+  onTap,
+  onLongPress,
+  tileRef,
+}: AlbumTileProps) {
+  const theme = useTheme();
+  const url = useThumbnail(entry.item.path);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const origin = useRef<{ x: number; y: number } | undefined>(undefined);
+  const longPressed = useRef(false);
+
+  const cancelPress = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+    origin.current = undefined;
+  };
+  useEffect(() => cancelPress, []);
+
+  return (
+    <Box
+      ref={tileRef}
+      role="button"
+      tabIndex={0}
+      data-tile={entry.item.path}
+      data-selected={selected}
+      aria-pressed={selecting ? selected : undefined}
+      aria-label={entry.item.path.split(/[/\\]/).pop()}
+      className="album-tile"
+      onPointerDown={(event) => {
+        if (event.button !== 0) return;
+        longPressed.current = false;
+        origin.current = { x: event.clientX, y: event.clientY };
+        timer.current = setTimeout(() => {
+          timer.current = undefined;
+          longPressed.current = true;
+          onLongPress(entry);
+        }, longPressMs);
+      }}
+      onPointerMove={(event) => {
+        const start = origin.current;
+        if (!start) return;
+        if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > longPressSlop) {
+          cancelPress();
+        }
+      }}
+      onPointerUp={cancelPress}
+      onPointerLeave={cancelPress}
+      onPointerCancel={cancelPress}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        cancelPress();
+        onLongPress(entry);
+      }}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        onTap(entry);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onTap(entry);
+        }
+      }}
+      sx={{
+        position: 'relative',
+        width: size,
+        height: size,
+        overflow: 'hidden',
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        touchAction: 'manipulation',
+        bgcolor: theme.scheme.surfaceContainer,
+        '&:hover [data-hover-select], &:focus-visible [data-hover-select]': { opacity: 1 },
+      }}
+    >
+      {url ? (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          draggable={false}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      ) : (
+        <Box
+          sx={{ display: 'grid', placeItems: 'center', height: '100%', color: 'text.secondary' }}
+        >
+          <ImageIcon />
+        </Box>
+      )}
+      {selected && (
+        <Box
+          sx={{ position: 'absolute', inset: 0, bgcolor: alpha(theme.palette.primary.main, 0.35) }}
+        />
+      )}
+      {selecting ? (
+        <Box
+          data-badge={selected ? 'checked' : 'empty'}
+          sx={badge(theme.palette.primary.main, selected)}
+        >
+          {selected && (
+            <CheckIcon sx={{ fontSize: 18, color: theme.palette.primary.contrastText }} />
+          )}
+        </Box>
+      ) : (
+        <>
+          <Box
+            component="span"
+            role="checkbox"
+            aria-checked={false}
+            aria-label="选择"
+            data-hover-select
+            onPointerDown={(event) => event.stopPropagation()}
+            onClick={(event) => {
+              event.stopPropagation();
+              onLongPress(entry);
+            }}
+            sx={{
+              ...badge(theme.palette.primary.main, false),
+              opacity: 0,
+              transition: 'opacity 120ms',
+            }}
+          />
+          <Box
+            data-motion-badge
+            sx={{
+              position: 'absolute',
+              right: 6,
+              bottom: 6,
+              px: '3px',
+              py: '2px',
+              borderRadius: '6px',
+              bgcolor: 'rgba(0, 0, 0, 0.45)',
+              display: 'flex',
+            }}
+          >
+            <MotionPhotosAutoIcon sx={{ fontSize: 16, color: '#fff' }} />
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+});
+
+function badge(primary: string, selected: boolean) {
+  return {
+    position: 'absolute',
+    top: 6,
+    left: 6,
+    width: 24,
+    height: 24,
+    borderRadius: '50%',
+    display: 'grid',
+    placeItems: 'center',
+    boxSizing: 'border-box',
+    border: selected ? 'none' : '2px solid #fff',
+    bgcolor: selected ? primary : 'rgba(0, 0, 0, 0.35)',
+  } as const;
+}

@@ -1,0 +1,141 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import {
+  AppBar,
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  FormControlLabel,
+  IconButton,
+  Radio,
+  RadioGroup,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import type { DeviceBrand } from '../../../../src/core/brand.js';
+import { TargetFormat, targetFormats } from '../../../../src/core/target-format.js';
+import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { useNavigator } from '../../navigation/navigator.js';
+import { useIsShown } from '../../platform/platform-hooks.js';
+import type { CallingScreen } from './batch-extract.js';
+import { BatchProgressPage } from './batch-progress-page.js';
+import { convertTasks, targetForBrand } from './batch-task-builders.js';
+
+export const BatchConvert = {
+  /** Opens the configuration screen; returns once it is gone (closed, or become the batch). */
+  async start(
+    screen: CallingScreen,
+    brand: DeviceBrand,
+    entries: readonly LivePhotoEntry[],
+  ): Promise<void> {
+    if (entries.length === 0 || !screen.isShown()) return;
+    await screen.navigator.push(<BatchConvertConfigPage entries={entries} brand={brand} />);
+  },
+};
+
+function BatchConvertConfigPage({
+  entries,
+  brand,
+}: {
+  entries: readonly LivePhotoEntry[];
+  brand: DeviceBrand;
+}) {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [target, setTarget] = useState<TargetFormat>(() => targetForBrand(brand));
+
+  const confirmAndStart = async () => {
+    if (!TargetFormat.isStable(target)) {
+      const goOn = await navigator.showDialog<boolean>((close) => (
+        <>
+          <DialogTitle>转换功能尚未开发完毕</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              该格式的转换功能目前不稳定，可能无法正常转换与播放。是否仍要继续？
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>取消</Button>
+            <Button onClick={() => close(true)}>仍要转换</Button>
+          </DialogActions>
+        </>
+      ));
+      if (goOn !== true || !isShown()) return;
+    }
+    const label = TargetFormat.label(target);
+    const yes = await navigator.showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>批量格式转换</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {`将对选中的 ${entries.length} 张动态照片全部转换为「${label}」格式，并保存到相册「Lumigrove」。是否继续？`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>取消</Button>
+          <Button variant="contained" disableElevation onClick={() => close(true)}>
+            全部转换
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (yes !== true || !isShown()) return;
+    const tasks = convertTasks(entries, target);
+    if (isShown()) navigator.replace(<BatchProgressPage kind="convertFormat" tasks={tasks} />);
+  };
+
+  return (
+    <Box data-screen="batch-convert" sx={{ minHeight: '100dvh' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton aria-label="返回" edge="start" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
+            批量转换格式
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack sx={{ p: 2, gap: 1.5 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+          {`已选中 ${entries.length} 张动态照片`}
+        </Typography>
+        <Typography>{`本机品牌：${brand}`}</Typography>
+        <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+          转换目标格式
+        </Typography>
+        <RadioGroup
+          value={target}
+          onChange={(event) => setTarget(TargetFormat.fromName(event.target.value) ?? target)}
+        >
+          {targetFormats.map((format) => (
+            <FormControlLabel
+              key={format}
+              value={format}
+              control={<Radio />}
+              label={TargetFormat.label(format)}
+            />
+          ))}
+        </RadioGroup>
+        <Divider />
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          转换后将保存到相册「Lumigrove」，文件名保持原名。
+        </Typography>
+        <Button
+          variant="contained"
+          disableElevation
+          startIcon={<PhotoLibraryIcon />}
+          onClick={() => void confirmAndStart()}
+        >
+          批量转换并保存
+        </Button>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,65 @@
+import type { DeviceBrand } from '../../../../src/core/brand.js';
+import { TargetFormat } from '../../../../src/core/target-format.js';
+import {
+  entryToJson,
+  formatLabel,
+  type LivePhotoEntry,
+} from '../../../../src/models/live-photo-entry.js';
+import { mediaFileName } from '../../../../src/models/media-item.js';
+import { call } from '../../api/client.js';
+import type { BatchTask, BatchTaskResult } from './batch-runner.js';
+
+/** One photo's extraction, run in the app process. */
+export async function extractOne(entry: LivePhotoEntry): Promise<BatchTaskResult> {
+  const answer = await call('batchExtractOne', { entry: entryToJson(entry) });
+  return { success: answer.success, error: answer.error ?? undefined };
+}
+
+/** One photo's conversion, run in the app process. */
+export async function convertOne(
+  entry: LivePhotoEntry,
+  target: TargetFormat,
+): Promise<BatchTaskResult> {
+  const answer = await call('batchConvertOne', { entry: entryToJson(entry), target });
+  return { success: answer.success, error: answer.error ?? undefined };
+}
+
+/** One task per photo, in order: its file name over its format label. */
+export function extractTasks(
+  entries: readonly LivePhotoEntry[],
+  run: (entry: LivePhotoEntry) => Promise<BatchTaskResult> = extractOne,
+): BatchTask[] {
+  return entries.map((entry) => ({
+    title: mediaFileName(entry.item.path),
+    subtitle: formatLabel(entry),
+    run: () => run(entry),
+  }));
+}
+
+/** One task per photo, in order: its file name over "source → target". */
+export function convertTasks(
+  entries: readonly LivePhotoEntry[],
+  target: TargetFormat,
+  run: (entry: LivePhotoEntry, target: TargetFormat) => Promise<BatchTaskResult> = convertOne,
+): BatchTask[] {
+  return entries.map((entry) => ({
+    title: mediaFileName(entry.item.path),
+    subtitle: `${formatLabel(entry)} → ${TargetFormat.label(target)}`,
+    run: () => run(entry, target),
+  }));
+}
+
+/** The layout this phone's own gallery shows as a motion photo. */
+export function targetForBrand(brand: DeviceBrand): TargetFormat {
+  switch (brand) {
+    case 'oppo':
+    case 'vivo':
+    case 'xiaomi':
+      return brand;
+    case 'honor':
+    case 'huawei':
+      return 'honorHuawei';
+    case 'other':
+      return 'google';
+  }
+}
