@@ -8,6 +8,7 @@ import { detectBenchmark } from './detect.js';
 import { scanBenchmark } from './scan.js';
 import { shareBenchmark } from './share.js';
 import { thumbnailsBenchmark } from './thumbnails.js';
+import { uiBenchmark } from './ui.js';
 
 const benchmarks: readonly Benchmark[] = [
   detectBenchmark,
@@ -15,6 +16,7 @@ const benchmarks: readonly Benchmark[] = [
   thumbnailsBenchmark,
   convertBenchmark,
   shareBenchmark,
+  uiBenchmark,
 ];
 
 const wanted = process.argv.slice(2);
