@@ -238,6 +238,9 @@ describe('playing the video', () => {
     await expect.poll(() => title(page)).toBe('6 / 12');
     await video(page).waitFor({ state: 'detached' });
     await currentStill(page).waitFor();
+    // A start cut short by the page turn is not reported as a failure.
+    await page.locator('[data-role="hint-pill"]').waitFor();
+    expect(await page.locator('[data-role="play-error"]').count()).toBe(0);
     await page.close();
   });
 

@@ -115,6 +115,8 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
       await video.play();
     } catch (failure) {
       if (!isShown()) return;
+      // A start cut short by a stop (a page turn, a tap) is no failure.
+      if (player && state.current.controller !== player && !state.current.loading) return;
       if (player && state.current.controller === player) stop();
       state.current = { ...state.current, loading: false };
       setLoading(false);
