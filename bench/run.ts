@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Benchmark } from './harness.js';
+import { albumUiBenchmark } from './album-ui.js';
 import { convertBenchmark } from './convert.js';
 import { detectBenchmark } from './detect.js';
 import { scanBenchmark } from './scan.js';
@@ -17,6 +18,7 @@ const benchmarks: readonly Benchmark[] = [
   convertBenchmark,
   shareBenchmark,
   uiBenchmark,
+  albumUiBenchmark,
 ];
 
 const wanted = process.argv.slice(2);
