@@ -44,13 +44,20 @@ async function launch(
   return { app: await startApp([...folderArgs(folders), ...args]), folders };
 }
 
-// Every text the progress body shows, in order, recorded by the page itself.
+// Every text the progress body shows and every transient message, in order, recorded by the
+// page itself.
 const recordProgress = `
   window.__progress = [];
+  window.__messages = [];
   new MutationObserver(() => {
     const body = document.querySelector('[data-body="progress"]');
     const text = body?.querySelector('p')?.textContent;
     if (text && window.__progress.at(-1) !== text) window.__progress.push(text);
+    for (const message of document.querySelectorAll('.MuiSnackbar-root')) {
+      if (message.__seen) continue;
+      message.__seen = true;
+      window.__messages.push(message.textContent);
+    }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
@@ -86,14 +93,16 @@ async function albumList(page: Page): Promise<[string, string][]> {
 
 const logText = (folders: AppFolders) => readFile(join(folders.dataDir, 'lumigrove.log'), 'utf8');
 
+const visibilityRoundTrip = `
+  for (const state of ['hidden', 'visible']) {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+`;
+
 /** Makes the page go to the background and come back, as switching tabs does. */
 async function backgroundAndBack(page: Page): Promise<void> {
-  await page.evaluate(`
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }
-  `);
+  await page.evaluate(visibilityRoundTrip);
 }
 
 describe('the scan page on a gallery of several folders', () => {
@@ -181,9 +190,18 @@ describe('the scan page on a gallery of several folders', () => {
 
     await clearProgress(page);
     await ask();
-    await dialog.getByRole('button', { name: '开始扫描' }).click();
-    // Coming back to the foreground during the rescan starts nothing.
-    await backgroundAndBack(page);
+    await dialog.getByRole('button', { name: '开始扫描' }).waitFor();
+    // Coming back to the foreground during the rescan starts nothing: the page goes away and
+    // back in the same task as the answer, so the rescan cannot have ended yet.
+    await page.evaluate(`
+      [...document.querySelectorAll('[role="dialog"] button')]
+        .find((button) => button.textContent === '开始扫描')
+        .click();
+      setTimeout(() => {
+        if (!document.querySelector('[data-body="progress"]')) throw new Error('no rescan');
+        ${visibilityRoundTrip}
+      }, 0);
+    `);
     await rows(page).first().waitFor();
     const texts = await progressTexts(page);
     // The last scan's counters stay until the new scan's first report.
@@ -223,12 +241,15 @@ describe('the scan page on a gallery of several folders', () => {
     await message.getByText(`已刷新 · 共 ${expected.total + 3} 条动态照片`).waitFor();
     expect(await logText(folders)).toContain('回到前台，执行增量扫描');
 
-    // An unchanged count shows nothing: the last message stays the only one.
+    // An unchanged count shows nothing.
+    const shown = () => page.evaluate('window.__messages') as Promise<string[]>;
+    const before = await shown();
     await page.getByRole('button', { name: '刷新', exact: true }).click();
     await indicatorGone();
-    expect(await message.count()).toBeLessThanOrEqual(1);
-    expect(await page.getByText(/已刷新 · 共 \d+ 条/).allInnerTexts()).not.toContain(
-      `已刷新 · 共 ${expected.total + 4} 条动态照片`,
+    await page.waitForTimeout(200);
+    expect(await shown()).toEqual(before);
+    expect(before.slice(-3)).toEqual(
+      [1, 2, 3].map((added) => `已刷新 · 共 ${expected.total + added} 条动态照片`),
     );
     expect(await logText(folders)).toContain('下拉刷新（增量扫描）');
   });
