@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { samplesDir, type AppFolders } from '../helpers/app-process.js';
@@ -59,9 +59,12 @@ export async function writeGallery(gallery: string): Promise<void> {
   }
 }
 
-/** Temporary app folders around a gallery written by `fill`. */
+const made: string[] = [];
+
+/** Temporary app folders around a gallery written by `fill`; `removeFolders` removes them. */
 export async function makeFolders(fill: (gallery: string) => Promise<void>): Promise<AppFolders> {
   const root = await mkdtemp(join(tmpdir(), 'lumigrove-scan-'));
+  made.push(root);
   const folders = {
     root,
     gallery: join(root, 'gallery'),
@@ -72,4 +75,8 @@ export async function makeFolders(fill: (gallery: string) => Promise<void>): Pro
   await mkdir(folders.tempDir, { recursive: true });
   await fill(folders.gallery);
   return folders;
+}
+
+export async function removeFolders(): Promise<void> {
+  await Promise.all(made.splice(0).map((root) => rm(root, { recursive: true, force: true })));
 }

@@ -13,7 +13,7 @@ import {
 } from '../helpers/app-process.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
-import { expected, makeFolders, writeGallery } from './scan-gallery.js';
+import { expected, makeFolders, removeFolders, writeGallery } from './scan-gallery.js';
 import { screen, styleOf } from './screens.js';
 
 let browser: Browser;
@@ -22,6 +22,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+  await removeFolders();
 });
 
 // The clean-up already ran, so the introduction's flag stays.
