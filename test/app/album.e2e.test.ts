@@ -388,7 +388,8 @@ describe('multi-select guide', () => {
     await expect.poll(stage, { timeout: 3000 }).toBe('selectAll');
     await page.mouse.up();
     expect(await title()).toBe('已选 1 项');
-    expect(await flag(used)).toBe(true);
+    // The flag is written by the app process after the gesture: wait for it to land.
+    await expect.poll(() => flag(used), { timeout: 3000 }).toBe(true);
 
     for (const [next, label] of [
       ['extract', '1 / 4 · 点击屏幕继续'],
