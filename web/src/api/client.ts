@@ -43,12 +43,15 @@ export function log(message: string): void {
   void call('log', { message }).catch(() => undefined);
 }
 
-/** Runs one scan, reporting each event as it arrives; yields the last one. */
-export async function scan(force: boolean, onEvent: (event: ScanEvent) => void): Promise<void> {
-  const response = await fetch(routes.scan, {
+/**
+ * Posts `body` as JSON to a route that answers with one JSON value per line, and yields each
+ * value as it arrives.
+ */
+export async function* postForLines(route: string, body: unknown): AsyncGenerator<unknown> {
+  const response = await fetch(route, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ force }),
+    body: JSON.stringify(body),
   });
   if (!response.ok || !response.body) throw new CallError(await response.text());
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
@@ -60,9 +63,16 @@ export async function scan(force: boolean, onEvent: (event: ScanEvent) => void):
     while ((end = buffered.indexOf('\n')) >= 0) {
       const line = buffered.slice(0, end);
       buffered = buffered.slice(end + 1);
-      if (line.trim() !== '') onEvent(scanEventSchema.parse(JSON.parse(line)));
+      if (line.trim() !== '') yield JSON.parse(line) as unknown;
     }
     if (done) return;
+  }
+}
+
+/** Runs one scan, reporting each event as it arrives; yields the last one. */
+export async function scan(force: boolean, onEvent: (event: ScanEvent) => void): Promise<void> {
+  for await (const line of postForLines(routes.scan, { force })) {
+    onEvent(scanEventSchema.parse(line));
   }
 }
 
