@@ -9,17 +9,15 @@ import {
   DialogContentText,
   DialogTitle,
   Divider,
-  FormControlLabel,
   IconButton,
-  Radio,
-  RadioGroup,
   Stack,
   Toolbar,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
 import type { DeviceBrand } from '../../../../src/core/brand.js';
-import { TargetFormat, targetFormats } from '../../../../src/core/target-format.js';
+import { TargetFormat } from '../../../../src/core/target-format.js';
+import { TargetPicker } from '../../widgets/target-picker.js';
 import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
@@ -110,19 +108,7 @@ function BatchConvertConfigPage({
         <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
           转换目标格式
         </Typography>
-        <RadioGroup
-          value={target}
-          onChange={(event) => setTarget(TargetFormat.fromName(event.target.value) ?? target)}
-        >
-          {targetFormats.map((format) => (
-            <FormControlLabel
-              key={format}
-              value={format}
-              control={<Radio />}
-              label={TargetFormat.label(format)}
-            />
-          ))}
-        </RadioGroup>
+        <TargetPicker value={target} onChange={setTarget} />
         <Divider />
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           转换后将保存到相册「Lumigrove」，文件名保持原名。

@@ -6,16 +6,14 @@ import {
   Button,
   CircularProgress,
   Divider,
-  FormControlLabel,
   IconButton,
-  Radio,
-  RadioGroup,
   TextField,
   Toolbar,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { TargetFormat, targetFormats } from '../../../../src/core/target-format.js';
+import { TargetFormat } from '../../../../src/core/target-format.js';
+import { TargetPicker } from '../../widgets/target-picker.js';
 import { formatLabel, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { mediaFileName } from '../../../../src/models/media-item.js';
 import { call } from '../../api/client.js';
@@ -101,19 +99,7 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
         <Divider />
         <Typography data-role="brand">本机品牌：{brand}</Typography>
         <Typography variant="subtitle2">转换目标格式</Typography>
-        <RadioGroup
-          value={target}
-          onChange={(event) => setTarget(event.target.value as TargetFormat)}
-        >
-          {targetFormats.map((format) => (
-            <FormControlLabel
-              key={format}
-              value={format}
-              control={<Radio />}
-              label={TargetFormat.label(format)}
-            />
-          ))}
-        </RadioGroup>
+        <TargetPicker value={target} onChange={setTarget} />
         <Divider />
         <TextField
           label="保存名称"
