@@ -1,7 +1,5 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import {
-  AppBar,
   Box,
   Button,
   DialogActions,
@@ -9,9 +7,7 @@ import {
   DialogContentText,
   DialogTitle,
   Divider,
-  IconButton,
   Stack,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
@@ -24,6 +20,7 @@ import { useIsShown } from '../../platform/platform-hooks.js';
 import type { CallingScreen } from './batch-extract.js';
 import { BatchProgressPage } from './batch-progress-page.js';
 import { convertTasks, targetForBrand } from './batch-task-builders.js';
+import { BackBar } from '../../widgets/back-bar.js';
 
 export const BatchConvert = {
   /** Opens the configuration screen; returns once it is gone (closed, or become the batch). */
@@ -90,16 +87,7 @@ function BatchConvertConfigPage({
 
   return (
     <Box data-screen="batch-convert" sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton aria-label="返回" edge="start" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
-            批量转换格式
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="批量转换格式" onBack={() => navigator.pop()} />
       <Stack sx={{ p: 2, gap: 1.5 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
           {`已选中 ${entries.length} 张动态照片`}

@@ -1,16 +1,5 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  Divider,
-  IconButton,
-  TextField,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Divider, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { TargetFormat } from '../../../../src/core/target-format.js';
 import { TargetPicker } from '../../widgets/target-picker.js';
@@ -22,6 +11,7 @@ import { useIsShown } from '../../platform/platform-hooks.js';
 import { fileStem } from '../viewer/photo-info-texts.js';
 import { failureText } from '../viewer/video-player.js';
 import { convertStem, defaultTarget } from './convert-texts.js';
+import { BackBar } from '../../widgets/back-bar.js';
 
 export interface ConvertPageProps {
   readonly entry: LivePhotoEntry;
@@ -79,16 +69,7 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
 
   return (
     <Box data-screen="convert" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" elevation={0} color="default">
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6">
-            转换格式
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="转换格式" onBack={() => navigator.pop()} elevation={0} color="default" />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography variant="subtitle2">源文件</Typography>
         <Typography data-role="source-name">{fileName}</Typography>

@@ -1,8 +1,7 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MovieIcon from '@mui/icons-material/Movie';
 import ShareIcon from '@mui/icons-material/Share';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { Box, Button, Stack, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import {
   formatLabel,
@@ -20,6 +19,7 @@ import { buildMotionPhotoShareText, dateText, sizeText } from './photo-info-text
 import { ShareSheet, ShareSheetHolder } from './share-sheet.js';
 import { shareThroughApp } from './share-client.js';
 import { failureText } from './video-player.js';
+import { BackBar } from '../../widgets/back-bar.js';
 
 export const photoMenuGuideKey = guideFlagKeys.photoMenuCompleted;
 
@@ -96,16 +96,7 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
       data-screen="photo-info"
       sx={{ position: 'relative', minHeight: '100dvh', bgcolor: 'background.default' }}
     >
-      <AppBar position="sticky" elevation={0} color="default">
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6">
-            照片信息
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="照片信息" onBack={() => navigator.pop()} elevation={0} color="default" />
       <Box ref={content} sx={{ px: 2, pb: 4 }}>
         <Row label="文件名" value={fileName} />
         <Row label="动态照片格式" value={formatLabel(entry)} />
