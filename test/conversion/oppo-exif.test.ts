@@ -225,7 +225,7 @@ describe('VendorMetadata.buildOppoExifApp1 on real EXIF blocks', () => {
 
   it.each([
     'google/pixel3axl_PXL_20200710_061629144.MP.jpg',
-    'huawei/huawei-ele-l29_gps-error.jpg',
+    'huawei/huawei-stk-lx1_ctrace-trailer.jpg',
     'oppo/oppo-r7plus_NEG_ordinary.jpg',
     'ordinary/big-endian-MM_existing-xmp.jpeg',
   ])('keeps every tag of %s and adds the marker', async (name) => {

@@ -102,14 +102,6 @@ describe('detectFile on real camera files', () => {
       'samsung',
     ],
     [
-      'samsung/sm-s906u_one-ui-6_motion-photo.heic',
-      undefined,
-      undefined,
-      undefined,
-      'unknown',
-      undefined,
-    ],
-    [
       'vivo/vivo-x90-pro-plus_vivo-trailer_still.jpg',
       undefined,
       undefined,
@@ -125,17 +117,9 @@ describe('detectFile on real camera files', () => {
       'unknown',
       'HUAWEI',
     ],
-    ['huawei/huawei-ele-l29_gps-error.jpg', undefined, undefined, undefined, 'unknown', 'HUAWEI'],
+    ['huawei/huawei-pura80_odd-size.jpg', undefined, undefined, undefined, 'unknown', 'HUAWEI'],
     [
       'ultrahdr/pixel8_ultrahdr_mpf-hdrgm.jpg',
-      undefined,
-      undefined,
-      undefined,
-      'unknown',
-      'Google',
-    ],
-    [
-      'ultrahdr/pixel8pro_ultrahdr_exiftool-reduced.jpg',
       undefined,
       undefined,
       undefined,
@@ -159,7 +143,7 @@ describe('detectFile on real camera files', () => {
       'unknown',
       undefined,
     ],
-    ['ordinary/exiftool_ExtendedXMP.jpg', undefined, undefined, undefined, 'unknown', undefined],
+    ['ordinary/pixel7pro_no-app1.jpg', undefined, undefined, undefined, 'unknown', undefined],
     ['ordinary/no-exif_progressive_icc.jpg', undefined, undefined, undefined, 'unknown', undefined],
   ])('%s', async (name, videoOffset, videoEnd, method, format, make) => {
     const info = await MotionPhotoParser.detectFile(real(name), nodeFiles);

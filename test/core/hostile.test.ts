@@ -14,9 +14,7 @@ import {
 
 const seeds: Uint8Array[] = [
   new Uint8Array(readFileSync(join(realFixtures, 'google/pixel4xl_motion-photo-shortened.jpg'))),
-  new Uint8Array(
-    readFileSync(join(realFixtures, 'ultrahdr/pixel8pro_ultrahdr_exiftool-reduced.jpg')),
-  ),
+  new Uint8Array(readFileSync(join(realFixtures, 'ultrahdr/iphone13mini_NEG_apple-gainmap.jpg'))),
   ...Object.values(layoutSamples()).map((sample) => sample.bytes),
 ];
 

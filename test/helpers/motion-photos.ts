@@ -4,9 +4,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const fixtures = fileURLToPath(new URL('../fixtures/', import.meta.url));
-export const realFixtures = fileURLToPath(
-  new URL('../../../shared/fixtures/real/', import.meta.url),
-);
+/** Real camera files committed with the tests; `test/fixtures/real/NOTICE.md` names their origin. */
+export const realFixtures = `${fixtures}real/`;
 
 /** A 96×64 baseline JPEG without EXIF or XMP (JFIF APP0 and a comment). */
 export const stillJpeg: Uint8Array = new Uint8Array(readFileSync(`${fixtures}still.jpg`));
