@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { ShareService, type ShareTimeouts } from '../../src/services/share-service.js';
 import { NodeAppDirectories } from '../../src/utils/app-directories.js';
-import { configureLog } from '../../src/utils/log.js';
+import { configureLog, flushLog } from '../../src/utils/log.js';
 import { JsonFilePreferences } from '../../src/utils/preferences.js';
 import type { BuiltPhoto } from '../helpers/motion-photos.js';
 
@@ -116,6 +116,8 @@ export function useClientWorld(): () => ClientWorld {
     };
   });
   afterEach(async () => {
+    // The log is written in the background: let it land before its folder goes.
+    await flushLog();
     if (world) await rm(world.dir, { recursive: true, force: true });
     world = undefined;
   });
