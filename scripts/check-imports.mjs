@@ -1,20 +1,52 @@
-// Keeps the layers honest: no import cycles anywhere in src/ or web/src/, src/core and
-// src/models import nothing from another layer (models may use core) and nothing from Node,
-// and the browser's code takes from src/ only the isomorphic layers and the API contract.
+// Keeps the layers honest. The Node side is stacked; each layer imports only from the
+// layers below it (arrows point down only):
+//
+//   cli       the `lumigrove` command: starts the app, the service or one task
+//   app       the app process's API; it wires the desktop host in
+//   server    the Lumigrove service (version + share); beside the app, not below it
+//   services  scanner, conversion, sharing, playback copies, updates, clean-up: they reach
+//             the host only through the platform contract, never src/host
+//   host      the desktop host, the implementation of the platform contract
+//   platform  the host contract: channels, interfaces, error types
+//   utils     log, preferences, scan cache, file primitives, video tools
+//   models    entries and their order (isomorphic)
+//   core      formats, detection, conversion (isomorphic)
+//
+// core and models import nothing from Node nor from packages; the browser's code (web/src)
+// takes from src/ only core, models and the API contract; only utils and cli start other
+// programs; src/index.ts (the library) exports the layers below app. No import cycles.
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// The project's root, or another tree given as the argument (the check's own test uses one).
+const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..'));
 const sourceRoot = join(root, 'src');
 const webRoot = join(root, 'web', 'src');
 const apiContract = join(sourceRoot, 'app', 'api-contract.ts');
 const builtins = new Set(builtinModules);
 
-/** Layers that must stay isomorphic, with the layers each may import. */
-const isolatedLayers = { core: ['core'], models: ['core', 'models'] };
+/** Each layer, with the layers it may import from (besides itself). */
+const layers = {
+  cli: ['app', 'server', 'services', 'host', 'platform', 'utils', 'models', 'core'],
+  app: ['services', 'host', 'platform', 'utils', 'models', 'core'],
+  server: ['utils', 'models', 'core'],
+  services: ['platform', 'utils', 'models', 'core'],
+  host: ['platform', 'utils', 'models', 'core'],
+  platform: ['utils', 'models', 'core'],
+  utils: ['models', 'core'],
+  models: ['core'],
+  core: [],
+};
+/** The library's entry point, src/index.ts. */
+const libraryMayImport = ['server', 'services', 'host', 'platform', 'utils', 'models', 'core'];
+/** Layers that run in the browser too: no Node modules, no packages. */
+const isomorphic = new Set(['core', 'models']);
+/** Only these layers start other programs. */
+const spawning = new Set(['utils', 'cli']);
+const processModules = new Set(['child_process', 'node:child_process']);
 
 function sourceFiles(directory) {
   return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
@@ -38,18 +70,50 @@ function resolveImport(from, specifier) {
   return candidates.find((candidate) => existsSync(candidate));
 }
 
-const layerOf = (file) => relative(sourceRoot, file).split('/')[0];
+/** The layer of a file in src/: its first folder, or 'index' for src/index.ts. */
+const layerOf = (file) => {
+  const parts = relative(sourceRoot, file).split('/');
+  return parts.length === 1 ? parts[0].replace(/\.ts$/, '') : parts[0];
+};
 const problems = [];
 const graph = new Map();
 
 const isWeb = (file) => !relative(webRoot, file).startsWith('..');
 const inSource = (file) => !relative(sourceRoot, file).startsWith('..');
+const isNodeModule = (specifier) =>
+  specifier.startsWith('node:') || builtins.has(specifier.split('/')[0]);
+
+for (const layer of new Set(sourceFiles(sourceRoot).map(layerOf))) {
+  if (layer !== 'index' && !(layer in layers)) {
+    problems.push(`src/${layer}: a folder that is no layer; give it its place in the order`);
+  }
+}
+
+/** Why `file` may not import the source file `target`, or undefined when it may. */
+function layerProblem(file, target) {
+  if (isWeb(file)) {
+    if (!inSource(target) || target === apiContract) return undefined;
+    const layer = layerOf(target);
+    return isomorphic.has(layer)
+      ? undefined
+      : 'web/ may take from src/ only core, models and the API contract';
+  }
+  if (!inSource(target)) return 'src/ must not import from outside src/';
+  const from = layerOf(file);
+  const to = layerOf(target);
+  if (from === to) return undefined;
+  const allowed = from === 'index' ? libraryMayImport : layers[from];
+  if (allowed?.includes(to)) return undefined;
+  if (to === 'host' && from === 'services') {
+    return 'src/services reach the host through src/platform only, never src/host';
+  }
+  return `src/${from} must not import from src/${to} (the layers point down only)`;
+}
 
 for (const file of [...sourceFiles(sourceRoot), ...sourceFiles(webRoot)]) {
   const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
   const edges = [];
-  const layer = layerOf(file);
-  const allowed = isolatedLayers[layer];
+  const layer = isWeb(file) ? 'web' : layerOf(file);
   for (const { fileName: specifier } of importedFiles) {
     const where = relative(root, file);
     if (specifier.startsWith('.')) {
@@ -59,27 +123,17 @@ for (const file of [...sourceFiles(sourceRoot), ...sourceFiles(webRoot)]) {
         continue;
       }
       edges.push(target);
-      if (
-        isWeb(file) &&
-        inSource(target) &&
-        target !== apiContract &&
-        !['core', 'models'].includes(layerOf(target))
-      ) {
+      const problem = layerProblem(file, target);
+      if (problem) problems.push(`${where}: ${problem} (${specifier})`);
+    } else if (isNodeModule(specifier)) {
+      if (isomorphic.has(layer) || layer === 'web') {
+        problems.push(`${where}: ${layer} must not import Node modules (${specifier})`);
+      } else if (processModules.has(specifier) && !spawning.has(layer)) {
         problems.push(
-          `${where}: web/ may take from src/ only core, models and the API contract (${specifier})`,
+          `${where}: only src/utils and src/cli start other programs; move it there (${specifier})`,
         );
       }
-      if (allowed && !allowed.includes(layerOf(target))) {
-        problems.push(
-          `${where}: src/${layer} must not import from src/${layerOf(target)} (${specifier})`,
-        );
-      }
-    } else if (
-      allowed &&
-      (specifier.startsWith('node:') || builtins.has(specifier.split('/')[0]))
-    ) {
-      problems.push(`${where}: src/${layer} must not import Node modules (${specifier})`);
-    } else if (allowed) {
+    } else if (isomorphic.has(layer)) {
       problems.push(`${where}: src/${layer} must not import packages (${specifier})`);
     }
   }
@@ -109,4 +163,4 @@ if (problems.length > 0) {
   console.error(problems.join('\n'));
   process.exit(1);
 }
-console.log(`imports ok: ${graph.size} files, no cycles, isolated layers clean`);
+console.log(`imports ok: ${graph.size} files, layers in order, no cycles`);

@@ -11,11 +11,13 @@ import { formatLabel, type LivePhotoEntry } from '../models/live-photo-entry.js'
 import { mediaFileName } from '../models/media-item.js';
 import { MediaScanService } from '../platform/media-scan.js';
 import { ConversionService } from '../services/conversion-service.js';
+import { PlaybackVariant, PlaybackVideos } from '../services/playback-videos.js';
 import { ShareService } from '../services/share-service.js';
 import { log } from '../utils/log.js';
 import { nodeFiles } from '../utils/node-file.js';
 import type { PreferencesStore } from '../utils/preferences.js';
 import { VideoExtractor } from '../utils/video-extractor.js';
+import { ffmpegOnPath } from '../utils/video-transcoder.js';
 import {
   routes,
   shareRequestSchema,
@@ -23,7 +25,6 @@ import {
   type Procedures,
   type ShareEvent,
 } from './api-contract.js';
-import { ffmpegOnPath, PlaybackVariant, PlaybackVideos } from './playback-videos.js';
 
 type PhotoProcedure = 'preparePlayback' | 'extractVideo' | 'convertPhoto';
 export type PhotoHandlers = {

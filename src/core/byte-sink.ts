@@ -63,3 +63,47 @@ export function withBlockCache(file: RandomAccessFile): RandomAccessFile & Parti
   if (canReadInto(file)) reader.readInto = (position, target) => file.readInto(position, target);
   return reader;
 }
+
+/** Ranges are copied in reads of at most this size; nothing more is held. */
+export const copyChunkLength = 1024 * 1024;
+
+/**
+ * Copies the source's [from, to) in reads of at most 1 MiB, reading the next piece while one
+ * is written; a source that ends early gives a shorter copy.
+ */
+export async function copyRange(
+  source: RandomAccessReader,
+  out: ByteSink,
+  from: number,
+  to: number,
+): Promise<void> {
+  if (from >= to) return;
+  const size = Math.min(copyChunkLength, to - from);
+  // Two buffers in turn when the source can fill them, fresh pieces otherwise.
+  const buffers = canReadInto(source) ? [new Uint8Array(size), new Uint8Array(size)] : undefined;
+  let position = from;
+  let turn = 0;
+  const readNext = async (): Promise<Uint8Array> => {
+    const wanted = Math.min(to - position, size);
+    if (!buffers) return source.read(position, wanted);
+    const buffer = buffers[turn];
+    turn ^= 1;
+    return buffer.subarray(
+      0,
+      await (source as BufferReader).readInto(position, buffer.subarray(0, wanted)),
+    );
+  };
+  let pending: Promise<Uint8Array> | undefined = readNext();
+  while (pending) {
+    const chunk: Uint8Array = await pending;
+    if (chunk.length === 0) return;
+    position += chunk.length;
+    pending = position < to ? readNext() : undefined;
+    try {
+      await out.write(chunk);
+    } catch (error) {
+      await pending?.catch(() => undefined);
+      throw error;
+    }
+  }
+}

@@ -15,6 +15,8 @@ export * from './brand.js';
 export {
   BytesSink,
   canReadInto,
+  copyChunkLength,
+  copyRange,
   withBlockCache,
   type BufferReader,
   type ByteSink,
@@ -26,4 +28,4 @@ export { maxApp1PayloadLength } from './target-xmp.js';
 export { oppoMarker } from './oppo-exif.js';
 export { VendorMetadata } from './vendor-metadata.js';
 export { OpenHarmonyAssembler } from './openharmony-assembler.js';
-export { TargetWriter, copyChunkLength, type ConversionIo } from './target-writer.js';
+export { TargetWriter, type ConversionIo } from './target-writer.js';

@@ -1,10 +1,4 @@
-import {
-  canReadInto,
-  withBlockCache,
-  type BufferReader,
-  type ByteSink,
-  type OutputOpener,
-} from './byte-sink.js';
+import { copyRange, withBlockCache, type ByteSink, type OutputOpener } from './byte-sink.js';
 import {
   canonicalLayout,
   canonicalVideoEnd,
@@ -27,9 +21,6 @@ import {
 import { VendorMetadata } from './vendor-metadata.js';
 import { vivoDefaultHeight, vivoDefaultWidth } from './vivo-boxes.js';
 
-/** Image and video are copied in reads of at most this size; nothing more is held. */
-export const copyChunkLength = 1024 * 1024;
-
 /** What a conversion reads and writes through. */
 export interface ConversionIo {
   readonly files: FileOpener;
@@ -45,47 +36,6 @@ interface ByteReplacement {
   readonly bytes: Uint8Array;
   /** Orders edits at the same offset: the EXIF segment (0) before the XMP segment (1). */
   readonly priority: number;
-}
-
-/**
- * Copies the source's [from, to) in reads of at most 1 MiB, reading the next piece while one
- * is written; a source that ends early gives a shorter copy.
- */
-async function copyRange(
-  source: RandomAccessReader,
-  out: ByteSink,
-  from: number,
-  to: number,
-): Promise<void> {
-  if (from >= to) return;
-  const size = Math.min(copyChunkLength, to - from);
-  // Two buffers in turn when the source can fill them, fresh pieces otherwise.
-  const buffers = canReadInto(source) ? [new Uint8Array(size), new Uint8Array(size)] : undefined;
-  let position = from;
-  let turn = 0;
-  const readNext = async (): Promise<Uint8Array> => {
-    const wanted = Math.min(to - position, size);
-    if (!buffers) return source.read(position, wanted);
-    const buffer = buffers[turn];
-    turn ^= 1;
-    return buffer.subarray(
-      0,
-      await (source as BufferReader).readInto(position, buffer.subarray(0, wanted)),
-    );
-  };
-  let pending: Promise<Uint8Array> | undefined = readNext();
-  while (pending) {
-    const chunk: Uint8Array = await pending;
-    if (chunk.length === 0) return;
-    position += chunk.length;
-    pending = position < to ? readNext() : undefined;
-    try {
-      await out.write(chunk);
-    } catch (error) {
-      await pending?.catch(() => undefined);
-      throw error;
-    }
-  }
 }
 
 async function readRange(

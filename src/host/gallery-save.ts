@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { access, copyFile, link, mkdir, rename, rm } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { ArgumentError } from '../core/errors.js';
+import { publish, withTemporaryFile } from '../utils/file-io.js';
 
 /** How many "name (n).ext" variants are tried before a save gives up. */
 const maximumNameVariants = 10_000;
@@ -37,36 +37,12 @@ export async function saveWithoutOverwriting(
   folder: string,
   name: string,
 ): Promise<string> {
-  await mkdir(folder, { recursive: true });
-  const temporary = join(folder, `.${randomBytes(8).toString('hex')}.partial`);
-  try {
+  return withTemporaryFile(join(folder, name), async (temporary) => {
     await copyFile(source, temporary);
     for (let n = 0; n < maximumNameVariants; n++) {
       const target = join(folder, nameVariant(name, n));
-      if (await place(temporary, target)) return target;
+      if (await publish(temporary, target, false)) return target;
     }
     throw new Error(`无法为 ${name} 找到空闲的文件名`);
-  } finally {
-    await rm(temporary, { force: true });
-  }
-}
-
-/** True when `temporary` now also lives at `target`; false when `target` was taken. */
-async function place(temporary: string, target: string): Promise<boolean> {
-  try {
-    await link(temporary, target);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return false;
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
-  }
-  // File systems without hard links: a check, then a rename (not atomic against a racer).
-  try {
-    await access(target);
-    return false;
-  } catch {
-    await rename(temporary, target);
-    return true;
-  }
+  });
 }

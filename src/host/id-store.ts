@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { isAppTemporaryName, isErrno, writeAtomically } from '../utils/file-io.js';
 
 interface IdTable {
   readonly byPath: Map<string, number>;
@@ -68,7 +67,7 @@ export class IdStore {
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      if (isErrno(error, 'ENOENT')) {
         return { byPath: new Map(), byId: new Map(), nextId: 1 };
       }
       throw error;
@@ -84,15 +83,7 @@ export class IdStore {
       nextId: table.nextId,
       ids: Object.fromEntries(table.byPath),
     });
-    await mkdir(dirname(this.path), { recursive: true });
-    const temporary = `${this.path}.${randomBytes(6).toString('hex')}.partial`;
-    try {
-      await writeFile(temporary, text, { flush: true });
-      await rename(temporary, this.path);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
+    await writeAtomically(this.path, text, isAppTemporaryName);
   }
 }
 

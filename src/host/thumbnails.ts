@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { ArgumentError } from '../core/errors.js';
+import { isAppTemporaryName, writeAtomically } from '../utils/file-io.js';
 
 /** Larger requests than this are refused: the viewer asks for 1600. */
 export const maximumThumbnailSide = 8192;
@@ -49,14 +50,10 @@ export class ThumbnailMaker {
 
   /** Written under a temporary name and renamed, so a reader never sees half a thumbnail. */
   private async store(path: string, bytes: Uint8Array): Promise<void> {
-    const temporary = `${path}.${randomBytes(6).toString('hex')}.partial`;
     try {
-      await mkdir(this.cacheDir, { recursive: true });
-      await writeFile(temporary, bytes);
-      await rename(temporary, path);
+      await writeAtomically(path, bytes, isAppTemporaryName);
     } catch {
       // a cache that cannot be written only costs speed
-      await rm(temporary, { force: true });
     }
   }
 }

@@ -1,7 +1,6 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { StateError } from '../core/errors.js';
+import { isAppTemporaryName, isErrno, writeAtomically } from './file-io.js';
 
 /** The key-value store for flags and small caches. A missing key reads as undefined. */
 export interface PreferencesStore {
@@ -66,7 +65,11 @@ export class JsonFilePreferences implements PreferencesStore {
     const write = this.writes.then(async () => {
       const values = new Map(await this.load());
       apply(values);
-      await writeAtomically(this.path, JSON.stringify(Object.fromEntries(values)));
+      await writeAtomically(
+        this.path,
+        JSON.stringify(Object.fromEntries(values)),
+        isAppTemporaryName,
+      );
       this.values = Promise.resolve(values);
     });
     this.writes = write.catch(() => undefined);
@@ -79,7 +82,7 @@ async function readValues(path: string): Promise<Values> {
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    if (isErrno(error, 'ENOENT')) return new Map();
     throw new StateError(`无法读取偏好设置文件 ${path}：${(error as Error).message}`);
   }
   let parsed: unknown;
@@ -96,17 +99,4 @@ async function readValues(path: string): Promise<Values> {
     if (typeof value === 'boolean' || typeof value === 'string') values.set(key, value);
   }
   return values;
-}
-
-/** Writes `text` to `path` through a temporary file in the same folder and a rename. */
-export async function writeAtomically(path: string, text: string | Uint8Array): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await writeFile(temporary, text, { flush: true });
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
 }

@@ -3,7 +3,7 @@ import { errorText } from '../core/errors.js';
 import { MotionPhotoInfo, requireInteger, requireObject } from '../core/motion-photo.js';
 import type { AppDirectories } from './app-directories.js';
 import { log } from './log.js';
-import { writeAtomically } from './preferences.js';
+import { isAppTemporaryName, isErrno, writeAtomically } from './file-io.js';
 
 /** The version is part of the file name; files of other versions are never read or removed. */
 export const scanCacheVersion = 6;
@@ -104,7 +104,7 @@ export class ScanCache {
     try {
       bytes = await readFile(file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      if (isErrno(error, 'ENOENT')) return new Map();
       throw error;
     }
     const json = requireObject(JSON.parse(decoder.decode(bytes)), 'cache');
@@ -122,7 +122,7 @@ export class ScanCache {
     for (const [path, entry] of map) {
       members.push(`${JSON.stringify(path)}:${JSON.stringify(entry.toJson())}`);
     }
-    await writeAtomically(file, `{${members.join(',')}}`);
+    await writeAtomically(file, `{${members.join(',')}}`, isAppTemporaryName);
   }
 }
 

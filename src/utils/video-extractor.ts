@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ArgumentError } from '../core/errors.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
-import { FileIo } from './file-io.js';
+import { copyFileRange } from './file-io.js';
 
 export const VideoExtractor = {
   /** Copies the entry's embedded MP4 to `directory`/video.mp4 and returns that path. */
@@ -13,7 +13,7 @@ export const VideoExtractor = {
     }
     await mkdir(directory, { recursive: true });
     const output = join(directory, 'video.mp4');
-    await FileIo.copyRange(entry.item.path, output, info.videoOffset, info.videoEnd ?? info.size);
+    await copyFileRange(entry.item.path, output, info.videoOffset, info.videoEnd ?? info.size);
     return output;
   },
 };

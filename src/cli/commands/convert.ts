@@ -4,7 +4,7 @@ import { errorText } from '../../core/errors.js';
 import { MotionPhotoParser } from '../../core/motion-photo-parser.js';
 import { TargetFormat } from '../../core/target-format.js';
 import { ConversionService } from '../../services/conversion-service.js';
-import { writeThroughTemporary } from '../../utils/atomic-file.js';
+import { writeThroughTemporary } from '../../utils/file-io.js';
 import { nodeFiles } from '../../utils/node-file.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
 import { ProgressBar } from '../terminal.js';
@@ -79,7 +79,7 @@ async function convertOne(
   const output = join(directory, `${stem}.jpg`);
   if (await isSameFile(path, output)) throw new Error(`${output} 是源文件本身，不能覆盖`);
   if (!force && (await exists(output))) throw new Error(`${output} 已存在（使用 --force 覆盖）`);
-  await writeThroughTemporary(output, force, (temporary) =>
+  await writeThroughTemporary(output, { replace: force }, (temporary) =>
     ConversionService.convertToFile(source, temporary, target),
   );
   return output;

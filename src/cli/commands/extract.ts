@@ -3,8 +3,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import { errorText } from '../../core/errors.js';
 import { MotionPhotoParser } from '../../core/motion-photo-parser.js';
 import { nodeFiles } from '../../utils/node-file.js';
-import { writeThroughTemporary } from '../../utils/atomic-file.js';
-import { FileIo } from '../../utils/file-io.js';
+import { copyFileRange, writeThroughTemporary } from '../../utils/file-io.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
 import { ProgressBar } from '../terminal.js';
 
@@ -43,8 +42,8 @@ export const extractCommand: Command = {
         if (!values.force && (await exists(output))) {
           throw new Error(`${output} 已存在（使用 --force 覆盖）`);
         }
-        await writeThroughTemporary(output, values.force === true, (temporary) =>
-          FileIo.copyRange(path, temporary, start, info.videoEnd ?? info.size),
+        await writeThroughTemporary(output, { replace: values.force === true }, (temporary) =>
+          copyFileRange(path, temporary, start, info.videoEnd ?? info.size),
         );
         progress.clear();
         writeLine(io.stdout, `${path} → ${output}（${info.videoBytes} 字节）`);

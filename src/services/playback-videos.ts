@@ -1,13 +1,13 @@
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { StateError } from '../core/errors.js';
 import { isSingleFile, type LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName } from '../models/media-item.js';
-import { FileIo } from '../utils/file-io.js';
+import { copyFileRange, isAppTemporaryName, writeThroughTemporary } from '../utils/file-io.js';
 import { log } from '../utils/log.js';
+import { VideoTranscoder } from '../utils/video-transcoder.js';
 
 /** Which copy of a photo's video the viewer plays. */
 export const playbackVariants = ['original', 'h264'] as const;
@@ -19,15 +19,6 @@ export const PlaybackVariant = {
   },
 };
 
-/** ffmpeg from PATH, or undefined when it is not installed. */
-export function ffmpegOnPath(path = process.env['PATH'] ?? ''): string | undefined {
-  for (const dir of path.split(delimiter)) {
-    const candidate = join(dir, 'ffmpeg');
-    if (dir !== '' && existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
-
 interface _PlaybackCopy {
   /** Size and modification time of the photo when the copy was made. */
   readonly stamp: string;
@@ -35,13 +26,13 @@ interface _PlaybackCopy {
 }
 
 const maximumNamePart = 80;
-const transcodeTimeoutMs = 5 * 60_000;
 
 /**
  * The copies of motion photos' videos that the viewer plays, made once per app run in the
  * temporary directory. A copy is named after a hash of the photo's real path as well as its
  * file name: two photos called IMG_1.jpg in different folders must not play each other's
- * video. Names end in "_video.mp4", so the post-update clean-up removes what is left.
+ * video. Names end in "_video.mp4", so the post-update clean-up removes what is left; a copy
+ * is published whole, so a run cut short never leaves half a video under such a name.
  */
 export class PlaybackVideos {
   private readonly copies = new Map<string, _PlaybackCopy>();
@@ -84,7 +75,12 @@ export class PlaybackVideos {
 
     const target = this.copyPath(entry.item.path, variant);
     if (variant === 'original') {
-      await FileIo.copyRange(entry.item.path, target, info.videoOffset, info.videoEnd ?? info.size);
+      const { videoOffset, videoEnd = info.size } = info;
+      await writeThroughTemporary(
+        target,
+        { replace: true, leftovers: isAppTemporaryName },
+        (partial) => copyFileRange(entry.item.path, partial, videoOffset, videoEnd),
+      );
     } else {
       const original = await this.prepare(entry, 'original');
       await this.transcode(original, target);
@@ -102,57 +98,17 @@ export class PlaybackVideos {
 
   /** An H.264 copy for browsers that cannot decode the original (HEVC in most of them). */
   private async transcode(source: string, target: string): Promise<void> {
-    if (this.ffmpeg === undefined) {
+    const ffmpeg = this.ffmpeg;
+    if (ffmpeg === undefined) {
       throw new StateError(
         '浏览器无法解码这段视频（可能是 HEVC 编码），未找到 ffmpeg，无法转码播放',
       );
     }
-    const partial = `${target}.partial`;
     log(`转码播放副本: ${mediaFileName(source)}`);
-    try {
-      await runFfmpeg(this.ffmpeg, [
-        '-nostdin',
-        '-v',
-        'error',
-        '-y',
-        '-i',
-        source,
-        '-map',
-        '0:v:0',
-        '-map',
-        '0:a:0?',
-        '-c:v',
-        'libx264',
-        '-preset',
-        'veryfast',
-        '-pix_fmt',
-        'yuv420p',
-        '-c:a',
-        'aac',
-        '-movflags',
-        '+faststart',
-        '-f',
-        'mp4',
-        partial,
-      ]);
-      await rename(partial, target);
-    } finally {
-      await rm(partial, { force: true }).catch(() => undefined);
-    }
-  }
-}
-
-function runFfmpeg(ffmpeg: string, args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      ffmpeg,
-      args,
-      { timeout: transcodeTimeoutMs, maxBuffer: 1 << 20 },
-      (error, _stdout, stderr) => {
-        if (!error) return resolve();
-        const detail = String(stderr).trim().split('\n').at(-1) ?? error.message;
-        reject(new StateError(`转码失败：${detail || error.message}`));
-      },
+    await writeThroughTemporary(
+      target,
+      { replace: true, leftovers: isAppTemporaryName },
+      (partial) => VideoTranscoder.toH264(ffmpeg, source, partial),
     );
-  });
+  }
 }

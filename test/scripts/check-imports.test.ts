@@ -1,0 +1,95 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const script = fileURLToPath(new URL('../../scripts/check-imports.mjs', import.meta.url));
+const trees: string[] = [];
+
+/** A source tree of one-line modules; each file imports what its entry names. */
+async function tree(files: Record<string, string>): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'lumigrove-layers-'));
+  trees.push(root);
+  for (const [path, text] of Object.entries(files)) {
+    await mkdir(dirname(join(root, path)), { recursive: true });
+    await writeFile(join(root, path), `${text}\nexport const here = 1;\n`);
+  }
+  return root;
+}
+
+function check(root: string): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [script, root], (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code) : 0, output: stdout + stderr });
+    });
+  });
+}
+
+/** The layers as they stand, each importing the one below it. */
+const sound: Record<string, string> = {
+  'src/core/a.ts': '',
+  'src/models/a.ts': "import '../core/a.js';",
+  'src/utils/a.ts': "import '../models/a.js'; import 'node:child_process';",
+  'src/platform/a.ts': "import '../utils/a.js';",
+  'src/host/a.ts': "import '../platform/a.js'; import 'sharp';",
+  'src/services/a.ts': "import '../platform/a.js';",
+  'src/server/a.ts': "import '../utils/a.js';",
+  'src/app/api-contract.ts': "import '../models/a.js';",
+  'src/app/a.ts': "import '../services/a.js'; import '../host/a.js';",
+  'src/cli/a.ts': "import '../app/a.js'; import '../server/a.js'; import 'node:child_process';",
+  'src/index.ts': "import './services/a.js'; import './host/a.js';",
+  'web/src/a.tsx': "import '../../src/models/a.js'; import '../../src/app/api-contract.js';",
+};
+
+afterAll(async () => {
+  await Promise.all(trees.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+});
+
+describe.concurrent('the layer check', () => {
+  it('passes the layers in their order', async () => {
+    const { code, output } = await check(await tree(sound));
+    expect(output).toContain('layers in order');
+    expect(code).toBe(0);
+  });
+
+  it.each([
+    ['src/services/b.ts', "import '../host/a.js';", 'never src/host'],
+    ['src/platform/b.ts', "import '../host/a.js';", 'src/platform must not import from src/host'],
+    ['src/host/b.ts', "import '../services/a.js';", 'src/host must not import from src/services'],
+    ['src/utils/b.ts', "import '../platform/a.js';", 'src/utils must not import from src/platform'],
+    ['src/services/b.ts', "import '../app/a.js';", 'src/services must not import from src/app'],
+    ['src/server/b.ts', "import '../app/a.js';", 'src/server must not import from src/app'],
+    ['src/app/b.ts', "import '../cli/a.js';", 'src/app must not import from src/cli'],
+    ['src/app/b.ts', "import '../server/a.js';", 'src/app must not import from src/server'],
+    ['src/index.ts', "import './app/a.js';", 'src/index must not import from src/app'],
+    ['src/core/b.ts', "import '../utils/a.js';", 'src/core must not import from src/utils'],
+    ['src/core/b.ts', "import 'node:fs';", 'core must not import Node modules'],
+    ['src/models/b.ts', "import 'zod';", 'src/models must not import packages'],
+    ['src/app/b.ts', "import 'node:child_process';", 'only src/utils and src/cli start'],
+    ['src/services/b.ts', "import 'child_process';", 'only src/utils and src/cli start'],
+    ['web/src/b.ts', "import '../../src/utils/a.js';", 'web/ may take from src/ only'],
+    ['web/src/b.ts', "import 'node:path';", 'web must not import Node modules'],
+    ['src/widgets/b.ts', '', 'src/widgets: a folder that is no layer'],
+    ['src/core/b.ts', "import './c.js';", 'cannot resolve ./c.js'],
+  ])('refuses %s importing %s', async (file, text, message) => {
+    const { code, output } = await check(await tree({ ...sound, [file]: text }));
+    expect(output).toContain(message);
+    expect(code).toBe(1);
+  });
+
+  it('names every file of an import cycle', async () => {
+    const { code, output } = await check(
+      await tree({
+        ...sound,
+        'src/utils/b.ts': "import './c.js';",
+        'src/utils/c.ts': "import './b.js';",
+      }),
+    );
+    expect(output).toMatch(
+      /import cycle: src\/utils\/[bc]\.ts → src\/utils\/[bc]\.ts → src\/utils\/[bc]\.ts/,
+    );
+    expect(code).toBe(1);
+  });
+});
