@@ -10,6 +10,12 @@ export {
 } from './models/live-photo-entry.js';
 export type { LivePhotoEntry, LivePhotoEntryJson } from './models/live-photo-entry.js';
 export {
+  CacheFormatError,
+  motionPhotoFromJson,
+  motionPhotoToJson,
+  type MotionPhotoJson,
+} from './models/motion-photo-json.js';
+export {
   entryDayKey,
   entrySortDateTime,
   parseExifDate,

@@ -53,6 +53,25 @@ export const ByteUtils = {
     return value > maxSafeOffset ? undefined : value;
   },
 
+  /** 16 bits in the given byte order (TIFF blocks say theirs: "II" little, "MM" big). */
+  uint16(data: Uint8Array, at: number, littleEndian: boolean): number {
+    return littleEndian ? ByteUtils.uint16LE(data, at) : ByteUtils.uint16BE(data, at);
+  },
+
+  uint32(data: Uint8Array, at: number, littleEndian: boolean): number {
+    return littleEndian ? ByteUtils.uint32LE(data, at) : ByteUtils.uint32BE(data, at);
+  },
+
+  putUint16(data: Uint8Array, at: number, value: number, littleEndian: boolean): void {
+    data[littleEndian ? at : at + 1] = value & 0xff;
+    data[littleEndian ? at + 1 : at] = (value >>> 8) & 0xff;
+  },
+
+  putUint32(data: Uint8Array, at: number, value: number, littleEndian: boolean): void {
+    for (let i = 0; i < 4; i++)
+      data[littleEndian ? at + i : at + 3 - i] = (value >>> (8 * i)) & 0xff;
+  },
+
   putUint16BE(data: Uint8Array, at: number, value: number): void {
     data[at] = (value >>> 8) & 0xff;
     data[at + 1] = value & 0xff;
@@ -103,3 +122,24 @@ export const ByteUtils = {
     return out;
   },
 };
+
+/**
+ * The byte strings that name what a JPEG segment or an MP4 box holds, each defined once.
+ * The APP identifiers include their terminating zero bytes.
+ */
+export const ByteTokens = {
+  /** EXIF APP1: "Exif" and two zero bytes, then the TIFF block. */
+  exif: ByteUtils.ascii('Exif\0\0'),
+  /** Standard XMP APP1: the XMP namespace URI and one zero byte (29 bytes). */
+  xmp: ByteUtils.ascii('http://ns.adobe.com/xap/1.0/\0'),
+  /** Extended XMP APP1: its URI and a zero byte, then GUID, full length, offset, data. */
+  extendedXmp: ByteUtils.ascii('http://ns.adobe.com/xmp/extension/\0'),
+  /** Multi-Picture Format APP2: "MPF" and a zero byte, then a TIFF-style index. */
+  mpf: ByteUtils.ascii('MPF\0'),
+  /** ISO 21496-1 gain map metadata APP2. */
+  iso21496: ByteUtils.ascii('urn:iso:std:iso:ts:21496:-1\0'),
+  /** TIFF byte-order marks. */
+  tiffLittleEndian: ByteUtils.ascii('II'),
+  tiffBigEndian: ByteUtils.ascii('MM'),
+  ftyp: ByteUtils.ascii('ftyp'),
+} as const;

@@ -1,6 +1,6 @@
 import { canReadInto, withBlockCache, type BufferReader } from './byte-sink.js';
 import { StateError } from './errors.js';
-import { JpegMarker, SegmentHeader } from './jpeg-metadata.js';
+import { JpegMarker, jpegSegments, startsWithSoi } from './jpeg-segments.js';
 import type { MotionPhotoInfo } from './motion-photo.js';
 import { scanMp4End } from './mp4-boxes.js';
 import type { FileOpener, RandomAccessReader } from './reader.js';
@@ -15,16 +15,9 @@ export const scanChunkSize = 1024 * 1024;
  */
 export async function findJpegSosPayload(file: RandomAccessReader, limit: number): Promise<number> {
   if (limit < 4) return -1;
-  const soi = await file.read(0, 2);
-  if (soi.length < 2 || soi[0] !== 0xff || soi[1] !== JpegMarker.soi) return -1;
-  let position = 2;
-  while (position + 4 <= limit) {
-    const header = SegmentHeader.get(await file.read(position, 4), 0);
-    if (!header || header.marker === JpegMarker.eoi || header.length < 2) return -1;
-    const next = position + 2 + header.length;
-    if (next > limit) return -1;
-    if (header.marker === JpegMarker.sos) return next;
-    position = next;
+  if (!startsWithSoi(await file.read(0, 2))) return -1;
+  for await (const segment of jpegSegments(file, limit)) {
+    if (segment.marker === JpegMarker.sos) return segment.end;
   }
   return -1;
 }

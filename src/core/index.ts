@@ -5,6 +5,7 @@ export * from './reader.js';
 export * from './namespaces.js';
 export * from './motion-photo.js';
 export * from './xmp-parser.js';
+export * from './jpeg-segments.js';
 export * from './jpeg-metadata.js';
 export * from './mp4-boxes.js';
 export * from './mp4-extractor.js';
@@ -23,7 +24,7 @@ export {
   type OutputOpener,
 } from './byte-sink.js';
 export { TargetFormat, targetFormats } from './target-format.js';
-export type { CanonicalLayout, JpegHeaderInfo, Mp4TopLevelBox } from './canonical-layout.js';
+export type { CanonicalLayout, JpegHeaderInfo } from './canonical-layout.js';
 export { maxApp1PayloadLength } from './target-xmp.js';
 export { oppoMarker } from './oppo-exif.js';
 export { VendorMetadata } from './vendor-metadata.js';

@@ -1,4 +1,5 @@
-import { ByteUtils } from './byte-utils.js';
+import { ByteTokens, ByteUtils } from './byte-utils.js';
+import { JpegMarker, jpegSegments, jpegSegmentsIn, startsWithSoi } from './jpeg-segments.js';
 import { emptyXmpResult, type XmpResult } from './motion-photo.js';
 import type { RandomAccessReader } from './reader.js';
 import { XmpParser, type App1Segment } from './xmp-parser.js';
@@ -7,28 +8,6 @@ import { XmpParser, type App1Segment } from './xmp-parser.js';
 export const headWalkLimit = 16 * 1024 * 1024;
 /** At most this many bytes of APP1 segments are kept from one file. */
 export const keptApp1Limit = 2 * 1024 * 1024;
-
-export const JpegMarker = {
-  soi: 0xd8,
-  eoi: 0xd9,
-  sos: 0xda,
-  app1: 0xe1,
-} as const;
-
-/** A JPEG marker segment header: 0xFF, the marker, a big-endian length that counts itself. */
-export const SegmentHeader = {
-  length: 4,
-  /** Marker and length at `at`, or undefined where no 0xFF starts a header. */
-  get(bytes: Uint8Array, at: number): { marker: number; length: number } | undefined {
-    if (at + 4 > bytes.length || bytes[at] !== 0xff) return undefined;
-    return { marker: bytes[at + 1], length: ByteUtils.uint16BE(bytes, at + 2) };
-  },
-  put(bytes: Uint8Array, at: number, marker: number, length: number): void {
-    bytes[at] = 0xff;
-    bytes[at + 1] = marker;
-    ByteUtils.putUint16BE(bytes, at + 2, length);
-  },
-};
 
 export interface JpegMetadata {
   /** 0xFF 0xD8 and every kept APP1 segment, a well-formed run of marker segments. */
@@ -45,35 +24,25 @@ export async function readJpegMetadata(
   fileLength: number,
 ): Promise<JpegMetadata> {
   const soi = await file.read(0, 2);
-  if (soi.length < 2 || soi[0] !== 0xff || soi[1] !== JpegMarker.soi) {
-    return { exifHead: soi.slice(0, 2), xmp: emptyXmpResult };
-  }
+  if (!startsWithSoi(soi)) return { exifHead: soi.slice(0, 2), xmp: emptyXmpResult };
 
   const kept: App1Segment[] = [];
   let keptTotal = 0;
-  let position = 2;
-  const limit = Math.min(fileLength, headWalkLimit);
-  while (position + 4 <= limit) {
-    const header = SegmentHeader.get(await file.read(position, 4), 0);
-    if (!header) break;
-    if (header.marker === JpegMarker.sos || header.marker === JpegMarker.eoi) break;
-    if (header.length < 2) break;
-    const segmentEnd = position + header.length + 2;
-    if (segmentEnd > fileLength) break;
-    if (header.marker === JpegMarker.app1 && keptTotal + header.length + 2 <= keptApp1Limit) {
-      const bytes = await file.read(position, header.length + 2);
-      if (bytes.length < header.length + 2) break;
-      kept.push({ bytes: bytes.slice(), start: position });
-      keptTotal += header.length + 2;
+  for await (const segment of jpegSegments(file, fileLength, headWalkLimit)) {
+    if (segment.marker === JpegMarker.sos) break;
+    const length = segment.end - segment.start;
+    if (segment.marker === JpegMarker.app1 && keptTotal + length <= keptApp1Limit) {
+      const bytes = await file.read(segment.start, length);
+      if (bytes.length < length) break;
+      kept.push({ bytes: bytes.slice(), start: segment.start });
+      keptTotal += length;
     }
-    position = segmentEnd;
   }
 
   const exifHead = ByteUtils.concat([soi, ...kept.map((segment) => segment.bytes)]);
   return { exifHead, xmp: XmpParser.parseApp1Segments(kept) };
 }
 
-const exifHeader = new Uint8Array([0x45, 0x78, 0x69, 0x66, 0x00, 0x00]);
 const exifSubIfdTag = 34665;
 const dateTimeOriginalTag = 36867;
 const maxTextLength = 64;
@@ -85,36 +54,27 @@ export interface TiffBlock {
 }
 
 export function tiffUint16(block: TiffBlock, at: number): number {
-  return block.littleEndian
-    ? ByteUtils.uint16LE(block.bytes, at)
-    : ByteUtils.uint16BE(block.bytes, at);
+  return ByteUtils.uint16(block.bytes, at, block.littleEndian);
 }
 
 export function tiffUint32(block: TiffBlock, at: number): number {
-  return block.littleEndian
-    ? ByteUtils.uint32LE(block.bytes, at)
-    : ByteUtils.uint32BE(block.bytes, at);
+  return ByteUtils.uint32(block.bytes, at, block.littleEndian);
 }
 
 /** The TIFF block of the first EXIF APP1 segment of a run of marker segments after SOI. */
 export function findTiffBlock(head: Uint8Array): TiffBlock | undefined {
-  let offset = 2;
-  while (offset + 4 <= head.length) {
-    const header = SegmentHeader.get(head, offset);
-    if (!header) return undefined;
-    if (header.marker === JpegMarker.sos || header.marker === JpegMarker.eoi) return undefined;
-    const segmentEnd = offset + 2 + header.length;
-    if (header.length < 2 || segmentEnd > head.length) return undefined;
+  for (const segment of jpegSegmentsIn(head)) {
+    if (segment.marker === JpegMarker.sos) return undefined;
     if (
-      header.marker === JpegMarker.app1 &&
-      segmentEnd - (offset + 4) >= 7 &&
-      ByteUtils.startsWith(head, exifHeader, offset + 4)
+      segment.marker === JpegMarker.app1 &&
+      segment.end - segment.payloadStart > ByteTokens.exif.length &&
+      ByteUtils.startsWith(head, ByteTokens.exif, segment.payloadStart)
     ) {
-      const bytes = head.subarray(offset + 10, segmentEnd);
-      const littleEndian = bytes.length >= 3 && bytes[0] === 0x49 && bytes[1] === 0x49;
+      const bytes = head.subarray(segment.payloadStart + ByteTokens.exif.length, segment.end);
+      const littleEndian =
+        ByteUtils.startsWith(bytes, ByteTokens.tiffLittleEndian) && bytes.length >= 3;
       return { bytes, littleEndian };
     }
-    offset = segmentEnd;
   }
   return undefined;
 }

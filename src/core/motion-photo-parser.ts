@@ -3,7 +3,7 @@ import { analyzeForConversion, findJpegSosPayload, scanJpegEoi } from './convers
 import { parseDecimalInt } from './integers.js';
 import { readExifString, readJpegMetadata } from './jpeg-metadata.js';
 import { ByteSpan, MotionPhotoInfo, type DetectionMethod } from './motion-photo.js';
-import { hasFtyp, scanMp4End, validMp4End } from './mp4-boxes.js';
+import { hasFtyp, Mp4BoxLimitError, scanMp4End, validMp4End } from './mp4-boxes.js';
 import { BlockCacheReader, type FileOpener, type RandomAccessReader } from './reader.js';
 import { parseTrailer, trailerLength } from './trailer.js';
 
@@ -30,7 +30,13 @@ export const MotionPhotoParser = {
   /** `offset` + the valid MP4 end of the bytes from `offset` on, when positive. */
   validMp4EndInBytes(bytes: Uint8Array, offset: number): number | undefined {
     if (offset < 0 || offset >= bytes.length) return undefined;
-    const end = validMp4End(bytes.subarray(offset));
+    let end: number;
+    try {
+      end = validMp4End(bytes.subarray(offset));
+    } catch (error) {
+      if (error instanceof Mp4BoxLimitError) return undefined;
+      throw error;
+    }
     return end > 0 ? offset + end : undefined;
   },
 
@@ -112,7 +118,7 @@ async function locateVideo(
     if (length === undefined || length <= 0 || length >= fileLength) continue;
     const start = fileLength - length;
     if (!(await hasFtyp(file, start))) continue;
-    return { start, end: await scanMp4End(file, start, fileLength), method: 'XMP Item:Length' };
+    return { start, end: await videoEnd(file, start, fileLength), method: 'XMP Item:Length' };
   }
 
   const offset = parseDecimalInt(tags.get('GCamera:MicroVideoOffset'));
@@ -121,7 +127,7 @@ async function locateVideo(
     if (await hasFtyp(file, start)) {
       return {
         start,
-        end: await scanMp4End(file, start, fileLength),
+        end: await videoEnd(file, start, fileLength),
         method: 'XMP GCamera:MicroVideoOffset',
       };
     }
@@ -132,10 +138,27 @@ async function locateVideo(
     if (start >= 0 && (await hasFtyp(file, start))) {
       return {
         start,
-        end: await scanMp4End(file, start, fileLength - trailerLength),
+        end: await videoEnd(file, start, fileLength - trailerLength),
         method: 'OpenHarmony LIVE_ trailer',
       };
     }
   }
   return undefined;
+}
+
+/**
+ * The end of the video's boxes; none when they are too many to be a real video. Detection
+ * still reports the video then, and conversion, which walks them again, refuses the file.
+ */
+async function videoEnd(
+  file: RandomAccessReader,
+  start: number,
+  end: number,
+): Promise<number | undefined> {
+  try {
+    return await scanMp4End(file, start, end);
+  } catch (error) {
+    if (error instanceof Mp4BoxLimitError) return undefined;
+    throw error;
+  }
 }

@@ -89,30 +89,30 @@ export class ByteSpan {
 }
 
 /** The fields of the 60-byte OpenHarmony trailer; all optional. */
-export class TrailerInfo {
-  readonly liveTag: string | undefined;
-  readonly liveSize: number | undefined;
-  readonly versionTag: string | undefined;
-  readonly version: number | undefined;
-  readonly frameIndex: number | undefined;
-  readonly playInfo: string | undefined;
-
-  constructor(fields: {
-    liveTag?: string;
-    liveSize?: number;
-    versionTag?: string;
-    version?: number;
-    frameIndex?: number;
-    playInfo?: string;
-  }) {
-    this.liveTag = fields.liveTag;
-    this.liveSize = fields.liveSize;
-    this.versionTag = fields.versionTag;
-    this.version = fields.version;
-    this.frameIndex = fields.frameIndex;
-    this.playInfo = fields.playInfo;
-  }
+export interface TrailerFields {
+  liveTag?: string | undefined;
+  liveSize?: number | undefined;
+  versionTag?: string | undefined;
+  version?: number | undefined;
+  frameIndex?: number | undefined;
+  playInfo?: string | undefined;
 }
+
+/**
+ * The base of a record class whose fields are those of `T`, declared once in `T` and copied
+ * from the object the constructor is given.
+ */
+function recordOf<T extends object>(): new (fields: T) => Readonly<T> {
+  // Only a constructor, on purpose: the subclasses add the behaviour.
+  // eslint-disable-next-line @typescript-eslint/no-extraneous-class
+  return class {
+    constructor(fields: T) {
+      Object.assign(this, fields);
+    }
+  } as new (fields: T) => Readonly<T>;
+}
+
+export class TrailerInfo extends recordOf<TrailerFields>() {}
 
 /** One APP1 segment that carries XMP: absolute `start` of its 0xFF byte, exclusive `end`. */
 export interface XmpSegment {
@@ -160,43 +160,7 @@ const presentationTimestampKeys = [
  * What detection found in one image file. A motion photo exactly when `videoOffset` is
  * present; readers use `size` where `videoEnd` is absent. Built once, never changed.
  */
-export class MotionPhotoInfo {
-  readonly path: string;
-  readonly size: number;
-  readonly eoi: number;
-  readonly videoOffset: number | undefined;
-  readonly method: DetectionMethod | undefined;
-  readonly format: LivePhotoFormat;
-  readonly xmpTags: ReadonlyMap<string, string>;
-  readonly containerItems: readonly ContainerItem[];
-  readonly trailer: TrailerInfo | undefined;
-  readonly exifMake: string | undefined;
-  readonly exifModel: string | undefined;
-  readonly exifDateTimeOriginal: string | undefined;
-  readonly exifSoftware: string | undefined;
-  readonly motionXmpSpans: readonly ByteSpan[];
-  readonly containerXmpSpans: readonly ByteSpan[];
-  readonly videoEnd: number | undefined;
-
-  constructor(fields: MotionPhotoFields) {
-    this.path = fields.path;
-    this.size = fields.size;
-    this.eoi = fields.eoi;
-    this.videoOffset = fields.videoOffset;
-    this.method = fields.method;
-    this.format = fields.format;
-    this.xmpTags = fields.xmpTags;
-    this.containerItems = fields.containerItems;
-    this.trailer = fields.trailer;
-    this.exifMake = fields.exifMake;
-    this.exifModel = fields.exifModel;
-    this.exifDateTimeOriginal = fields.exifDateTimeOriginal;
-    this.exifSoftware = fields.exifSoftware;
-    this.motionXmpSpans = fields.motionXmpSpans;
-    this.containerXmpSpans = fields.containerXmpSpans;
-    this.videoEnd = fields.videoEnd;
-  }
-
+export class MotionPhotoInfo extends recordOf<MotionPhotoFields>() {
   get isMotionPhoto(): boolean {
     return this.videoOffset !== undefined;
   }
@@ -237,184 +201,7 @@ export class MotionPhotoInfo {
     return new MotionPhotoInfo({ ...this.fields(), size, eoi, videoEnd });
   }
 
-  /** The record's form in the scan cache, members in their fixed order. */
-  toCacheJson(): MotionPhotoCacheJson {
-    const trailer = this.trailer;
-    return {
-      path: this.path,
-      size: this.size,
-      eoi: this.eoi,
-      videoOffset: this.videoOffset ?? null,
-      method: this.method ?? null,
-      format: this.format,
-      xmpTags: Object.fromEntries(this.xmpTags),
-      containerItems: this.containerItems.map((item) => ({
-        mime: item.mime ?? null,
-        semantic: item.semantic ?? null,
-        length: item.length ?? null,
-        padding: item.padding ?? null,
-      })),
-      exifMake: this.exifMake ?? null,
-      exifModel: this.exifModel ?? null,
-      exifDateTimeOriginal: this.exifDateTimeOriginal ?? null,
-      exifSoftware: this.exifSoftware ?? null,
-      liveTag: trailer?.liveTag ?? null,
-      liveSize: trailer?.liveSize ?? null,
-      versionTag: trailer?.versionTag ?? null,
-      version: trailer?.version ?? null,
-      frameIndex: trailer?.frameIndex ?? null,
-      playInfo: trailer?.playInfo ?? null,
-      motionXmpSpans: this.motionXmpSpans.map((span) => [span.start, span.end]),
-      containerXmpSpans: this.containerXmpSpans.map((span) => [span.start, span.end]),
-      videoEnd: this.videoEnd ?? null,
-    };
-  }
-
-  /** Reads the scan cache form; a member of the wrong type fails with a CacheFormatError. */
-  static fromCacheJson(json: unknown): MotionPhotoInfo {
-    const map = requireObject(json, 'info');
-    const method = optionalString(map, 'method');
-    return new MotionPhotoInfo({
-      path: requireString(map, 'path'),
-      size: requireInteger(map, 'size'),
-      eoi: optionalInteger(map, 'eoi') ?? -1,
-      videoOffset: optionalInteger(map, 'videoOffset'),
-      method: method as DetectionMethod | undefined,
-      format: LivePhotoFormat.fromName(map['format']),
-      xmpTags: stringMap(map, 'xmpTags'),
-      containerItems: objectList(map, 'containerItems').map(
-        (item) =>
-          new ContainerItem({
-            mime: optionalString(item, 'mime'),
-            semantic: optionalString(item, 'semantic'),
-            length: optionalString(item, 'length'),
-            padding: optionalString(item, 'padding'),
-          }),
-      ),
-      trailer: new TrailerInfo({
-        liveTag: optionalString(map, 'liveTag'),
-        liveSize: optionalInteger(map, 'liveSize'),
-        versionTag: optionalString(map, 'versionTag'),
-        version: optionalInteger(map, 'version'),
-        frameIndex: optionalInteger(map, 'frameIndex'),
-        playInfo: optionalString(map, 'playInfo'),
-      }),
-      exifMake: optionalString(map, 'exifMake'),
-      exifModel: optionalString(map, 'exifModel'),
-      exifDateTimeOriginal: optionalString(map, 'exifDateTimeOriginal'),
-      exifSoftware: optionalString(map, 'exifSoftware'),
-      motionXmpSpans: spanList(map, 'motionXmpSpans'),
-      containerXmpSpans: spanList(map, 'containerXmpSpans'),
-      videoEnd: optionalInteger(map, 'videoEnd'),
-    });
-  }
-
   private fields(): MotionPhotoFields {
     return { ...this };
   }
-}
-
-export interface MotionPhotoCacheJson {
-  path: string;
-  size: number;
-  eoi: number;
-  videoOffset: number | null;
-  method: string | null;
-  format: LivePhotoFormat;
-  xmpTags: Record<string, string>;
-  containerItems: {
-    mime: string | null;
-    semantic: string | null;
-    length: string | null;
-    padding: string | null;
-  }[];
-  exifMake: string | null;
-  exifModel: string | null;
-  exifDateTimeOriginal: string | null;
-  exifSoftware: string | null;
-  liveTag: string | null;
-  liveSize: number | null;
-  versionTag: string | null;
-  version: number | null;
-  frameIndex: number | null;
-  playInfo: string | null;
-  motionXmpSpans: [number, number][];
-  containerXmpSpans: [number, number][];
-  videoEnd: number | null;
-}
-
-/** A scan cache value of the wrong shape. */
-export class CacheFormatError extends Error {
-  override readonly name = 'CacheFormatError';
-}
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-function fail(member: string, expected: string): never {
-  throw new CacheFormatError(`扫描缓存成员 "${member}" 应为${expected}`);
-}
-
-export function requireObject(value: unknown, member: string): JsonObject {
-  return isObject(value) ? value : fail(member, '对象');
-}
-
-export function requireInteger(map: JsonObject, member: string): number {
-  const value = map[member];
-  return isInteger(value) ? value : fail(member, '整数');
-}
-
-function requireString(map: JsonObject, member: string): string {
-  const value = map[member];
-  return typeof value === 'string' ? value : fail(member, '字符串');
-}
-
-function optionalInteger(map: JsonObject, member: string): number | undefined {
-  const value = map[member];
-  if (value == null) return undefined;
-  return isInteger(value) ? value : fail(member, '整数或 null');
-}
-
-function optionalString(map: JsonObject, member: string): string | undefined {
-  const value = map[member];
-  if (value == null) return undefined;
-  return typeof value === 'string' ? value : fail(member, '字符串或 null');
-}
-
-function stringMap(map: JsonObject, member: string): Map<string, string> {
-  const value = map[member];
-  if (value == null) return new Map();
-  if (!isObject(value)) return fail(member, '字符串对象');
-  const out = new Map<string, string>();
-  for (const [key, text] of Object.entries(value)) {
-    if (typeof text !== 'string') fail(`${member}.${key}`, '字符串');
-    out.set(key, text);
-  }
-  return out;
-}
-
-function arrayMember(map: JsonObject, member: string): unknown[] {
-  const value = map[member];
-  if (value == null) return [];
-  return Array.isArray(value) ? value : fail(member, '数组');
-}
-
-function objectList(map: JsonObject, member: string): JsonObject[] {
-  return arrayMember(map, member).map((value) => requireObject(value, member));
-}
-
-function spanList(map: JsonObject, member: string): ByteSpan[] {
-  return arrayMember(map, member).map((pair) => {
-    if (!Array.isArray(pair) || !isInteger(pair[0]) || !isInteger(pair[1])) {
-      return fail(member, '整数对的数组');
-    }
-    return new ByteSpan(pair[0], pair[1]);
-  });
 }

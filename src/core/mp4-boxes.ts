@@ -1,7 +1,6 @@
-import { ByteUtils } from './byte-utils.js';
+import { ByteTokens, ByteUtils } from './byte-utils.js';
+import { StateError } from './errors.js';
 import type { RandomAccessReader } from './reader.js';
-
-const ftyp = [0x66, 0x74, 0x79, 0x70];
 
 /**
  * An MP4 box header: a 32-bit big-endian size and a four-character type; size 1 means a
@@ -37,7 +36,7 @@ export const BoxHeader = {
   },
 
   isFtyp(bytes: Uint8Array, at: number): boolean {
-    return ftyp.every((byte, i) => bytes[at + i] === byte);
+    return ByteUtils.startsWith(bytes, ByteTokens.ftyp, at);
   },
 
   put(bytes: Uint8Array, at: number, size: number, type: string): void {
@@ -45,6 +44,93 @@ export const BoxHeader = {
     for (let i = 0; i < 4; i++) bytes[at + 4 + i] = type.charCodeAt(i);
   },
 };
+
+/** One top-level box of a walk, by its offsets in the file. */
+export interface Mp4Box {
+  readonly start: number;
+  readonly end: number;
+  readonly type: string;
+  /** The 16-character extended type of a "uuid" box, when it is complete. */
+  readonly userType?: string | undefined;
+}
+
+/**
+ * A real motion photo's MP4 has a handful of top-level boxes (ftyp, moov, mdat, free, a few
+ * vendor boxes); even a fragmented one with a fragment per frame stays in the thousands. A
+ * walk that meets more than this many is reading a damaged or hostile file, not a video.
+ */
+export const maxTopLevelBoxes = 100_000;
+
+/** A box walk gave up on a file with more top-level boxes than any real video has. */
+export class Mp4BoxLimitError extends StateError {}
+
+function tooManyBoxes(): never {
+  throw new Mp4BoxLimitError(
+    `视频的顶层 MP4 盒子超过 ${maxTopLevelBoxes} 个，文件已损坏或不是正常的视频`,
+  );
+}
+
+/** Bytes read at each box: a large header and a uuid's extended type. */
+const boxPeekLength = 32;
+
+function boxAt(header: Uint8Array, position: number, room: number): Mp4Box | undefined {
+  const size = BoxHeader.boxSize(header, room);
+  if (size === undefined) return undefined;
+  const type = ByteUtils.latin1(header.subarray(4, 8));
+  const headerLength = ByteUtils.uint32BE(header, 0) === 1 ? 16 : 8;
+  const userType =
+    type === 'uuid' && header.length >= headerLength + 16
+      ? asciiText(header.subarray(headerLength, headerLength + 16))
+      : undefined;
+  return { start: position, end: position + size, type, userType };
+}
+
+function asciiText(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => (byte > 127 ? '\ufffd' : String.fromCharCode(byte))).join('');
+}
+
+/**
+ * The top-level boxes from `start`, in order, as far as they are well formed and within
+ * `end`. Nothing is kept between boxes, so memory stays flat whatever the box count; past
+ * `maxTopLevelBoxes` the walk fails with an `Mp4BoxLimitError`.
+ */
+export async function* mp4Boxes(
+  file: RandomAccessReader,
+  start: number,
+  end: number,
+): AsyncGenerator<Mp4Box, void, undefined> {
+  let position = start;
+  let count = 0;
+  while (position + 8 <= end) {
+    const box = boxAt(
+      await file.read(position, Math.min(boxPeekLength, end - position)),
+      position,
+      end - position,
+    );
+    if (!box) return;
+    if (++count > maxTopLevelBoxes) tooManyBoxes();
+    yield box;
+    position = box.end;
+  }
+}
+
+/** The same walk over bytes in memory, offsets into `bytes`. */
+export function* mp4BoxesIn(bytes: Uint8Array): Generator<Mp4Box, void, undefined> {
+  let position = 0;
+  let count = 0;
+  while (position + 8 <= bytes.length) {
+    const room = bytes.length - position;
+    const box = boxAt(
+      bytes.subarray(position, position + Math.min(boxPeekLength, room)),
+      position,
+      room,
+    );
+    if (!box) return;
+    if (++count > maxTopLevelBoxes) tooManyBoxes();
+    yield box;
+    position = box.end;
+  }
+}
 
 /**
  * End of the run of well-formed MP4 boxes that begins at `start` and stays within `end`;
@@ -57,27 +143,14 @@ export async function scanMp4End(
   end: number,
 ): Promise<number | undefined> {
   let position = start;
-  while (position + 8 <= end) {
-    const header = await file.read(position, position + 16 <= end ? 16 : 8);
-    const size = BoxHeader.boxSize(header, end - position);
-    if (size === undefined) break;
-    position += size;
-  }
+  for await (const box of mp4Boxes(file, start, end)) position = box.end;
   return position > start ? position : undefined;
 }
 
 /** The same walk over bytes in memory from 0: the end offset, 0 when no box is complete. */
 export function validMp4End(bytes: Uint8Array): number {
   let position = 0;
-  while (position + 8 <= bytes.length) {
-    const header = bytes.subarray(position, Math.min(bytes.length, position + 16));
-    const size = BoxHeader.boxSize(
-      position + 16 <= bytes.length ? header : header.subarray(0, 8),
-      bytes.length - position,
-    );
-    if (size === undefined) break;
-    position += size;
-  }
+  for (const box of mp4BoxesIn(bytes)) position = box.end;
   return position;
 }
 

@@ -1,3 +1,5 @@
+import { ByteTokens } from './byte-utils.js';
+
 /**
  * XMP namespaces the system reads and writes. Only the URI names a namespace; prefixes are
  * the writer's choice, so the reader maps every declared prefix of a known namespace to the
@@ -35,6 +37,4 @@ export const canonicalPrefixByUri: ReadonlyMap<string, CanonicalPrefix> = new Ma
 );
 
 /** The XMP standard's APP1 identifier: its namespace URI and one 0x00 byte (29 bytes). */
-export const xmpApp1Identifier: Uint8Array = new TextEncoder().encode(
-  'http://ns.adobe.com/xap/1.0/\0',
-);
+export const xmpApp1Identifier: Uint8Array = ByteTokens.xmp;

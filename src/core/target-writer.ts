@@ -6,6 +6,7 @@ import {
   type CanonicalLayout,
   type JpegHeaderInfo,
 } from './canonical-layout.js';
+import { JpegMarker, SegmentHeader } from './jpeg-segments.js';
 import type { MotionPhotoInfo } from './motion-photo.js';
 import { OpenHarmonyAssembler } from './openharmony-assembler.js';
 import type { FileOpener, RandomAccessReader } from './reader.js';
@@ -62,9 +63,8 @@ async function candidateSpans(
     const key = `${span.start}:${span.end}`;
     if (span.start < 2 || span.end > layout.imageEnd || seen.has(key)) continue;
     seen.add(key);
-    const header = await source.read(span.start, 4);
-    const isApp1 = header.length === 4 && header[0] === 0xff && header[1] === 0xe1;
-    if (!isApp1 || ((header[2] << 8) | header[3]) + 2 !== span.end - span.start) continue;
+    const header = SegmentHeader.get(await source.read(span.start, SegmentHeader.length), 0);
+    if (header?.marker !== JpegMarker.app1 || header.length + 2 !== span.end - span.start) continue;
     spans.push({ start: span.start, end: span.end });
   }
   return spans.sort((a, b) => a.start - b.start);

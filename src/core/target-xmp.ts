@@ -1,6 +1,6 @@
 import { ByteUtils } from './byte-utils.js';
 import { StateError } from './errors.js';
-import { JpegMarker, SegmentHeader } from './jpeg-metadata.js';
+import { JpegMarker, SegmentHeader } from './jpeg-segments.js';
 import type { ContainerItem } from './motion-photo.js';
 import { XmpNamespace, xmpApp1Identifier } from './namespaces.js';
 import type { TargetFormat } from './target-format.js';

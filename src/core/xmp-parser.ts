@@ -1,4 +1,5 @@
 import { ByteUtils } from './byte-utils.js';
+import { appPayload, JpegMarker, SegmentHeader } from './jpeg-segments.js';
 import { ContainerItem, type XmpResult, type XmpSegment } from './motion-photo.js';
 import { canonicalPrefixByUri, xmpApp1Identifier, type CanonicalPrefix } from './namespaces.js';
 
@@ -31,9 +32,37 @@ const motionNamespaces: ReadonlySet<CanonicalPrefix> = new Set([
 ]);
 
 const namespaceDeclaration = /xmlns:([A-Za-z_][A-Za-z0-9._-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-const attribute = /([A-Za-z]+):([A-Za-z0-9]+)="([^"]*)"/g;
-const containerItemElement = /<([A-Za-z]+):Item\b([^>]*)\/>/g;
-const itemAttribute = /([A-Za-z]+):([A-Za-z]+)="([^"]*)"/g;
+const itemElementStart = /<([A-Za-z]+):Item\b/g;
+const plainPrefix = /^[A-Za-z]+$/;
+
+/**
+ * `prefix:Name="value"` for exactly the given prefixes. An open-ended `[A-Za-z]+:` here would
+ * retry every letter run from each of its letters, quadratic in a long run of letters; a
+ * choice among fixed prefixes that may not follow a letter costs one pass.
+ */
+function attributeExpression(prefixes: Iterable<string>, name: string): RegExp {
+  const names = [...new Set(prefixes)].filter((prefix) => plainPrefix.test(prefix));
+  return new RegExp(`(?<![A-Za-z])(${names.join('|')}):(${name})="([^"]*)"`, 'g');
+}
+
+const tagExpressions = new Map<string, RegExp>();
+const itemExpressions = new Map<string, RegExp>();
+
+/** The expression for the prefixes a segment may use, built once for each set of them. */
+function expressionFor(
+  cache: Map<string, RegExp>,
+  prefixes: readonly string[],
+  name: string,
+): RegExp {
+  const key = prefixes.join(' ');
+  let expression = cache.get(key);
+  if (!expression) {
+    if (cache.size >= 64) cache.clear();
+    expression = attributeExpression(prefixes, name);
+    cache.set(key, expression);
+  }
+  return expression;
+}
 
 /** Prefix → canonical prefix, from one segment's namespace declarations. */
 type PrefixMap = ReadonlyMap<string, CanonicalPrefix>;
@@ -57,20 +86,14 @@ export const XmpParser = {
     const xmpSegments: XmpSegment[] = [];
 
     for (const segment of segments) {
-      const bytes = segment.bytes;
-      if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xe1) continue;
-      const length = ByteUtils.uint16BE(bytes, 2);
-      if (length < 2 || length + 2 > bytes.length) continue;
-      const payload = bytes.subarray(4, length + 2);
-      if (payload.length < 29 || ByteUtils.findBytes(payload, xmpApp1Identifier, 29) !== 0) {
-        continue;
-      }
-      const text = ByteUtils.utf8(payload.subarray(29));
+      const payload = appPayload(segment.bytes, JpegMarker.app1, xmpApp1Identifier);
+      if (!payload) continue;
+      const text = ByteUtils.utf8(payload);
       const prefixes = declaredPrefixes(text);
       texts.push({ text, prefixes });
       xmpSegments.push({
         start: segment.start,
-        end: segment.start + length + 2,
+        end: segment.start + SegmentHeader.length + xmpApp1Identifier.length + payload.length,
         hasMotionMarker: hasMotionMarker(text, prefixes),
         hasContainerDirectory: hasContainerDirectory(text, prefixes),
       });
@@ -79,14 +102,19 @@ export const XmpParser = {
     const tags = new Map<string, string>();
     const items: ContainerItem[] = [];
     for (const { text, prefixes } of texts) {
-      for (const match of text.matchAll(attribute)) {
+      const tagPrefixes = [...knownTagPrefixes, ...prefixes.keys()];
+      for (const match of text.matchAll(
+        expressionFor(tagExpressions, tagPrefixes, '[A-Za-z0-9]+'),
+      )) {
         const prefix = prefixes.get(match[1]) ?? match[1];
         if (knownTagPrefixes.has(prefix)) tags.set(`${prefix}:${match[2]}`, match[3]);
       }
-      for (const match of text.matchAll(containerItemElement)) {
-        if ((prefixes.get(match[1]) ?? match[1]) !== 'Container') continue;
+      const itemPrefixes = ['Item', ...prefixes.keys()];
+      const itemAttribute = expressionFor(itemExpressions, itemPrefixes, '[A-Za-z]+');
+      for (const element of containerItemElements(text)) {
+        if ((prefixes.get(element.prefix) ?? element.prefix) !== 'Container') continue;
         const attributes = new Map<string, string>();
-        for (const pair of match[2].matchAll(itemAttribute)) {
+        for (const pair of element.attributes.matchAll(itemAttribute)) {
           if ((prefixes.get(pair[1]) ?? pair[1]) === 'Item') attributes.set(pair[2], pair[3]);
         }
         items.push(
@@ -116,4 +144,25 @@ function hasContainerDirectory(text: string, prefixes: PrefixMap): boolean {
     if (canonical === 'Container' && text.includes(`${prefix}:Directory`)) return true;
   }
   return false;
+}
+
+/**
+ * Every empty element `<p:Item …/>`, with its prefix and the text between name and `/>`.
+ * The text runs to the first `>`; an element that does not close with `/>` there is not one,
+ * and nor is any other that starts before that `>`, so the search goes on after it. Each byte
+ * is looked at a bounded number of times.
+ */
+function* containerItemElements(text: string): Generator<{ prefix: string; attributes: string }> {
+  itemElementStart.lastIndex = 0;
+  for (;;) {
+    const match = itemElementStart.exec(text);
+    if (!match) return;
+    const after = match.index + match[0].length;
+    const close = text.indexOf('>', after);
+    if (close < 0) return;
+    if (text.charCodeAt(close - 1) === 0x2f && close - 1 >= after) {
+      yield { prefix: match[1], attributes: text.slice(after, close - 1) };
+    }
+    itemElementStart.lastIndex = close + 1;
+  }
 }

@@ -1,11 +1,15 @@
 import type { DeviceBrand } from '../core/brand.js';
 import {
   LivePhotoFormat,
-  MotionPhotoInfo,
   type LivePhotoFormat as Format,
-  type MotionPhotoCacheJson,
+  type MotionPhotoInfo,
 } from '../core/motion-photo.js';
 import type { MediaItem } from './media-item.js';
+import {
+  motionPhotoFromJson,
+  motionPhotoToJson,
+  type MotionPhotoJson,
+} from './motion-photo-json.js';
 
 /** A gallery image paired with what detection found in it. Immutable, shared freely. */
 export interface LivePhotoEntry {
@@ -16,7 +20,7 @@ export interface LivePhotoEntry {
 /** The form the command line and the app's API carry: the item and the record's cache form. */
 export interface LivePhotoEntryJson {
   item: MediaItem;
-  info: MotionPhotoCacheJson | null;
+  info: MotionPhotoJson | null;
 }
 
 const supportedBrands: Record<Format, readonly DeviceBrand[]> = {
@@ -45,12 +49,12 @@ export function isEntrySupportedOnDevice(entry: LivePhotoEntry, brand: DeviceBra
 }
 
 export function entryToJson(entry: LivePhotoEntry): LivePhotoEntryJson {
-  return { item: { ...entry.item }, info: entry.info?.toCacheJson() ?? null };
+  return { item: { ...entry.item }, info: entry.info ? motionPhotoToJson(entry.info) : null };
 }
 
 export function entryFromJson(json: { item: MediaItem; info?: unknown }): LivePhotoEntry {
   return {
     item: json.item,
-    info: json.info == null ? undefined : MotionPhotoInfo.fromCacheJson(json.info),
+    info: json.info == null ? undefined : motionPhotoFromJson(json.info),
   };
 }

@@ -1,6 +1,13 @@
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { errorText } from '../core/errors.js';
-import { MotionPhotoInfo, requireInteger, requireObject } from '../core/motion-photo.js';
+import type { MotionPhotoInfo } from '../core/motion-photo.js';
+import {
+  motionPhotoFromJson,
+  motionPhotoToJson,
+  requireInteger,
+  requireObject,
+  type MotionPhotoJson,
+} from '../models/motion-photo-json.js';
 import type { AppDirectories } from './app-directories.js';
 import { log } from './log.js';
 import { isAppTemporaryName, isErrno, writeAtomically } from './file-io.js';
@@ -16,12 +23,9 @@ export class ScanCacheEntry {
     readonly info?: MotionPhotoInfo,
   ) {}
 
-  toJson(): {
-    size: number;
-    modified: number;
-    info: ReturnType<MotionPhotoInfo['toCacheJson']> | null;
-  } {
-    return { size: this.size, modified: this.modified, info: this.info?.toCacheJson() ?? null };
+  toJson(): { size: number; modified: number; info: MotionPhotoJson | null } {
+    const info = this.info ? motionPhotoToJson(this.info) : null;
+    return { size: this.size, modified: this.modified, info };
   }
 
   static fromJson(json: unknown): ScanCacheEntry {
@@ -30,7 +34,7 @@ export class ScanCacheEntry {
     return new ScanCacheEntry(
       requireInteger(map, 'size'),
       requireInteger(map, 'modified'),
-      info == null ? undefined : MotionPhotoInfo.fromCacheJson(requireObject(info, 'info')),
+      info == null ? undefined : motionPhotoFromJson(requireObject(info, 'info')),
     );
   }
 }

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MotionPhotoInfo } from '../../src/core/motion-photo.js';
 import { runCli } from '../helpers/cli.js';
 import { layoutSamples, realFixtures, stillJpeg } from '../helpers/motion-photos.js';
+import { motionPhotoFromJson } from '../../src/models/motion-photo-json.js';
 
 const run = promisify(execFile);
 const pixel = join(realFixtures, 'google/pixel3axl_PXL_20200710_061629144.MP.jpg');
@@ -54,7 +54,7 @@ describe('lumigrove detect', () => {
     expect(result.code).toBe(0);
     const records = JSON.parse(result.stdout) as unknown[];
     expect(records).toHaveLength(5);
-    const first = MotionPhotoInfo.fromCacheJson(records[0]);
+    const first = motionPhotoFromJson(records[0]);
     expect(Object.keys(records[0] as object)[0]).toBe('path');
     expect([first.path, first.format, first.videoOffset]).toEqual([
       join(gallery, 'DCIM/Camera/a-vivo.jpeg'),

@@ -25,6 +25,7 @@ import {
   tinyMp4,
   xmpApp1,
 } from '../helpers/motion-photos.js';
+import { motionPhotoToJson } from '../../src/models/motion-photo-json.js';
 
 const real = (name: string) => join(realFixtures, name);
 
@@ -314,7 +315,7 @@ describe('the same answers from every reader', () => {
     const reader = await make();
     const info = await MotionPhotoParser.detect(reader, 'g.jpg');
     const expected = await MotionPhotoParser.detect(new BytesReader(sample), 'g.jpg');
-    expect(info.toCacheJson()).toEqual(expected.toCacheJson());
+    expect(motionPhotoToJson(info)).toEqual(motionPhotoToJson(expected));
     expect(info.videoOffset).toBe(layoutSamples().google.videoOffset);
   });
 });

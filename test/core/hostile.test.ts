@@ -3,13 +3,22 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
-import { BytesReader, type RandomAccessReader } from '../../src/core/reader.js';
+import { StateError } from '../../src/core/errors.js';
+import { maxTopLevelBoxes } from '../../src/core/mp4-boxes.js';
+import { BytesReader, type FileOpener, type RandomAccessReader } from '../../src/core/reader.js';
+import { TargetWriter } from '../../src/core/target-writer.js';
+import { BytesSink } from '../../src/core/byte-sink.js';
 import {
   concat,
+  containerXmp,
   layoutSamples,
+  motionPhoto,
+  ns,
   realFixtures,
   segment,
   stillJpeg,
+  tinyMp4,
+  xmpApp1,
 } from '../helpers/motion-photos.js';
 
 const seeds: Uint8Array[] = [
@@ -118,5 +127,59 @@ describe('hostile input', () => {
     expect(info.videoOffset).toBe(google.videoOffset);
     expect(info.videoEnd).toBe(google.videoOffset + 32);
     expect(reader.bytesRead).toBeLessThan(bytes.length + 1024);
+  });
+
+  it('reads hostile XMP in one pass and still finds the tags after it', async () => {
+    // 32 segments of 65 KB of plain letters (2 MiB, the most the head walk keeps), each also
+    // full of unclosed "<x:Item" elements and "p:" prefixes without values; the real motion
+    // XMP comes last. An expression that retried every run of letters would take minutes.
+    const letters = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ'.repeat(1300);
+    const hostile = [
+      letters,
+      '<Container:Item '.repeat(4000) + letters.slice(0, 2000),
+      `<x:xmpmeta xmlns:Container="${ns.container}" xmlns:Item="${ns.item}">` +
+        'Item:'.repeat(12000) +
+        letters.slice(0, 4000),
+    ];
+    const segments = Array.from({ length: 31 }, (_, i) =>
+      xmpApp1(hostile[i % hostile.length]!.slice(0, 65000)),
+    );
+    const built = motionPhoto({
+      segments: [...segments, xmpApp1(containerXmp({ videoLength: tinyMp4.length }))],
+    });
+    const info = await MotionPhotoParser.detect(new BytesReader(built.bytes), 'm.jpg');
+    expect(info.videoOffset).toBe(built.videoOffset);
+    expect(info.method).toBe('XMP Item:Length');
+    expect(info.xmpTags.get('GCamera:MotionPhoto')).toBe('1');
+    expect(info.containerItems.map((item) => item.semantic)).toEqual(['Primary', 'MotionPhoto']);
+  });
+
+  it('walks an MP4 of more boxes than any video has to a clear refusal, holding none', async () => {
+    // The video: ftyp, then far more 8-byte "free" boxes than the walk accepts.
+    const count = maxTopLevelBoxes + 10;
+    const boxes = new Uint8Array(count * 8);
+    for (let i = 0; i < count; i++) boxes.set([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65], i * 8);
+    const video = concat(tinyMp4.subarray(0, 32), boxes); // tiny.mp4 starts with a 32-byte ftyp
+    const built = motionPhoto({
+      segments: [xmpApp1(containerXmp({ videoLength: video.length }))],
+      video,
+    });
+    const info = await MotionPhotoParser.detect(new BytesReader(built.bytes), 'm.jpg');
+    expect(info.videoOffset).toBe(built.videoOffset);
+    expect(info.videoEnd).toBeUndefined();
+
+    const files: FileOpener = { open: async () => new BytesReader(built.bytes) };
+    const analysed = MotionPhotoParser.analyzeForConversion(info, files);
+    await expect(analysed).rejects.toThrow(StateError);
+    await expect(analysed).rejects.toThrow(/MP4 盒子超过 100000 个/);
+    const sink = new BytesSink();
+    const written = TargetWriter.convertToFile(
+      info.copyWith(built.bytes.length, built.videoOffset, undefined),
+      'out.jpg',
+      'm.jpg',
+      'google',
+      { files, outputs: { create: async () => sink } },
+    );
+    await expect(written).rejects.toThrow(/MP4 盒子超过 100000 个/);
   });
 });

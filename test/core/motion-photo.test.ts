@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
   ByteSpan,
-  CacheFormatError,
   ContainerItem,
   LivePhotoFormat,
   MotionPhotoInfo,
   TrailerInfo,
   type MotionPhotoFields,
 } from '../../src/core/motion-photo.js';
+import {
+  CacheFormatError,
+  motionPhotoFromJson,
+  motionPhotoToJson,
+} from '../../src/models/motion-photo-json.js';
 
 function record(fields: Partial<MotionPhotoFields> = {}): MotionPhotoInfo {
   return new MotionPhotoInfo({
@@ -156,7 +160,7 @@ describe('scan cache form', () => {
   });
 
   it('writes the 21 members in their order and reads them back', () => {
-    const json = full.toCacheJson();
+    const json = motionPhotoToJson(full);
     expect(Object.keys(json)).toEqual([
       'path',
       'size',
@@ -187,8 +191,8 @@ describe('scan cache form', () => {
       [20, 400],
       [400, 900],
     ]);
-    const back = MotionPhotoInfo.fromCacheJson(JSON.parse(JSON.stringify(json)));
-    expect(back.toCacheJson()).toEqual(json);
+    const back = motionPhotoFromJson(JSON.parse(JSON.stringify(json)));
+    expect(motionPhotoToJson(back)).toEqual(json);
     expect(back.presentationTimestampUs).toBe(2000000);
     expect([...back.xmpTags.keys()]).toEqual(['GCamera:MotionPhoto', 'Item:Length']);
   });
@@ -198,7 +202,7 @@ describe('scan cache form', () => {
       videoOffset: 1000,
       xmpTags: new Map([['GCamera:MotionPhotoPresentationTimestampUs', '5']]),
     });
-    const json = plain.toCacheJson();
+    const json = motionPhotoToJson(plain);
     for (const member of [
       'liveTag',
       'liveSize',
@@ -209,16 +213,16 @@ describe('scan cache form', () => {
     ]) {
       expect(json[member as keyof typeof json]).toBeNull();
     }
-    const back = MotionPhotoInfo.fromCacheJson(JSON.parse(JSON.stringify(json)));
+    const back = motionPhotoFromJson(JSON.parse(JSON.stringify(json)));
     expect(back.trailer).toBeDefined();
     expect(back.trailer?.liveTag).toBeUndefined();
     expect(back.presentationTimestampUs).toBe(5);
     expect(back.format).toBe(plain.format);
-    expect(back.toCacheJson()).toEqual(json);
+    expect(motionPhotoToJson(back)).toEqual(json);
   });
 
   it('fills missing members with their defaults and unknown formats with unknown', () => {
-    const back = MotionPhotoInfo.fromCacheJson({
+    const back = motionPhotoFromJson({
       path: '/a.jpg',
       size: 10,
       format: 'someLaterFormat',
@@ -241,7 +245,7 @@ describe('scan cache form', () => {
     ['containerItems', { path: 'a', size: 1, containerItems: [3] }],
     ['motionXmpSpans', { path: 'a', size: 1, motionXmpSpans: [[1]] }],
   ])('fails on a wrong %s', (member, json) => {
-    expect(() => MotionPhotoInfo.fromCacheJson(json)).toThrow(CacheFormatError);
-    expect(() => MotionPhotoInfo.fromCacheJson(json)).toThrow(`"${member}"`);
+    expect(() => motionPhotoFromJson(json)).toThrow(CacheFormatError);
+    expect(() => motionPhotoFromJson(json)).toThrow(`"${member}"`);
   });
 });

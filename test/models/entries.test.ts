@@ -16,6 +16,7 @@ import {
   sortLivePhotoEntries,
 } from '../../src/models/live-photo-order.js';
 import { mediaFileName, type MediaItem } from '../../src/models/media-item.js';
+import { motionPhotoToJson } from '../../src/models/motion-photo-json.js';
 
 const item = (fields: Partial<MediaItem> = {}): MediaItem => ({
   path: '/DCIM/IMG_1.jpg',
@@ -81,7 +82,7 @@ describe('LivePhotoEntry', () => {
     const entry = { item: item({ id: 7 }), info: info({ date: '2023:07:14 18:05:09' }) };
     const back = entryFromJson(JSON.parse(JSON.stringify(entryToJson(entry))));
     expect(back.item).toEqual(entry.item);
-    expect(back.info?.toCacheJson()).toEqual(entry.info.toCacheJson());
+    expect(back.info && motionPhotoToJson(back.info)).toEqual(motionPhotoToJson(entry.info));
     expect(entryFromJson({ item: item(), info: null }).info).toBeUndefined();
   });
 });

@@ -15,6 +15,7 @@ import { configureLog, flushLog } from '../../src/utils/log.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { ScanCache } from '../../src/utils/scan-cache.js';
 import { layoutSamples, realFixtures, stillJpeg } from '../helpers/motion-photos.js';
+import { motionPhotoToJson } from '../../src/models/motion-photo-json.js';
 
 let root = '';
 let gallery = '';
@@ -119,8 +120,8 @@ describe('GalleryScanner on a folder gallery', () => {
     }
     logLines = [];
     const again = await scan();
-    expect(again.entries.map((e) => [e.item.path, e.info?.toCacheJson()])).toEqual(
-      first.entries.map((e) => [e.item.path, e.info?.toCacheJson()]),
+    expect(again.entries.map((e) => [e.item.path, e.info && motionPhotoToJson(e.info)])).toEqual(
+      first.entries.map((e) => [e.item.path, e.info && motionPhotoToJson(e.info)]),
     );
     expect(logLines).toContain('缓存条目: 6');
     expect(logLines.at(-1)).toBe('扫描完成：命中缓存 6，共发现 4 条动态照片');

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceBrand } from '../../src/core/brand.js';
-import { MotionPhotoInfo } from '../../src/core/motion-photo.js';
 import type { TargetFormat } from '../../src/core/target-format.js';
 import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';
 import {
@@ -8,11 +7,12 @@ import {
   extractTasks,
   targetForBrand,
 } from '../../web/src/features/batch/batch-task-builders.js';
+import { motionPhotoFromJson } from '../../src/models/motion-photo-json.js';
 
 function entry(path: string, format?: string): LivePhotoEntry {
   const item = { path, size: 100, id: 1, added: 0, modified: 0, bucketId: 'b', bucketName: 'B' };
   if (format === undefined) return { item };
-  const info = MotionPhotoInfo.fromCacheJson({
+  const info = motionPhotoFromJson({
     path,
     size: 100,
     format,

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { MotionPhotoInfo } from '../../src/core/motion-photo.js';
 import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';
 import { convertStem, defaultTarget } from '../../web/src/features/convert/convert-texts.js';
 import {
@@ -9,6 +8,7 @@ import {
   shareProgressText,
   sizeText,
 } from '../../web/src/features/viewer/photo-info-texts.js';
+import { motionPhotoFromJson } from '../../src/models/motion-photo-json.js';
 
 describe('size text', () => {
   it.each([
@@ -28,7 +28,7 @@ describe('date text', () => {
     info:
       exif === undefined
         ? undefined
-        : MotionPhotoInfo.fromCacheJson({
+        : motionPhotoFromJson({
             path: '/g/a.jpg',
             size: 1,
             eoi: 1,

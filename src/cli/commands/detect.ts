@@ -1,5 +1,6 @@
 import { errorText } from '../../core/errors.js';
 import { LivePhotoFormat, type MotionPhotoInfo } from '../../core/motion-photo.js';
+import { motionPhotoToJson } from '../../models/motion-photo-json.js';
 import { MotionPhotoParser } from '../../core/motion-photo-parser.js';
 import { nodeFiles } from '../../utils/node-file.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
@@ -46,7 +47,7 @@ PATH 是文件或文件夹（文件夹中的 .jpg/.jpeg 会被递归查找）。
     );
 
     if (values.json) {
-      writeLine(io.stdout, JSON.stringify(records.map((record) => record.toCacheJson())));
+      writeLine(io.stdout, JSON.stringify(records.map(motionPhotoToJson)));
     } else {
       printTable(io.stdout, records);
     }
