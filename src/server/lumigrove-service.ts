@@ -4,6 +4,7 @@ import { shareCss, shareJs } from './share-assets.js';
 import { messagePage, goneSharePage } from './share-page.js';
 import { registerShareRoutes } from './share-routes.js';
 import { ShareStore } from './share-store.js';
+import { UploadGuard, defaultUploadLimits, type UploadLimits } from './upload-guard.js';
 import { versionAnswer, type VersionSettings } from './version-answer.js';
 
 export const defaultMaximumUploadBytes = 200 * 1024 * 1024;
@@ -25,6 +26,8 @@ export interface LumigroveServiceOptions {
   readonly shareLifetimeMs?: number;
   readonly sweepIntervalMs?: number;
   readonly requestTimeoutMs?: number;
+  /** Bounds on uploads (concurrency, rate, storage); each one missing takes its default. */
+  readonly uploadLimits?: Partial<UploadLimits>;
   readonly version?: VersionSettings;
   /** Milliseconds since the epoch. */
   readonly clock?: () => number;
@@ -68,7 +71,12 @@ export async function startLumigroveService(
   };
   await sweep();
 
-  const app = buildApp(options, store, log);
+  const guard = new UploadGuard(
+    uploadLimitsOf(options.uploadLimits),
+    () => store.storedBytes(),
+    options.clock ?? Date.now,
+  );
+  const app = buildApp(options, store, guard, log);
   const host = options.host ?? '127.0.0.1';
   await app.listen({ host, port: options.port ?? 0 });
   const address = app.server.address();
@@ -92,9 +100,17 @@ export async function startLumigroveService(
   };
 }
 
+/** The defaults, with every limit that is given (and not undefined) put in its place. */
+function uploadLimitsOf(given: Partial<UploadLimits> = {}): UploadLimits {
+  const limits: Record<string, number> = { ...defaultUploadLimits };
+  for (const [key, value] of Object.entries(given)) if (value !== undefined) limits[key] = value;
+  return limits as unknown as UploadLimits;
+}
+
 function buildApp(
   options: LumigroveServiceOptions,
   store: ShareStore,
+  guard: UploadGuard,
   log: (line: string) => void,
 ): FastifyInstance {
   const app = Fastify({
@@ -146,6 +162,7 @@ function buildApp(
   registerShareRoutes(app, {
     store,
     maximumUploadBytes: options.maximumUploadBytes ?? defaultMaximumUploadBytes,
+    guard,
     log,
   });
   return app;

@@ -29,7 +29,11 @@ export function sendSlice(
   const range = parseRange(request.headers.range, length);
   reply.type(type).header('accept-ranges', 'bytes');
   if (range === 'unsatisfiable') {
-    return reply.code(416).header('content-range', `bytes */${length}`).send();
+    return reply
+      .code(416)
+      .header('content-range', `bytes */${length}`)
+      .header('content-length', '0')
+      .send();
   }
   const start = range?.start ?? 0;
   const end = range?.end ?? length - 1;

@@ -1,20 +1,29 @@
 import { rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StateError, errorText } from '../core/errors.js';
 import { TargetFormat } from '../core/target-format.js';
 import { goneSharePage, messagePage, sharePage } from './share-page.js';
 import { attachment, sendConverted, sendSlice } from './share-media.js';
 import type { ShareRecord, ShareStore } from './share-store.js';
-import { UploadError, receiveShare, tooLargeMessage } from './share-upload.js';
+import { isDiskFull } from '../utils/file-io.js';
+import { diskFullMessage, receiveShare, tooLargeMessage } from './share-upload.js';
+import { UploadError, type UploadGuard, type UploadTicket } from './upload-guard.js';
 
 export interface ShareRouteSettings {
   readonly store: ShareStore;
   readonly maximumUploadBytes: number;
+  readonly guard: UploadGuard;
   readonly log: (line: string) => void;
 }
 
 /** Room for the four text fields and the part headers around the photo. */
 const multipartAllowance = 64 * 1024;
+/**
+ * How long the rest of a refused upload's body is still read (so that a client that goes on
+ * sending reads the answer instead of a reset) before the connection is dropped.
+ */
+const refusedBodyLingerMs = 2000;
 
 type IdRequest = FastifyRequest<{ Params: { id: string } }>;
 
@@ -23,20 +32,46 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
 
   app.post('/api/shares', async (request, reply) => {
     const declared = Number(request.headers['content-length']);
-    if (declared > settings.maximumUploadBytes + multipartAllowance) {
-      return reply.code(413).send({ error: tooLargeMessage(settings.maximumUploadBytes) });
+    const largest = settings.maximumUploadBytes + multipartAllowance;
+    if (declared > largest) {
+      return refuse(
+        request.raw,
+        reply,
+        new UploadError(413, tooLargeMessage(settings.maximumUploadBytes)),
+      );
+    }
+    // A chunked body announces nothing: it is counted as the largest one allowed.
+    const announced = Number.isSafeInteger(declared) && declared >= 0 ? declared : largest;
+    let ticket: UploadTicket;
+    try {
+      ticket = await settings.guard.admit(request.raw, announced);
+    } catch (error) {
+      if (error instanceof UploadError) return refuse(request.raw, reply, error);
+      throw error;
     }
     const temporary = store.temporaryPath();
+    let received: number | undefined;
     try {
-      const share = await receiveShare(request.raw, temporary, settings.maximumUploadBytes);
+      const share = await receiveShare(
+        request.raw,
+        temporary,
+        settings.maximumUploadBytes,
+        ticket.signal,
+      );
+      received = share.size;
       const record = await store.publish(temporary, share);
       settings.log(`分享已创建: id=${record.id} name=${record.name} size=${record.size}`);
       return { id: record.id, expiresAt: record.expiresAt };
     } catch (error) {
-      if (error instanceof UploadError)
-        return reply.code(error.status).send({ error: error.message });
+      let refusal = error;
+      if (isDiskFull(error)) refusal = new UploadError(507, diskFullMessage);
+      if (refusal instanceof UploadError && refusal.status === 507) {
+        settings.log(`上传未保存: ${errorText(refusal)}`);
+      }
+      if (refusal instanceof UploadError) return refuse(request.raw, reply, refusal);
       throw error;
     } finally {
+      ticket.release(received);
       await rm(temporary, { force: true });
     }
   });
@@ -61,11 +96,17 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
     path: string,
     handler: (record: ShareRecord, request: FastifyRequest, reply: FastifyReply) => unknown,
   ) => {
-    app.get(`/s/:id/${path}`, async (request: IdRequest, reply) => {
-      const record = await store.find(request.params.id);
-      if (!record) return reply.code(404).type('text/html; charset=utf-8').send(goneSharePage());
-      reply.header('cache-control', 'private, max-age=300');
-      return handler(record, request, reply);
+    // HEAD has a route of its own: the one made from GET would announce a length of 0 for an
+    // answer without a body, or read the whole file only to drop it.
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: `/s/:id/${path}`,
+      handler: async (request: IdRequest, reply) => {
+        const record = await store.find(request.params.id);
+        if (!record) return reply.code(404).type('text/html; charset=utf-8').send(goneSharePage());
+        reply.header('cache-control', 'private, max-age=300');
+        return handler(record, request, reply);
+      },
     });
   };
 
@@ -107,6 +148,28 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
       return htmlError(reply, 422, '无法转换这张照片', errorText(error));
     }
   });
+}
+
+/**
+ * Answers a refused upload. A body still on its way is read for a short while longer and then
+ * its connection is dropped, so that a client that never finishes cannot hold it.
+ */
+function refuse(request: IncomingMessage, reply: FastifyReply, error: UploadError): FastifyReply {
+  if (error.retryAfterSeconds !== undefined) {
+    reply.header('retry-after', String(error.retryAfterSeconds));
+  }
+  if (error.status === 408) {
+    // Known to be too slow: nothing more is read from it once it has its answer.
+    reply.header('connection', 'close');
+  } else if (!request.complete) {
+    request.resume();
+    const timer = setTimeout(() => {
+      if (!request.complete) request.socket.destroy();
+    }, refusedBodyLingerMs);
+    timer.unref();
+    request.once('end', () => clearTimeout(timer));
+  }
+  return reply.code(error.status).send({ error: error.message });
 }
 
 function htmlError(reply: FastifyReply, status: number, title: string, text: string): FastifyReply {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** 128 random bits in URL-safe base64: 22 characters of [A-Za-z0-9_-]. */
@@ -40,6 +40,8 @@ const recordFile = 'share.json';
 export class ShareStore {
   readonly sharesDir: string;
   readonly incomingDir: string;
+  /** The photo size of every share folder, kept as folders come and go. */
+  private readonly sizes = new Map<string, number>();
 
   constructor(
     readonly dataDir: string,
@@ -55,6 +57,23 @@ export class ShareStore {
     await rm(this.incomingDir, { recursive: true, force: true });
     await mkdir(this.incomingDir, { recursive: true });
     await mkdir(this.sharesDir, { recursive: true });
+    this.sizes.clear();
+    for (const name of await readdir(this.sharesDir)) {
+      if (!isShareId(name)) continue;
+      const record = await this.readRecord(name);
+      // A folder without a readable record still takes room until the sweep removes it.
+      const size =
+        record?.size ??
+        (await stat(join(this.sharesDir, name, motionFile)).catch(() => undefined))?.size;
+      this.sizes.set(name, size ?? 0);
+    }
+  }
+
+  /** What the stored shares take, in bytes of their photos. */
+  async storedBytes(): Promise<number> {
+    let total = 0;
+    for (const size of this.sizes.values()) total += size;
+    return total;
   }
 
   /** A fresh path in `incoming/` for an upload to be streamed into. */
@@ -73,6 +92,7 @@ export class ShareStore {
       await rename(uploadPath, join(staging, motionFile));
       await writeFile(join(staging, recordFile), JSON.stringify(record), { flush: true });
       await rename(staging, join(this.sharesDir, id));
+      this.sizes.set(id, record.size);
     } catch (error) {
       await rm(staging, { recursive: true, force: true });
       throw error;
@@ -99,6 +119,7 @@ export class ShareStore {
       const record = await this.readRecord(name);
       if (record && record.expiresAt > this.clock()) continue;
       await rm(join(this.sharesDir, name), { recursive: true, force: true });
+      this.sizes.delete(name);
       removed++;
     }
     return removed;

@@ -3,29 +3,21 @@ import { open, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { Busboy, type BusboyFileStream } from '@fastify/busboy';
+import { isDiskFull } from '../utils/file-io.js';
 import type { NewShare } from './share-store.js';
-
-/** A request the service refuses, with its status and the Chinese message it answers. */
-export class UploadError extends Error {
-  override readonly name = 'UploadError';
-
-  constructor(
-    readonly status: 400 | 413,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { UploadError, sizeText } from './upload-guard.js';
 
 export function tooLargeMessage(maximumBytes: number): string {
-  const mib = 1024 * 1024;
-  const limit =
-    maximumBytes >= mib ? `${Math.floor(maximumBytes / mib)} MB` : `${maximumBytes} 字节`;
-  return `文件超过大小上限（${limit}）`;
+  return `文件超过大小上限（${sizeText(maximumBytes)}）`;
 }
+
+export const diskFullMessage = '服务器磁盘已满，这次上传没有保存，请稍后再试';
 
 const fieldNames = ['name', 'format', 'videoOffset', 'videoEnd'] as const;
 const fileField = 'motion';
+const maximumFields = 8;
+/** One more than the one photo, so that a second file part is seen and named. */
+const maximumFiles = 2;
 const maximumFieldBytes = 4096;
 const maximumNameLength = 200;
 const decimal = /^[0-9]{1,15}$/;
@@ -40,29 +32,42 @@ interface Received {
 
 /**
  * Streams a multipart upload into `path` (never into memory), then checks it. On any failure
- * the file is removed before the error is passed on.
+ * the file is removed before the error is passed on; `signal` cuts the upload off with its
+ * reason.
  */
 export async function receiveShare(
   request: IncomingMessage,
   path: string,
   maximumBytes: number,
+  signal?: AbortSignal,
 ): Promise<NewShare> {
   try {
-    const received = await receive(request, path, maximumBytes);
+    const received = await receive(request, path, maximumBytes, signal);
     return await check(received, path);
   } catch (error) {
     await rm(path, { force: true });
-    throw error;
+    throw isDiskFull(error) ? new UploadError(507, diskFullMessage) : error;
   }
 }
 
-function receive(request: IncomingMessage, path: string, maximumBytes: number): Promise<Received> {
+function receive(
+  request: IncomingMessage,
+  path: string,
+  maximumBytes: number,
+  signal: AbortSignal | undefined,
+): Promise<Received> {
   return new Promise<Received>((resolve, reject) => {
     let parser: ReturnType<typeof Busboy>;
     try {
       parser = Busboy({
         headers: request.headers as Parameters<typeof Busboy>[0]['headers'],
-        limits: { fileSize: maximumBytes, files: 1, fields: 8, parts: 9, fieldSize: 4096 },
+        limits: {
+          fileSize: maximumBytes,
+          files: maximumFiles,
+          fields: maximumFields,
+          parts: maximumFields + maximumFiles,
+          fieldSize: maximumFieldBytes,
+        },
         highWaterMark: streamBuffer,
         fileHwm: streamBuffer,
       });
@@ -81,6 +86,7 @@ function receive(request: IncomingMessage, path: string, maximumBytes: number): 
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
+      signal?.removeEventListener('abort', aborted);
       request.unpipe(parser);
       request.resume();
       fileStream?.destroy();
@@ -93,15 +99,31 @@ function receive(request: IncomingMessage, path: string, maximumBytes: number): 
       else if (fields.has(name)) problem ??= badRequest(`字段 ${name} 重复`);
       else fields.set(name, value);
     });
+    parser.on('fieldsLimit', () => {
+      problem ??= badRequest(`表单字段太多：最多 ${maximumFields} 个文本字段`);
+    });
+    parser.on('filesLimit', () => {
+      problem ??= badRequest(`文件部分太多：只能上传一个文件（${fileField}）`);
+    });
+    parser.on('partsLimit', () => {
+      problem ??= badRequest(`表单部分太多：最多 ${maximumFields + maximumFiles} 个`);
+    });
     parser.on('file', (name, stream, fileName) => {
-      if (name !== fileField || file !== undefined) {
+      if (name !== fileField) {
         problem ??= badRequest(`不认识的文件字段 ${name}`);
+        stream.resume();
+        return;
+      }
+      if (file !== undefined) {
+        problem ??= badRequest(`文件字段 ${fileField} 重复：每次只能上传一个文件`);
         stream.resume();
         return;
       }
       fileStream = stream;
       file = writeFile(stream, path, fileName, maximumBytes);
-      file.catch(() => undefined);
+      // A write that fails (a full disk) ends the upload at once: the parser would otherwise
+      // wait for the destroyed file stream, and the request would never be answered.
+      file.catch(fail);
     });
     parser.on('error', () => fail(badRequest('multipart 请求体格式错误')));
     parser.on('finish', () => {
@@ -122,6 +144,12 @@ function receive(request: IncomingMessage, path: string, maximumBytes: number): 
     request.on('close', () => {
       if (!request.complete) fail(new Error('上传在完成前中断'));
     });
+    const aborted = () => fail(signal?.reason);
+    if (signal?.aborted) {
+      aborted();
+      return;
+    }
+    signal?.addEventListener('abort', aborted, { once: true });
     request.pipe(parser);
   });
 }

@@ -1,5 +1,6 @@
 // Starts the real Lumigrove service on 127.0.0.1 for a test, with its own data folder.
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,4 +118,110 @@ export function rawRequest(
 
 export async function entries(dir: string): Promise<string[]> {
   return (await readdir(dir).catch(() => [])).sort();
+}
+
+/** The multipart body and content type that fetch would send for `form`. */
+export async function encodeForm(form: FormData): Promise<{ type: string; body: Uint8Array }> {
+  const response = new Response(form);
+  return {
+    type: response.headers.get('content-type') ?? '',
+    body: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+/** The upload form of a built photo, as a browser sends it. */
+export function shareForm(photo: BuiltPhoto = layoutSamples()['oppo']!): FormData {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fieldsOf(photo))) form.append(key, value);
+  form.append('motion', new Blob([photo.bytes]), 'IMG_0001.jpg');
+  return form;
+}
+
+/** POST /api/shares from a chosen loopback address (127.0.0.0/8 stands for other clients). */
+export async function postFrom(
+  baseUrl: string,
+  localAddress: string,
+  form: FormData = shareForm(),
+): Promise<{ status: number; headers: Record<string, unknown>; body: Record<string, unknown> }> {
+  const { type, body } = await encodeForm(form);
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: '/api/shares',
+        localAddress,
+        headers: { 'content-type': type, 'content-length': String(body.length) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>,
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+export interface SlowUpload {
+  /** Everything the service answered so far. */
+  answer(): string;
+  /** Resolves once the service has closed the connection. */
+  readonly closed: Promise<void>;
+  stop(): void;
+}
+
+/**
+ * A client that announces a whole upload, sends its head at once (so that the service has
+ * admitted it and opened its file) and then one byte every `intervalMs`.
+ */
+export async function slowUpload(
+  baseUrl: string,
+  options: { localAddress?: string; intervalMs?: number } = {},
+): Promise<SlowUpload> {
+  const { type, body } = await encodeForm(shareForm());
+  const url = new URL(baseUrl);
+  const socket = connect({
+    host: url.hostname,
+    port: Number(url.port),
+    localAddress: options.localAddress,
+  });
+  await new Promise((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.write(
+    `POST /api/shares HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: ${type}\r\n` +
+      `content-length: ${body.length}\r\n\r\n`,
+  );
+  // The fields and the file part's head, and a few bytes of the photo.
+  const photoStart = Buffer.from(body).indexOf('\r\n\r\n\xff\xd8', 0, 'latin1') + 4;
+  socket.write(body.subarray(0, photoStart + 16));
+  let at = photoStart + 16;
+  const timer = setInterval(() => {
+    if (at < body.length - 1 && !socket.destroyed) socket.write(body.subarray(at, ++at));
+  }, options.intervalMs ?? 100);
+  void closed.then(() => clearInterval(timer));
+  return {
+    answer: () => answer,
+    closed,
+    stop: () => {
+      clearInterval(timer);
+      socket.destroy();
+    },
+  };
 }

@@ -133,3 +133,23 @@ describe('the downloads of a share', () => {
     expect(page).not.toContain('我的"照片"');
   });
 });
+
+describe('HEAD on the media of a share', () => {
+  it.each([
+    ['photo.jpg', {}],
+    ['still.jpg', {}],
+    ['video.mp4', {}],
+    ['video.mp4?download=1', {}],
+    ['video.mp4', { range: 'bytes=10-99' }],
+    ['video.mp4', { range: `bytes=${video.length}-` }],
+  ])('%s %j answers the headers of GET without a body', async (path, headers) => {
+    const service = await startService();
+    const id = await shareSample(service.url);
+    const get = await rawRequest(service.url, 'GET', `/s/${id}/${path}`, headers);
+    const head = await rawRequest(service.url, 'HEAD', `/s/${id}/${path}`, headers);
+    expect(head.status).toBe(get.status);
+    expect({ ...head.headers, date: '' }).toEqual({ ...get.headers, date: '' });
+    expect(head.body.length).toBe(0);
+    if (get.status !== 416) expect(Number(head.headers['content-length'])).toBe(get.body.length);
+  });
+});

@@ -91,6 +91,57 @@ describe('POST /api/shares', () => {
     expect(answer).toEqual({ status: 400, body: { error: message } });
   });
 
+  const formWith = (extra: (form: FormData) => void) => {
+    const form = new FormData();
+    for (const [key, value] of Object.entries(fieldsOf(sample))) form.append(key, value);
+    extra(form);
+    return form;
+  };
+  const photoBlob = new Blob([sample.bytes]);
+  it.each([
+    [
+      'a second motion part',
+      formWith((form) => {
+        form.append('motion', photoBlob, 'a.jpg');
+        form.append('motion', photoBlob, 'b.jpg');
+      }),
+      '文件字段 motion 重复：每次只能上传一个文件',
+    ],
+    [
+      'a second motion part before the fields',
+      (() => {
+        const form = new FormData();
+        form.append('motion', photoBlob, 'a.jpg');
+        form.append('motion', photoBlob, 'b.jpg');
+        for (const [key, value] of Object.entries(fieldsOf(sample))) form.append(key, value);
+        return form;
+      })(),
+      '文件字段 motion 重复：每次只能上传一个文件',
+    ],
+    [
+      'more than 8 fields',
+      formWith((form) => {
+        for (let i = 0; i < 5; i++) form.append(`extra${i}`, 'x');
+        form.append('motion', photoBlob, 'a.jpg');
+      }),
+      '表单字段太多：最多 8 个文本字段',
+    ],
+    [
+      'three file parts',
+      formWith((form) => {
+        for (const name of ['motion', 'other', 'third']) form.append(name, photoBlob, 'a.jpg');
+      }),
+      '不认识的文件字段 other',
+    ],
+  ])('refuses %s with a message naming it and keeps nothing', async (_case, form, message) => {
+    const service = await startService();
+    const response = await fetch(`${service.url}/api/shares`, { method: 'POST', body: form });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: message });
+    expect(await entries(join(service.dataDir, 'shares'))).toEqual([]);
+    expect(await entries(join(service.dataDir, 'incoming'))).toEqual([]);
+  });
+
   it.each([
     ['a JSON body', 'application/json', '{"name":"x"}', 'multipart/form-data'],
     [
