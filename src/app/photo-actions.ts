@@ -106,7 +106,7 @@ export class PhotoActions {
       extractVideo: async ({ path }) => {
         const entry = await this.entryOf(path);
         const directory = join(this.options.temporaryDir, `extract_${Date.now()}`);
-        const video = await VideoExtractor.extract(directory, entry);
+        const video = await VideoExtractor.extractForSaving(directory, entry);
         return this.media.saveVideoToGallery(video, `${photoStem(entry.item.path)}_video.mp4`);
       },
       convertPhoto: async ({ path, stem, target }) => {

@@ -1,5 +1,10 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { MotionPhotoInfo } from '../core/motion-photo.js';
+import { MotionPhotoParser } from '../core/motion-photo-parser.js';
+import { BlockCacheReader } from '../core/reader.js';
+import { nodeFiles, notRegularFileText } from '../utils/node-file.js';
+import { InputFault } from './faults.js';
 
 const jpegName = /\.jpe?g$/i;
 
@@ -69,4 +74,25 @@ export async function forEachInOrder<T, R>(
     }
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, inputs.length) }, worker));
+}
+
+/**
+ * Detects the file at `path` after making sure it is one the user could mean: an existing
+ * plain file (never a folder or a pipe, which would wait for a writer), not empty, and a JPEG.
+ * Each other case fails with an `InputFault` that says which.
+ */
+export async function detectInput(path: string): Promise<MotionPhotoInfo> {
+  const kind = notRegularFileText(await stat(path));
+  if (kind !== undefined) throw new InputFault(kind);
+  const file = new BlockCacheReader(await nodeFiles.open(path));
+  try {
+    if (file.size === 0) throw new InputFault('是空文件，不是 JPEG 文件');
+    const start = await file.read(0, 2);
+    if (start.length < 2 || start[0] !== 0xff || start[1] !== 0xd8) {
+      throw new InputFault('不是 JPEG 文件');
+    }
+    return await MotionPhotoParser.detect(file, path);
+  } finally {
+    await file.close();
+  }
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-import { errorText } from '../core/errors.js';
+import { thisBuildVersion } from '../host/app-version.js';
 import { UsageError, writeLine, type Command, type CommandIo } from './command.js';
+import { faultText } from './faults.js';
 /**
  * Commands are loaded when they run: the app and the service pull in a web server, sharp and
  * more, which a quick `lumigrove detect` should not pay for.
@@ -23,12 +24,16 @@ async function usage(): Promise<string> {
     '命令:',
     ...loaded.map((command) => `  ${command.name.padEnd(width)}  ${command.summary}`),
     '',
-    '每个命令都可用 --help 查看说明。',
+    '每个命令都可用 --help 查看说明；lumigrove --version 显示版本。',
   ].join('\n');
 }
 
 export async function main(args: readonly string[], io: CommandIo): Promise<number> {
   // Without a command name (nothing, or options only) the app starts.
+  if (args[0] === '--version' || args[0] === '-V' || args[0] === 'version') {
+    writeLine(io.stdout, `lumigrove ${(await thisBuildVersion()).versionName}`);
+    return 0;
+  }
   const [name, ...rest] =
     args[0] === undefined || (args[0].startsWith('--') && args[0] !== '--help')
       ? ['app', ...args]
@@ -50,7 +55,7 @@ export async function main(args: readonly string[], io: CommandIo): Promise<numb
       writeLine(io.stderr, `${error.message}\n\n${command.usage}`);
       return 2;
     }
-    writeLine(io.stderr, `lumigrove ${command.name}: ${errorText(error)}`);
+    writeLine(io.stderr, `lumigrove ${command.name}: ${faultText(error, '')}`);
     return 1;
   }
 }

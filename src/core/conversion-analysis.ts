@@ -1,4 +1,5 @@
 import { canReadInto, withBlockCache, type BufferReader } from './byte-sink.js';
+import { declaredVideoMissingText, isDeclaredVideoMissing } from './declared-video.js';
 import { StateError } from './errors.js';
 import { JpegMarker, jpegSegments, startsWithSoi } from './jpeg-segments.js';
 import type { MotionPhotoInfo } from './motion-photo.js';
@@ -111,7 +112,11 @@ export async function analyzeForConversion(
 ): Promise<MotionPhotoInfo> {
   const videoOffset = info.videoOffset;
   if (videoOffset === undefined) {
-    throw new StateError('源文件不是可识别的动态照片（缺少视频偏移）');
+    throw new StateError(
+      isDeclaredVideoMissing(info)
+        ? declaredVideoMissingText
+        : '源文件不是可识别的动态照片（缺少视频偏移）',
+    );
   }
   const file = withBlockCache(await files.open(info.path));
   try {

@@ -30,3 +30,5 @@ export { oppoMarker } from './oppo-exif.js';
 export { VendorMetadata } from './vendor-metadata.js';
 export { OpenHarmonyAssembler } from './openharmony-assembler.js';
 export { TargetWriter, type ConversionIo } from './target-writer.js';
+export * from './declared-video.js';
+export * from './movie-box.js';

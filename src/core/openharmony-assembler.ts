@@ -5,7 +5,9 @@ import { trailerFieldLength } from './trailer.js';
 /** A trailer field: the text padded with blanks to 20 characters; longer texts are refused. */
 function pad(text: string): string {
   if (text.length > trailerFieldLength) {
-    throw new ArgumentError(`OpenHarmony trailer field too long: "${text}"`);
+    throw new ArgumentError(
+      `华为/荣耀尾部字段超过 ${trailerFieldLength} 个字符，无法写入（时间戳或视频长度过大）："${text}"`,
+    );
   }
   return text.padEnd(trailerFieldLength, ' ');
 }

@@ -1,6 +1,7 @@
-import { realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { ArgumentError } from '../core/errors.js';
+import { NotRegularFileError, notRegularFileText } from '../utils/node-file.js';
 
 /** The real location of `path`, or its plain absolute form while it does not exist. */
 export async function realLocation(path: string): Promise<string> {
@@ -30,23 +31,34 @@ export class PathGuard {
     private readonly appDirectories: readonly string[],
   ) {}
 
-  /** The real path of an existing `path` inside a gallery folder (or, when allowed, the app's own directories). */
+  /** The real path of an existing plain file `path` inside a gallery folder (or, when allowed, the app's own directories). */
   async check(path: string, options: { allowAppDirectories?: boolean } = {}): Promise<string> {
     if (typeof path !== 'string' || path === '' || path.includes('\0')) {
       throw new ArgumentError(`路径无效：${String(path)}`);
     }
+    const unreachable = (error: unknown) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      return new ArgumentError(`文件不存在或无法访问：${path}${code ? `（${code}）` : ''}`);
+    };
     let real: string;
     try {
       real = await realpath(path);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      throw new ArgumentError(`文件不存在或无法访问：${path}${code ? `（${code}）` : ''}`);
+      throw unreachable(error);
     }
     const roots = [...this.galleries, ...(options.allowAppDirectories ? this.appDirectories : [])];
     const realRoots = await Promise.all(roots.map((root) => this.realRoot(root)));
     if (!realRoots.some((root) => isInside(real, root))) {
       throw new ArgumentError(`路径不在图库文件夹内，已拒绝：${path}`);
     }
+    // Only plain files are ever opened: a pipe named like a photo would hold a file thread
+    // until something writes to it.
+    const kind = notRegularFileText(
+      await stat(real).catch((error: unknown) => {
+        throw unreachable(error);
+      }),
+    );
+    if (kind !== undefined) throw new NotRegularFileError(path, `${kind}，已拒绝`);
     return real;
   }
 

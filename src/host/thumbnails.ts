@@ -25,6 +25,8 @@ export class ThumbnailMaker {
       throw new ArgumentError(`缩略图尺寸无效：${max}`);
     }
     const status = await stat(realPath);
+    // sharp opens by name: a pipe would hold a file thread until a writer came.
+    if (!status.isFile()) return undefined;
     const key = createHash('sha256')
       .update(`${realPath}\0${status.size}\0${status.mtimeMs}\0${max}`)
       .digest('hex');

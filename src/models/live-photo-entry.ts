@@ -1,4 +1,5 @@
 import type { DeviceBrand } from '../core/brand.js';
+import { declaredVideoMissingLabel, isDeclaredVideoMissing } from '../core/declared-video.js';
 import {
   LivePhotoFormat,
   type LivePhotoFormat as Format,
@@ -37,9 +38,13 @@ export function isSingleFile(entry: LivePhotoEntry): boolean {
   return entry.info?.videoOffset !== undefined;
 }
 
-/** The format as shown to the user; "普通照片" without a video. */
+/**
+ * The format as shown to the user; "普通照片" without a video, and a warning instead when the
+ * file's metadata declares a video that is missing or cut off.
+ */
 export function formatLabel(entry: LivePhotoEntry): string {
-  return entry.info && isSingleFile(entry) ? LivePhotoFormat.label(entry.info.format) : '普通照片';
+  if (entry.info && isSingleFile(entry)) return LivePhotoFormat.label(entry.info.format);
+  return entry.info && isDeclaredVideoMissing(entry.info) ? declaredVideoMissingLabel : '普通照片';
 }
 
 /** Whether the phone's own gallery, on a phone of `brand`, shows the entry as a motion photo. */

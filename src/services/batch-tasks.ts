@@ -42,7 +42,7 @@ export const BatchTasks = {
     try {
       const temporary = await context.directories.temporary();
       working = `${temporary}/batch_extract_${uniqueMicros()}`;
-      const video = await VideoExtractor.extract(working, entry);
+      const video = await VideoExtractor.extractForSaving(working, entry);
       const name = `${ConversionService.defaultStem(entry)}_video.mp4`;
       const saved = await context.media.saveVideoToGallery(video, name);
       return saved ? { success: true } : { success: false, error: saveFailedText };

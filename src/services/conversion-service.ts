@@ -1,5 +1,5 @@
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
-import type { MotionPhotoInfo } from '../core/motion-photo.js';
+import type { LivePhotoFormat, MotionPhotoInfo } from '../core/motion-photo.js';
 import { TargetFormat } from '../core/target-format.js';
 import { TargetWriter } from '../core/target-writer.js';
 import { StateError } from '../core/errors.js';
@@ -11,6 +11,15 @@ import { mkdir, rm } from 'node:fs/promises';
 import type { AppDirectories } from '../utils/app-directories.js';
 import { epochMicros } from '../utils/clock.js';
 import type { MediaScanService } from '../platform/media-scan.js';
+
+/** The layout the detector reports for a correct conversion into each target. */
+const detectedFormats: Record<TargetFormat, LivePhotoFormat> = {
+  google: 'googleMotionPhoto',
+  oppo: 'oppo',
+  vivo: 'vivo',
+  xiaomi: 'xiaomi',
+  honorHuawei: 'honorHuaweiOld',
+};
 
 /** The input of one conversion: the source's path and its freshly analysed record. */
 export interface PreparedConversionSource {
@@ -67,7 +76,11 @@ export const ConversionService = {
     return { path: info.path, info };
   },
 
-  /** Writes the prepared source in the layout of `target` to `outputPath`. */
+  /**
+   * Writes the prepared source in the layout of `target` to `outputPath`, then reads the
+   * output back as the galleries will: a result that our own detector would not take for a
+   * motion photo of that layout fails (the caller removes it) rather than being saved.
+   */
   async convertToFile(
     source: PreparedConversionSource,
     outputPath: string,
@@ -77,6 +90,13 @@ export const ConversionService = {
       files: nodeFiles,
       outputs: nodeOutputs,
     });
+    const written = await MotionPhotoParser.detectFile(outputPath, nodeFiles);
+    if (written.videoOffset === undefined || written.format !== detectedFormats[target]) {
+      throw new StateError(
+        `转换结果不能被识别为${TargetFormat.label(target)}动态照片，未保存` +
+          '（源文件图像前的元数据可能过多，新写入的动态照片标记超出了读取范围）',
+      );
+    }
   },
 
   isStable(target: TargetFormat): boolean {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { declaredVideoMissingText, isDeclaredVideoMissing } from '../core/declared-video.js';
 import { StateError } from '../core/errors.js';
 import { isSingleFile, type LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName } from '../models/media-item.js';
@@ -65,7 +66,11 @@ export class PlaybackVideos {
   ): Promise<string> {
     const info = entry.info;
     if (!info || !isSingleFile(entry) || info.videoOffset === undefined) {
-      throw new StateError('该照片不是动态照片，没有可播放的视频');
+      throw new StateError(
+        info && isDeclaredVideoMissing(info)
+          ? declaredVideoMissingText
+          : '该照片不是动态照片，没有可播放的视频',
+      );
     }
     const status = await stat(entry.item.path);
     const stamp = `${status.size}:${status.mtimeMs}`;

@@ -1,6 +1,46 @@
+import { constants, type Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { BufferReader } from '../core/byte-sink.js';
+import { ArgumentError } from '../core/errors.js';
 import type { FileOpener, RandomAccessFile } from '../core/reader.js';
+
+/** What a path that is not a plain file is, in words; for a plain file, undefined. */
+export function notRegularFileText(status: Stats): string | undefined {
+  if (status.isFile()) return undefined;
+  if (status.isDirectory()) return '是文件夹';
+  if (status.isFIFO()) return '是管道（FIFO），不是普通文件';
+  if (status.isSocket()) return '是套接字，不是普通文件';
+  if (status.isCharacterDevice() || status.isBlockDevice()) return '是设备文件，不是普通文件';
+  return '不是普通文件';
+}
+
+/** Raised for a path that names a folder, a pipe, a device or a socket instead of a file. */
+export class NotRegularFileError extends ArgumentError {
+  constructor(
+    readonly path: string,
+    readonly kindText: string,
+  ) {
+    super(`${kindText}：${path}`);
+  }
+}
+
+// Without O_NONBLOCK, opening a FIFO waits for a writer and holds one of Node's few file
+// threads meanwhile; with it the open returns at once and the status check below refuses it.
+const readFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** Opens `path` for reading only when it is a plain file; anything else is refused unread. */
+export async function openRegularFile(path: string): Promise<{ handle: FileHandle; size: number }> {
+  const handle = await open(path, readFlags);
+  try {
+    const status = await handle.stat();
+    const kind = notRegularFileText(status);
+    if (kind !== undefined) throw new NotRegularFileError(path, kind);
+    return { handle, size: status.size };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
 
 /**
  * A file opened read-only, with positional reads; `readInto` fills a buffer of the caller's,
@@ -13,13 +53,8 @@ export class NodeRandomAccessFile implements RandomAccessFile, BufferReader {
   ) {}
 
   static async open(path: string): Promise<NodeRandomAccessFile> {
-    const handle = await open(path, 'r');
-    try {
-      return new NodeRandomAccessFile(handle, (await handle.stat()).size);
-    } catch (error) {
-      await handle.close();
-      throw error;
-    }
+    const { handle, size } = await openRegularFile(path);
+    return new NodeRandomAccessFile(handle, size);
   }
 
   async readInto(position: number, target: Uint8Array): Promise<number> {

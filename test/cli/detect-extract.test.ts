@@ -70,10 +70,10 @@ describe('lumigrove detect', () => {
     const missing = join(gallery, 'missing.jpg');
     const result = await runCli(['detect', '--json', missing, join(gallery, 'pixel.jpg'), locked]);
     expect(result.code).toBe(1);
-    expect(result.stderr).toContain(`${missing}: 无法读取: ENOENT`);
+    expect(result.stderr).toContain(`${missing}: 文件不存在\n`);
     const records = JSON.parse(result.stdout) as { path: string }[];
     expect(records.map((r) => r.path)).toContain(join(gallery, 'pixel.jpg'));
-    if (process.getuid?.() !== 0) expect(result.stderr).toContain(`${locked}: 无法读取: EACCES`);
+    if (process.getuid?.() !== 0) expect(result.stderr).toContain(`${locked}: 没有权限\n`);
   });
 
   it.each([

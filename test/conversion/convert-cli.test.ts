@@ -82,9 +82,7 @@ describe('lumigrove convert', () => {
     expect(result.code).toBe(1);
     const errors = result.stderr.trimEnd().split('\n');
     expect(errors[0]).toBe(`${paths.still}: Bad state: 源文件不是可识别的动态照片（缺少视频偏移）`);
-    expect(errors[1]).toMatch(
-      new RegExp(`^${missing.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: ENOENT`),
-    );
+    expect(errors[1]).toBe(`${missing}: 文件不存在`);
     expect(errors).toHaveLength(2);
     expect(result.stdout).toContain('共 3 个文件：1 个已转换为 OPPO/一加/realme，2 个失败');
     expect(await listFiles(out)).toEqual(['IMG_vivo.jpg']);

@@ -369,7 +369,7 @@ describe('TargetWriter.convertToFile', () => {
       'a frame index too long for the trailer',
       'honorHuawei' as const,
       { trailer: new TrailerInfo({ liveTag: 'LIVE_1', frameIndex: 1e16 }) },
-      'Invalid argument(s): OpenHarmony trailer field too long: "v3_f10000000000000000"',
+      'Invalid argument(s): 华为/荣耀尾部字段超过 20 个字符，无法写入（时间戳或视频长度过大）："v3_f10000000000000000"',
     ],
     [
       'an XMP packet too long for one segment',

@@ -139,7 +139,7 @@ describe('OpenHarmonyAssembler.buildTrailer', () => {
       expect.unreachable();
     } catch (error) {
       expect(String(error)).toBe(
-        'Invalid argument(s): OpenHarmony trailer field too long: "v3_f10000000000000000"',
+        'Invalid argument(s): 华为/荣耀尾部字段超过 20 个字符，无法写入（时间戳或视频长度过大）："v3_f10000000000000000"',
       );
     }
   });

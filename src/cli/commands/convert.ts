@@ -1,12 +1,11 @@
 import { access, realpath, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import { errorText } from '../../core/errors.js';
-import { MotionPhotoParser } from '../../core/motion-photo-parser.js';
 import { TargetFormat } from '../../core/target-format.js';
 import { ConversionService } from '../../services/conversion-service.js';
 import { writeThroughTemporary } from '../../utils/file-io.js';
-import { nodeFiles } from '../../utils/node-file.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
+import { faultText } from '../faults.js';
+import { detectInput } from '../files.js';
 import { ProgressBar } from '../terminal.js';
 
 export const convertCommand: Command = {
@@ -15,7 +14,7 @@ export const convertCommand: Command = {
   usage: `用法: lumigrove convert --to TARGET [-o DIR] [--force] FILE…
 
 把每张动态照片转换为 TARGET 的格式，写到 DIR/<文件名>.jpg。图像与视频逐字节复制，不重新编码。
-  --to TARGET       目标格式：${TargetFormat.values.join('、')}
+  --to TARGET       目标格式：${TargetFormat.values.join('、')}（不区分大小写）
   -o, --output DIR  输出文件夹（默认当前文件夹）
   --force           覆盖已存在的文件（源文件本身永不覆盖）
   -h, --help        显示本帮助`,
@@ -32,7 +31,8 @@ export const convertCommand: Command = {
       return 0;
     }
     if (values.to === undefined) throw new UsageError('缺少 --to TARGET');
-    const target = TargetFormat.fromName(values.to);
+    const wanted = values.to.toLowerCase();
+    const target = TargetFormat.values.find((name) => name.toLowerCase() === wanted);
     if (target === undefined) {
       throw new UsageError(
         `未知的目标格式: ${values.to}（可用: ${TargetFormat.values.join(', ')}）`,
@@ -53,7 +53,7 @@ export const convertCommand: Command = {
       } catch (error) {
         failures++;
         progress.clear();
-        writeLine(io.stderr, `${path}: ${errorText(error)}`);
+        writeLine(io.stderr, `${path}: ${faultText(error, path)}`);
       }
     }
     progress.update(positionals.length);
@@ -73,7 +73,7 @@ async function convertOne(
   target: TargetFormat,
   force: boolean,
 ): Promise<string> {
-  const info = await MotionPhotoParser.detectFile(path, nodeFiles);
+  const info = await detectInput(path);
   const source = await ConversionService.prepareSource({ item: galleryItem(path), info });
   const stem = ConversionService.defaultStem({ item: galleryItem(path) });
   const output = join(directory, `${stem}.jpg`);

@@ -1,10 +1,9 @@
-import { errorText } from '../../core/errors.js';
+import { declaredVideoMissingLabel, isDeclaredVideoMissing } from '../../core/declared-video.js';
 import { LivePhotoFormat, type MotionPhotoInfo } from '../../core/motion-photo.js';
 import { motionPhotoToJson } from '../../models/motion-photo-json.js';
-import { MotionPhotoParser } from '../../core/motion-photo-parser.js';
-import { nodeFiles } from '../../utils/node-file.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
-import { collectJpegFiles, forEachInOrder } from '../files.js';
+import { faultText } from '../faults.js';
+import { collectJpegFiles, detectInput, forEachInOrder } from '../files.js';
 import { formatTable } from '../terminal.js';
 
 /** Files examined at once; the output keeps the input order. */
@@ -33,18 +32,13 @@ PATH 是文件或文件夹（文件夹中的 .jpg/.jpeg 会被递归查找）。
     const files = await collectJpegFiles(positionals);
     const records: MotionPhotoInfo[] = [];
     let failures = 0;
-    await forEachInOrder(
-      files,
-      concurrency,
-      (path) => MotionPhotoParser.detectFile(path, nodeFiles),
-      (path, outcome) => {
-        if (outcome.status === 'fulfilled') records.push(outcome.value);
-        else {
-          failures++;
-          writeLine(io.stderr, `${path}: 无法读取: ${errorText(outcome.reason)}`);
-        }
-      },
-    );
+    await forEachInOrder(files, concurrency, detectInput, (path, outcome) => {
+      if (outcome.status === 'fulfilled') records.push(outcome.value);
+      else {
+        failures++;
+        writeLine(io.stderr, `${path}: ${faultText(outcome.reason, path)}`);
+      }
+    });
 
     if (values.json) {
       writeLine(io.stdout, JSON.stringify(records.map(motionPhotoToJson)));
@@ -58,7 +52,13 @@ PATH 是文件或文件夹（文件夹中的 .jpg/.jpeg 会被递归查找）。
 function printTable(stream: NodeJS.WriteStream, records: readonly MotionPhotoInfo[]): void {
   const rows = records.map((info) =>
     info.videoOffset === undefined
-      ? [info.path, '普通照片', '-', '-', '-']
+      ? [
+          info.path,
+          isDeclaredVideoMissing(info) ? declaredVideoMissingLabel : '普通照片',
+          '-',
+          '-',
+          '-',
+        ]
       : [
           info.path,
           LivePhotoFormat.label(info.format),
@@ -76,5 +76,10 @@ function printTable(stream: NodeJS.WriteStream, records: readonly MotionPhotoInf
   ]);
   for (const line of lines) writeLine(stream, line);
   const motion = records.filter((info) => info.videoOffset !== undefined).length;
-  writeLine(stream, `共 ${records.length} 个文件，${motion} 张动态照片`);
+  const missing = records.filter(isDeclaredVideoMissing).length;
+  writeLine(
+    stream,
+    `共 ${records.length} 个文件，${motion} 张动态照片` +
+      (missing > 0 ? `，${missing} 张${declaredVideoMissingLabel}` : ''),
+  );
 }

@@ -1,10 +1,11 @@
 import { access } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
-import { errorText } from '../../core/errors.js';
-import { MotionPhotoParser } from '../../core/motion-photo-parser.js';
-import { nodeFiles } from '../../utils/node-file.js';
+import { declaredVideoMissingText, isDeclaredVideoMissing } from '../../core/declared-video.js';
 import { copyFileRange, writeThroughTemporary } from '../../utils/file-io.js';
+import { VideoExtractor } from '../../utils/video-extractor.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
+import { InputFault, faultText } from '../faults.js';
+import { detectInput } from '../files.js';
 import { ProgressBar } from '../terminal.js';
 
 export const extractCommand: Command = {
@@ -36,9 +37,16 @@ export const extractCommand: Command = {
       progress.update(index, basename(path));
       const output = join(directory, `${basename(path, extname(path))}_video.mp4`);
       try {
-        const info = await MotionPhotoParser.detectFile(path, nodeFiles);
+        const info = await detectInput(path);
         const start = info.videoOffset;
-        if (start === undefined) throw new Error('不是动态照片，没有可提取的视频');
+        if (start === undefined) {
+          throw new InputFault(
+            isDeclaredVideoMissing(info)
+              ? declaredVideoMissingText
+              : '不是动态照片，没有可提取的视频',
+          );
+        }
+        await VideoExtractor.checkVideo(path, info);
         if (!values.force && (await exists(output))) {
           throw new Error(`${output} 已存在（使用 --force 覆盖）`);
         }
@@ -50,7 +58,7 @@ export const extractCommand: Command = {
       } catch (error) {
         failures++;
         progress.clear();
-        writeLine(io.stderr, `${path}: ${errorText(error)}`);
+        writeLine(io.stderr, `${path}: ${faultText(error, path)}`);
       }
     }
     progress.clear();
