@@ -3,6 +3,8 @@ import { errorText } from '../core/errors.js';
 import { shareCss, shareJs } from './share-assets.js';
 import { messagePage, goneSharePage } from './share-page.js';
 import { registerShareRoutes } from './share-routes.js';
+import { FolderShareStorage } from './folder-storage.js';
+import type { ShareStorage } from './share-storage.js';
 import { ShareStore } from './share-store.js';
 import { UploadGuard, defaultUploadLimits, type UploadLimits } from './upload-guard.js';
 import { versionAnswer, type VersionSettings } from './version-answer.js';
@@ -10,6 +12,8 @@ import { versionAnswer, type VersionSettings } from './version-answer.js';
 export const defaultMaximumUploadBytes = 200 * 1024 * 1024;
 export const defaultShareLifetimeMs = 7 * 24 * 60 * 60 * 1000;
 export const defaultSweepIntervalMs = 60 * 60 * 1000;
+/** Longer than any upload may take (the request timeout), so no live upload is cut. */
+export const defaultLeftoverAgeMs = 24 * 60 * 60 * 1000;
 /** A whole upload of the largest photo over a slow phone link still fits. */
 export const defaultRequestTimeoutMs = 30 * 60 * 1000;
 
@@ -18,13 +22,17 @@ export interface LumigroveServiceOptions {
   readonly host?: string;
   /** Default 0: a free port. */
   readonly port?: number;
-  /** One folder per share below it; nothing else is needed. */
-  readonly dataDir: string;
+  /** One folder per share below it; used when no `storage` is given. */
+  readonly dataDir?: string;
+  /** Where shares are kept (an S3 bucket shared by replicas); default the `dataDir` folder. */
+  readonly storage?: ShareStorage;
   /** The address people reach the service at, when it is not the listening one. */
   readonly publicUrl?: string;
   readonly maximumUploadBytes?: number;
   readonly shareLifetimeMs?: number;
   readonly sweepIntervalMs?: number;
+  /** Uploads cut off longer ago than this are cleared by the sweep. */
+  readonly leftoverAgeMs?: number;
   readonly requestTimeoutMs?: number;
   /** Bounds on uploads (concurrency, rate, storage); each one missing takes its default. */
   readonly uploadLimits?: Partial<UploadLimits>;
@@ -58,14 +66,15 @@ export async function startLumigroveService(
   options: LumigroveServiceOptions,
 ): Promise<RunningLumigroveService> {
   const log = options.log ?? (() => undefined);
+  const storage = options.storage ?? folderStorage(options.dataDir);
   const store = new ShareStore(
-    options.dataDir,
+    storage,
     options.shareLifetimeMs ?? defaultShareLifetimeMs,
     options.clock ?? Date.now,
   );
   await store.open();
   const sweep = async () => {
-    const removed = await store.sweep();
+    const removed = await store.sweep(options.leftoverAgeMs ?? defaultLeftoverAgeMs);
     if (removed > 0) log(`已删除过期分享: ${removed} 个`);
     return removed;
   };
@@ -96,6 +105,7 @@ export async function startLumigroveService(
     async close() {
       clearInterval(timer);
       await app.close();
+      await store.close();
     },
   };
 }
@@ -105,6 +115,11 @@ function uploadLimitsOf(given: Partial<UploadLimits> = {}): UploadLimits {
   const limits: Record<string, number> = { ...defaultUploadLimits };
   for (const [key, value] of Object.entries(given)) if (value !== undefined) limits[key] = value;
   return limits as unknown as UploadLimits;
+}
+
+function folderStorage(dataDir: string | undefined): ShareStorage {
+  if (dataDir === undefined) throw new Error('需要数据文件夹或分享存储');
+  return new FolderShareStorage(dataDir);
 }
 
 function buildApp(
@@ -144,6 +159,17 @@ function buildApp(
   app.get('/api/app/version', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return versionAnswer(options.version ?? {});
+  });
+  // For a load balancer: this replica answers and reaches the store.
+  app.get('/healthz', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      await store.storage.check();
+      return { status: 'ok' };
+    } catch (error) {
+      log(`存储不可用: ${errorText(error)}`);
+      return reply.code(503).send({ status: 'unavailable', error: '存储不可用' });
+    }
   });
   // Browsers ask for it on every page; there is none, and saying so is not an error.
   app.get('/favicon.ico', async (_request, reply) => reply.code(204).send());

@@ -1,12 +1,12 @@
-import { createReadStream } from 'node:fs';
-import { PassThrough } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ByteSink } from '../core/byte-sink.js';
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
 import type { TargetFormat } from '../core/target-format.js';
 import { TargetWriter } from '../core/target-writer.js';
-import { nodeFiles } from '../utils/node-file.js';
+import type { FileOpener } from '../core/reader.js';
 import { parseRange } from './byte-range.js';
+import { goneSharePage } from './share-page.js';
 
 /** attachment with an ASCII fallback name and the real one in RFC 5987 form. */
 export function attachment(fileName: string): string {
@@ -14,18 +14,22 @@ export function attachment(fileName: string): string {
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
+/** Bytes [start, end] (end inclusive) of a stored photo; undefined when it is gone. */
+export type RangeReader = (start: number, end: number) => Promise<Readable | undefined>;
+
 /**
- * Sends bytes [offset, offset + length) of `path` as a resource of its own, honouring a
- * single Range, so that a player can seek in the video without the whole photo around it.
+ * Sends bytes [offset, offset + length) of a stored photo as a resource of its own, honouring
+ * a single Range, so that a player can seek in the video without the whole photo around it.
+ * Only the bytes asked for are read from the store.
  */
-export function sendSlice(
+export async function sendSlice(
   request: FastifyRequest,
   reply: FastifyReply,
-  path: string,
+  readRange: RangeReader,
   offset: number,
   length: number,
   type: string,
-): FastifyReply {
+): Promise<FastifyReply> {
   const range = parseRange(request.headers.range, length);
   reply.type(type).header('accept-ranges', 'bytes');
   if (range === 'unsatisfiable') {
@@ -37,10 +41,16 @@ export function sendSlice(
   }
   const start = range?.start ?? 0;
   const end = range?.end ?? length - 1;
+  if (request.method === 'HEAD' || end < start) {
+    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${length}`);
+    return reply.header('content-length', String(end - start + 1)).send();
+  }
+  const body = await readRange(offset + start, offset + end);
+  // removed by another replica between finding the share and reading it
+  if (!body) return reply.code(404).type('text/html; charset=utf-8').send(goneSharePage());
   if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${length}`);
   reply.header('content-length', String(end - start + 1));
-  if (request.method === 'HEAD' || end < start) return reply.send();
-  return reply.send(createReadStream(path, { start: offset + start, end: offset + end }));
+  return reply.send(body);
 }
 
 /** Writes into the response, waiting whenever the peer is slower than the converter. */
@@ -76,16 +86,17 @@ class ResponseSink implements ByteSink {
  */
 export async function sendConverted(
   reply: FastifyReply,
+  photo: FileOpener,
   path: string,
   target: TargetFormat,
   fileName: string,
 ): Promise<FastifyReply> {
-  const detected = await MotionPhotoParser.detectFile(path, nodeFiles);
-  const info = await MotionPhotoParser.analyzeForConversion(detected, nodeFiles);
+  const detected = await MotionPhotoParser.detectFile(path, photo);
+  const info = await MotionPhotoParser.analyzeForConversion(detected, photo);
   const stream = new PassThrough();
   const sink = new ResponseSink(stream);
   void TargetWriter.convertToFile(info, fileName, path, target, {
-    files: nodeFiles,
+    files: photo,
     outputs: { create: async () => sink },
   }).catch((error: unknown) => stream.destroy(error as Error));
   reply.type('image/jpeg').header('content-disposition', attachment(fileName));

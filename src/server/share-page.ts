@@ -1,5 +1,5 @@
 import { TargetFormat } from '../core/target-format.js';
-import type { ShareRecord } from './share-store.js';
+import type { ShareRecord } from './share-record.js';
 
 const escapes: Record<string, string> = {
   '&': '&amp;',

@@ -1,11 +1,10 @@
-import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StateError, errorText } from '../core/errors.js';
 import { TargetFormat } from '../core/target-format.js';
 import { goneSharePage, messagePage, sharePage } from './share-page.js';
 import { attachment, sendConverted, sendSlice } from './share-media.js';
-import type { ShareRecord, ShareStore } from './share-store.js';
+import type { PendingShare, ShareRecord, ShareStore } from './share-store.js';
 import { isDiskFull } from '../utils/file-io.js';
 import { diskFullMessage, receiveShare, tooLargeMessage } from './share-upload.js';
 import { UploadError, type UploadGuard, type UploadTicket } from './upload-guard.js';
@@ -49,20 +48,25 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
       if (error instanceof UploadError) return refuse(request.raw, reply, error);
       throw error;
     }
-    const temporary = store.temporaryPath();
+    let pending: PendingShare | undefined;
     let received: number | undefined;
     try {
+      pending = await store.begin();
       const share = await receiveShare(
         request.raw,
-        temporary,
+        pending.photo,
         settings.maximumUploadBytes,
         ticket.signal,
       );
       received = share.size;
-      const record = await store.publish(temporary, share);
+      const record = await store.publish(pending, share);
       settings.log(`分享已创建: id=${record.id} name=${record.name} size=${record.size}`);
       return { id: record.id, expiresAt: record.expiresAt };
     } catch (error) {
+      const failed = pending;
+      await failed?.photo.discard().catch((discardError: unknown) => {
+        settings.log(`未完成的上传清理失败: id=${failed.id} ${errorText(discardError)}`);
+      });
       let refusal = error;
       if (isDiskFull(error)) refusal = new UploadError(507, diskFullMessage);
       if (refusal instanceof UploadError && refusal.status === 507) {
@@ -72,7 +76,6 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
       throw error;
     } finally {
       ticket.release(received);
-      await rm(temporary, { force: true });
     }
   });
 
@@ -110,26 +113,21 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
     });
   };
 
+  const ranges = (record: ShareRecord) => (start: number, end: number) =>
+    store.readRange(record, start, end);
   media('still.jpg', (record, request, reply) =>
-    sendSlice(request, reply, store.photoPath(record), 0, record.videoOffset, 'image/jpeg'),
+    sendSlice(request, reply, ranges(record), 0, record.videoOffset, 'image/jpeg'),
   );
   media('photo.jpg', (record, request, reply) => {
     reply.header('content-disposition', attachment(record.fileName));
-    return sendSlice(request, reply, store.photoPath(record), 0, record.size, 'image/jpeg');
+    return sendSlice(request, reply, ranges(record), 0, record.size, 'image/jpeg');
   });
   media('video.mp4', (record, request, reply) => {
     if ((request.query as Record<string, unknown>)['download'] !== undefined) {
       reply.header('content-disposition', attachment(`${record.name}.mp4`));
     }
     const length = record.videoEnd - record.videoOffset;
-    return sendSlice(
-      request,
-      reply,
-      store.photoPath(record),
-      record.videoOffset,
-      length,
-      'video/mp4',
-    );
+    return sendSlice(request, reply, ranges(record), record.videoOffset, length, 'video/mp4');
   });
   media('convert', async (record, request, reply) => {
     const target = TargetFormat.fromName((request.query as Record<string, unknown>)['target']);
@@ -139,7 +137,8 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
     try {
       return await sendConverted(
         reply,
-        store.photoPath(record),
+        { open: () => store.openPhoto(record) },
+        record.fileName,
         target,
         `${record.name}_${target}.jpg`,
       );

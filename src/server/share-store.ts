@@ -1,142 +1,105 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { RandomAccessFile } from '../core/reader.js';
+import {
+  decodeRecord,
+  encodeRecord,
+  isShareId,
+  newShareId,
+  type NewShare,
+  type ShareRecord,
+} from './share-record.js';
+import type { PendingPhoto, ShareStorage } from './share-storage.js';
 
-/** 128 random bits in URL-safe base64: 22 characters of [A-Za-z0-9_-]. */
-const idPattern = /^[A-Za-z0-9_-]{22}$/;
+export { isShareId, newShareId, type NewShare, type ShareRecord } from './share-record.js';
 
-export function newShareId(): string {
-  return randomBytes(16).toString('base64url');
-}
-
-/** Only a text of the id's own form ever reaches a path. */
-export function isShareId(text: string): boolean {
-  return idPattern.test(text);
-}
-
-/** What is kept beside each stored motion photo. */
-export interface ShareRecord {
+/** An upload under way: its id and expiry are fixed when it begins. */
+export interface PendingShare {
   readonly id: string;
-  readonly name: string;
-  readonly format: string;
-  readonly fileName: string;
-  readonly size: number;
-  readonly videoOffset: number;
-  readonly videoEnd: number;
   readonly createdAt: number;
   readonly expiresAt: number;
+  readonly photo: PendingPhoto;
 }
 
-export type NewShare = Omit<ShareRecord, 'id' | 'createdAt' | 'expiresAt'>;
-
-const motionFile = 'motion.jpg';
-const recordFile = 'share.json';
-
 /**
- * The data directory: `shares/<id>/` holds one visible share (the photo and its record),
- * `incoming/` uploads still being received or checked. A share becomes visible by the rename
- * of its finished folder, so a reader never sees a photo without its record or a half file.
+ * The shares, whatever keeps them: ids, records and expiry over one storage. Every answer
+ * comes from the storage, so replicas over one shared storage answer alike.
  */
 export class ShareStore {
-  readonly sharesDir: string;
-  readonly incomingDir: string;
-  /** The photo size of every share folder, kept as folders come and go. */
-  private readonly sizes = new Map<string, number>();
-
   constructor(
-    readonly dataDir: string,
+    readonly storage: ShareStorage,
     readonly lifetimeMs: number,
     private readonly clock: () => number,
-  ) {
-    this.sharesDir = join(dataDir, 'shares');
-    this.incomingDir = join(dataDir, 'incoming');
+  ) {}
+
+  open(): Promise<void> {
+    return this.storage.open();
   }
 
-  /** Creates the folders; whatever an earlier run left in `incoming/` is removed. */
-  async open(): Promise<void> {
-    await rm(this.incomingDir, { recursive: true, force: true });
-    await mkdir(this.incomingDir, { recursive: true });
-    await mkdir(this.sharesDir, { recursive: true });
-    this.sizes.clear();
-    for (const name of await readdir(this.sharesDir)) {
-      if (!isShareId(name)) continue;
-      const record = await this.readRecord(name);
-      // A folder without a readable record still takes room until the sweep removes it.
-      const size =
-        record?.size ??
-        (await stat(join(this.sharesDir, name, motionFile)).catch(() => undefined))?.size;
-      this.sizes.set(name, size ?? 0);
-    }
-  }
-
-  /** What the stored shares take, in bytes of their photos. */
-  async storedBytes(): Promise<number> {
-    let total = 0;
-    for (const size of this.sizes.values()) total += size;
-    return total;
-  }
-
-  /** A fresh path in `incoming/` for an upload to be streamed into. */
-  temporaryPath(): string {
-    return join(this.incomingDir, `${randomBytes(12).toString('hex')}.upload`);
-  }
-
-  /** Moves a checked upload into place under a new id and makes it visible. */
-  async publish(uploadPath: string, share: NewShare): Promise<ShareRecord> {
+  /** Starts an upload under a new id; nothing of it is visible before `publish`. */
+  async begin(): Promise<PendingShare> {
     const id = newShareId();
     const createdAt = this.clock();
-    const record: ShareRecord = { id, ...share, createdAt, expiresAt: createdAt + this.lifetimeMs };
-    const staging = join(this.incomingDir, `${id}.share`);
-    try {
-      await mkdir(staging);
-      await rename(uploadPath, join(staging, motionFile));
-      await writeFile(join(staging, recordFile), JSON.stringify(record), { flush: true });
-      await rename(staging, join(this.sharesDir, id));
-      this.sizes.set(id, record.size);
-    } catch (error) {
-      await rm(staging, { recursive: true, force: true });
-      throw error;
-    }
+    const expiresAt = createdAt + this.lifetimeMs;
+    return { id, createdAt, expiresAt, photo: await this.storage.begin(id, expiresAt) };
+  }
+
+  /** Makes a checked upload visible, photo and record together. */
+  async publish(pending: PendingShare, share: NewShare): Promise<ShareRecord> {
+    const { id, createdAt, expiresAt } = pending;
+    const record: ShareRecord = { id, ...share, createdAt, expiresAt };
+    await pending.photo.publish(encodeRecord(record));
     return record;
   }
 
   /** The live share of that id; undefined when unknown, expired or not an id at all. */
   async find(id: string): Promise<ShareRecord | undefined> {
     if (!isShareId(id)) return undefined;
-    const record = await this.readRecord(id);
+    const text = await this.storage.head(id);
+    const record = text === undefined ? undefined : decodeRecord(text, id);
     return record && record.expiresAt > this.clock() ? record : undefined;
   }
 
-  photoPath(record: ShareRecord): string {
-    return join(this.sharesDir, record.id, motionFile);
+  /** Bytes [start, end] of the share's photo; undefined when it is gone since it was found. */
+  readRange(record: ShareRecord, start: number, end: number): Promise<Readable | undefined> {
+    return this.storage.readRange(record.id, start, end);
   }
 
-  /** Deletes every expired share, and every share folder whose record is unreadable. */
-  async sweep(): Promise<number> {
+  openPhoto(record: ShareRecord): Promise<RandomAccessFile> {
+    return this.storage.openPhoto(record.id);
+  }
+
+  /** Takes a share down before its time; yields whether there was one. */
+  async remove(id: string): Promise<boolean> {
+    if (!isShareId(id)) return false;
+    const text = await this.storage.head(id);
+    const record = text === undefined ? undefined : decodeRecord(text, id);
+    if (!record) return false;
+    await this.storage.remove({ id, expiresAt: record.expiresAt });
+    return true;
+  }
+
+  /**
+   * Deletes every expired share (and every broken one), then what cut-off uploads left
+   * behind more than `leftoverAgeMs` ago. Replicas sweeping at once remove the same objects,
+   * which is no failure, and none of them removes a live share.
+   */
+  async sweep(leftoverAgeMs: number): Promise<number> {
+    const now = this.clock();
     let removed = 0;
-    for (const name of await readdir(this.sharesDir).catch(() => [])) {
-      if (!isShareId(name)) continue;
-      const record = await this.readRecord(name);
-      if (record && record.expiresAt > this.clock()) continue;
-      await rm(join(this.sharesDir, name), { recursive: true, force: true });
-      this.sizes.delete(name);
+    for (const share of await this.storage.listExpired(now)) {
+      await this.storage.remove(share);
       removed++;
     }
+    await this.storage.removeLeftovers(now - leftoverAgeMs);
     return removed;
   }
 
-  private async readRecord(id: string): Promise<ShareRecord | undefined> {
-    let text: string;
-    try {
-      text = await readFile(join(this.sharesDir, id, recordFile), 'utf8');
-    } catch {
-      return undefined;
-    }
-    try {
-      const record = JSON.parse(text) as ShareRecord;
-      return record.id === id && Number.isFinite(record.expiresAt) ? record : undefined;
-    } catch {
-      return undefined;
-    }
+  /** What the stored shares take, in bytes of their photos (the storage bound counts it). */
+  storedBytes(): Promise<number> {
+    return this.storage.storedBytes();
+  }
+
+  close(): Promise<void> {
+    return this.storage.close();
   }
 }

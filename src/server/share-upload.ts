@@ -1,10 +1,9 @@
-import { createWriteStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { pipeline } from 'node:stream/promises';
+import { PassThrough } from 'node:stream';
 import { Busboy, type BusboyFileStream } from '@fastify/busboy';
 import { isDiskFull } from '../utils/file-io.js';
-import type { NewShare } from './share-store.js';
+import type { NewShare } from './share-record.js';
+import type { PendingPhoto } from './share-storage.js';
 import { UploadError, sizeText } from './upload-guard.js';
 
 export function tooLargeMessage(maximumBytes: number): string {
@@ -30,29 +29,30 @@ interface Received {
   readonly size: number;
 }
 
+/** Where the photo of an upload goes, and how the checks read it back. */
+export type UploadTarget = Pick<PendingPhoto, 'write' | 'read'>;
+
 /**
- * Streams a multipart upload into `path` (never into memory), then checks it. On any failure
- * the file is removed before the error is passed on; `signal` cuts the upload off with its
- * reason.
+ * Streams a multipart upload into the store (never into memory), then checks it. On a
+ * failure the caller discards what was stored; `signal` cuts the upload off with its reason.
  */
 export async function receiveShare(
   request: IncomingMessage,
-  path: string,
+  target: UploadTarget,
   maximumBytes: number,
   signal?: AbortSignal,
 ): Promise<NewShare> {
   try {
-    const received = await receive(request, path, maximumBytes, signal);
-    return await check(received, path);
+    const received = await receive(request, target, maximumBytes, signal);
+    return await check(received, target);
   } catch (error) {
-    await rm(path, { force: true });
     throw isDiskFull(error) ? new UploadError(507, diskFullMessage) : error;
   }
 }
 
 function receive(
   request: IncomingMessage,
-  path: string,
+  target: UploadTarget,
   maximumBytes: number,
   signal: AbortSignal | undefined,
 ): Promise<Received> {
@@ -82,7 +82,7 @@ function receive(
     let fileStream: BusboyFileStream | undefined;
     let settled = false;
     // A body that breaks off never ends the file part: its stream is ended here, so that the
-    // temporary file is closed before the caller removes it.
+    // store has given up the photo before the caller discards it.
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
@@ -120,9 +120,10 @@ function receive(
         return;
       }
       fileStream = stream;
-      file = writeFile(stream, path, fileName, maximumBytes);
-      // A write that fails (a full disk) ends the upload at once: the parser would otherwise
-      // wait for the destroyed file stream, and the request would never be answered.
+      file = storeFile(stream, target, fileName, maximumBytes);
+      // A write that fails (a full disk, a store that refuses) ends the upload at once: the
+      // parser would otherwise wait for the file stream, and the request would never be
+      // answered.
       file.catch(fail);
     });
     parser.on('error', () => fail(badRequest('multipart 请求体格式错误')));
@@ -154,13 +155,26 @@ function receive(
   });
 }
 
-async function writeFile(
+async function storeFile(
   stream: BusboyFileStream,
-  path: string,
+  target: UploadTarget,
   fileName: string,
   maximumBytes: number,
 ): Promise<{ fileName: string; size: number }> {
-  await pipeline(stream, createWriteStream(path, { flags: 'wx', highWaterMark: streamBuffer }));
+  // The store gets the photo through a stream of its own, which fails at the size limit (so
+  // that the store never completes a cut photo) and when the part breaks off; the part
+  // itself is read to its end either way, so that the parser goes on.
+  const body = new PassThrough({ highWaterMark: streamBuffer });
+  stream.once('limit', () => {
+    stream.unpipe(body);
+    stream.resume();
+    body.destroy(new UploadError(413, tooLargeMessage(maximumBytes)));
+  });
+  stream.once('close', () => {
+    if (!stream.readableEnded) body.destroy(new Error('上传在完成前中断'));
+  });
+  stream.pipe(body);
+  await target.write(body);
   if (stream.truncated) throw new UploadError(413, tooLargeMessage(maximumBytes));
   return { fileName, size: stream.bytesRead };
 }
@@ -170,7 +184,7 @@ function badRequest(message: string): UploadError {
 }
 
 /** The four fields, sane offsets, a JPEG start and an MP4 file-type box where the video starts. */
-async function check(received: Received, path: string): Promise<NewShare> {
+async function check(received: Received, target: UploadTarget): Promise<NewShare> {
   for (const name of fieldNames) {
     if (!received.fields.has(name)) throw badRequest(`缺少字段：${name}`);
   }
@@ -184,18 +198,11 @@ async function check(received: Received, path: string): Promise<NewShare> {
   if (!(videoOffset > 0 && videoOffset < videoEnd && videoEnd <= received.size)) {
     throw badRequest('视频范围无效：需要 0 < videoOffset < videoEnd ≤ 文件大小');
   }
-  const handle = await open(path, 'r');
-  try {
-    const start = new Uint8Array(2);
-    await handle.read(start, 0, 2, 0);
-    if (start[0] !== 0xff || start[1] !== 0xd8) throw badRequest('文件不是 JPEG 图片');
-    const box = new Uint8Array(4);
-    const { bytesRead } = await handle.read(box, 0, 4, videoOffset + 4);
-    if (bytesRead < 4 || new TextDecoder().decode(box) !== 'ftyp') {
-      throw badRequest('视频范围的开头不是 MP4 文件类型盒（ftyp）');
-    }
-  } finally {
-    await handle.close();
+  const start = await target.read(0, 2);
+  if (start[0] !== 0xff || start[1] !== 0xd8) throw badRequest('文件不是 JPEG 图片');
+  const box = await target.read(videoOffset + 4, 4);
+  if (box.length < 4 || new TextDecoder().decode(box) !== 'ftyp') {
+    throw badRequest('视频范围的开头不是 MP4 文件类型盒（ftyp）');
   }
   const name = cleanText(received.fields.get('name') ?? '') || 'motion-photo';
   return {

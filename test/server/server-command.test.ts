@@ -59,9 +59,20 @@ describe('lumigrove server', () => {
     [['--port', 'abc'], '--port 需要一个非负整数'],
     [['--latest-version-code', '3'], '需要一起给出'],
     [['--max-upload-mb', '0'], '--max-upload-mb 需要一个正数'],
+    [['--store', 'ftp://shares'], '--store 需要 s3://BUCKET[/PREFIX] 形式的地址'],
+    [['--store', 's3://Upper_Case'], '--store 需要 s3://BUCKET[/PREFIX] 形式的地址'],
+    [['--store', 's3://shares/a/../b'], '--store 需要 s3://BUCKET[/PREFIX] 形式的地址'],
+    [['--store', 's3://shares', '--data', '/tmp'], '--data 不能与 --store 同时使用'],
+    [['--s3-endpoint', 'http://127.0.0.1:9000'], '--s3-endpoint 需要与 --store 一起给出'],
+    [['--store', 's3://shares', '--s3-endpoint', 'file:///x'], '需要一个 http:// 或 https:// 地址'],
+    [
+      ['--store', 's3://shares', '--s3-endpoint', 'http://key:hunter2@127.0.0.1:9000'],
+      '--s3-endpoint 不能包含用户名或密码',
+    ],
   ])('refuses the mistaken command line %j', async (args, message) => {
     const result = await runCli(['server', ...args]);
     expect(result.code).toBe(2);
     expect(result.stderr).toContain(message);
+    expect(result.stderr).not.toContain('hunter2');
   });
 });

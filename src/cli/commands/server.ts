@@ -2,9 +2,12 @@ import { join } from 'node:path';
 import { NodeAppDirectories } from '../../utils/app-directories.js';
 import {
   defaultMaximumUploadBytes,
+  defaultShareLifetimeMs,
   startLumigroveService,
   type RunningLumigroveService,
 } from '../../server/lumigrove-service.js';
+import { S3ShareStorage, parseS3Location } from '../../server/s3-storage.js';
+import type { ShareStorage } from '../../server/share-storage.js';
 import type { VersionSettings } from '../../server/version-answer.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
 
@@ -12,6 +15,8 @@ const options = {
   host: { type: 'string' },
   port: { type: 'string' },
   data: { type: 'string' },
+  store: { type: 'string' },
+  's3-endpoint': { type: 'string' },
   'public-url': { type: 'string' },
   'max-upload-mb': { type: 'string' },
   'expiry-days': { type: 'string' },
@@ -26,12 +31,18 @@ const options = {
 export const serverCommand: Command = {
   name: 'server',
   summary: '运行岚屿服务：版本服务、分享服务和分享页面',
-  usage: `用法: lumigrove server [--host 127.0.0.1] [--port N] [--data DIR] [--public-url URL]
+  usage: `用法: lumigrove server [--host 127.0.0.1] [--port N] [--data DIR | --store s3://BUCKET[/PREFIX]]
+                        [--public-url URL]
 
 运行岚屿服务，直到收到 Ctrl-C（SIGINT）或 SIGTERM。
   --host HOST                 监听地址（默认 127.0.0.1）
   --port N                    监听端口（默认 8787；0 表示任选空闲端口）
   --data DIR                  数据文件夹，每个分享一个子文件夹（默认 应用数据文件夹/service）
+  --store s3://BUCKET[/PREFIX]
+                              把分享存进 S3 兼容的对象存储（桶不存在时创建）；多个副本可共用一个桶。
+                              凭据取自 AWS_ACCESS_KEY_ID、AWS_SECRET_ACCESS_KEY（或凭据文件
+                              AWS_SHARED_CREDENTIALS_FILE、~/.aws/credentials），区域取自 AWS_REGION
+  --s3-endpoint URL           S3 兼容服务的地址（MinIO、Ceph 等；不给出时为 AWS S3）
   --public-url URL            别人访问本服务的地址（默认监听地址）
   --max-upload-mb N           上传大小上限，单位 MB（默认 ${defaultMaximumUploadBytes / 1024 / 1024}）
   --expiry-days N             分享链接有效天数（默认 7）
@@ -51,23 +62,69 @@ export const serverCommand: Command = {
     const dataDir = values.data ?? join(new NodeAppDirectories().applicationSupportPath, 'service');
     const maxMb = positiveNumber(values['max-upload-mb'], '--max-upload-mb');
     const days = positiveNumber(values['expiry-days'], '--expiry-days');
+    const shareLifetimeMs =
+      days === undefined ? defaultShareLifetimeMs : Math.floor(days * 24 * 60 * 60 * 1000);
+    const log = (line: string) => writeLine(io.stderr, line);
+    const storage = shareStorage(values, shareLifetimeMs, log);
     const service = await startLumigroveService({
       host: values.host ?? '127.0.0.1',
       port: integer(values.port, '--port') ?? 8787,
       dataDir,
+      storage,
       publicUrl: values['public-url'],
       maximumUploadBytes: maxMb === undefined ? undefined : Math.floor(maxMb * 1024 * 1024),
-      shareLifetimeMs: days === undefined ? undefined : Math.floor(days * 24 * 60 * 60 * 1000),
+      shareLifetimeMs,
       version: versionSettings(values),
-      log: (line) => writeLine(io.stderr, line),
+      log,
     });
     writeLine(io.stdout, `岚屿服务已启动: ${service.url}`);
     writeLine(io.stdout, `分享链接地址: ${service.publicUrl}/s/<id>`);
-    writeLine(io.stdout, `数据文件夹: ${dataDir}`);
+    if (storage) writeLine(io.stdout, `分享存储: ${storage.description}`);
+    else writeLine(io.stdout, `数据文件夹: ${dataDir}`);
     await untilStopped(service);
     return 0;
   },
 };
+
+/** The S3 store when `--store` names one; undefined: the data folder. */
+function shareStorage(
+  values: { data?: string; store?: string; 's3-endpoint'?: string },
+  lifetimeMs: number,
+  log: (line: string) => void,
+): ShareStorage | undefined {
+  const endpoint = values['s3-endpoint'];
+  if (values.store === undefined) {
+    if (endpoint !== undefined) throw new UsageError('--s3-endpoint 需要与 --store 一起给出');
+    return undefined;
+  }
+  if (values.data !== undefined) throw new UsageError('--data 不能与 --store 同时使用');
+  const location = parseS3Location(values.store);
+  if (!location) {
+    throw new UsageError(
+      `--store 需要 s3://BUCKET[/PREFIX] 形式的地址（桶名为 3 到 63 个小写字母、数字、点或连字符）：${values.store}`,
+    );
+  }
+  if (endpoint !== undefined) checkEndpoint(endpoint);
+  return new S3ShareStorage({ location, endpoint, lifetimeMs, log });
+}
+
+/** An http(s) address without a user or password: keys come from the environment only. */
+function checkEndpoint(endpoint: string): void {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new UsageError('--s3-endpoint 需要一个 http:// 或 https:// 地址');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UsageError('--s3-endpoint 需要一个 http:// 或 https:// 地址');
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new UsageError(
+      '--s3-endpoint 不能包含用户名或密码；请用 AWS_ACCESS_KEY_ID 和 AWS_SECRET_ACCESS_KEY 提供凭据',
+    );
+  }
+}
 
 function versionSettings(values: {
   'latest-version-code'?: string;

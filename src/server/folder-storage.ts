@@ -1,0 +1,143 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { randomBytes } from 'node:crypto';
+import type { RandomAccessFile } from '../core/reader.js';
+import { NodeRandomAccessFile } from '../utils/node-file.js';
+import { decodeRecord, isShareId } from './share-record.js';
+import type { PendingPhoto, ShareStorage, StoredExpiry } from './share-storage.js';
+
+const motionFile = 'motion.jpg';
+const recordFile = 'share.json';
+/** Per upload, so that 50 at once still hold only a few megabytes. */
+const streamBuffer = 256 * 1024;
+
+/**
+ * The data directory: `shares/<id>/` holds one visible share (the photo and its record),
+ * `incoming/` uploads still being received or checked. A share becomes visible by the rename
+ * of its finished folder, so a reader never sees a photo without its record or a half file.
+ */
+export class FolderShareStorage implements ShareStorage {
+  readonly sharesDir: string;
+  readonly incomingDir: string;
+  /** The photo size of every share folder, kept as folders come and go. */
+  private readonly sizes = new Map<string, number>();
+
+  constructor(readonly dataDir: string) {
+    this.sharesDir = join(dataDir, 'shares');
+    this.incomingDir = join(dataDir, 'incoming');
+  }
+
+  get description(): string {
+    return this.dataDir;
+  }
+
+  /** Creates the folders; whatever an earlier run left in `incoming/` is removed. */
+  async open(): Promise<void> {
+    await rm(this.incomingDir, { recursive: true, force: true });
+    await mkdir(this.incomingDir, { recursive: true });
+    await mkdir(this.sharesDir, { recursive: true });
+    this.sizes.clear();
+    for (const id of await readdir(this.sharesDir)) {
+      if (!isShareId(id)) continue;
+      const text = await this.head(id);
+      const record = text === undefined ? undefined : decodeRecord(text, id);
+      // A folder without a readable record still takes room until the sweep removes it.
+      const size = record?.size ?? (await stat(this.photoPath(id)).catch(() => undefined))?.size;
+      this.sizes.set(id, size ?? 0);
+    }
+  }
+
+  async storedBytes(): Promise<number> {
+    let total = 0;
+    for (const size of this.sizes.values()) total += size;
+    return total;
+  }
+
+  async begin(id: string): Promise<PendingPhoto> {
+    const upload = join(this.incomingDir, `${randomBytes(12).toString('hex')}.upload`);
+    const staging = join(this.incomingDir, `${id}.share`);
+    const target = join(this.sharesDir, id);
+    return {
+      write: (source) =>
+        pipeline(source, createWriteStream(upload, { flags: 'wx', highWaterMark: streamBuffer })),
+      read: async (position, length) => {
+        const file = await NodeRandomAccessFile.open(upload);
+        try {
+          return await file.read(position, length);
+        } finally {
+          await file.close();
+        }
+      },
+      publish: async (record) => {
+        await mkdir(staging);
+        await rename(upload, join(staging, motionFile));
+        await writeFile(join(staging, recordFile), record, { flush: true });
+        await rename(staging, target);
+        this.sizes.set(id, (await stat(join(target, motionFile))).size);
+      },
+      discard: async () => {
+        await rm(upload, { force: true });
+        await rm(staging, { recursive: true, force: true });
+      },
+    };
+  }
+
+  async head(id: string): Promise<string | undefined> {
+    try {
+      return await readFile(join(this.sharesDir, id, recordFile), 'utf8');
+    } catch {
+      return undefined;
+    }
+  }
+
+  async readRange(id: string, start: number, end: number): Promise<Readable | undefined> {
+    let handle;
+    try {
+      handle = await open(this.photoPath(id), 'r');
+    } catch {
+      return undefined;
+    }
+    return createReadStream('', { fd: handle, start, end });
+  }
+
+  openPhoto(id: string): Promise<RandomAccessFile> {
+    return NodeRandomAccessFile.open(this.photoPath(id));
+  }
+
+  /** Expired shares, and share folders whose record is unreadable. */
+  async listExpired(now: number): Promise<StoredExpiry[]> {
+    const expired: StoredExpiry[] = [];
+    for (const id of await readdir(this.sharesDir).catch(() => [])) {
+      if (!isShareId(id)) continue;
+      const text = await this.head(id);
+      const record = text === undefined ? undefined : decodeRecord(text, id);
+      if (!record) expired.push({ id, expiresAt: 0 });
+      else if (record.expiresAt <= now) expired.push({ id, expiresAt: record.expiresAt });
+    }
+    return expired;
+  }
+
+  async remove(share: StoredExpiry): Promise<void> {
+    if (isShareId(share.id))
+      await rm(join(this.sharesDir, share.id), { recursive: true, force: true });
+  }
+
+  /** Nothing to do while running: `open` already cleared what an earlier run left. */
+  async removeLeftovers(): Promise<number> {
+    return 0;
+  }
+
+  async check(): Promise<void> {
+    await stat(this.sharesDir);
+  }
+
+  async close(): Promise<void> {}
+
+  /** Where a share's photo lies (the layout is kept as it is for shares stored earlier). */
+  photoPath(id: string): string {
+    return join(this.sharesDir, id, motionFile);
+  }
+}

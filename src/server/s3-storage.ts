@@ -1,0 +1,439 @@
+import { createHash } from 'node:crypto';
+import { Agent } from 'node:http';
+import { Agent as SecureAgent } from 'node:https';
+import type { Readable } from 'node:stream';
+import {
+  AbortMultipartUploadCommand,
+  CreateBucketCommand,
+  DeleteObjectCommand,
+  GetBucketLifecycleConfigurationCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  PutBucketLifecycleConfigurationCommand,
+  PutObjectCommand,
+  S3Client,
+  type LifecycleRule,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import type { RandomAccessFile } from '../core/reader.js';
+import { isShareId } from './share-record.js';
+import type { PendingPhoto, ShareStorage, StoredExpiry } from './share-storage.js';
+
+/** The smallest part S3 takes; one part at a time, so an upload holds about this much. */
+const partBytes = 5 * 1024 * 1024;
+/** How much a random-access reader fetches at once: the converter reads mostly in order. */
+const readWindow = 1024 * 1024;
+const day = 24 * 60 * 60 * 1000;
+const lifetimeTag = 'lumigrove-lifetime';
+/** How long a count of the stored bytes is used before the bucket is listed again. */
+const storedBytesMaxAgeMs = 30_000;
+
+export interface S3Location {
+  readonly bucket: string;
+  /** Empty, or ends with "/". */
+  readonly prefix: string;
+}
+
+/** Reads `s3://BUCKET[/PREFIX]`; undefined when the text is not of that form. */
+export function parseS3Location(text: string): S3Location | undefined {
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/([A-Za-z0-9._/-]*))?$/.exec(text);
+  if (!match) return undefined;
+  const [, bucket = '', rawPrefix = ''] = match;
+  const parts = rawPrefix.split('/').filter((part) => part !== '');
+  if (parts.some((part) => part === '.' || part === '..')) return undefined;
+  return { bucket, prefix: parts.length === 0 ? '' : `${parts.join('/')}/` };
+}
+
+export interface S3StorageOptions {
+  readonly location: S3Location;
+  /** An S3-compatible server (MinIO, Ceph); unset: AWS S3 itself. */
+  readonly endpoint?: string;
+  /** Used for the lifecycle rule: how long shares live. */
+  readonly lifetimeMs: number;
+  /** Default AWS_REGION, else us-east-1 (what most S3-compatible servers expect). */
+  readonly region?: string;
+  readonly log?: (line: string) => void;
+}
+
+interface S3Failure {
+  readonly name?: string;
+  readonly $metadata?: { readonly httpStatusCode?: number };
+}
+
+function isMissing(error: unknown): boolean {
+  const failure = error as S3Failure;
+  return (
+    failure.$metadata?.httpStatusCode === 404 ||
+    failure.name === 'NoSuchKey' ||
+    failure.name === 'NotFound'
+  );
+}
+
+/**
+ * Shares in a bucket, under an optional prefix, laid out like the folder store:
+ * `shares/<id>/motion.jpg` and `shares/<id>/share.json`. The record is written last, after the
+ * photo is complete and checked, and a share is visible exactly when its record exists.
+ * `expiry/<time>.<id>` (an empty object, written before anything else of the share) makes the
+ * sweep of every replica find expired shares in time order with one listing, and also the
+ * remains of an upload whose replica died.
+ */
+export class S3ShareStorage implements ShareStorage {
+  readonly client: S3Client;
+  readonly bucket: string;
+  readonly prefix: string;
+  private readonly log: (line: string) => void;
+  private readonly lifetimeDays: number;
+  private counted: { at: number; bytes: Promise<number> } | undefined;
+
+  constructor(private readonly options: S3StorageOptions) {
+    this.bucket = options.location.bucket;
+    this.prefix = options.location.prefix;
+    this.log = options.log ?? (() => undefined);
+    this.lifetimeDays = Math.max(1, Math.ceil(options.lifetimeMs / day));
+    const secure = options.endpoint?.startsWith('https:') ?? true;
+    const agentOptions = { keepAlive: true, maxSockets: 256 };
+    this.client = new S3Client({
+      endpoint: options.endpoint,
+      region: options.region ?? process.env['AWS_REGION'] ?? 'us-east-1',
+      // S3-compatible servers answer on one host name, not one per bucket
+      forcePathStyle: options.endpoint !== undefined,
+      // Checksums only where the protocol needs them: the streamed kind breaks uploads on
+      // servers that want a Content-Length (Ceph)
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      requestHandler: secure
+        ? { httpsAgent: new SecureAgent(agentOptions), connectionTimeout: 10_000 }
+        : { httpAgent: new Agent(agentOptions), connectionTimeout: 10_000 },
+    });
+  }
+
+  get description(): string {
+    return `s3://${this.bucket}/${this.prefix}`;
+  }
+
+  /** Creates the bucket when it is missing, then sets the lifecycle rules where it can. */
+  async open(): Promise<void> {
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      try {
+        await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }));
+        this.log(`已创建存储桶: ${this.bucket}`);
+      } catch (createError) {
+        // another replica made it in the meantime
+        const name = (createError as S3Failure).name;
+        if (name !== 'BucketAlreadyOwnedByYou' && name !== 'BucketAlreadyExists') throw createError;
+      }
+    }
+    try {
+      await this.setLifecycle();
+    } catch (error) {
+      this.log(
+        `存储不支持生命周期规则（${(error as S3Failure).name ?? '未知错误'}），过期分享由定时清理删除`,
+      );
+    }
+  }
+
+  /**
+   * Every object of a share carries a tag with the lifetime it was made with, and each
+   * lifetime in use has its own rule, so a rule never removes a share made with a longer
+   * lifetime than the service now runs with. Rules of other prefixes and other programs stay.
+   */
+  private async setLifecycle(): Promise<void> {
+    const scope = createHash('sha256').update(this.prefix).digest('hex').slice(0, 12);
+    const wanted: LifecycleRule[] = [
+      {
+        ID: `lumigrove-${scope}-uploads`,
+        Status: 'Enabled',
+        Filter: { Prefix: this.prefix },
+        AbortIncompleteMultipartUpload: { DaysAfterInitiation: 1 },
+      },
+      {
+        ID: `lumigrove-${scope}-${this.lifetimeDays}d`,
+        Status: 'Enabled',
+        Filter: {
+          And: {
+            Prefix: this.prefix,
+            Tags: [{ Key: lifetimeTag, Value: `${this.lifetimeDays}d` }],
+          },
+        },
+        Expiration: { Days: this.lifetimeDays },
+      },
+    ];
+    let rules: LifecycleRule[] = [];
+    try {
+      const answer = await this.client.send(
+        new GetBucketLifecycleConfigurationCommand({ Bucket: this.bucket }),
+      );
+      rules = answer.Rules ?? [];
+    } catch (error) {
+      if ((error as S3Failure).name !== 'NoSuchLifecycleConfiguration' && !isMissing(error)) {
+        throw error;
+      }
+    }
+    const missing = wanted.filter((rule) => !rules.some((have) => have.ID === rule.ID));
+    if (missing.length === 0) return;
+    await this.client.send(
+      new PutBucketLifecycleConfigurationCommand({
+        Bucket: this.bucket,
+        LifecycleConfiguration: { Rules: [...rules, ...missing] },
+      }),
+    );
+  }
+
+  private photoKey(id: string): string {
+    return `${this.prefix}shares/${id}/motion.jpg`;
+  }
+
+  private recordKey(id: string): string {
+    return `${this.prefix}shares/${id}/share.json`;
+  }
+
+  private expiryKey(share: StoredExpiry): string {
+    return `${this.prefix}expiry/${String(share.expiresAt).padStart(15, '0')}.${share.id}`;
+  }
+
+  private get tagging(): string {
+    return `${lifetimeTag}=${this.lifetimeDays}d`;
+  }
+
+  async begin(id: string, expiresAt: number): Promise<PendingPhoto> {
+    const share = { id, expiresAt };
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: this.expiryKey(share),
+        Body: new Uint8Array(0),
+        ContentLength: 0,
+        Tagging: this.tagging,
+      }),
+    );
+    return {
+      write: async (source) => {
+        const upload = new Upload({
+          client: this.client,
+          params: {
+            Bucket: this.bucket,
+            Key: this.photoKey(id),
+            Body: source,
+            ContentType: 'image/jpeg',
+            Tagging: this.tagging,
+          },
+          partSize: partBytes,
+          queueSize: 1,
+          // a failed upload aborts its multipart upload, so no part is left stored
+          leavePartsOnError: false,
+        });
+        await upload.done();
+      },
+      read: (position, length) => this.readBytes(this.photoKey(id), position, length),
+      publish: async (record) => {
+        await this.client.send(
+          new PutObjectCommand({
+            Bucket: this.bucket,
+            Key: this.recordKey(id),
+            Body: record,
+            ContentType: 'application/json',
+            Tagging: this.tagging,
+          }),
+        );
+        // counted at once here; the other replicas see it at their next listing
+        const size = (JSON.parse(record) as { size?: number }).size ?? 0;
+        if (this.counted) {
+          const before = this.counted.bytes;
+          this.counted = { ...this.counted, bytes: before.then((bytes) => bytes + size) };
+        }
+      },
+      discard: () => this.remove(share),
+    };
+  }
+
+  async head(id: string): Promise<string | undefined> {
+    try {
+      const answer = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: this.recordKey(id) }),
+      );
+      return (await answer.Body?.transformToString('utf8')) ?? undefined;
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async readRange(id: string, start: number, end: number): Promise<Readable | undefined> {
+    try {
+      const answer = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.bucket,
+          Key: this.photoKey(id),
+          Range: `bytes=${start}-${end}`,
+        }),
+      );
+      return answer.Body as Readable | undefined;
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async openPhoto(id: string): Promise<RandomAccessFile> {
+    const key = this.photoKey(id);
+    const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+    return new S3ObjectReader(head.ContentLength ?? 0, (position, length) =>
+      this.readBytes(key, position, length),
+    );
+  }
+
+  private async readBytes(key: string, position: number, length: number): Promise<Uint8Array> {
+    if (length <= 0) return new Uint8Array(0);
+    try {
+      const answer = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.bucket,
+          Key: key,
+          Range: `bytes=${position}-${position + length - 1}`,
+        }),
+      );
+      return (await answer.Body?.transformToByteArray()) ?? new Uint8Array(0);
+    } catch (error) {
+      // a range that starts past the end
+      if ((error as S3Failure).$metadata?.httpStatusCode === 416) return new Uint8Array(0);
+      throw error;
+    }
+  }
+
+  /** The expiry objects are named by time, so the listing stops at the first live one. */
+  async listExpired(now: number): Promise<StoredExpiry[]> {
+    const expired: StoredExpiry[] = [];
+    const prefix = `${this.prefix}expiry/`;
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }),
+      );
+      for (const object of page.Contents ?? []) {
+        const match = /^(\d{15})\.(.+)$/.exec((object.Key ?? '').slice(prefix.length));
+        if (!match || !isShareId(match[2] ?? '')) continue;
+        const expiresAt = Number(match[1]);
+        if (expiresAt > now) return expired;
+        expired.push({ id: match[2] ?? '', expiresAt });
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return expired;
+  }
+
+  /** The record goes first, so the share is gone at once; the expiry object goes last. */
+  async remove(share: StoredExpiry): Promise<void> {
+    for (const key of [this.recordKey(share.id), this.photoKey(share.id), this.expiryKey(share)]) {
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    }
+    this.counted = undefined;
+  }
+
+  /** Aborts multipart uploads begun before `olderThan`: their replica died under them. */
+  async removeLeftovers(olderThan: number): Promise<number> {
+    let aborted = 0;
+    let keyMarker: string | undefined;
+    let uploadMarker: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListMultipartUploadsCommand({
+          Bucket: this.bucket,
+          Prefix: `${this.prefix}shares/`,
+          KeyMarker: keyMarker,
+          UploadIdMarker: uploadMarker,
+        }),
+      );
+      for (const upload of page.Uploads ?? []) {
+        if ((upload.Initiated?.getTime() ?? Infinity) >= olderThan) continue;
+        await this.client.send(
+          new AbortMultipartUploadCommand({
+            Bucket: this.bucket,
+            Key: upload.Key,
+            UploadId: upload.UploadId,
+          }),
+        );
+        aborted++;
+      }
+      keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
+      uploadMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
+    } while (keyMarker);
+    return aborted;
+  }
+
+  /**
+   * The photos of every replica, by a listing of the bucket that is made again after a while
+   * (replicas see each other's shares that late) and after this replica removes shares.
+   */
+  async storedBytes(): Promise<number> {
+    const now = Date.now();
+    if (!this.counted || now - this.counted.at > storedBytesMaxAgeMs) {
+      const bytes = this.countPhotoBytes();
+      this.counted = { at: now, bytes };
+      bytes.catch(() => {
+        if (this.counted?.bytes === bytes) this.counted = undefined;
+      });
+    }
+    return this.counted.bytes;
+  }
+
+  private async countPhotoBytes(): Promise<number> {
+    let total = 0;
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: `${this.prefix}shares/`,
+          ContinuationToken: token,
+        }),
+      );
+      for (const object of page.Contents ?? []) {
+        if (object.Key?.endsWith('/motion.jpg')) total += object.Size ?? 0;
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return total;
+  }
+
+  async check(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+  }
+
+  async close(): Promise<void> {
+    this.client.destroy();
+  }
+}
+
+/** An object read by ranges, one window ahead of the reader. */
+class S3ObjectReader implements RandomAccessFile {
+  private windowStart = 0;
+  private window: Uint8Array = new Uint8Array(0);
+
+  constructor(
+    readonly size: number,
+    private readonly fetch: (position: number, length: number) => Promise<Uint8Array>,
+  ) {}
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    if (position < 0 || position >= this.size || length <= 0) return new Uint8Array(0);
+    const wanted = Math.min(length, this.size - position);
+    const offset = position - this.windowStart;
+    if (offset >= 0 && offset + wanted <= this.window.length) {
+      return this.window.slice(offset, offset + wanted);
+    }
+    const fetched = await this.fetch(position, Math.max(wanted, readWindow));
+    this.windowStart = position;
+    this.window = fetched;
+    return fetched.slice(0, wanted);
+  }
+
+  async close(): Promise<void> {
+    this.window = new Uint8Array(0);
+  }
+}

@@ -1,0 +1,43 @@
+import { randomBytes } from 'node:crypto';
+
+/** 128 random bits in URL-safe base64: 22 characters of [A-Za-z0-9_-]. */
+const idPattern = /^[A-Za-z0-9_-]{22}$/;
+
+export function newShareId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** Only a text of the id's own form ever reaches a path or an object key. */
+export function isShareId(text: string): boolean {
+  return idPattern.test(text);
+}
+
+/** What is kept beside each stored motion photo. */
+export interface ShareRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly format: string;
+  readonly fileName: string;
+  readonly size: number;
+  readonly videoOffset: number;
+  readonly videoEnd: number;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+}
+
+export type NewShare = Omit<ShareRecord, 'id' | 'createdAt' | 'expiresAt'>;
+
+/** The stored form of a record (the same bytes in every store). */
+export function encodeRecord(record: ShareRecord): string {
+  return JSON.stringify(record);
+}
+
+/** A stored record of that id, or undefined when the text is not one. */
+export function decodeRecord(text: string, id: string): ShareRecord | undefined {
+  try {
+    const record = JSON.parse(text) as ShareRecord;
+    return record.id === id && Number.isFinite(record.expiresAt) ? record : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,111 @@
+// The S3 store of the tests: a real S3-compatible server (Ceph radosgw in CI, started by
+// scripts/ceph-rgw.sh), one fresh bucket per test, emptied and removed afterwards.
+import { randomBytes } from 'node:crypto';
+import {
+  AbortMultipartUploadCommand,
+  DeleteBucketCommand,
+  DeleteObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+} from '@aws-sdk/client-s3';
+import { afterEach } from 'vitest';
+import { S3ShareStorage } from '../../src/server/s3-storage.js';
+import { defaultShareLifetimeMs } from '../../src/server/lumigrove-service.js';
+
+/** The endpoint the tests talk to; unset: the S3 tests are skipped. */
+export const s3Endpoint = process.env['LUMIGROVE_S3_ENDPOINT'];
+
+export const s3SkipLine =
+  'S3 store tests skipped: LUMIGROVE_S3_ENDPOINT is not set ' +
+  '(bash scripts/ceph-rgw.sh start, then source the env file it names)';
+
+export interface TestBucket {
+  readonly name: string;
+  readonly url: string;
+  /** A storage over the bucket, as one replica of the service would have it. */
+  storage(options?: { lifetimeMs?: number; log?: (line: string) => void }): S3ShareStorage;
+  /** Every key in the bucket, sorted. */
+  keys(): Promise<string[]>;
+  /** Multipart uploads still open in the bucket. */
+  openUploads(): Promise<string[]>;
+}
+
+/** Each call names a new bucket (created by the first storage opened on it). */
+export function useBuckets(prefix = ''): () => TestBucket {
+  const made: { bucket: TestBucket; admin: S3ShareStorage }[] = [];
+  const storages: S3ShareStorage[] = [];
+  afterEach(async () => {
+    for (const storage of storages.splice(0)) await storage.close();
+    for (const { bucket, admin } of made.splice(0)) {
+      const client = admin.client;
+      for (const upload of await listUploads(admin)) {
+        await client.send(
+          new AbortMultipartUploadCommand({
+            Bucket: bucket.name,
+            Key: upload.Key,
+            UploadId: upload.UploadId,
+          }),
+        );
+      }
+      for (const key of await bucket.keys()) {
+        await client.send(new DeleteObjectCommand({ Bucket: bucket.name, Key: key }));
+      }
+      await client.send(new DeleteBucketCommand({ Bucket: bucket.name })).catch(() => undefined);
+      await admin.close();
+    }
+  });
+  return () => {
+    const name = `lumigrove-test-${randomBytes(6).toString('hex')}`;
+    const url = `s3://${name}/${prefix}`;
+    const make = (options: { lifetimeMs?: number; log?: (line: string) => void } = {}) => {
+      const storage = new S3ShareStorage({
+        location: { bucket: name, prefix: prefix === '' ? '' : `${prefix}/` },
+        endpoint: s3Endpoint,
+        lifetimeMs: options.lifetimeMs ?? defaultShareLifetimeMs,
+        log: options.log,
+      });
+      storages.push(storage);
+      return storage;
+    };
+    const admin = new S3ShareStorage({
+      location: { bucket: name, prefix: '' },
+      endpoint: s3Endpoint,
+      lifetimeMs: defaultShareLifetimeMs,
+    });
+    const bucket: TestBucket = {
+      name,
+      url,
+      storage: make,
+      async keys() {
+        const keys: string[] = [];
+        let token: string | undefined;
+        do {
+          const page = await admin.client
+            .send(new ListObjectsV2Command({ Bucket: name, ContinuationToken: token }))
+            .catch((error: unknown) => {
+              if ((error as { name?: string }).name === 'NoSuchBucket') return undefined;
+              throw error;
+            });
+          keys.push(...(page?.Contents ?? []).map((object) => object.Key ?? ''));
+          token = page?.IsTruncated ? page.NextContinuationToken : undefined;
+        } while (token);
+        return keys.sort();
+      },
+      async openUploads() {
+        return (await listUploads(admin)).map((upload) => upload.Key ?? '');
+      },
+    };
+    made.push({ bucket, admin });
+    return bucket;
+  };
+}
+
+async function listUploads(admin: S3ShareStorage) {
+  const answer = await admin.client
+    .send(new ListMultipartUploadsCommand({ Bucket: admin.bucket }))
+    .catch((error: unknown) => {
+      if ((error as { name?: string }).name === 'NoSuchBucket') return undefined;
+      throw error;
+    });
+  return answer?.Uploads ?? [];
+}
