@@ -121,8 +121,9 @@ export class FolderShareStorage implements ShareStorage {
   }
 
   async remove(share: StoredExpiry): Promise<void> {
-    if (isShareId(share.id))
-      await rm(join(this.sharesDir, share.id), { recursive: true, force: true });
+    if (!isShareId(share.id)) return;
+    await rm(join(this.sharesDir, share.id), { recursive: true, force: true });
+    this.sizes.delete(share.id);
   }
 
   /** Nothing to do while running: `open` already cleared what an earlier run left. */

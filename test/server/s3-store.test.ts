@@ -158,6 +158,18 @@ describe.runIf(s3Endpoint)('the service on an S3 store, as two replicas', () => 
     expect((await fetch(`${b.url}/api/shares/${live}`)).status).toBe(200);
   });
 
+  it('counts the shares of every replica against the storage bound', async () => {
+    const sample = layoutSamples()['oppo']!;
+    const [a, b, bucket] = await replicas({
+      uploadLimits: { maximumStoredBytes: 2 * sample.bytes.length + 4096 },
+    });
+    await shareSample(a.url, sample);
+    await shareSample(a.url, sample);
+    const full = await postShare(b.url, sample.bytes, fieldsOf(sample));
+    expect(full.status).toBe(507);
+    expect(await bucket.keys()).toHaveLength(6);
+  });
+
   it('sets lifecycle rules for the lifetime each share is tagged with, keeping the rules already there', async () => {
     const bucket = newBucket();
     const week = bucket.storage({ lifetimeMs: 7 * 24 * 60 * 60 * 1000 });
