@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
@@ -13,6 +13,7 @@ import { MediaScanService } from '../platform/media-scan.js';
 import { ConversionService } from '../services/conversion-service.js';
 import { PlaybackVariant, PlaybackVideos } from '../services/playback-videos.js';
 import { ShareService } from '../services/share-service.js';
+import { withWorkingFolder } from '../utils/file-io.js';
 import { log } from '../utils/log.js';
 import { nodeFiles } from '../utils/node-file.js';
 import type { PreferencesStore } from '../utils/preferences.js';
@@ -105,9 +106,11 @@ export class PhotoActions {
       },
       extractVideo: async ({ path }) => {
         const entry = await this.entryOf(path);
-        const directory = join(this.options.temporaryDir, `extract_${Date.now()}`);
-        const video = await VideoExtractor.extractForSaving(directory, entry);
-        return this.media.saveVideoToGallery(video, `${photoStem(entry.item.path)}_video.mp4`);
+        // The clean-up after an update removes working folders left by a run cut short.
+        return withWorkingFolder(this.options.temporaryDir, 'extract_', async (directory) => {
+          const video = await VideoExtractor.extractForSaving(directory, entry);
+          return this.media.saveVideoToGallery(video, `${photoStem(entry.item.path)}_video.mp4`);
+        });
       },
       convertPhoto: async ({ path, stem, target }) => {
         const entry = await this.entryOf(path);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { access, link, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { access, link, mkdir, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { copyChunkLength, copyRange } from '../core/byte-sink.js';
 import { NodeRandomAccessFile } from './node-file.js';
@@ -125,6 +125,24 @@ async function sweepOnce(directory: string, ours: (name: string) => boolean): Pr
   if (sweptDirectories.has(directory)) return;
   sweptDirectories.add(directory);
   await removeLeftovers(directory, { ours });
+}
+
+/**
+ * Runs `work` in a folder of its own inside `parent`, named `prefix` and a random part (so
+ * that calls at the same moment never share one), and removes the folder on every way out.
+ */
+export async function withWorkingFolder<T>(
+  parent: string,
+  prefix: string,
+  work: (folder: string) => Promise<T>,
+): Promise<T> {
+  await mkdir(parent, { recursive: true });
+  const folder = await mkdtemp(join(parent, prefix));
+  try {
+    return await work(folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 /** Flushes the file's bytes to the disk, so that a rename never publishes a hole. */

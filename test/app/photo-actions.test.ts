@@ -169,6 +169,28 @@ describe('extraction and conversion into the gallery', () => {
     expect(ffprobe(saved)).toBe('h264');
   });
 
+  it("parallel extractions each save their own photo's video and leave no working folder", async () => {
+    const sources = Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? 'sameNameA' : 'sameNameB'));
+    const answers = await Promise.all(
+      sources.map((role) => call('extractVideo', { path: photos.paths[role] })),
+    );
+    expect(answers.every((answer) => answer.ok && answer.value === true)).toBe(true);
+    const folder = join(photos.gallery, 'Lumigrove');
+    const saved = (await readdir(folder)).filter((name) => name.startsWith('IMG_1_video'));
+    expect(saved).toHaveLength(12);
+    const counts = { sameNameA: 0, sameNameB: 0, other: 0 };
+    for (const name of saved) {
+      const bytes = await readFile(join(folder, name));
+      if (Buffer.compare(bytes, photos.videos.sameNameA) === 0) counts.sameNameA++;
+      else if (Buffer.compare(bytes, photos.videos.sameNameB) === 0) counts.sameNameB++;
+      else counts.other++;
+    }
+    expect(counts).toEqual({ sameNameA: 6, sameNameB: 6, other: 0 });
+    expect((await readdir(photos.tempDir)).filter((name) => name.startsWith('extract_'))).toEqual(
+      [],
+    );
+  });
+
   it('refuses to extract from an ordinary photo', async () => {
     const answer = await call('extractVideo', { path: photos.paths.plain });
     expect(answer.error?.text).toBe('Invalid argument(s): 该照片不是动态照片，没有可提取的视频');
