@@ -60,9 +60,11 @@ export function temporaryPathFor(path: string): string {
 const temporaryName = /^\.(?:.+\.[0-9a-f]{12}|[0-9a-f]{16})\.partial$/;
 /**
  * Spellings that earlier builds gave their temporary files inside the app's own folders:
- * `scan_cache_v6.json.<hex>.tmp`, `gallery_ids_v1.json.<hex>.partial`.
+ * `scan_cache_v6.json.<hex>.tmp`, `gallery_ids_v1.json.<hex>.partial`, and the playback
+ * copies' `play_<hash>_<name>_video.mp4.partial`.
  */
-const earlierTemporaryName = /^.+\.[0-9a-f]{12}\.(?:tmp|partial)$/;
+const earlierTemporaryName =
+  /^(?:.+\.[0-9a-f]{12}\.(?:tmp|partial)|play_[0-9a-f]{16}_.+_video\.mp4\.partial)$/;
 
 /** A hidden temporary name of ours, such as `temporaryPathFor` gives. */
 export function isTemporaryName(name: string): boolean {

@@ -1,5 +1,14 @@
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -93,6 +102,38 @@ describe('UpdateCleanupService.run', () => {
       'lumigrove_convert_9.jpg',
     ]);
     expect(await readFile(join(root, 'outside', 'target.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('removes what interrupted writes left in the app folders, sparing files still written', async () => {
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const stale = [
+      join(support, 'scan_cache_v6.json.0123456789ab.tmp'),
+      join(support, '.preferences.json.0123456789ab.partial'),
+      join(support, 'gallery_ids_v1.json.0123456789ab.partial'),
+      join(temporary, '.play_0123456789abcdef_IMG_1.jpg_video.mp4.0123456789ab.partial'),
+      join(temporary, 'play_0123456789abcdef_IMG_1.jpg_video.mp4.partial'),
+    ];
+    for (const path of stale) {
+      await put(path);
+      await utimes(path, hourAgo, hourAgo);
+    }
+    const fresh = join(support, 'scan_cache_v6.json.fedcba987654.tmp');
+    await put(fresh);
+    await put(join(support, 'scan_cache_v6.json'), '{}');
+
+    await run();
+    await flushLog();
+    expect(await listing(support)).toEqual([
+      'lumigrove.log',
+      'preferences.json',
+      'scan_cache_v6.json',
+      'scan_cache_v6.json.fedcba987654.tmp',
+    ]);
+    expect(await listing()).toEqual([]);
+    // those in the data folder went at the clean-up's first write of the preferences there
+    for (const path of stale.filter((path) => path.startsWith(temporary))) {
+      expect(lines).toContain(`[lumigrove] 删除中断写入留下的临时文件：${path}`);
+    }
   });
 
   it('resets the introduction, empties the log and stores the migration id', async () => {

@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   errnoCode,
   isAppTemporaryName,
@@ -51,6 +52,7 @@ describe('temporary names', () => {
     ['.0123456789abcdef.partial', true, true],
     ['scan_cache_v6.json.0123456789ab.tmp', false, true],
     ['gallery_ids_v1.json.0123456789ab.partial', false, true],
+    ['play_0123456789abcdef_IMG_1.jpg_video.mp4.partial', false, true],
     ['IMG_1.jpg', false, false],
     ['.IMG_1.jpg', false, false],
     ['.IMG_1.jpg.partial', false, false],
@@ -96,6 +98,28 @@ describe('removeLeftovers', () => {
 });
 
 describe('writeThroughTemporary', () => {
+  it('flushes the temporary file to the disk before it takes the final name', async () => {
+    const out = await folder('sync');
+    const path = join(out, 'a.json');
+    const probe = await open(join(out, 'probe'), 'w');
+    const prototype = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const original = prototype.sync;
+    const synced: boolean[] = [];
+    const sync = vi.spyOn(prototype, 'sync').mockImplementation(function (this: unknown) {
+      synced.push(existsSync(path));
+      return original.call(this);
+    });
+    try {
+      await writeAtomically(path, 'whole');
+    } finally {
+      sync.mockRestore();
+    }
+    // the file before the rename, then its folder after it
+    expect(synced).toEqual([false, true]);
+    expect(await readFile(path, 'utf8')).toBe('whole');
+  });
+
   it('never replaces a file without replace, and leaves nothing behind', async () => {
     const out = await folder('no-replace');
     const path = join(out, 'a.mp4');
