@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cliPath, runCli } from '../helpers/cli.js';
-import { shareSample } from './service-fixture.js';
+import { postFrom, shareSample } from './service-fixture.js';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -32,6 +32,9 @@ describe('lumigrove server', () => {
         '0.9',
         '--apk-url',
         '/a.apk',
+        // Room for one sample share, not for a second.
+        '--max-storage-gb',
+        '0.000008',
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -51,6 +54,9 @@ describe('lumigrove server', () => {
     });
     const id = await shareSample(url!);
     expect(await readdir(join(dir, 'shares'))).toEqual([id]);
+    const full = await postFrom(url!, '127.0.0.1');
+    expect(full.status).toBe(507);
+    expect(full.body['error']).toContain('服务器存储空间已满');
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
   });
@@ -69,6 +75,9 @@ describe('lumigrove server', () => {
       ['--store', 's3://shares', '--s3-endpoint', 'http://key:hunter2@127.0.0.1:9000'],
       '--s3-endpoint 不能包含用户名或密码',
     ],
+    [['--max-storage-gb', 'abc'], '--max-storage-gb 需要一个正数'],
+    [['--max-uploads', '0'], '--max-uploads 需要一个正整数'],
+    [['--max-uploads-per-client', '1.5'], '--max-uploads-per-client 需要一个非负整数'],
   ])('refuses the mistaken command line %j', async (args, message) => {
     const result = await runCli(['server', ...args]);
     expect(result.code).toBe(2);

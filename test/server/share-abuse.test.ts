@@ -1,14 +1,8 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { layoutSamples } from '../helpers/motion-photos.js';
-import {
-  entries,
-  postFrom,
-  shareSample,
-  slowUpload,
-  useServices,
-  type SlowUpload,
-} from './service-fixture.js';
+import { slowUpload, type SlowUpload } from '../helpers/slow-upload.js';
+import { entries, postFrom, shareForm, shareSample, useServices } from './service-fixture.js';
 
 const sample = layoutSamples()['oppo']!;
 const startService = useServices();
@@ -18,7 +12,7 @@ afterEach(() => {
 });
 
 async function holdUpload(url: string, localAddress = '127.0.0.1'): Promise<SlowUpload> {
-  const client = await slowUpload(url, { localAddress, intervalMs: 50 });
+  const client = await slowUpload(url, shareForm(), { localAddress, intervalMs: 50 });
   slowClients.push(client);
   return client;
 }

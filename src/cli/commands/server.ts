@@ -8,8 +8,12 @@ import {
 } from '../../server/lumigrove-service.js';
 import { S3ShareStorage, parseS3Location } from '../../server/s3-storage.js';
 import type { ShareStorage } from '../../server/share-storage.js';
+import { defaultUploadLimits, type UploadLimits } from '../../server/upload-guard.js';
 import type { VersionSettings } from '../../server/version-answer.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
+
+const mib = 1024 * 1024;
+const gib = 1024 * mib;
 
 const options = {
   host: { type: 'string' },
@@ -20,6 +24,12 @@ const options = {
   'public-url': { type: 'string' },
   'max-upload-mb': { type: 'string' },
   'expiry-days': { type: 'string' },
+  'max-storage-gb': { type: 'string' },
+  'client-mb-per-hour': { type: 'string' },
+  'max-uploads': { type: 'string' },
+  'max-uploads-per-client': { type: 'string' },
+  'min-upload-kb-per-second': { type: 'string' },
+  'upload-grace-seconds': { type: 'string' },
   'latest-version-code': { type: 'string' },
   'latest-version-name': { type: 'string' },
   'apk-url': { type: 'string' },
@@ -46,6 +56,12 @@ export const serverCommand: Command = {
   --public-url URL            别人访问本服务的地址（默认监听地址）
   --max-upload-mb N           上传大小上限，单位 MB（默认 ${defaultMaximumUploadBytes / 1024 / 1024}）
   --expiry-days N             分享链接有效天数（默认 7）
+  --max-storage-gb N          所有分享合计的存储上限，单位 GB（默认 ${defaultUploadLimits.maximumStoredBytes / gib}）
+  --client-mb-per-hour N      每个客户端地址每小时最多上传的数据量，单位 MB（默认 ${defaultUploadLimits.clientBytesPerWindow / mib}）
+  --max-uploads N             同时进行的上传总数上限（默认 ${defaultUploadLimits.maximumUploads}）
+  --max-uploads-per-client N  每个客户端地址同时进行的上传上限（默认 ${defaultUploadLimits.maximumUploadsPerClient}）
+  --min-upload-kb-per-second N  上传最低速度 KB/秒，宽限期后低于它即断开（默认 ${defaultUploadLimits.minimumUploadBytesPerSecond / 1024}）
+  --upload-grace-seconds N    上传开始后不检查速度的宽限期，单位秒（默认 ${defaultUploadLimits.uploadGraceMs / 1000}）
   --latest-version-code N     版本服务：最新版本号（与下两项一起给出时启用更新提示）
   --latest-version-name NAME  版本服务：最新版本名称
   --apk-url URL               版本服务：新版本下载地址（绝对地址，或以 / 开头的相对地址）
@@ -74,6 +90,7 @@ export const serverCommand: Command = {
       publicUrl: values['public-url'],
       maximumUploadBytes: maxMb === undefined ? undefined : Math.floor(maxMb * 1024 * 1024),
       shareLifetimeMs,
+      uploadLimits: uploadLimits(values),
       version: versionSettings(values),
       log,
     });
@@ -126,6 +143,32 @@ function checkEndpoint(endpoint: string): void {
   }
 }
 
+function uploadLimits(values: {
+  'max-storage-gb'?: string;
+  'client-mb-per-hour'?: string;
+  'max-uploads'?: string;
+  'max-uploads-per-client'?: string;
+  'min-upload-kb-per-second'?: string;
+  'upload-grace-seconds'?: string;
+}): Partial<UploadLimits> {
+  const scaled = (flag: keyof typeof values, unit: number) => {
+    const value = positiveNumber(values[flag], `--${flag}`);
+    return value === undefined ? undefined : Math.max(1, Math.floor(value * unit));
+  };
+  return {
+    maximumStoredBytes: scaled('max-storage-gb', gib),
+    clientBytesPerWindow: scaled('client-mb-per-hour', mib),
+    clientWindowMs: 60 * 60 * 1000,
+    maximumUploads: positiveInteger(values['max-uploads'], '--max-uploads'),
+    maximumUploadsPerClient: positiveInteger(
+      values['max-uploads-per-client'],
+      '--max-uploads-per-client',
+    ),
+    minimumUploadBytesPerSecond: scaled('min-upload-kb-per-second', 1024),
+    uploadGraceMs: scaled('upload-grace-seconds', 1000),
+  };
+}
+
 function versionSettings(values: {
   'latest-version-code'?: string;
   'latest-version-name'?: string;
@@ -156,6 +199,12 @@ function integer(text: string | undefined, flag: string): number | undefined {
   if (text === undefined) return undefined;
   if (!/^[0-9]{1,9}$/.test(text)) throw new UsageError(`${flag} 需要一个非负整数：${text}`);
   return Number(text);
+}
+
+function positiveInteger(text: string | undefined, flag: string): number | undefined {
+  const value = integer(text, flag);
+  if (value === 0) throw new UsageError(`${flag} 需要一个正整数：${text}`);
+  return value;
 }
 
 function positiveNumber(text: string | undefined, flag: string): number | undefined {
