@@ -33,7 +33,25 @@ export function parseCommandLine<T extends NonNullable<ParseArgsConfig['options'
     };
     return parseArgs(config);
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(usageErrorText(error));
+  }
+}
+
+/** Node's command-line parser words its faults in English; the option it names is kept. */
+function usageErrorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const option = /'(-[^' ]*)/.exec(message)?.[1] ?? '';
+  switch ((error as { code?: unknown }).code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `未知选项：${option}`;
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return message.includes('argument missing')
+        ? `选项 ${option} 缺少取值`
+        : `选项 ${option} 不接受取值`;
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return `多余的参数：${/'([^']*)'/.exec(message)?.[1] ?? message}`;
+    default:
+      return message;
   }
 }
 

@@ -23,6 +23,8 @@ const errnoTexts: Readonly<Record<string, string>> = {
   EIO: '读写出错（EIO）',
   EBUSY: '文件正被占用',
   EFBIG: '文件太大',
+  EADDRINUSE: '端口已被占用',
+  EADDRNOTAVAIL: '地址在本机不可用',
 };
 
 /**

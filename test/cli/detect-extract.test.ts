@@ -78,7 +78,9 @@ describe('lumigrove detect', () => {
 
   it.each([
     [['detect'], 2, /缺少要识别的文件或文件夹/],
-    [['detect', '--bogus', 'x'], 2, /Unknown option '--bogus'/],
+    [['detect', '--bogus', 'x'], 2, /^未知选项：--bogus\n/],
+    [['convert', '--to'], 2, /^选项 --to 缺少取值\n/],
+    [['detect', '--json=yes', 'x'], 2, /^选项 --json 不接受取值\n/],
     [['frobnicate'], 2, /未知命令: frobnicate/],
   ])('refuses %j with a clear message', async (args, code, message) => {
     const result = await runCli(args);
