@@ -50,9 +50,21 @@ export const appInfoSchema = z.object({
   serviceUrl: z.string(),
 });
 
+/** The longest log line kept from the browser; a longer one is cut, never refused. */
+export const logMessageLimit = 10_000;
+
+export function cutLogMessage(message: string): string {
+  if (message.length <= logMessageLimit) return message;
+  return `${message.slice(0, logMessageLimit)}…（已截断，原长 ${message.length} 字符）`;
+}
+
 export const procedures = {
   appInfo: { input: none, output: appInfoSchema },
-  log: { input: z.object({ message: z.string().max(10_000) }).strict(), output: z.null() },
+  // Bounded by the request body's limit only: the line is cut here, not refused.
+  log: {
+    input: z.object({ message: z.string().transform(cutLogMessage) }).strict(),
+    output: z.null(),
+  },
   readLog: { input: none, output: logTextSchema },
   getBool: { input: key, output: z.boolean().nullable() },
   setBool: { input: key.extend({ value: z.boolean() }), output: z.null() },
@@ -79,7 +91,8 @@ export const procedures = {
     input: z
       .object({ path: galleryPath, stem: z.string().max(1000), target: targetFormatSchema })
       .strict(),
-    output: z.object({ saved: z.boolean(), fileName: z.string() }),
+    /** The name and place the file was saved under, which may carry " (1)" when taken. */
+    output: z.object({ saved: z.boolean(), fileName: z.string(), path: z.string().nullable() }),
   },
   batchExtractOne: {
     input: z.object({ entry: batchEntry }).strict(),

@@ -114,10 +114,22 @@ export class PhotoActions {
       },
       convertPhoto: async ({ path, stem, target }) => {
         const entry = await this.entryOf(path);
-        return ConversionService.convertAndSave(entry, stem, target, {
+        // A name already taken is saved as "name (1).jpg": the screen names the file made.
+        let savedPath: string | undefined;
+        const result = await ConversionService.convertAndSave(entry, stem, target, {
           directories: { temporary: async () => this.options.temporaryDir },
-          media: this.media,
+          media: {
+            saveJpegToGallery: async (file, name) => {
+              savedPath = await this.options.host.saveToGallery(file, name);
+              return true;
+            },
+          },
         });
+        return {
+          saved: result.saved,
+          fileName: savedPath === undefined ? result.fileName : basename(savedPath),
+          path: savedPath ?? null,
+        };
       },
     };
   }

@@ -10,9 +10,9 @@ import { nodeFiles } from '../../src/utils/node-file.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
 import { folderArgs, startApp, type AppFolders, type RunningApp } from '../helpers/app-process.js';
 import { layoutSamples, stillJpeg } from '../helpers/motion-photos.js';
-import { writeAlbumGallery } from './album-gallery.js';
+import { localTime, writeAlbumGallery } from './album-gallery.js';
 import { makeFolders } from './scan-gallery.js';
-import { screen } from './screens.js';
+import { screen, textContrast } from './screens.js';
 
 let browser: Browser;
 let app: RunningApp;
@@ -262,6 +262,10 @@ describe('album screen', () => {
       const batch = screen(page, 'batch-progress');
       await batch.waitFor();
       await expect.poll(() => held.length).toBe(1);
+      // The warning stays readable on its error-container tint.
+      const warning = batch.locator('[data-banner="warning"] p');
+      expect(await warning.innerText()).toBe('正在提取视频，请勿退出 APP…');
+      expect(await textContrast(warning)).toBeGreaterThanOrEqual(4.5);
       await page.goBack();
       expect(await dialog().locator('h2').innerText()).toBe('确认退出');
       await dialog().getByRole('button', { name: '继续处理' }).click();
@@ -319,6 +323,28 @@ describe('album screen', () => {
     expect(await tile('IMG_today_2.jpg').count()).toBe(0);
     await tool('退出多选').click();
     await backToScan();
+  });
+
+  it('moves "今天" to "昨天" when midnight passes with the album open', async () => {
+    const late = await context.newPage();
+    try {
+      await late.clock.install({ time: localTime(0, 23 * 60 + 59) });
+      await late.goto(app.origin);
+      await screen(late, 'scan').waitFor();
+      await late.locator('[data-album]').filter({ hasText: 'Camera' }).first().click();
+      const labels = () => screen(late, 'album').locator('[data-day-label]').allInnerTexts();
+      await expect.poll(labels).toEqual(expect.arrayContaining(['今天', '昨天']));
+      await late.clock.fastForward('02:00');
+      const before = localTime(-1);
+      await expect
+        .poll(async () => (await labels()).slice(0, 2))
+        .toEqual([
+          '昨天',
+          `${before.getFullYear()}年${before.getMonth() + 1}月${before.getDate()}日`,
+        ]);
+    } finally {
+      await late.close();
+    }
   });
 
   it('opens the unsupported introduction by itself until its button is used', async () => {
@@ -416,6 +442,40 @@ describe('multi-select guide', () => {
     await openAlbum('Camera');
     await page.waitForTimeout(300);
     expect(await guide().count()).toBe(0);
+    await backToScan();
+  });
+
+  it('keeps the keyboard on itself, and "跳过" or Escape ends the tour at any stage', async () => {
+    await removeFlag(used);
+    await removeFlag(actions);
+    await openAlbum('Camera');
+    await guide().locator('[data-guide-target]').waitFor();
+    // Tab stays on the overlay, whose one button is "跳过": Tab Tab Enter skips the tour and
+    // selects nothing under it, which has no long press to wait for.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate('document.activeElement?.textContent')).toBe('跳过');
+    await page.keyboard.press('Enter');
+    await guide().waitFor({ state: 'detached' });
+    expect(await toolbarMode()).toBe('normal');
+    expect(await title()).toBe('Camera');
+    await expect.poll(() => flag(used)).toBe(true);
+    await expect.poll(() => flag(actions)).toBe(true);
+    await backToScan();
+
+    // From an action stage, Escape: multi-select stays as it was, the guide is gone for good.
+    await removeFlag(actions);
+    await openAlbum('Camera');
+    await tile('IMG_yday.jpg').click({ button: 'right' });
+    await expect.poll(stage).toBe('selectAll');
+    for (const key of ['ArrowDown', 'Delete', 'Control+a']) await page.keyboard.press(key);
+    expect(await stage()).toBe('selectAll');
+    expect(await dialog().count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await guide().waitFor({ state: 'detached' });
+    expect(await title()).toBe('已选 1 项');
+    await expect.poll(() => flag(actions)).toBe(true);
+    await tool('退出多选').click();
     await backToScan();
   });
 });

@@ -148,6 +148,23 @@ describe('calls', () => {
     expect(parsed.error.text.startsWith(text)).toBe(true);
   });
 
+  it('keeps a browser log line too long for the log, cut to its first 10,000 characters', async () => {
+    const line = `长行${'x'.repeat(24_998)}`;
+    expect(JSON.parse((await call('log', JSON.stringify({ message: line }))).body)).toEqual({
+      ok: true,
+      value: null,
+    });
+    const kept = `[lumigrove] ${line.slice(0, 10_000)}…（已截断，原长 25000 字符）\n`;
+    await expect
+      .poll(async () => {
+        const answer = JSON.parse((await call('readLog', '{}')).body) as {
+          value: { text?: string };
+        };
+        return answer.value.text?.endsWith(kept) ?? false;
+      })
+      .toBe(true);
+  });
+
   it('stores and reads preferences through the typed calls', async () => {
     expect(JSON.parse((await call('setString', '{"key":"k.test","value":"值"}')).body)).toEqual({
       ok: true,

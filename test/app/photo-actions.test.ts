@@ -208,13 +208,24 @@ describe('extraction and conversion into the gallery', () => {
       stem: ` to-${target}.JPG `,
       target,
     });
-    expect(answer).toEqual({ ok: true, value: { saved: true, fileName: `to-${target}.jpg` } });
-    const info = await MotionPhotoParser.detectFile(
-      join(photos.gallery, 'Lumigrove', `to-${target}.jpg`),
-      nodeFiles,
-    );
+    const path = join(photos.gallery, 'Lumigrove', `to-${target}.jpg`);
+    expect(answer).toEqual({
+      ok: true,
+      value: { saved: true, fileName: `to-${target}.jpg`, path },
+    });
+    const info = await MotionPhotoParser.detectFile(path, nodeFiles);
     expect(info.format).toBe(format);
     expect(info.videoOffset).toBeDefined();
+  });
+
+  it('names the file it saved when the name asked for is taken', async () => {
+    const convert = () =>
+      call('convertPhoto', { path: photos.paths.sameNameA, stem: 'taken', target: 'oppo' });
+    expect((await convert()).value).toMatchObject({ fileName: 'taken.jpg' });
+    const second = await convert();
+    const path = join(photos.gallery, 'Lumigrove', 'taken (1).jpg');
+    expect(second.value).toEqual({ saved: true, fileName: 'taken (1).jpg', path });
+    expect((await MotionPhotoParser.detectFile(path, nodeFiles)).format).toBe('oppo');
   });
 
   it('fails to convert a photo whose image has no end, with the state error', async () => {

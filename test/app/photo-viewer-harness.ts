@@ -31,10 +31,12 @@ export async function viewerContext(
   browser: Browser,
   app: RunningApp,
   harnessDir: string,
+  options: { viewport?: { width: number; height: number }; hasTouch?: boolean } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     locale: 'zh-CN',
-    viewport: { width: 800, height: 700 },
+    viewport: options.viewport ?? { width: 800, height: 700 },
+    hasTouch: options.hasTouch ?? false,
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
   await context.addCookies([

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { rawRequest, startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
+import { textContrast } from './screens.js';
 import {
   googlePhoto,
   makePhotoGallery,
@@ -146,6 +148,72 @@ describe('zooming the still', () => {
     await drag();
     await expect.poll(() => title(page)).toBe('6 / 12');
     await page.close();
+  });
+});
+
+describe('touches', () => {
+  type Point = { x: number; y: number };
+  /** Two fingers from `from` to `to` through the DevTools protocol, `ms` long in `steps`. */
+  async function pinch(page: Page, from: [Point, Point], to: [Point, Point], ms: number) {
+    const session = await page.context().newCDPSession(page);
+    const touch = (points: Point[]) => points.map(({ x, y }, id) => ({ x, y, id }));
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: touch([from[0]]),
+    });
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: touch(from),
+    });
+    const steps = 12;
+    for (let step = 1; step <= steps; step++) {
+      const at = (a: Point, b: Point) => ({
+        x: a.x + ((b.x - a.x) * step) / steps,
+        y: a.y + ((b.y - a.y) * step) / steps,
+      });
+      await page.waitForTimeout(ms / steps);
+      await session.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: touch([at(from[0], to[0]), at(from[1], to[1])]),
+      });
+    }
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await session.detach();
+  }
+
+  it('a slow pinch on a motion photo zooms it: no playback, no page turn', async () => {
+    const phone = await viewerContext(browser, app, harness.dir, {
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+    });
+    try {
+      const page = await openViewer(phone, app, { folder: 'Album', index: '2' });
+      await currentStill(page).waitFor();
+      const box = (await currentStill(page).boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      // Longer than a long press, and wide enough to have turned the page when one finger led.
+      await pinch(
+        page,
+        [
+          { x: x - 20, y },
+          { x: x + 20, y },
+        ],
+        [
+          { x: x - 170, y },
+          { x: x + 170, y },
+        ],
+        900,
+      );
+      await page.waitForTimeout(400);
+      expect(await video(page).count()).toBe(0);
+      expect(await title(page)).toBe('3 / 12');
+      expect((await currentStill(page).boundingBox())!.width).toBeGreaterThan(box.width * 1.5);
+      await screenshot(page, 'photo-viewer-pinched-phone');
+      await page.close();
+    } finally {
+      await phone.close();
+    }
   });
 });
 
@@ -385,6 +453,44 @@ describe('the information screen', () => {
   });
 });
 
+describe('a clipboard that refuses the link', () => {
+  it('shows the link selected in a field with "复制失败，请手动复制", also after "复制"', async () => {
+    const page = await openViewer(context, app, { folder: 'Album', index: '9' });
+    await currentStill(page).waitFor();
+    await page.getByRole('button', { name: '信息' }).click();
+    // What a tab without focus answers when the upload ends.
+    await page.evaluate(`navigator.clipboard.writeText = () =>
+      Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError'))`);
+    await page.getByRole('button', { name: '分享' }).click();
+    const done = page.locator('[data-role="share-done"]');
+    await done.waitFor({ timeout: 20_000 });
+    expect(await done.textContent()).toBe('复制失败，请手动复制');
+    const field = page.locator('[data-role="share-text-field"]');
+    const text = await field.inputValue();
+    expect(text).toMatch(/点击链接播放与转换动态照片：http:\/\/127\.0\.0\.1:\d+\/s\//);
+    const selection = () =>
+      page.evaluate(
+        '[document.activeElement?.dataset.role, document.activeElement?.selectionStart, document.activeElement?.selectionEnd]',
+      );
+    expect(await selection()).toEqual(['share-text-field', 0, text.length]);
+    await screenshot(page, 'photo-info-share-copy-failed');
+
+    await page.keyboard.press('Escape');
+    await page.locator('[data-screen="share-sheet"]').waitFor({ state: 'detached' });
+    // The reused link: copied fine at first, then "复制" fails and the sheet stays open.
+    await page.evaluate('delete navigator.clipboard.writeText');
+    await page.getByRole('button', { name: '分享' }).click();
+    await done.waitFor();
+    expect(await done.textContent()).toBe('链接已复制到剪贴板');
+    await page.evaluate(`navigator.clipboard.writeText = () => Promise.reject(new Error('no'))`);
+    await page.getByRole('button', { name: '复制' }).click();
+    await expect.poll(() => done.textContent()).toBe('复制失败，请手动复制');
+    expect(await selection()).toEqual(['share-text-field', 0, text.length]);
+    expect(await page.locator('[data-screen="share-sheet"]').count()).toBe(1);
+    await page.close();
+  });
+});
+
 describe('failures on the information screen', () => {
   it('a photo gone since the scan: "提取失败：" as a message, "分享失败：" on the sheet', async () => {
     const page = await openViewer(context, app, { folder: 'Gone', index: '0' });
@@ -477,9 +583,10 @@ describe('the convert screen', () => {
     await page.locator('[data-role="save-name"]').fill(`  e2e-${target}.jpg.JPG `);
     await page.getByRole('button', { name: '转换并保存到相册' }).click();
     const fileName = `e2e-${target}.jpg`;
-    await page
-      .getByText(`已转换并保存到相册「Lumigrove」：${fileName}`)
-      .waitFor({ timeout: 15_000 });
+    const message = page.locator('[data-message="success"]');
+    await message.waitFor({ timeout: 15_000 });
+    expect(await message.innerText()).toBe(`已转换并保存到相册「Lumigrove」：${fileName}`);
+    expect(await message.locator('svg').count()).toBe(1);
     const info = await MotionPhotoParser.detectFile(
       join(photos.gallery, 'Lumigrove', fileName),
       nodeFiles,
@@ -488,12 +595,31 @@ describe('the convert screen', () => {
     await page.close();
   });
 
+  it('names the file saved, " (1)" included, when the name is taken', async () => {
+    const page = await openConvert({ folder: 'Album', index: '3' });
+    await page.locator('[data-role="save-name"]').fill('e2e-twice');
+    const convert = page.getByRole('button', { name: '转换并保存到相册' });
+    const message = page.locator('[data-message="success"] [data-message-text]');
+    for (const name of ['e2e-twice.jpg', 'e2e-twice (1).jpg']) {
+      await convert.click();
+      await expect
+        .poll(() => message.textContent(), { timeout: 15_000 })
+        .toBe(`已转换并保存到相册「Lumigrove」：${name}`);
+      expect(existsSync(join(photos.gallery, 'Lumigrove', name))).toBe(true);
+    }
+    await page.close();
+  });
+
   it('a broken source shows "转换失败：Bad state: …" and the button is enabled again', async () => {
     const page = await openConvert({ folder: 'Camera', name: 'broken.jpg' });
     await page.getByRole('button', { name: '转换并保存到相册' }).click();
-    await page
-      .getByText('转换失败：Bad state: 未能定位 JPEG 主图结束位置，源文件可能已损坏')
-      .waitFor();
+    const message = page.locator('[data-message="error"]');
+    await message.waitFor();
+    expect(await message.innerText()).toBe(
+      '转换失败：Bad state: 未能定位 JPEG 主图结束位置，源文件可能已损坏',
+    );
+    expect(await textContrast(message.locator('[data-message-text]'))).toBeGreaterThanOrEqual(4.5);
+    await screenshot(page, 'convert-failed-message');
     expect(await page.getByRole('button', { name: '转换并保存到相册' }).isEnabled()).toBe(true);
     await page.close();
   });
@@ -553,6 +679,27 @@ describe('the menu guide', () => {
     await again.waitForTimeout(300);
     expect(await overlay(again).count()).toBe(0);
     await again.close();
+  });
+
+  it('is readable, keeps the keys from the pager, and Escape skips it for good', async () => {
+    await prefs('remove');
+    const page = await openAlbumAt(6);
+    const step = overlay(page).locator('[data-guide-step]');
+    await step.waitFor();
+    expect(await step.textContent()).toBe('请点击右上角菜单按钮继续');
+    expect(await textContrast(step)).toBeGreaterThanOrEqual(4.5);
+    for (const key of ['ArrowRight', 'ArrowRight', 'Tab', 'Tab', 'ArrowLeft']) {
+      await page.keyboard.press(key);
+    }
+    await page.waitForTimeout(300);
+    expect(await title(page)).toBe('7 / 12');
+    expect(await page.locator('[data-screen="photo-info"]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await overlay(page).waitFor({ state: 'detached' });
+    await expect.poll(() => prefs('getBool')).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => title(page)).toBe('8 / 12');
+    await page.close();
   });
 
   it('the menu button opens the information screen without the guide step', async () => {

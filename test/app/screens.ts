@@ -37,3 +37,53 @@ export async function styleOf(locator: Locator, property: string): Promise<strin
     property,
   );
 }
+
+/**
+ * The contrast ratio of an element's text colour against what lies behind it: its own and its
+ * ancestors' backgrounds, blended by their opacity down to the first opaque one (white when none).
+ */
+export async function textContrast(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    type Rgba = [number, number, number, number];
+    const view = globalThis as unknown as StyleWindow;
+    const parse = (text: string): Rgba => {
+      const parts = (/rgba?\(([^)]+)\)/.exec(text)?.[1] ?? '0,0,0,0')
+        .split(/[\s,/]+/)
+        .filter((part) => part !== '')
+        .map(Number);
+      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
+    };
+    const layers: Rgba[] = [];
+    for (let node = element as unknown as { parentElement: unknown } | null; node;) {
+      const colour = parse(view.getComputedStyle(node)['backgroundColor'] ?? '');
+      if (colour[3] > 0) layers.push(colour);
+      if (colour[3] >= 1) break;
+      node = node.parentElement as typeof node;
+    }
+    let behind: Rgba = [255, 255, 255, 1];
+    for (const [r, g, b, a] of layers.reverse()) {
+      behind = [
+        r * a + behind[0] * (1 - a),
+        g * a + behind[1] * (1 - a),
+        b * a + behind[2] * (1 - a),
+        1,
+      ];
+    }
+    const text = parse(view.getComputedStyle(element)['color'] ?? '');
+    const over: Rgba = [
+      text[0] * text[3] + behind[0] * (1 - text[3]),
+      text[1] * text[3] + behind[1] * (1 - text[3]),
+      text[2] * text[3] + behind[2] * (1 - text[3]),
+      1,
+    ];
+    const luminance = ([r, g, b]: Rgba) => {
+      const channel = (value: number) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const [light, dark] = [luminance(over), luminance(behind)].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+}

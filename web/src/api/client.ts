@@ -1,4 +1,5 @@
 import {
+  cutLogMessage,
   routes,
   scanEventSchema,
   type CallAnswer,
@@ -40,7 +41,7 @@ export async function call<N extends ProcedureName>(
 
 /** Writes to the diagnostic log without waiting, as `log` does in the app process. */
 export function log(message: string): void {
-  void call('log', { message }).catch(() => undefined);
+  void call('log', { message: cutLogMessage(message) }).catch(() => undefined);
 }
 
 /**

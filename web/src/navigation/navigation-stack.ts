@@ -12,9 +12,25 @@ export interface Route {
   readonly onBackRefused: (listener: () => void) => () => void;
 }
 
+/** Success and failure messages carry an icon and colours of their own; plain ones neither. */
+export type MessageTone = 'plain' | 'success' | 'error';
+
+/** A button in a message, such as "撤销"; the message closes when it is used. */
+export interface MessageAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+export interface MessageOptions {
+  readonly tone?: MessageTone;
+  readonly actions?: readonly MessageAction[];
+}
+
 export interface TransientMessage {
   readonly id: number;
   readonly text: string;
+  readonly tone: MessageTone;
+  readonly actions: readonly MessageAction[];
 }
 
 interface Entry extends Route {
@@ -101,9 +117,14 @@ export class NavigationStack {
     else push();
   }
 
-  showMessage(text: string): void {
+  showMessage(text: string, options: MessageOptions = {}): void {
     // A new object under a new id: the view drops the message shown and starts this one.
-    this.message = { id: this.nextId++, text };
+    this.message = {
+      id: this.nextId++,
+      text,
+      tone: options.tone ?? 'plain',
+      actions: options.actions ?? [],
+    };
     this.changed();
   }
 

@@ -1,4 +1,8 @@
-import { Box, Dialog, Drawer, Snackbar } from '@mui/material';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import { Box, Button, Dialog, Drawer, Snackbar, SnackbarContent } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import type { ColorScheme } from '../theme/app-theme.js';
 import {
   createContext,
   useContext,
@@ -8,7 +12,13 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { NavigationStack, type Route, type RouteKind } from './navigation-stack.js';
+import {
+  NavigationStack,
+  type MessageOptions,
+  type Route,
+  type RouteKind,
+  type TransientMessage,
+} from './navigation-stack.js';
 
 export interface Navigator {
   /** Shows a screen over the current one; yields its result once it closes. */
@@ -22,7 +32,7 @@ export interface Navigator {
   /** A modal bottom sheet, dismissed like a dialog. */
   showBottomSheet<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
   /** A transient message; a new one first hides the one shown. */
-  showMessage(text: string): void;
+  showMessage(text: string, options?: MessageOptions): void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -75,7 +85,7 @@ function navigatorOf(stack: NavigationStack): Navigator {
     pop: (result) => stack.pop(result),
     showDialog: overlay('dialog'),
     showBottomSheet: overlay('sheet'),
-    showMessage: (text) => stack.showMessage(text),
+    showMessage: (text, options) => stack.showMessage(text, options),
   };
 }
 
@@ -86,6 +96,7 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
   const routes = useSyncExternalStore(stack.subscribe, stack.routes);
   const message = useSyncExternalStore(stack.subscribe, stack.currentMessage);
   const topScreen = routes.findLastIndex((route) => route.kind === 'screen');
+  const { scheme } = useTheme();
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -113,13 +124,59 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
         <Snackbar
           key={message.id}
           open
-          message={message.text}
-          autoHideDuration={4000}
+          // A message with a button stays long enough to reach it.
+          autoHideDuration={message.actions.length > 0 ? 8000 : 4000}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') stack.hideMessage(message.id);
           }}
-        />
+          sx={{ left: 16, bottom: 16, right: { xs: 16, sm: 'auto' } }}
+        >
+          {/* The transition hands its ref and style to this child: an element, not a component. */}
+          {messageView(message, scheme, () => stack.hideMessage(message.id))}
+        </Snackbar>
       )}
     </NavigatorContext.Provider>
+  );
+}
+
+/** The message's face: its tone's icon and colours, its text and its buttons. */
+function messageView(message: TransientMessage, scheme: ColorScheme, hide: () => void) {
+  const colours =
+    message.tone === 'success'
+      ? { bgcolor: scheme.inverseSurface, color: scheme.inverseOnSurface }
+      : message.tone === 'error'
+        ? { bgcolor: scheme.errorContainer, color: scheme.onErrorContainer }
+        : {};
+  const icon =
+    message.tone === 'success' ? (
+      <CheckCircleOutlineIcon fontSize="small" />
+    ) : message.tone === 'error' ? (
+      <ErrorOutlineIcon fontSize="small" />
+    ) : null;
+  return (
+    <SnackbarContent
+      data-message={message.tone}
+      sx={colours}
+      message={
+        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {icon}
+          <span data-message-text>{message.text}</span>
+        </Box>
+      }
+      action={message.actions.map((action) => (
+        <Button
+          key={action.label}
+          size="small"
+          color="inherit"
+          onClick={() => {
+            hide();
+            action.run();
+          }}
+          sx={{ fontWeight: 700 }}
+        >
+          {action.label}
+        </Button>
+      ))}
+    />
   );
 }

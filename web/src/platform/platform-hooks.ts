@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 function mediaQuery(query: string): (onChange: () => void) => () => void {
   return (onChange) => {
@@ -76,4 +76,34 @@ export function hapticTick(): void {
   } catch {
     // no vibration on this device
   }
+}
+
+const startOfToday = () => {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+};
+
+/**
+ * Today's local midnight, in milliseconds; it changes when the day does (a timer for the next
+ * midnight, and a look when the page is shown again, since hidden pages' timers run late).
+ */
+export function useToday(): number {
+  const [today, setToday] = useState(startOfToday);
+  useEffect(() => {
+    let timer: number | undefined;
+    const check = () => {
+      window.clearTimeout(timer);
+      setToday(startOfToday());
+      const now = new Date();
+      const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+      timer = window.setTimeout(check, next - now.getTime() + 1000);
+    };
+    check();
+    document.addEventListener('visibilitychange', check);
+    return () => {
+      window.clearTimeout(timer);
+      document.removeEventListener('visibilitychange', check);
+    };
+  }, []);
+  return today;
 }

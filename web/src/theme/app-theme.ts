@@ -16,6 +16,9 @@ export interface ColorScheme {
   onSecondaryContainer: string;
   tertiary: string;
   error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
   surface: string;
   onSurface: string;
   onSurfaceVariant: string;
@@ -24,6 +27,8 @@ export interface ColorScheme {
   surfaceContainerHighest: string;
   outline: string;
   outlineVariant: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
 }
 
 declare module '@mui/material/styles' {
@@ -83,6 +88,9 @@ export function buildColorScheme(brightness: Brightness): ColorScheme {
     onSecondaryContainer: hex(generated.onSecondaryContainer),
     tertiary: hex(generated.tertiary),
     error: hex(generated.error),
+    onError: hex(generated.onError),
+    errorContainer: hex(generated.errorContainer),
+    onErrorContainer: hex(generated.onErrorContainer),
     surface: hex(generated.surface),
     onSurface: hex(generated.onSurface),
     onSurfaceVariant: hex(generated.onSurfaceVariant),
@@ -91,6 +99,8 @@ export function buildColorScheme(brightness: Brightness): ColorScheme {
     surfaceContainerHighest: hex(generated.surfaceContainerHighest),
     outline: hex(generated.outline),
     outlineVariant: hex(generated.outlineVariant),
+    inverseSurface: hex(generated.inverseSurface),
+    inverseOnSurface: hex(generated.inverseOnSurface),
     ...replacedRoles[brightness],
   };
 }

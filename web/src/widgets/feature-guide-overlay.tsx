@@ -1,5 +1,5 @@
-import { Box, Paper, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { Box, Button, Paper, Typography } from '@mui/material';
+import { getContrastRatio, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { afterNextFrame } from '../platform/platform-hooks.js';
 
@@ -20,6 +20,11 @@ export interface FeatureGuideOverlayProps {
   accentColor?: string | undefined;
   /** Hide the overlay after `onTap` has run. */
   dismissOnTap?: boolean;
+  /**
+   * The way out of this step for anyone who cannot do its gesture: the card's "跳过" button
+   * and the Escape key. The overlay hides itself after it has run.
+   */
+  onSkip?: (() => void) | undefined;
 }
 
 interface Rect {
@@ -66,9 +71,15 @@ export function FeatureGuideOverlay({
   targetGesture = 'tap',
   accentColor,
   dismissOnTap = false,
+  onSkip,
 }: FeatureGuideOverlayProps) {
   const theme = useTheme();
   const accent = accentColor ?? theme.palette.primary.main;
+  // The step label sits on the card: an accent chosen for the dark layer (white, say) would
+  // vanish there, so the label falls back to the primary colour below 4.5:1.
+  const cardColour = theme.palette.background.paper;
+  const labelColour =
+    getContrastRatio(accent, cardColour) >= 4.5 ? accent : theme.palette.primary.main;
   const overlay = useRef<HTMLDivElement>(null);
   // A measurement counts only for the target and title it was made for.
   const [measured, setMeasured] = useState<
@@ -130,6 +141,13 @@ export function FeatureGuideOverlay({
     };
   }, [targetKey, title]);
 
+  const skip = () => {
+    if (!onSkip || !shown.current) return;
+    onSkip();
+    if (shown.current) setDismissed(true);
+  };
+  useGuideKeyTrap(overlay, !dismissed, skip);
+
   if (dismissed) return null;
 
   const background = () => {
@@ -146,7 +164,10 @@ export function FeatureGuideOverlay({
     <Box
       ref={overlay}
       data-guide-overlay
-      sx={{ position: 'absolute', inset: 0, zIndex: 1500, overflow: 'hidden' }}
+      role="group"
+      aria-label={title}
+      tabIndex={-1}
+      sx={{ position: 'absolute', inset: 0, zIndex: 1500, overflow: 'hidden', outline: 'none' }}
     >
       <_GuidePainter
         width={size.width}
@@ -163,10 +184,69 @@ export function FeatureGuideOverlay({
         title={title}
         message={message}
         stepLabel={stepLabel}
-        accent={accent}
+        labelColour={labelColour}
+        onSkip={onSkip ? skip : undefined}
       />
     </Box>
   );
+}
+
+/**
+ * While the overlay is shown the keyboard stays on it, as the pointer does: focus is kept on
+ * the overlay (Tab moves among its own buttons), keys meant for the screen below never reach
+ * it, and Escape skips the step.
+ */
+function useGuideKeyTrap(
+  overlay: RefObject<HTMLElement | null>,
+  active: boolean,
+  onEscape: () => void,
+): void {
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  });
+  useEffect(() => {
+    if (!active) return undefined;
+    const inside = (node: EventTarget | null) =>
+      node instanceof Node && overlay.current?.contains(node) === true;
+    const focusables = () =>
+      [...(overlay.current?.querySelectorAll<HTMLElement>('button, [tabindex="0"]') ?? [])].filter(
+        (element) => !element.hasAttribute('disabled'),
+      );
+    const focusFirst = () => (focusables()[0] ?? overlay.current)?.focus({ preventScroll: true });
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        escape.current();
+        return;
+      }
+      if (event.key === 'Tab') {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        const list = focusables();
+        if (list.length === 0) return focusFirst();
+        const at = list.indexOf(document.activeElement as HTMLElement);
+        const next = (at + (event.shiftKey ? list.length - 1 : 1)) % list.length;
+        list[at < 0 ? 0 : next]?.focus({ preventScroll: true });
+        return;
+      }
+      // Enter and Space work the overlay's own buttons; nothing else goes anywhere.
+      if (inside(event.target) && (event.key === 'Enter' || event.key === ' ')) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    };
+    const onFocus = (event: FocusEvent) => {
+      if (!inside(event.target)) focusFirst();
+    };
+    window.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', onFocus, true);
+    focusFirst();
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocus, true);
+    };
+  }, [active, overlay]);
 }
 
 function _GuidePainter({
@@ -228,6 +308,13 @@ function GuideTargetArea({
   return (
     <Box
       data-guide-target
+      // A tap target is a button for the keyboard too; a long press has no key of its own.
+      {...(gesture === 'tap' ? { role: 'button', tabIndex: 0 } : {})}
+      onKeyDown={(event) => {
+        if (gesture !== 'tap' || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        onAction();
+      }}
       onClick={(event) => {
         event.stopPropagation();
         if (gesture === 'tap') onAction();
@@ -269,13 +356,15 @@ function _GuideMessage({
   title,
   message,
   stepLabel,
-  accent,
+  labelColour,
+  onSkip,
 }: {
   atTop: boolean;
   title: string;
   message: string;
   stepLabel: string;
-  accent: string;
+  labelColour: string;
+  onSkip: (() => void) | undefined;
 }) {
   return (
     <Box
@@ -303,7 +392,11 @@ function _GuideMessage({
           pointerEvents: 'auto',
         }}
       >
-        <Typography variant="caption" sx={{ display: 'block', fontWeight: 700, color: accent }}>
+        <Typography
+          variant="caption"
+          data-guide-step
+          sx={{ display: 'block', fontWeight: 700, color: labelColour }}
+        >
           {stepLabel}
         </Typography>
         <Typography variant="subtitle1" sx={{ fontWeight: 800, mt: 0.5 }}>
@@ -312,6 +405,13 @@ function _GuideMessage({
         <Typography variant="body2" sx={{ color: 'text.secondary', lineHeight: 1.5, mt: 0.5 }}>
           {message}
         </Typography>
+        {onSkip && (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1, mb: -1, mr: -1 }}>
+            <Button size="small" onClick={onSkip} sx={{ minHeight: 0 }}>
+              跳过
+            </Button>
+          </Box>
+        )}
       </Paper>
     </Box>
   );

@@ -48,19 +48,23 @@ const stages: Record<
 };
 
 /**
- * The multi-select guide over the whole screen. The first stage moves on only by a long press
- * on the highlighted tile; the others by a tap anywhere, which never reaches the buttons below.
+ * The multi-select guide over the whole screen. The first stage moves on by a long press on the
+ * highlighted tile; the others by a tap anywhere, which never reaches the buttons below. Every
+ * stage can be skipped, which ends the tour.
  */
 export function MultiSelectGuide({
   stage,
   targets,
   onEnter,
   onAdvance,
+  onSkip,
 }: {
   stage: MultiSelectGuideStage;
   targets: GuideTargets;
   onEnter: () => void;
   onAdvance: () => void;
+  /** "跳过" or Escape at any stage: the whole tour ends. */
+  onSkip: () => void;
 }) {
   const shown = stages[stage];
   const entering = stage === 'enter';
@@ -74,6 +78,7 @@ export function MultiSelectGuide({
         onTap={entering ? undefined : onAdvance}
         onTargetAction={entering ? onEnter : undefined}
         targetGesture={entering ? 'longPress' : 'tap'}
+        onSkip={onSkip}
       />
     </Box>
   );

@@ -23,7 +23,7 @@ import { errorText } from '../../../../src/core/errors.js';
 import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { sortLivePhotoEntries } from '../../../../src/models/live-photo-order.js';
 import { useNavigator } from '../../navigation/navigator.js';
-import { afterNextFrame, useIsShown } from '../../platform/platform-hooks.js';
+import { afterNextFrame, useIsShown, useToday } from '../../platform/platform-hooks.js';
 import { BatchConvert } from '../batch/batch-convert.js';
 import { BatchExtract } from '../batch/batch-extract.js';
 import {
@@ -106,7 +106,9 @@ export function AlbumPage({
     );
   }, [isShown, isUnsupportedAlbum, navigator]);
 
-  const groups = useMemo(() => groupByDay(entries), [entries]);
+  // Regrouped when the day changes, so that "今天" becomes "昨天" at midnight.
+  const today = useToday();
+  const groups = useMemo(() => groupByDay(entries, new Date(today)), [entries, today]);
   const selected = selectedEntries(selection, entries);
   const allSelected = isAllSelected(selection, entries);
   const { selecting, selectedPaths } = selection;
@@ -158,6 +160,15 @@ export function AlbumPage({
     void markFeatureGuideCompleted(guideFlagKeys.multiSelectActionsCompleted).catch(
       () => undefined,
     );
+  };
+
+  // Skipped at any stage, the tour is over for good, its first stage included.
+  const skipMultiSelectGuide = () => {
+    setGuideStage(undefined);
+    actionsGuideDone.current = true;
+    for (const key of [guideFlagKeys.multiSelectUsed, guideFlagKeys.multiSelectActionsCompleted]) {
+      void markFeatureGuideCompleted(key).catch(() => undefined);
+    }
   };
 
   const onTap = useCallback(
@@ -314,6 +325,7 @@ export function AlbumPage({
             if (first) onEnterSelecting(first);
           }}
           onAdvance={advanceMultiSelectGuide}
+          onSkip={skipMultiSelectGuide}
         />
       )}
     </Box>

@@ -103,8 +103,7 @@ export function BatchProgressPage({
   const counts = batchCounts(states);
   const calm = done && counts.failed === 0;
   const scheme = theme.scheme;
-  // The theme has no error-container roles: the error colour stands in for them.
-  const bannerColour = calm ? scheme.onPrimaryContainer : theme.palette.error.contrastText;
+  const bannerColour = calm ? scheme.onPrimaryContainer : scheme.onErrorContainer;
 
   return (
     <Box
@@ -132,7 +131,7 @@ export function BatchProgressPage({
           gap: 1.5,
           px: 2,
           py: 1.5,
-          bgcolor: calm ? alpha(scheme.primaryContainer, 0.4) : alpha(scheme.error, 0.35),
+          bgcolor: calm ? alpha(scheme.primaryContainer, 0.4) : alpha(scheme.errorContainer, 0.35),
           color: bannerColour,
         }}
       >

@@ -54,14 +54,16 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
         target,
       });
       if (isShown()) {
-        navigator.showMessage(
-          result.saved
-            ? `已转换并保存到相册「Lumigrove」：${result.fileName}`
-            : '保存到相册失败，请检查权限',
-        );
+        if (result.saved) {
+          navigator.showMessage(`已转换并保存到相册「Lumigrove」：${result.fileName}`, {
+            tone: 'success',
+          });
+        } else {
+          navigator.showMessage('保存到相册失败，请检查权限', { tone: 'error' });
+        }
       }
     } catch (error) {
-      if (isShown()) navigator.showMessage(`转换失败：${failureText(error)}`);
+      if (isShown()) navigator.showMessage(`转换失败：${failureText(error)}`, { tone: 'error' });
     } finally {
       if (isShown()) setBusy(false);
     }

@@ -26,6 +26,16 @@ export const photoMenuGuideKey = guideFlagKeys.photoMenuCompleted;
 /** Paths whose share is running, for every information screen of the process. */
 const _activeShares = new Set<string>();
 
+/** False when the browser refused the write (no focus, no permission, no clipboard). */
+async function copyToClipboard(text: string): Promise<boolean> {
+  try {
+    await window.navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface PhotoInfoPageProps {
   readonly entry: LivePhotoEntry;
   readonly brand: string;
@@ -52,20 +62,29 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
   const info = entry.info;
   const fileName = mediaFileName(entry.item.path);
 
+  const finishGuide = () => {
+    void markFeatureGuideCompleted(photoMenuGuideKey).catch(() => undefined);
+    setGuide(false);
+  };
+
   const extractVideo = async () => {
     try {
       const saved = await call('extractVideo', { path: entry.item.path });
       if (!isShown()) return;
-      navigator.showMessage(saved ? '视频已保存到相册「Lumigrove」' : '保存视频失败，请检查权限');
+      if (saved) navigator.showMessage('视频已保存到相册「Lumigrove」', { tone: 'success' });
+      else navigator.showMessage('保存视频失败，请检查权限', { tone: 'error' });
     } catch (error) {
-      if (isShown()) navigator.showMessage(`提取失败：${failureText(error)}`);
+      if (isShown()) navigator.showMessage(`提取失败：${failureText(error)}`, { tone: 'error' });
     }
   };
 
-  const copyAgain = async (text: string, close: () => void) => {
-    await window.navigator.clipboard.writeText(text).catch(() => undefined);
+  const copyAgain = async (text: string, holder: ShareSheetHolder, close: () => void) => {
+    if (!(await copyToClipboard(text))) {
+      holder.set({ ...holder.get(), copyFailed: true });
+      return;
+    }
     close();
-    if (isShown()) navigator.showMessage('链接已复制');
+    if (isShown()) navigator.showMessage('链接已复制', { tone: 'success' });
   };
 
   const share = async () => {
@@ -75,14 +94,16 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
     try {
       const holder = new ShareSheetHolder();
       void navigator.showBottomSheet((close) => (
-        <ShareSheet holder={holder} close={close} onCopy={(text) => void copyAgain(text, close)} />
+        <ShareSheet
+          holder={holder}
+          close={close}
+          onCopy={(text) => void copyAgain(text, holder, close)}
+        />
       ));
       try {
         const link = await shareThroughApp(path, (progress) => holder.set({ progress }));
-        await window.navigator.clipboard
-          .writeText(buildMotionPhotoShareText(link))
-          .catch(() => undefined);
-        if (isShown()) holder.set({ url: link, progress: 1 });
+        const copied = await copyToClipboard(buildMotionPhotoShareText(link));
+        if (isShown()) holder.set({ url: link, progress: 1, copyFailed: !copied });
       } catch (error) {
         if (isShown()) holder.set({ error: failureText(error) });
       }
@@ -146,10 +167,8 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
             message="这个页面可以进行格式转换、视频导出与分享。之后你可以随时从照片右上角的菜单按钮回到这里。"
             stepLabel="点击屏幕完成提示"
             targetGesture="tap"
-            onTap={() => {
-              void markFeatureGuideCompleted(photoMenuGuideKey).catch(() => undefined);
-              setGuide(false);
-            }}
+            onTap={finishGuide}
+            onSkip={finishGuide}
             dismissOnTap
           />
         </Box>

@@ -62,9 +62,11 @@ export function PhotoPage(props: PhotoPageProps) {
   const { entry, isCurrent, playing, controller, error, onPlay, onStop, onZoomed } = props;
   const still = useStill(entry.item.path);
   const [zoomed, setZoomed] = useState(false);
-  const press = useRef<{ x: number; y: number; timer: number; started: boolean } | undefined>(
-    undefined,
-  );
+  const press = useRef<
+    { id: number; x: number; y: number; timer: number; started: boolean } | undefined
+  >(undefined);
+  // Fingers on the photo now: a second one makes the gesture a pinch, never a long press.
+  const pointers = useRef(new Set<number>());
   const single = isSingleFile(entry);
 
   const setZoom = (next: boolean) => {
@@ -73,12 +75,17 @@ export function PhotoPage(props: PhotoPageProps) {
     onZoomed(next);
   };
 
-  const endPress = () => {
+  const cancelPress = () => {
     const current = press.current;
     press.current = undefined;
     if (!current) return;
     window.clearTimeout(current.timer);
     if (current.started) onStop();
+  };
+
+  const endPointer = (id: number) => {
+    pointers.current.delete(id);
+    if (press.current?.id === id) cancelPress();
   };
 
   if (playing && controller) return <VideoView video={controller} onStop={onStop} />;
@@ -89,23 +96,37 @@ export function PhotoPage(props: PhotoPageProps) {
         <Box
           sx={{ width: 1, height: 1 }}
           onPointerDown={(event) => {
+            // A first finger starts a new gesture: fingers whose lift went elsewhere are gone.
+            if (event.isPrimary) pointers.current.clear();
+            pointers.current.add(event.pointerId);
+            if (pointers.current.size > 1) {
+              cancelPress();
+              return;
+            }
             if (!single || event.button !== 0) return;
+            cancelPress();
             const timer = window.setTimeout(() => {
               if (press.current) press.current.started = true;
               onPlay();
             }, longPressMs);
-            press.current = { x: event.clientX, y: event.clientY, timer, started: false };
+            press.current = {
+              id: event.pointerId,
+              x: event.clientX,
+              y: event.clientY,
+              timer,
+              started: false,
+            };
           }}
           onPointerMove={(event) => {
             const current = press.current;
-            if (!current || current.started) return;
+            if (!current || current.started || current.id !== event.pointerId) return;
             if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > longPressSlop) {
               window.clearTimeout(current.timer);
               press.current = undefined;
             }
           }}
-          onPointerUp={endPress}
-          onPointerCancel={endPress}
+          onPointerUp={(event) => endPointer(event.pointerId)}
+          onPointerCancel={(event) => endPointer(event.pointerId)}
           onContextMenu={(event) => event.preventDefault()}
         >
           <TransformWrapper

@@ -35,6 +35,8 @@ export function PhotoPager(props: PhotoPagerProps) {
   const drag = useRef<{ id: number; x: number; y: number; time: number; active: boolean }>(
     undefined,
   );
+  // Fingers down now; while more than one is, the gesture is a pinch and turns no page.
+  const pointers = useRef(new Set<number>());
   const latest = useRef({ current, onPageChange, count: entries.length });
   useEffect(() => {
     latest.current = { current, onPageChange, count: entries.length };
@@ -83,6 +85,15 @@ export function PhotoPager(props: PhotoPagerProps) {
       data-role="photo-pager"
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y' }}
       onPointerDown={(event) => {
+        // A first finger starts a new gesture: fingers whose lift went elsewhere are gone.
+        if (event.isPrimary) pointers.current.clear();
+        pointers.current.add(event.pointerId);
+        if (pointers.current.size > 1) {
+          drag.current = undefined;
+          setDragging(false);
+          setOffset(0);
+          return;
+        }
         if (zoomed.current || event.button !== 0) return;
         drag.current = {
           id: event.pointerId,
@@ -106,8 +117,14 @@ export function PhotoPager(props: PhotoPagerProps) {
         }
         if (started.active) setOffset(dx);
       }}
-      onPointerUp={(event) => endDrag(event.clientX)}
-      onPointerCancel={() => endDrag(drag.current?.x ?? 0)}
+      onPointerUp={(event) => {
+        pointers.current.delete(event.pointerId);
+        if (drag.current?.id === event.pointerId) endDrag(event.clientX);
+      }}
+      onPointerCancel={(event) => {
+        pointers.current.delete(event.pointerId);
+        if (drag.current?.id === event.pointerId) endDrag(drag.current.x);
+      }}
     >
       <Box
         sx={{

@@ -16,7 +16,10 @@ import { mediaFileName } from '../../../../src/models/media-item.js';
 import { log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
-import { isFeatureGuideCompleted } from '../../utils/feature-guide-prefs.js';
+import {
+  isFeatureGuideCompleted,
+  markFeatureGuideCompleted,
+} from '../../utils/feature-guide-prefs.js';
 import { FeatureGuideOverlay } from '../../widgets/feature-guide-overlay.js';
 import { PhotoInfoPage, photoMenuGuideKey } from './photo-info-page.js';
 import { PhotoPager } from './photo-pager.js';
@@ -244,6 +247,10 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
           accentColor="#ffffff"
           onTargetAction={() => void openInfo(true)}
           dismissOnTap={false}
+          onSkip={() => {
+            void markFeatureGuideCompleted(photoMenuGuideKey).catch(() => undefined);
+            setShowMenuGuide(false);
+          }}
         />
       )}
     </Box>

@@ -1,8 +1,15 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
-import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  LinearProgress,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { buildMotionPhotoShareText, shareProgressText } from './photo-info-texts.js';
 
 /** The sheet's content at one moment, replaced as a whole on every change. */
@@ -10,6 +17,8 @@ export interface ShareSheetState {
   readonly error?: string;
   readonly progress?: number;
   readonly url?: string;
+  /** The clipboard refused the text (a tab not focused, say): the user copies it by hand. */
+  readonly copyFailed?: boolean;
 }
 
 /** Holds the sheet's state; the sheet redraws on every change. */
@@ -33,7 +42,7 @@ export class ShareSheetHolder {
 export interface ShareSheetProps {
   readonly holder: ShareSheetHolder;
   readonly close: () => void;
-  /** "复制": the share text on the clipboard again, then the sheet closes. */
+  /** "复制": the share text on the clipboard again, then the sheet closes (when it worked). */
   readonly onCopy: (text: string) => void;
 }
 
@@ -79,28 +88,38 @@ export function ShareSheet({ holder, close, onCopy }: ShareSheetProps) {
       ) : state.url !== undefined ? (
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <CheckCircleIcon color="success" />
-            <Typography data-role="share-done">链接已复制到剪贴板</Typography>
+            {state.copyFailed ? (
+              <ErrorOutlineIcon color="warning" />
+            ) : (
+              <CheckCircleIcon color="success" />
+            )}
+            <Typography data-role="share-done">
+              {state.copyFailed ? '复制失败，请手动复制' : '链接已复制到剪贴板'}
+            </Typography>
           </Box>
           <Typography variant="body2" sx={{ color: 'grey.300' }}>
             有效期 7 天
           </Typography>
-          <Box
-            data-role="share-text"
-            sx={{
-              width: 1,
-              flex: 1,
-              minHeight: 0,
-              overflowY: 'auto',
-              bgcolor: 'rgba(255,255,255,0.08)',
-              borderRadius: 1,
-              p: 1.5,
-              wordBreak: 'break-all',
-              fontSize: 14,
-            }}
-          >
-            {buildMotionPhotoShareText(state.url)}
-          </Box>
+          {state.copyFailed ? (
+            <SelectedText text={buildMotionPhotoShareText(state.url)} />
+          ) : (
+            <Box
+              data-role="share-text"
+              sx={{
+                width: 1,
+                flex: 1,
+                minHeight: 0,
+                overflowY: 'auto',
+                bgcolor: 'rgba(255,255,255,0.08)',
+                borderRadius: 1,
+                p: 1.5,
+                wordBreak: 'break-all',
+                fontSize: 14,
+              }}
+            >
+              {buildMotionPhotoShareText(state.url)}
+            </Box>
+          )}
           <Button
             fullWidth
             variant="contained"
@@ -122,5 +141,32 @@ export function ShareSheet({ holder, close, onCopy }: ShareSheetProps) {
         </>
       )}
     </Box>
+  );
+}
+
+/** The share text in a field, selected, so that the system's copy takes it at once. */
+function SelectedText({ text }: { text: string }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, [text]);
+  return (
+    <TextField
+      multiline
+      fullWidth
+      minRows={2}
+      maxRows={4}
+      value={text}
+      inputRef={field}
+      onFocus={(event) => event.target.select()}
+      slotProps={{
+        htmlInput: { readOnly: true, 'data-role': 'share-text-field', 'aria-label': '分享文字' },
+      }}
+      sx={{
+        '& .MuiInputBase-root': { color: 'common.white', bgcolor: 'rgba(255,255,255,0.08)' },
+        '& textarea': { wordBreak: 'break-all', fontSize: 14 },
+      }}
+    />
   );
 }
