@@ -7,13 +7,19 @@ import { nodeFiles, notRegularFileText } from '../utils/node-file.js';
 import { InputFault } from './faults.js';
 
 const jpegName = /\.jpe?g$/i;
+/** The HEIC stills and MOV videos of iPhone Live Photos, collected beside the JPEGs. */
+const liveName = /\.(heic|heif|mov)$/i;
 
 /**
  * The JPEG files named by `paths`: a file as given, a folder walked recursively for .jpg and
- * .jpeg in name order (symbolic links to folders are not followed). A path that does not
+ * .jpeg in name order (symbolic links to folders are not followed). With `liveFiles`, HEIC
+ * and MOV files (given or found) go there instead. A path that does not
  * exist is kept, so that reading it reports the failure in its place.
  */
-export async function collectJpegFiles(paths: readonly string[]): Promise<string[]> {
+export async function collectJpegFiles(
+  paths: readonly string[],
+  liveFiles?: string[],
+): Promise<string[]> {
   const files: string[] = [];
   for (const path of paths) {
     let isDirectory = false;
@@ -22,19 +28,21 @@ export async function collectJpegFiles(paths: readonly string[]): Promise<string
     } catch {
       // reported when it is read
     }
-    if (isDirectory) await walk(path, files);
+    if (isDirectory) await walk(path, files, liveFiles);
+    else if (liveFiles && liveName.test(path)) liveFiles.push(path);
     else files.push(path);
   }
   return files;
 }
 
-async function walk(directory: string, files: string[]): Promise<void> {
+async function walk(directory: string, files: string[], liveFiles?: string[]): Promise<void> {
   const entries = await readdir(directory, { withFileTypes: true });
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const entry of entries) {
     const path = join(directory, entry.name);
-    if (entry.isDirectory()) await walk(path, files);
+    if (entry.isDirectory()) await walk(path, files, liveFiles);
     else if (entry.isFile() && jpegName.test(entry.name)) files.push(path);
+    else if (liveFiles && entry.isFile() && liveName.test(entry.name)) liveFiles.push(path);
   }
 }
 

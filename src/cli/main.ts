@@ -11,6 +11,10 @@ const commands: readonly { name: string; load: () => Promise<Command> }[] = [
   { name: 'detect', load: async () => (await import('./commands/detect.js')).detectCommand },
   { name: 'extract', load: async () => (await import('./commands/extract.js')).extractCommand },
   { name: 'convert', load: async () => (await import('./commands/convert.js')).convertCommand },
+  {
+    name: 'export-live',
+    load: async () => (await import('./commands/export-live.js')).exportLiveCommand,
+  },
   { name: 'scan', load: async () => (await import('./commands/scan.js')).scanCommand },
   { name: 'server', load: async () => (await import('./commands/server.js')).serverCommand },
 ];

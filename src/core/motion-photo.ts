@@ -1,4 +1,5 @@
 import { parseDecimalInt } from './integers.js';
+import type { LivePhotoPair } from './live-photo-pair.js';
 
 /** The vendor layouts, in declaration order; the position is what comparisons use. */
 export const livePhotoFormats = [
@@ -8,6 +9,7 @@ export const livePhotoFormats = [
   'xiaomi',
   'honorHuaweiOld',
   'unknown',
+  'apple',
 ] as const;
 
 export type LivePhotoFormat = (typeof livePhotoFormats)[number];
@@ -19,11 +21,12 @@ const formatLabels: Record<LivePhotoFormat, string> = {
   xiaomi: '小米',
   honorHuaweiOld: '华为/荣耀',
   unknown: '未知',
+  apple: 'iPhone 实况照片',
 };
 
 export const LivePhotoFormat = {
   values: livePhotoFormats,
-  /** Exact match over the six member names; anything else is `unknown`. */
+  /** Exact match over the member names; anything else is `unknown`. */
   fromName(name: unknown): LivePhotoFormat {
     return typeof name === 'string' && (livePhotoFormats as readonly string[]).includes(name)
       ? (name as LivePhotoFormat)
@@ -148,6 +151,8 @@ export interface MotionPhotoFields {
   motionXmpSpans: readonly ByteSpan[];
   containerXmpSpans: readonly ByteSpan[];
   videoEnd?: number | undefined;
+  /** The MOV of an iPhone Live Photo whose still this record describes. */
+  livePhoto?: LivePhotoPair | undefined;
 }
 
 const presentationTimestampKeys = [
@@ -183,7 +188,7 @@ export class MotionPhotoInfo extends recordOf<MotionPhotoFields>() {
       const millis = parseDecimalInt(pieces[pieces.length - 1]);
       if (millis !== undefined && millis >= 0) return millis * 1000;
     }
-    return -1;
+    return this.livePhoto?.stillImageTimeUs ?? -1;
   }
 
   /** Extra data blocks (such as a gain map) that sit between the image and the video. */
@@ -199,6 +204,19 @@ export class MotionPhotoInfo extends recordOf<MotionPhotoFields>() {
 
   copyWith(size: number, eoi: number, videoEnd: number | undefined): MotionPhotoInfo {
     return new MotionPhotoInfo({ ...this.fields(), size, eoi, videoEnd });
+  }
+
+  /**
+   * The record of the still as one half of a Live Photo whose other half is `pair`; a HEIF
+   * still's capture date comes from its own Exif item, which detection does not read.
+   */
+  withLivePhoto(pair: LivePhotoPair, dateTimeOriginal?: string): MotionPhotoInfo {
+    return new MotionPhotoInfo({
+      ...this.fields(),
+      format: 'apple',
+      livePhoto: pair,
+      exifDateTimeOriginal: this.exifDateTimeOriginal ?? dateTimeOriginal,
+    });
   }
 
   private fields(): MotionPhotoFields {

@@ -79,10 +79,17 @@ function exifSegment(block: Uint8Array): Uint8Array {
   return out;
 }
 
-/** The 318-byte little-endian EXIF that holds only the UserComment. */
-export function minimalExif(comment: Uint8Array): Uint8Array {
-  const le = true;
-  const header = new Uint8Array([0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00]);
+/** An EXIF block whose Exif directory holds only the entry `tag` with `value` after it. */
+export function minimalExifWith(
+  tag: number,
+  type: number,
+  value: Uint8Array,
+  le: boolean,
+): Uint8Array {
+  const header = new Uint8Array(8);
+  header.set(le ? ByteTokens.tiffLittleEndian : ByteTokens.tiffBigEndian, 0);
+  ByteUtils.putUint16(header, 2, 42, le);
+  ByteUtils.putUint32(header, 4, 8, le);
   const exifIfd = 8 + 2 + entryLength + 4;
   let block = appendIfdAndData(
     header,
@@ -92,11 +99,11 @@ export function minimalExif(comment: Uint8Array): Uint8Array {
     0,
     8,
   );
-  const commentAt = exifIfd + 2 + entryLength + 4;
+  const valueAt = exifIfd + 2 + entryLength + 4;
   block = appendIfdAndData(
     block,
-    comment,
-    [entry(userCommentTag, typeUndefined, comment.length, commentAt, le)],
+    value,
+    [entry(tag, type, value.length, valueAt, le)],
     le,
     0,
     exifIfd,
@@ -104,22 +111,29 @@ export function minimalExif(comment: Uint8Array): Uint8Array {
   return exifSegment(block);
 }
 
+/** The 318-byte little-endian EXIF that holds only the UserComment. */
+export function minimalExif(comment: Uint8Array): Uint8Array {
+  return minimalExifWith(userCommentTag, typeUndefined, comment, true);
+}
+
 const even = (n: number) => n + (n & 1);
 const tagOf = (item: IfdEntry, le: boolean) => ByteUtils.uint16(item, 0, le);
 const byTag = (le: boolean) => (a: IfdEntry, b: IfdEntry) => tagOf(a, le) - tagOf(b, le);
 
 /**
- * The EXIF APP1 segment for the `oppo` target: the minimal one when the source has none,
- * otherwise the source's with a new Exif directory (and a new IFD0 when needed) appended, so
- * that no existing byte moves and every offset inside it stays valid. Undefined when the
- * source's EXIF cannot be understood or would outgrow one segment.
+ * The EXIF APP1 segment `source` with the Exif directory's entry `tag` set to `value` (of
+ * TIFF type `type`): a new Exif directory (and a new IFD0 when there was no Exif directory)
+ * is appended, so that no existing byte moves and every offset inside it stays valid.
+ * Undefined when the source's EXIF cannot be understood or would outgrow one segment.
  */
-export function buildOppoExifApp1(source: Uint8Array | undefined): Uint8Array | undefined {
-  const comment = userCommentValue();
-  if (source === undefined) return minimalExif(comment);
+export function exifWithEntry(
+  source: Uint8Array,
+  tag: number,
+  type: number,
+  value: Uint8Array,
+): Uint8Array | undefined {
   if (source.length < 18 || source[0] !== 0xff || source[1] !== JpegMarker.app1) return undefined;
   if (!ByteUtils.startsWith(source, ByteTokens.exif, 4)) return undefined;
-  if (ByteUtils.latin1(source).includes('oplus_')) return source;
 
   const tiff = source.slice(10);
   if (tiff.length < 8) return undefined;
@@ -133,8 +147,8 @@ export function buildOppoExifApp1(source: Uint8Array | undefined): Uint8Array | 
   let block: Uint8Array;
   if (pointerIndex < 0) {
     const exifAt = even(tiff.length);
-    const commentEntry = entry(userCommentTag, typeUndefined, comment.length, exifAt + 18, le);
-    block = appendIfdAndData(tiff, comment, [commentEntry], le, 0, exifAt);
+    const valueEntry = entry(tag, type, value.length, exifAt + 18, le);
+    block = appendIfdAndData(tiff, value, [valueEntry], le, 0, exifAt);
     const ifd0At = even(block.length);
     const pointer = entry(exifIfdPointerTag, typeLong, 1, exifAt, le);
     const entries = [...ifd0Entries, pointer].sort(byTag(le));
@@ -147,13 +161,27 @@ export function buildOppoExifApp1(source: Uint8Array | undefined): Uint8Array | 
     if (!exifEntries) return undefined;
     const next = ByteUtils.uint32(tiff, exifIfd + 2 + entryLength * exifEntries.length, le);
     const exifAt = even(tiff.length);
-    const kept = exifEntries.filter((item) => tagOf(item, le) !== userCommentTag);
-    const commentAt = exifAt + entryLength * kept.length + 18;
-    const commentEntry = entry(userCommentTag, typeUndefined, comment.length, commentAt, le);
-    const entries = [...kept, commentEntry].sort(byTag(le));
-    block = appendIfdAndData(tiff, comment, entries, le, next, exifAt);
+    const kept = exifEntries.filter((item) => tagOf(item, le) !== tag);
+    const valueAt = exifAt + entryLength * kept.length + 18;
+    const valueEntry = entry(tag, type, value.length, valueAt, le);
+    const entries = [...kept, valueEntry].sort(byTag(le));
+    block = appendIfdAndData(tiff, value, entries, le, next, exifAt);
     ByteUtils.putUint32(block, ifd0 + 2 + entryLength * pointerIndex + 8, exifAt, le);
   }
   if (block.length + 8 > maxSegmentLength) return undefined;
   return exifSegment(block);
+}
+
+/**
+ * The EXIF APP1 segment for the `oppo` target: the minimal one when the source has none,
+ * otherwise the source's with the marker in a new Exif directory. Undefined when the
+ * source's EXIF cannot be understood or would outgrow one segment.
+ */
+export function buildOppoExifApp1(source: Uint8Array | undefined): Uint8Array | undefined {
+  const comment = userCommentValue();
+  if (source === undefined) return minimalExif(comment);
+  if (source.length < 18 || source[0] !== 0xff || source[1] !== JpegMarker.app1) return undefined;
+  if (!ByteUtils.startsWith(source, ByteTokens.exif, 4)) return undefined;
+  if (ByteUtils.latin1(source).includes('oplus_')) return source;
+  return exifWithEntry(source, userCommentTag, typeUndefined, comment);
 }

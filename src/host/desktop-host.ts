@@ -7,7 +7,7 @@ import { mediaChannelName, NotImplementedError } from '../platform/method-channe
 import type { MethodChannel } from '../platform/method-channel.js';
 import { checkSaveName, saveWithoutOverwriting } from './gallery-save.js';
 import { IdStore } from './id-store.js';
-import { listImages } from './folder-listing.js';
+import { isImageName, listImages, type ListedImage } from './folder-listing.js';
 import { isInside, PathGuard, realLocation } from './path-guard.js';
 import { ThumbnailMaker } from './thumbnails.js';
 
@@ -35,6 +35,7 @@ export class DesktopHost implements MethodChannel {
   private readonly ids: IdStore;
   private readonly thumbnails: ThumbnailMaker;
   private trashModule: Promise<typeof import('trash')> | undefined;
+  private walkedVideos: ListedImage[] | undefined;
 
   constructor(options: DesktopHostOptions) {
     const [first, ...others] = options.galleries.map((gallery) => resolve(gallery));
@@ -51,6 +52,8 @@ export class DesktopHost implements MethodChannel {
     switch (method) {
       case 'scanImages':
         return this.scanImages();
+      case 'scanVideos':
+        return this.scanVideos();
       case 'requestMediaPermissions':
         return this.requestMediaPermissions();
       case 'hasMediaPermission':
@@ -72,20 +75,38 @@ export class DesktopHost implements MethodChannel {
 
   /** Every image below the gallery folders, with real paths and stable ids. */
   async scanImages(): Promise<MediaItem[]> {
+    const { images, videos } = await this.listGallery();
+    this.walkedVideos = videos;
+    const ids = await this.ids.assign(images.map((image) => image.path));
+    return images.map((image, index) => ({ ...image, id: ids[index] ?? 0 }));
+  }
+
+  /**
+   * The MOV files below the gallery folders (the motion of iPhone Live Photos), id 0: they
+   * are not gallery images of their own. Right after `scanImages` they come from its walk.
+   */
+  async scanVideos(): Promise<MediaItem[]> {
+    const videos = this.walkedVideos ?? (await this.listGallery()).videos;
+    this.walkedVideos = undefined;
+    return videos.map((video) => ({ ...video, id: 0 }));
+  }
+
+  private async listGallery(): Promise<{ images: ListedImage[]; videos: ListedImage[] }> {
     const skipped = new Set(await Promise.all(this.appDirectories.map(realLocation)));
     const roots = [...new Set(await Promise.all(this.galleries.map(realLocation)))];
     const seen = new Set<string>();
-    const listed = [];
+    const images: ListedImage[] = [];
+    const videos: ListedImage[] = [];
     for (const root of roots) {
       if ([...skipped].some((dir) => isInside(root, dir))) continue;
-      for (const image of await listImages(root, skipped)) {
-        if (seen.has(image.path)) continue; // a gallery folder inside another
-        seen.add(image.path);
-        listed.push(image);
+      const found: ListedImage[] = [];
+      for (const file of [...(await listImages(root, skipped, found)), ...found]) {
+        if (seen.has(file.path)) continue; // a gallery folder inside another
+        seen.add(file.path);
+        (isImageName(file.path) ? images : videos).push(file);
       }
     }
-    const ids = await this.ids.assign(listed.map((image) => image.path));
-    return listed.map((image, index) => ({ ...image, id: ids[index] ?? 0 }));
+    return { images, videos };
   }
 
   /** Nothing to ask on the desktop: reading is allowed by the folders' own permissions. */

@@ -17,6 +17,11 @@ export function isImageName(name: string): boolean {
   return imageExtensions.has(extname(name).toLowerCase());
 }
 
+/** The video half of an iPhone Live Photo; listed apart from the images. */
+export function isLivePhotoVideoName(name: string): boolean {
+  return extname(name).toLowerCase() === '.mov';
+}
+
 /** One image file found below a gallery folder. */
 export interface ListedImage {
   readonly path: string;
@@ -35,25 +40,30 @@ export function bucketIdOf(folder: string): string {
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
+const byPath = (a: ListedImage, b: ListedImage) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+
 /**
- * Every image file below `root` (a real path), in path order. Hidden entries and the
- * `skipped` folders are left out, and symbolic links are not followed, so nothing outside
- * the tree (and no link cycle) is reached. A subfolder that cannot be read is left out; the
- * root itself must be readable.
+ * Every image file below `root` (a real path), in path order; the MOV files of the same walk
+ * go into `videos` when it is given. Hidden entries and the `skipped` folders are left out,
+ * and symbolic links are not followed, so nothing outside the tree (and no link cycle) is
+ * reached. A subfolder that cannot be read is left out; the root itself must be readable.
  */
 export async function listImages(
   root: string,
   skipped: ReadonlySet<string>,
+  videos?: ListedImage[],
 ): Promise<ListedImage[]> {
   const found: ListedImage[] = [];
-  await walk(root, skipped, found, true);
-  return found.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  const movies: ListedImage[] = [];
+  await walk(root, skipped, { found, movies: videos ? movies : undefined }, true);
+  videos?.push(...movies.sort(byPath));
+  return found.sort(byPath);
 }
 
 async function walk(
   folder: string,
   skipped: ReadonlySet<string>,
-  found: ListedImage[],
+  lists: { found: ListedImage[]; movies: ListedImage[] | undefined },
   isRoot: boolean,
 ): Promise<void> {
   let entries;
@@ -76,7 +86,13 @@ async function walk(
       if (!skipped.has(path)) subfolders.push(path);
       continue;
     }
-    if (entry.isSymbolicLink() || !isImageName(entry.name)) continue;
+    if (entry.isSymbolicLink()) continue;
+    const list = isImageName(entry.name)
+      ? lists.found
+      : lists.movies && isLivePhotoVideoName(entry.name)
+        ? lists.movies
+        : undefined;
+    if (!list) continue;
     let status;
     try {
       status = lstatSync(path, { throwIfNoEntry: false });
@@ -85,7 +101,7 @@ async function walk(
     }
     if (!status?.isFile()) continue; // gone since the listing, or not a plain file
     const added = status.birthtimeMs > 0 ? status.birthtimeMs : status.mtimeMs;
-    found.push({
+    list.push({
       path,
       size: status.size,
       added: seconds(added),
@@ -94,5 +110,5 @@ async function walk(
       bucketName,
     });
   }
-  for (const subfolder of subfolders) await walk(subfolder, skipped, found, false);
+  for (const subfolder of subfolders) await walk(subfolder, skipped, lists, false);
 }

@@ -31,6 +31,8 @@ const supportedBrands: Record<Format, readonly DeviceBrand[]> = {
   xiaomi: ['xiaomi'],
   honorHuaweiOld: ['honor', 'huawei'],
   unknown: [],
+  // No Android gallery shows an iPhone's two files as one moving photo.
+  apple: [],
 };
 
 /** The file itself holds both the still and the video. */
@@ -38,11 +40,22 @@ export function isSingleFile(entry: LivePhotoEntry): boolean {
   return entry.info?.videoOffset !== undefined;
 }
 
+/** The still of an iPhone Live Photo, with its MOV beside it. */
+export function isLivePhotoPair(entry: LivePhotoEntry): boolean {
+  return !isSingleFile(entry) && entry.info?.livePhoto !== undefined;
+}
+
+/** The entry has a video to play, extract, convert or share, in the file or beside it. */
+export function hasMotion(entry: LivePhotoEntry): boolean {
+  return isSingleFile(entry) || isLivePhotoPair(entry);
+}
+
 /**
  * The format as shown to the user; "普通照片" without a video, and a warning instead when the
  * file's metadata declares a video that is missing or cut off.
  */
 export function formatLabel(entry: LivePhotoEntry): string {
+  if (entry.info && isLivePhotoPair(entry)) return LivePhotoFormat.label('apple');
   if (entry.info && isSingleFile(entry)) return LivePhotoFormat.label(entry.info.format);
   return entry.info && isDeclaredVideoMissing(entry.info) ? declaredVideoMissingLabel : '普通照片';
 }

@@ -6,14 +6,21 @@ import {
   TrailerInfo,
   type DetectionMethod,
 } from '../core/motion-photo.js';
+import { LivePhotoPair, type LivePhotoPairJson } from '../core/live-photo-pair.js';
 
 /**
  * A detection record's JSON form: what the scan cache stores for each image, `detect --json`
  * prints and the app's API carries to the screens. Members are written in this fixed order
  * and every member is present (null where the record has no value), so a cache file stays
- * byte for byte what earlier versions wrote.
+ * byte for byte what earlier versions wrote. Only the still of an iPhone Live Photo has one
+ * more member, `livePhoto`, at the end.
  */
 export function motionPhotoToJson(info: MotionPhotoInfo) {
+  const json = motionPhotoMembers(info);
+  return info.livePhoto ? { ...json, livePhoto: info.livePhoto.toJson() } : json;
+}
+
+function motionPhotoMembers(info: MotionPhotoInfo) {
   const trailer = info.trailer;
   return {
     path: info.path,
@@ -48,7 +55,9 @@ export function motionPhotoToJson(info: MotionPhotoInfo) {
   };
 }
 
-export type MotionPhotoJson = ReturnType<typeof motionPhotoToJson>;
+export type MotionPhotoJson = ReturnType<typeof motionPhotoMembers> & {
+  livePhoto?: LivePhotoPairJson;
+};
 
 /** Reads the JSON form; a member of the wrong type fails with a CacheFormatError. */
 export function motionPhotoFromJson(json: unknown): MotionPhotoInfo {
@@ -86,6 +95,21 @@ export function motionPhotoFromJson(json: unknown): MotionPhotoInfo {
     motionXmpSpans: spanList(map, 'motionXmpSpans'),
     containerXmpSpans: spanList(map, 'containerXmpSpans'),
     videoEnd: optionalInteger(map, 'videoEnd'),
+    livePhoto: map['livePhoto'] == null ? undefined : livePhotoFromJson(map['livePhoto']),
+  });
+}
+
+function livePhotoFromJson(json: unknown): LivePhotoPair {
+  const map = requireObject(json, 'livePhoto');
+  return new LivePhotoPair({
+    videoPath: requireString(map, 'videoPath'),
+    videoSize: requireInteger(map, 'videoSize'),
+    videoModified: requireInteger(map, 'videoModified'),
+    contentIdentifier: optionalString(map, 'contentIdentifier'),
+    stillImageTimeUs: requireInteger(map, 'stillImageTimeUs'),
+    durationUs: requireInteger(map, 'durationUs'),
+    videoCodec: optionalString(map, 'videoCodec'),
+    hasAudio: map['hasAudio'] === true,
   });
 }
 

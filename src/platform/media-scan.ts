@@ -12,6 +12,12 @@ export class MediaScanService {
     return answer.map((entry, index) => toMediaItem(entry, `scanImages[${index}]`));
   }
 
+  /** The MOV files beside the gallery images (halves of iPhone Live Photos). */
+  async scanVideos(): Promise<MediaItem[]> {
+    const answer = readList(await this.channel.invokeMethod('scanVideos'), 'scanVideos');
+    return answer.map((entry, index) => toMediaItem(entry, `scanVideos[${index}]`));
+  }
+
   /** Returns once the user has answered the host's request for read access. */
   async requestMediaPermissions(): Promise<void> {
     await this.channel.invokeMethod('requestMediaPermissions');

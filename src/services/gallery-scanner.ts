@@ -6,6 +6,7 @@ import type { FileOpener } from '../core/reader.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName, type MediaItem } from '../models/media-item.js';
 import { log } from '../utils/log.js';
+import { LivePhotoPairing, pairStillValid } from './live-photo-pairing.js';
 import { ScanCacheEntry, type ScanCache, type ScanCacheMap } from '../utils/scan-cache.js';
 
 export interface GalleryScanProgress {
@@ -25,6 +26,8 @@ export interface ScanMedia {
   hasMediaPermission(): Promise<boolean>;
   requestMediaPermissions(): Promise<void>;
   scanImages(): Promise<MediaItem[]>;
+  /** The MOV files beside the images, for iPhone Live Photos; a host may have none. */
+  scanVideos?(): Promise<MediaItem[]>;
 }
 
 /** Images examined ahead of the one being reported; reports stay in the host's order. */
@@ -56,6 +59,8 @@ export class GalleryScanner {
     }
     const items = await this.media.scanImages();
     log(`相册图片总数: ${items.length}`);
+    const videos = await this.listVideos();
+    const videosByPath = new Map(videos.map((video) => [video.path, video]));
     const oldCache: ScanCacheMap = force ? new Map() : await this.cache.load();
     log(`缓存条目: ${oldCache.size}`);
 
@@ -66,7 +71,10 @@ export class GalleryScanner {
 
     const cached = items.map((item) => {
       const entry = oldCache.get(item.path);
-      return entry && entry.size === item.size && entry.modified === item.modified
+      return entry &&
+        entry.size === item.size &&
+        entry.modified === item.modified &&
+        (!entry.info || pairStillValid(entry.info, videosByPath))
         ? entry
         : undefined;
     });
@@ -94,9 +102,20 @@ export class GalleryScanner {
       onProgress({ processed: index + 1, total: items.length, found: entries.length });
     }
 
+    await new LivePhotoPairing(this.files, oldCache, newCache).pair(items, videos, entries);
     await this.cache.save(newCache);
     log(`扫描完成：命中缓存 ${hits}，共发现 ${entries.length} 条动态照片`);
     return { brand, entries };
+  }
+
+  private async listVideos(): Promise<MediaItem[]> {
+    if (!this.media.scanVideos) return [];
+    try {
+      return await this.media.scanVideos();
+    } catch (error) {
+      log(`无法列出实况照片视频（忽略）: ${errorText(error)}`);
+      return [];
+    }
   }
 
   private async examine(path: string): Promise<Examination> {

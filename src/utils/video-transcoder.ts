@@ -3,15 +3,40 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { StateError } from '../core/errors.js';
 
-const transcodeTimeoutMs = 5 * 60_000;
+/** A remux or a short re-encode takes seconds; anything past this is stuck. */
+export const mediaToolTimeoutMs = 5 * 60_000;
 
-/** ffmpeg from PATH, or undefined when it is not installed. */
-export function ffmpegOnPath(path = process.env['PATH'] ?? ''): string | undefined {
+/** A program from PATH, or undefined when it is not installed. */
+export function programOnPath(name: string, path = process.env['PATH'] ?? ''): string | undefined {
   for (const dir of path.split(delimiter)) {
-    const candidate = join(dir, 'ffmpeg');
+    const candidate = join(dir, name);
     if (dir !== '' && existsSync(candidate)) return candidate;
   }
   return undefined;
+}
+
+/** ffmpeg from PATH, or undefined when it is not installed. */
+export function ffmpegOnPath(path = process.env['PATH'] ?? ''): string | undefined {
+  return programOnPath('ffmpeg', path);
+}
+
+/**
+ * Runs `program` with an argument array (never through a shell), bounded in time; a failure
+ * becomes a state error that starts with `failure` and ends with the tool's last line.
+ */
+export function runMediaTool(
+  program: string,
+  args: readonly string[],
+  failure: string,
+  timeoutMs = mediaToolTimeoutMs,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { timeout: timeoutMs, maxBuffer: 1 << 20 }, (error, _out, stderr) => {
+      if (!error) return resolve();
+      const detail = String(stderr).trim().split('\n').at(-1) ?? '';
+      reject(new StateError(`${failure}：${detail || error.message}`));
+    });
+  });
 }
 
 export const VideoTranscoder = {
@@ -49,16 +74,5 @@ export const VideoTranscoder = {
 };
 
 function runFfmpeg(ffmpeg: string, args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      ffmpeg,
-      args,
-      { timeout: transcodeTimeoutMs, maxBuffer: 1 << 20 },
-      (error, _stdout, stderr) => {
-        if (!error) return resolve();
-        const detail = String(stderr).trim().split('\n').at(-1) ?? error.message;
-        reject(new StateError(`转码失败：${detail || error.message}`));
-      },
-    );
-  });
+  return runMediaTool(ffmpeg, args, '转码失败');
 }

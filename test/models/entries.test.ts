@@ -67,6 +67,7 @@ describe('LivePhotoEntry', () => {
     xiaomi: ['xiaomi'],
     honorHuaweiOld: ['honor', 'huawei'],
     unknown: [],
+    apple: [],
   };
   it.each(Object.entries(supported))(
     '%s is shown as moving on %j phones only',

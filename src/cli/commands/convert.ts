@@ -1,5 +1,9 @@
-import { access, realpath, stat } from 'node:fs/promises';
+import { access, mkdtemp, realpath, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
+import { StateError } from '../../core/errors.js';
+import { LivePhotoNames } from '../../core/live-photo-pair.js';
+import { LivePhotoService } from '../../services/live-photo-service.js';
 import { TargetFormat } from '../../core/target-format.js';
 import { ConversionService } from '../../services/conversion-service.js';
 import { writeThroughTemporary } from '../../utils/file-io.js';
@@ -14,7 +18,10 @@ export const convertCommand: Command = {
   usage: `用法: lumigrove convert --to TARGET [-o DIR] [--force] FILE…
 
 把每张动态照片转换为 TARGET 的格式，写到 DIR/<文件名>.jpg。图像与视频逐字节复制，不重新编码。
+FILE 也可以是 iPhone 实况照片的静态图或 .MOV（自动找到另一半）：JPEG 静态图逐字节保留，
+视频流重新封装为 MP4 而不重新编码；HEIC 静态图会重新编码为高质量 JPEG（保留 EXIF）。
   --to TARGET       目标格式：${TargetFormat.values.join('、')}（不区分大小写）
+  --compatible      兼容模式（H.264）：把 iPhone 实况照片的 HEVC 视频重新编码为 H.264
   -o, --output DIR  输出文件夹（默认当前文件夹）
   --force           覆盖已存在的文件（源文件本身永不覆盖）
   -h, --help        显示本帮助`,
@@ -24,6 +31,7 @@ export const convertCommand: Command = {
       to: { type: 'string' },
       output: { type: 'string', short: 'o' },
       force: { type: 'boolean' },
+      compatible: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     });
     if (values.help) {
@@ -47,7 +55,10 @@ export const convertCommand: Command = {
     for (const [index, path] of positionals.entries()) {
       progress.update(index, basename(path));
       try {
-        const output = await convertOne(path, directory, target, force);
+        const output = await convertOne(path, directory, target, {
+          force,
+          compatible: values.compatible === true,
+        });
         progress.clear();
         writeLine(io.stdout, `${path} → ${output}`);
       } catch (error) {
@@ -71,14 +82,33 @@ async function convertOne(
   path: string,
   directory: string,
   target: TargetFormat,
-  force: boolean,
+  { force, compatible }: { force: boolean; compatible: boolean },
 ): Promise<string> {
-  const info = await detectInput(path);
-  const source = await ConversionService.prepareSource({ item: galleryItem(path), info });
-  const stem = ConversionService.defaultStem({ item: galleryItem(path) });
+  const live = LivePhotoNames.isVideo(path) || LivePhotoNames.isHeif(path);
+  const info = live ? undefined : await detectInput(path);
+  const pair = info?.isMotionPhoto ? undefined : await LivePhotoService.findPair(path);
+  if (live && !pair) throw new StateError('没有找到与之配对的 iPhone 实况照片文件');
+  const stillPath = pair?.item.path ?? path;
+  const stem = ConversionService.defaultStem({ item: galleryItem(stillPath) });
   const output = join(directory, `${stem}.jpg`);
-  if (await isSameFile(path, output)) throw new Error(`${output} 是源文件本身，不能覆盖`);
+  for (const source of pair?.info?.livePhoto
+    ? [stillPath, pair.info.livePhoto.videoPath]
+    : [path]) {
+    if (await isSameFile(source, output)) throw new Error(`${output} 是源文件本身，不能覆盖`);
+  }
   if (!force && (await exists(output))) throw new Error(`${output} 已存在（使用 --force 覆盖）`);
+  if (pair) {
+    const tools = { temporaryDir: await mkdtemp(join(tmpdir(), 'lumigrove-live-')) };
+    try {
+      await writeThroughTemporary(output, { replace: force }, (temporary) =>
+        LivePhotoService.convertToFile(pair, temporary, target, tools, { compatible }),
+      );
+    } finally {
+      await rm(tools.temporaryDir, { recursive: true, force: true });
+    }
+    return output;
+  }
+  const source = await ConversionService.prepareSource({ item: galleryItem(path), info });
   await writeThroughTemporary(output, { replace: force }, (temporary) =>
     ConversionService.convertToFile(source, temporary, target),
   );

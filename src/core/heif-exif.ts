@@ -1,0 +1,98 @@
+import { ByteUtils } from './byte-utils.js';
+import type { TiffBlock } from './jpeg-metadata.js';
+import { childBoxes, findTopLevelBox, type BoxSpan } from './quicktime-metadata.js';
+import type { RandomAccessReader } from './reader.js';
+
+/** The `meta` box of a HEIF file is read whole only up to this size. */
+const maxMetaLength = 4 * 1024 * 1024;
+/** An Exif item larger than this is not read. */
+const maxExifLength = 1024 * 1024;
+
+/**
+ * The TIFF block of a HEIF file's Exif item (found through `meta/iinf` and `meta/iloc`),
+ * or undefined wherever the structure is not as expected. Fails only when the file cannot
+ * be read.
+ */
+export async function readHeifExif(file: RandomAccessReader): Promise<TiffBlock | undefined> {
+  const meta = await findTopLevelBox(file, 'meta');
+  if (!meta || meta.end - meta.start > maxMetaLength) return undefined;
+  const bytes = await file.read(meta.start, meta.end - meta.start);
+  if (bytes.length !== meta.end - meta.start) return undefined;
+  // `meta` is a full box: its children follow four bytes of version and flags.
+  const children = childBoxes(bytes, 12, bytes.length);
+  const iinf = children.find((box) => box.type === 'iinf');
+  const iloc = children.find((box) => box.type === 'iloc');
+  if (!iinf || !iloc) return undefined;
+  const id = exifItemId(bytes, iinf);
+  if (id === undefined) return undefined;
+  const extent = itemExtent(bytes, iloc, id);
+  if (!extent || extent.length < 8 || extent.length > maxExifLength) return undefined;
+  const data = await file.read(extent.offset, extent.length);
+  if (data.length !== extent.length) return undefined;
+  const tiffAt = 4 + ByteUtils.uint32BE(data, 0);
+  if (tiffAt + 8 > data.length) return undefined;
+  const tiff = data.subarray(tiffAt);
+  const littleEndian = tiff[0] === 0x49 && tiff[1] === 0x49;
+  if (!littleEndian && !(tiff[0] === 0x4d && tiff[1] === 0x4d)) return undefined;
+  return { bytes: tiff, littleEndian };
+}
+
+function exifItemId(bytes: Uint8Array, iinf: BoxSpan): number | undefined {
+  const version = bytes[iinf.payload];
+  const entriesAt = iinf.payload + (version === 0 ? 6 : 8);
+  for (const infe of childBoxes(bytes, entriesAt, iinf.end)) {
+    if (infe.type !== 'infe') continue;
+    const infeVersion = bytes[infe.payload];
+    if (infeVersion < 2) continue;
+    const idLength = infeVersion === 2 ? 2 : 4;
+    const at = infe.payload + 4;
+    if (at + idLength + 6 > infe.end) continue;
+    const id = idLength === 2 ? ByteUtils.uint16BE(bytes, at) : ByteUtils.uint32BE(bytes, at);
+    const typeAt = at + idLength + 2;
+    if (ByteUtils.latin1(bytes.subarray(typeAt, typeAt + 4)) === 'Exif') return id;
+  }
+  return undefined;
+}
+
+/** The single extent of item `id` in the file (construction method 0), or undefined. */
+function itemExtent(
+  bytes: Uint8Array,
+  iloc: BoxSpan,
+  id: number,
+): { offset: number; length: number } | undefined {
+  const version = bytes[iloc.payload];
+  let at = iloc.payload + 4;
+  const sizes = ((bytes[at] ?? 0) << 8) | (bytes[at + 1] ?? 0);
+  const offsetSize = sizes >> 12;
+  const lengthSize = (sizes >> 8) & 0xf;
+  const baseSize = (sizes >> 4) & 0xf;
+  const indexSize = version >= 1 ? sizes & 0xf : 0;
+  at += 2;
+  const read = (size: number): number | undefined => {
+    if (at + size > iloc.end) return undefined;
+    let value = 0;
+    for (let i = 0; i < size; i++) value = value * 256 + bytes[at + i];
+    at += size;
+    return value;
+  };
+  const count = read(version < 2 ? 2 : 4);
+  if (count === undefined) return undefined;
+  for (let i = 0; i < count; i++) {
+    const itemId = read(version < 2 ? 2 : 4);
+    const method = version >= 1 ? (read(2) ?? 0) & 0xf : 0;
+    read(2); // data reference index
+    const base = read(baseSize);
+    const extents = read(2);
+    if (itemId === undefined || base === undefined || extents === undefined) return undefined;
+    let first: { offset: number; length: number } | undefined;
+    for (let e = 0; e < extents; e++) {
+      read(indexSize);
+      const offset = read(offsetSize);
+      const length = read(lengthSize);
+      if (offset === undefined || length === undefined) return undefined;
+      first ??= { offset: base + offset, length };
+    }
+    if (itemId === id) return method === 0 && extents === 1 ? first : undefined;
+  }
+  return undefined;
+}

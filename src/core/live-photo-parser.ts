@@ -1,0 +1,64 @@
+import { contentIdentifierOfTiff, readAppleContentIdentifier } from './apple-maker-note.js';
+import { readHeifExif } from './heif-exif.js';
+import { readExifString, readJpegMetadata, type TiffBlock } from './jpeg-metadata.js';
+import { LivePhotoNames } from './live-photo-pair.js';
+import { readQuickTimeFacts, type QuickTimeFacts } from './quicktime-metadata.js';
+import { BlockCacheReader, type FileOpener } from './reader.js';
+
+const dateTimeOriginalTag = 36867;
+
+/** What the still of a Live Photo says about itself. */
+export interface LivePhotoStillFacts {
+  readonly contentIdentifier: string | undefined;
+  readonly isHeif: boolean;
+  /** Only read from a HEIF still: a JPEG's comes from the detector's head walk. */
+  readonly dateTimeOriginal: string | undefined;
+}
+
+/** A TIFF block wrapped as a JPEG head with one EXIF segment, the form the tag reader walks. */
+function asExifHead(tiff: TiffBlock): Uint8Array {
+  const bytes = tiff.bytes.subarray(0, 0xffff - 8);
+  const head = new Uint8Array(12 + bytes.length);
+  head.set([0xff, 0xd8, 0xff, 0xe1, (bytes.length + 8) >> 8, (bytes.length + 8) & 0xff]);
+  head.set([0x45, 0x78, 0x69, 0x66, 0, 0], 6);
+  head.set(bytes, 12);
+  return head;
+}
+
+async function withFile<T>(
+  path: string,
+  files: FileOpener,
+  read: (file: BlockCacheReader) => Promise<T>,
+): Promise<T> {
+  const file = new BlockCacheReader(await files.open(path));
+  try {
+    return await read(file);
+  } finally {
+    await file.close();
+  }
+}
+
+/** Reads the two halves of an iPhone Live Photo; fails only when a file cannot be read. */
+export const LivePhotoParser = {
+  async readStill(path: string, files: FileOpener): Promise<LivePhotoStillFacts> {
+    const isHeif = LivePhotoNames.isHeif(path);
+    return withFile(path, files, async (file) => {
+      if (!isHeif) {
+        const { exifHead } = await readJpegMetadata(file, file.size);
+        const contentIdentifier = readAppleContentIdentifier(exifHead);
+        return { isHeif, contentIdentifier, dateTimeOriginal: undefined };
+      }
+      const tiff = await readHeifExif(file);
+      if (!tiff) return { isHeif, contentIdentifier: undefined, dateTimeOriginal: undefined };
+      return {
+        isHeif,
+        contentIdentifier: contentIdentifierOfTiff(tiff),
+        dateTimeOriginal: readExifString(asExifHead(tiff), dateTimeOriginalTag),
+      };
+    });
+  },
+
+  async readVideo(path: string, files: FileOpener): Promise<QuickTimeFacts> {
+    return withFile(path, files, readQuickTimeFacts);
+  },
+};
