@@ -121,7 +121,7 @@ describe('small records', () => {
   });
 
   it('orders formats and names them', () => {
-    expect(LivePhotoFormat.values.map(LivePhotoFormat.position)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(LivePhotoFormat.values.map(LivePhotoFormat.position)).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(LivePhotoFormat.values.map(LivePhotoFormat.label)).toEqual([
       'Google',
       'OPPO',
@@ -129,6 +129,7 @@ describe('small records', () => {
       '小米',
       '华为/荣耀',
       '未知',
+      'iPhone 实况照片',
     ]);
     expect(LivePhotoFormat.text('honorHuaweiOld')).toBe('LivePhotoFormat.honorHuaweiOld');
   });
