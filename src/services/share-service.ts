@@ -2,8 +2,10 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { errorText } from '../core/errors.js';
+import { ExifLocation, type BytePatch } from '../core/exif-location.js';
 import { HttpClient } from '../utils/http-client.js';
 import { log, timestamp } from '../utils/log.js';
+import { nodeFiles } from '../utils/node-file.js';
 import type { PreferencesStore } from '../utils/preferences.js';
 import { FormatError, HttpError } from './service-errors.js';
 import { MultipartBody, randomBoundary } from './share-multipart.js';
@@ -75,6 +77,14 @@ interface CachedShare {
 }
 
 type ShareUploadResult = CachedShare;
+
+export interface ShareUploadOptions {
+  /**
+   * Upload a copy that says nothing of where the photo was taken: the EXIF GPS directory and
+   * the XMP location go, every other byte (image, video, offsets) stays where it was.
+   */
+  readonly removeLocation?: boolean;
+}
 type ProgressCallback = (fraction: number) => void;
 
 function callSafely(callback: ProgressCallback, fraction: number): void {
@@ -134,8 +144,10 @@ export class ShareService {
     videoOffset: number,
     videoEnd: number,
     onProgress: ProgressCallback,
+    options: ShareUploadOptions = {},
   ): Promise<string> {
-    const key = await this._uploadKey(path, name, format, videoOffset, videoEnd);
+    const removeLocation = options.removeLocation ?? false;
+    const key = await this._uploadKey(path, name, format, videoOffset, videoEnd, removeLocation);
     await this._ensureCacheLoaded();
     const now = this.clock();
     let removed = false;
@@ -167,17 +179,35 @@ export class ShareService {
     const task = new ShareUploadTask();
     task.addProgressListener(onProgress);
     this._inFlight.set(key, task);
-    task.future = this.finishUpload(key, task, path, name, format, videoOffset, videoEnd);
+    task.future = this.finishUpload(key, task, path, name, format, videoOffset, videoEnd, {
+      removeLocation,
+    });
     return (await task.future).url;
   }
 
   private async finishUpload(
     key: string,
     task: ShareUploadTask,
-    ...upload: [path: string, name: string, format: string, videoOffset: number, videoEnd: number]
+    ...upload: [
+      path: string,
+      name: string,
+      format: string,
+      videoOffset: number,
+      videoEnd: number,
+      options: ShareUploadOptions,
+    ]
   ): Promise<ShareUploadResult> {
+    const [path, name, format, videoOffset, videoEnd, options] = upload;
     try {
-      const result = await this._uploadOnce(...upload, (fraction) => task.reportProgress(fraction));
+      const result = await this._uploadOnce(
+        path,
+        name,
+        format,
+        videoOffset,
+        videoEnd,
+        (fraction) => task.reportProgress(fraction),
+        options,
+      );
       this._completed.set(key, result);
       for (const oldest of this._completed.keys()) {
         if (this._completed.size <= maximumCachedShares) break;
@@ -190,13 +220,18 @@ export class ShareService {
     }
   }
 
-  /** The seven values that identify one share request, as compact JSON. */
+  /**
+   * The seven values that identify one share request, as compact JSON; a copy without the
+   * location adds an eighth, so that the two copies of one photo keep links of their own and
+   * keys stored before stay valid.
+   */
   async _uploadKey(
     path: string,
     name: string,
     format: string,
     videoOffset: number,
     videoEnd: number,
+    removeLocation = false,
   ): Promise<string> {
     const absolute = resolve(path);
     let size = -1;
@@ -208,7 +243,9 @@ export class ShareService {
     } catch {
       // the upload itself will fail on the unreadable file
     }
-    return JSON.stringify([absolute, size, micros, name, format, videoOffset, videoEnd]);
+    const values: unknown[] = [absolute, size, micros, name, format, videoOffset, videoEnd];
+    if (removeLocation) values.push('withoutLocation');
+    return JSON.stringify(values);
   }
 
   _ensureCacheLoaded(): Promise<void> {
@@ -295,10 +332,13 @@ export class ShareService {
     videoOffset: number,
     videoEnd: number,
     onProgress: ProgressCallback,
+    options: ShareUploadOptions = {},
   ): Promise<ShareUploadResult> {
     log(
-      `分享上传开始: name=${name} format=${format} videoOffset=${videoOffset} videoEnd=${videoEnd}`,
+      `分享上传开始: name=${name} format=${format} videoOffset=${videoOffset} videoEnd=${videoEnd}` +
+        (options.removeLocation ? ' 去除位置信息' : ''),
     );
+    const patches = options.removeLocation ? await locationPatches(path) : [];
     const length = (await this.files.stat(path)).size;
     log(`待上传文件: motion=${length}B 目标=${this.baseUrl}`);
     const body = new MultipartBody(
@@ -314,7 +354,7 @@ export class ShareService {
         fileName: basename(path),
         contentType: 'application/octet-stream',
         length,
-        read: () => this.files.read(path),
+        read: () => patched(this.files.read(path), patches),
       },
     );
     const total = body.length;
@@ -382,4 +422,25 @@ function progressReporter(total: number, onProgress: ProgressCallback): (sent: n
       lastLogged = percentage;
     }
   };
+}
+
+async function locationPatches(path: string): Promise<BytePatch[]> {
+  const file = await nodeFiles.open(path);
+  try {
+    return await ExifLocation.patchesOf(file);
+  } finally {
+    await file.close();
+  }
+}
+
+/** The file's chunks with the patches laid over them, wherever the chunk boundaries fall. */
+async function* patched(
+  chunks: AsyncIterable<Uint8Array>,
+  patches: readonly BytePatch[],
+): AsyncGenerator<Uint8Array> {
+  let position = 0;
+  for await (const chunk of chunks) {
+    yield patches.length === 0 ? chunk : ExifLocation.apply(chunk, position, patches);
+    position += chunk.length;
+  }
 }

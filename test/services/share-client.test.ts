@@ -1,9 +1,11 @@
-import { readdir, rm, utimes } from 'node:fs/promises';
+import { readFile, readdir, rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ShareService } from '../../src/services/share-service.js';
 import { flushLog } from '../../src/utils/log.js';
-import { layoutSamples, motionPhoto } from '../helpers/motion-photos.js';
+import { jpegSegmentsIn } from '../../src/core/jpeg-segments.js';
+import { exiftool, writeBytes } from '../helpers/conversion.js';
+import { layoutSamples, motionPhoto, realFixtures } from '../helpers/motion-photos.js';
 import { useServices } from '../server/service-fixture.js';
 import { startProxy, storedCache, useClientWorld, type Proxy } from './share-fixture.js';
 
@@ -231,4 +233,59 @@ describe('ShareService.upload against the real service', () => {
       expect(await readdir(join(service.dataDir, 'shares'))).toEqual([]);
     },
   );
+});
+
+describe('ShareService.upload of a copy without the location', () => {
+  it('uploads the photo without its GPS directory, every other byte unchanged, under a key of its own', async () => {
+    const { service, proxy } = await serviceBehindProxy();
+    const { photo, client } = world();
+    const pixel8 = new Uint8Array(
+      await readFile(join(realFixtures, 'ultrahdr/pixel8_ultrahdr_mpf-hdrgm.jpg')),
+    );
+    const exif = [...jpegSegmentsIn(pixel8)].find(
+      (segment) =>
+        segment.marker === 0xe1 &&
+        Buffer.from(pixel8.subarray(segment.start + 4, segment.start + 10)).toString() ===
+          'Exif\0\0',
+    )!;
+    const built = motionPhoto({ segments: [pixel8.slice(exif.start, exif.end)] });
+    const path = await photo(built);
+    const shares = client(proxy.url);
+    const upload = (removeLocation: boolean) =>
+      shares.upload(path, 'IMG_0001', '小米', built.videoOffset, built.videoEnd, () => {}, {
+        removeLocation,
+      });
+
+    const without = await upload(true);
+    const withLocation = await upload(false);
+    expect(withLocation).not.toBe(without);
+    expect(await upload(true)).toBe(without);
+    expect(proxy.lines()).toEqual([
+      'POST /api/shares',
+      'POST /api/shares',
+      `HEAD /api/shares/${idOf(without)}`,
+    ]);
+
+    const download = async (link: string) =>
+      new Uint8Array(await (await fetch(`${service.url}/s/${idOf(link)}/photo.jpg`)).arrayBuffer());
+    const stripped = await download(without);
+    const kept = await download(withLocation);
+    expect(Buffer.from(kept).equals(Buffer.from(built.bytes))).toBe(true);
+    expect(stripped.length).toBe(built.bytes.length);
+    const changed = [...stripped.keys()].filter((i) => stripped[i] !== built.bytes[i]);
+    expect(changed.length).toBeGreaterThan(0);
+    // Only bytes of the EXIF segment (right after the start-of-image marker) differ.
+    const exifEnd = 2 + exif.end - exif.start;
+    expect(changed.every((i) => i >= 2 && i < exifEnd)).toBe(true);
+    expect(
+      Buffer.from(stripped.subarray(2 + exif.end - exif.start)).equals(
+        Buffer.from(built.bytes.subarray(2 + exif.end - exif.start)),
+      ),
+    ).toBe(true);
+
+    const dir = world().dir;
+    const tags = await exiftool(await writeBytes(dir, 'downloaded.jpg', stripped));
+    expect(Object.keys(tags).filter((key) => key.startsWith('GPS:'))).toEqual([]);
+    expect(tags['IFD0:Make']).toBe('Google');
+  });
 });
