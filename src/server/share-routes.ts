@@ -20,7 +20,8 @@ export interface ShareRouteSettings {
 const multipartAllowance = 64 * 1024;
 /**
  * How long the rest of a refused upload's body is still read (so that a client that goes on
- * sending reads the answer instead of a reset) before the connection is dropped.
+ * sending reads the answer instead of a reset) before the connection is dropped; never longer
+ * than the grace period of uploads.
  */
 const refusedBodyLingerMs = 2000;
 
@@ -28,6 +29,9 @@ type IdRequest = FastifyRequest<{ Params: { id: string } }>;
 
 export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSettings): void {
   const { store } = settings;
+  const lingerMs = Math.min(refusedBodyLingerMs, settings.guard.limits.uploadGraceMs);
+  const refuse = (request: IncomingMessage, reply: FastifyReply, error: UploadError) =>
+    refuseUpload(request, reply, error, lingerMs);
 
   app.post('/api/shares', async (request, reply) => {
     const declared = Number(request.headers['content-length']);
@@ -153,7 +157,12 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
  * Answers a refused upload. A body still on its way is read for a short while longer and then
  * its connection is dropped, so that a client that never finishes cannot hold it.
  */
-function refuse(request: IncomingMessage, reply: FastifyReply, error: UploadError): FastifyReply {
+function refuseUpload(
+  request: IncomingMessage,
+  reply: FastifyReply,
+  error: UploadError,
+  lingerMs: number,
+): FastifyReply {
   if (error.retryAfterSeconds !== undefined) {
     reply.header('retry-after', String(error.retryAfterSeconds));
   }
@@ -164,7 +173,7 @@ function refuse(request: IncomingMessage, reply: FastifyReply, error: UploadErro
     request.resume();
     const timer = setTimeout(() => {
       if (!request.complete) request.socket.destroy();
-    }, refusedBodyLingerMs);
+    }, lingerMs);
     timer.unref();
     request.once('end', () => clearTimeout(timer));
   }

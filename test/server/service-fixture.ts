@@ -87,17 +87,28 @@ export async function shareSample(
   return body['id'];
 }
 
-/** A request with the path sent exactly as given (fetch would normalise dot segments). */
+/**
+ * A request with the path sent exactly as given (fetch would normalise dot segments), from
+ * `localAddress` when one is given.
+ */
 export function rawRequest(
   baseUrl: string,
   method: string,
   path: string,
   headers: Record<string, string> = {},
+  options: { body?: Uint8Array; localAddress?: string } = {},
 ): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   const url = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const request = httpRequest(
-      { host: url.hostname, port: url.port, method, path, headers },
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path,
+        headers,
+        localAddress: options.localAddress,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -112,7 +123,7 @@ export function rawRequest(
       },
     );
     request.on('error', reject);
-    request.end();
+    request.end(options.body);
   });
 }
 
@@ -135,31 +146,12 @@ export async function postFrom(
   form: FormData = shareForm(),
 ): Promise<{ status: number; headers: Record<string, unknown>; body: Record<string, unknown> }> {
   const { type, body } = await encodeForm(form);
-  const url = new URL(baseUrl);
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      {
-        host: url.hostname,
-        port: url.port,
-        method: 'POST',
-        path: '/api/shares',
-        localAddress,
-        headers: { 'content-type': type, 'content-length': String(body.length) },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>,
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
+  const answer = await rawRequest(
+    baseUrl,
+    'POST',
+    '/api/shares',
+    { 'content-type': type, 'content-length': String(body.length) },
+    { body, localAddress },
+  );
+  return { ...answer, body: JSON.parse(answer.body.toString()) as Record<string, unknown> };
 }

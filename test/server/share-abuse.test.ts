@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { clientKey } from '../../src/server/upload-guard.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
 import { slowUpload, type SlowUpload } from '../helpers/slow-upload.js';
 import { entries, postFrom, shareForm, shareSample, useServices } from './service-fixture.js';
@@ -44,8 +45,14 @@ describe('a client that sends too slowly', () => {
 
 describe('uploads at once', () => {
   it('are bounded per client (429) and in total (503) while pages still answer', async () => {
+    // Held clients send 20 bytes a second: enough to stay, with a minimum of 1.
     const service = await startService({
-      uploadLimits: { maximumUploadsPerClient: 2, maximumUploads: 3 },
+      uploadLimits: {
+        maximumUploadsPerClient: 2,
+        maximumUploads: 3,
+        uploadGraceMs: 300,
+        minimumUploadBytesPerSecond: 1,
+      },
     });
     const id = await shareSample(service.url);
     await holdUpload(service.url, '127.0.0.1');
@@ -67,6 +74,11 @@ describe('uploads at once', () => {
     // Reading is not an upload: the share page and its media answer all along.
     expect((await fetch(`${service.url}/s/${id}`)).status).toBe(200);
     expect((await fetch(`${service.url}/s/${id}/still.jpg`)).status).toBe(200);
+
+    // A refused client that goes on trickling is not kept either.
+    const refusedSlow = await holdUpload(service.url, '127.0.0.1');
+    await refusedSlow.closed;
+    expect(refusedSlow.answer()).toMatch(/^HTTP\/1\.1 503 [^]*retry-after: 10\r\n/i);
 
     // A slot given back is taken by the next client.
     second.stop();
@@ -117,5 +129,19 @@ describe('the volume one client may send', () => {
     expect((await postFrom(service.url, '127.0.0.2')).status).toBe(200);
     service.advance(61_000);
     expect((await postFrom(service.url, '127.0.0.1')).status).toBe(200);
+  });
+});
+
+describe('the client address limits count by', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:127.0.0.2', '127.0.0.2'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('%s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });
