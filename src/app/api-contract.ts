@@ -58,6 +58,24 @@ export function cutLogMessage(message: string): string {
   return `${message.slice(0, logMessageLimit)}…（已截断，原长 ${message.length} 字符）`;
 }
 
+export const themeSettingSchema = z.enum(['system', 'light', 'dark']);
+export type ThemeSetting = z.infer<typeof themeSettingSchema>;
+
+/** What the settings screen shows; the values of this run, and where they came from. */
+export const appSettingsSchema = z.object({
+  galleries: z.array(z.string()),
+  galleriesFromStart: z.boolean(),
+  /** The brand list's id of this run's brand. */
+  brand: z.string(),
+  /** The brand stored for the runs that are given none at start. */
+  storedBrand: z.string().nullable(),
+  brandFromStart: z.boolean(),
+  brands: z.array(z.object({ id: z.string(), label: z.string() })),
+  theme: themeSettingSchema,
+  versionName: z.string(),
+});
+export type AppSettingsView = z.infer<typeof appSettingsSchema>;
+
 export const procedures = {
   appInfo: { input: none, output: appInfoSchema },
   // Bounded by the request body's limit only: the line is cut here, not refused.
@@ -74,6 +92,13 @@ export const procedures = {
   checkForUpdate: { input: none, output: appUpdateInfoSchema.nullable() },
   runUpdateCleanup: { input: none, output: z.null() },
   getDeviceBrand: { input: none, output: z.string() },
+  getSettings: { input: none, output: appSettingsSchema },
+  setGalleries: {
+    input: z.object({ galleries: z.array(galleryPath).min(1).max(100) }).strict(),
+    output: appSettingsSchema,
+  },
+  setBrand: { input: z.object({ brand: z.string().max(100) }).strict(), output: appSettingsSchema },
+  setTheme: { input: z.object({ theme: themeSettingSchema }).strict(), output: appSettingsSchema },
   saveVideoToGallery: { input: pathAndName, output: z.boolean() },
   saveJpegToGallery: { input: pathAndName, output: z.boolean() },
   deleteImages: {

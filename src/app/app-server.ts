@@ -153,7 +153,7 @@ function registerScan(app: FastifyInstance, services: AppServices): void {
 
 function registerMedia(app: FastifyInstance, services: AppServices): void {
   // Files the browser may fetch: the gallery's and the app's temporary ones (extracted videos).
-  const files = new PathGuard(services.galleries, [services.temporaryDir]);
+  const files = new PathGuard(() => services.host.galleries, [services.temporaryDir]);
 
   app.get<{ Querystring: { path?: string; max?: string } }>(
     routes.thumbnail,

@@ -14,6 +14,7 @@ import { nodeFiles } from '../utils/node-file.js';
 import { JsonFilePreferences, type PreferencesStore } from '../utils/preferences.js';
 import { ScanCache } from '../utils/scan-cache.js';
 import { batchHandlers } from './batch-handlers.js';
+import { AppSettings } from './app-settings.js';
 import { PhotoActions } from './photo-actions.js';
 import type { LogText, ProcedureName, ProcedureOutput, Procedures } from './api-contract.js';
 
@@ -31,6 +32,10 @@ export interface AppServicesOptions {
    * directory (the demo gallery) needs the host's files elsewhere.
    */
   readonly hostDataDir?: string | undefined;
+  /** The folders came from --gallery or the environment (true when not told). */
+  readonly galleriesFromStart?: boolean;
+  /** The brand came from --brand or the environment (by default: whenever one is given). */
+  readonly brandFromStart?: boolean;
 }
 
 export type Handlers = {
@@ -44,17 +49,16 @@ export class AppServices {
   readonly scanner: GalleryScanner;
   readonly updates: UpdateService;
   readonly cleanup: UpdateCleanupService;
-  readonly galleries: readonly string[];
   readonly temporaryDir: string;
   readonly serviceUrl: string;
   readonly photos: PhotoActions;
+  readonly settings: AppSettings;
 
   private constructor(
     options: AppServicesOptions,
     applicationSupportDir: string,
     temporaryDir: string,
   ) {
-    this.galleries = options.galleries;
     this.temporaryDir = temporaryDir;
     this.host = new DesktopHost({
       galleries: options.galleries,
@@ -79,12 +83,22 @@ export class AppServices {
     });
     this.serviceUrl = options.serviceUrl;
     this.photos = new PhotoActions({
-      galleries: options.galleries,
       temporaryDir,
       host: this.host,
       preferences: this.preferences,
       serviceUrl: options.serviceUrl,
     });
+    this.settings = new AppSettings({
+      preferences: this.preferences,
+      host: this.host,
+      galleriesFromStart: options.galleriesFromStart ?? true,
+      brandFromStart: options.brandFromStart ?? options.brand !== undefined,
+    });
+  }
+
+  /** The gallery folders now: the start's, the stored ones, or the settings screen's. */
+  get galleries(): readonly string[] {
+    return this.host.galleries;
   }
 
   static async create(options: AppServicesOptions): Promise<AppServices> {
@@ -128,6 +142,10 @@ export class AppServices {
         return null;
       },
       getDeviceBrand: () => this.host.getDeviceBrand(),
+      getSettings: () => this.settings.view(),
+      setGalleries: ({ galleries }) => this.settings.setGalleries(galleries),
+      setBrand: ({ brand }) => this.settings.setBrand(brand),
+      setTheme: ({ theme }) => this.settings.setTheme(theme),
       saveVideoToGallery: ({ path, name }) => this.host.saveVideoToGallery(path, name),
       saveJpegToGallery: ({ path, name }) => this.host.saveJpegToGallery(path, name),
       deleteImages: ({ ids }) => this.host.deleteImages(ids),

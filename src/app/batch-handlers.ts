@@ -13,14 +13,13 @@ type BatchEntryInput = z.output<Procedures['batchExtractOne']['input']>['entry']
 
 export interface BatchHandlerServices {
   readonly host: DesktopHost;
-  readonly galleries: readonly string[];
   readonly temporaryDir: string;
 }
 
 /** The batch tasks' procedures: each runs one photo's task in this process. */
 export function batchHandlers(services: BatchHandlerServices) {
   // A batch acts on gallery photos only, never on the app's own files.
-  const guard = new PathGuard(services.galleries, []);
+  const guard = new PathGuard(() => services.host.galleries, []);
   const context: BatchContext = {
     directories: { temporary: async () => services.temporaryDir },
     media: new MediaScanService(services.host),

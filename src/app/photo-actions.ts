@@ -33,7 +33,6 @@ export type PhotoHandlers = {
 };
 
 export interface PhotoActionsOptions {
-  readonly galleries: readonly string[];
   readonly temporaryDir: string;
   readonly host: DesktopHost;
   readonly preferences: PreferencesStore;
@@ -61,7 +60,7 @@ export class PhotoActions {
   private readonly media: MediaScanService;
 
   constructor(private readonly options: PhotoActionsOptions) {
-    this.guard = new PathGuard(options.galleries, []);
+    this.guard = new PathGuard(() => options.host.galleries, []);
     this.media = new MediaScanService(options.host);
     this.share = new ShareService({
       preferences: options.preferences,

@@ -28,8 +28,8 @@ const idFileName = 'gallery_ids_v1.json';
 
 /** The desktop's media channel: a gallery made of folders on disk. */
 export class DesktopHost implements MethodChannel {
-  readonly galleries: readonly [string, ...string[]];
-  readonly brand: string;
+  private folders: readonly [string, ...string[]];
+  private maker: string;
   private readonly appDirectories: readonly string[];
   private readonly guard: PathGuard;
   private readonly ids: IdStore;
@@ -38,14 +38,31 @@ export class DesktopHost implements MethodChannel {
   private walkedVideos: ListedImage[] | undefined;
 
   constructor(options: DesktopHostOptions) {
-    const [first, ...others] = options.galleries.map((gallery) => resolve(gallery));
-    if (first === undefined) throw new ArgumentError('至少需要一个图库文件夹');
-    this.galleries = [first, ...others];
-    this.brand = options.brand || 'unknown';
+    this.folders = galleryList(options.galleries);
+    this.maker = options.brand || 'unknown';
     this.appDirectories = [options.applicationSupportDir, options.temporaryDir];
-    this.guard = new PathGuard(this.galleries, this.appDirectories);
+    this.guard = new PathGuard(() => this.folders, this.appDirectories);
     this.ids = new IdStore(join(options.applicationSupportDir, idFileName));
     this.thumbnails = new ThumbnailMaker(join(options.temporaryDir, 'thumbnails'));
+  }
+
+  /** The gallery folders; saves go into the first one's `Lumigrove` folder. */
+  get galleries(): readonly [string, ...string[]] {
+    return this.folders;
+  }
+
+  /** The phone maker it reports. */
+  get brand(): string {
+    return this.maker;
+  }
+
+  /** Other folders from now on (the settings screen); the next scan lists them. */
+  setGalleries(galleries: readonly string[]): void {
+    this.folders = galleryList(galleries);
+  }
+
+  setBrand(brand: string): void {
+    this.maker = brand || 'unknown';
   }
 
   async invokeMethod(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
@@ -220,4 +237,10 @@ function idsArgument(args: Record<string, unknown>): number[] {
     throw new ArgumentError('参数 ids 应为整数列表');
   }
   return value as number[];
+}
+
+function galleryList(galleries: readonly string[]): readonly [string, ...string[]] {
+  const [first, ...others] = galleries.map((gallery) => resolve(gallery));
+  if (first === undefined) throw new ArgumentError('至少需要一个图库文件夹');
+  return [first, ...others];
 }

@@ -26,8 +26,9 @@ export class PathGuard {
   /** Real locations of the roots, once found; a root that does not exist yet is looked up again. */
   private readonly realRoots = new Map<string, string>();
 
+  /** `galleries` as a list, or read at every check where the folders may change while running. */
   constructor(
-    private readonly galleries: readonly string[],
+    private readonly galleries: readonly string[] | (() => readonly string[]),
     private readonly appDirectories: readonly string[],
   ) {}
 
@@ -46,7 +47,8 @@ export class PathGuard {
     } catch (error) {
       throw unreachable(error);
     }
-    const roots = [...this.galleries, ...(options.allowAppDirectories ? this.appDirectories : [])];
+    const galleries = typeof this.galleries === 'function' ? this.galleries() : this.galleries;
+    const roots = [...galleries, ...(options.allowAppDirectories ? this.appDirectories : [])];
     const realRoots = await Promise.all(roots.map((root) => this.realRoot(root)));
     if (!realRoots.some((root) => isInside(real, root))) {
       throw new ArgumentError(`路径不在图库文件夹内，已拒绝：${path}`);

@@ -564,7 +564,7 @@ describe('the convert screen', () => {
     expect(await page.locator('[data-role="source-format"]').textContent()).toBe(
       '格式：Google · 视频偏移：2469',
     );
-    expect(await page.locator('[data-role="brand"]').textContent()).toBe('本机品牌：huawei');
+    expect(await page.locator('[data-role="brand"]').textContent()).toBe('本机品牌：华为/荣耀');
     expect(await page.getByRole('radio', { name: '华为/荣耀' }).isChecked()).toBe(true);
     expect(await page.locator('[data-role="save-name"]').inputValue()).toBe('a05');
     await screenshot(page, 'convert');

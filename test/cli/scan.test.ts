@@ -47,7 +47,7 @@ describe('lumigrove scan', () => {
       ['华为/荣耀', '1'],
     ]);
     expect(lines[6]).toBe(`共 5 张动态照片（图库：${gallery}）`);
-    expect(lines[7]).toBe('vivo（vivo）手机的相册无法显示为动态照片的：4 张');
+    expect(lines[7]).toBe('vivo/iQOO（vivo）手机的相册无法显示为动态照片的：4 张');
     const cache = JSON.parse(await readFile(join(data, 'scan_cache_v6.json'), 'utf8')) as object;
     expect(Object.keys(cache)).toHaveLength(6);
     expect(await readFile(join(data, 'lumigrove.log'), 'utf8')).toContain(
@@ -83,6 +83,27 @@ describe('lumigrove scan', () => {
     const ids = (JSON.parse(again.stdout) as { item: { id: number } }[]).map((e) => e.item.id);
     expect(ids).toEqual(entries.map((e) => e.item.id));
   });
+
+  it.each([
+    ['--brand', ['--brand', 'Apple'], {}],
+    ['环境变量 LUMIGROVE_BRAND', [], { LUMIGROVE_BRAND: 'Apple' }],
+  ])(
+    'refuses a brand outside the list given by %s, naming the known ones',
+    async (source, flag, env) => {
+      const result = await runCli(
+        ['scan', '--gallery', gallery, '--data-dir', join(root, 'd4'), ...flag],
+        {
+          env,
+        },
+      );
+      expect(result.code).not.toBe(0);
+      expect(result.stdout).toBe('');
+      expect(result.stderr).toContain(
+        `未知的手机品牌（${source}）：Apple；可选：google（Google Pixel）、huawei（华为/荣耀）`,
+      );
+      expect(result.stderr).toContain('other（其他品牌）');
+    },
+  );
 
   it('fails clearly on a gallery folder that does not exist', async () => {
     const result = await runCli([

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BrandDetector, DeviceBrand, type DeviceBrand as Brand } from '../../src/core/brand.js';
+import {
+  BrandChoice,
+  BrandDetector,
+  DeviceBrand,
+  type DeviceBrand as Brand,
+} from '../../src/core/brand.js';
 import { MotionPhotoInfo, type LivePhotoFormat } from '../../src/core/motion-photo.js';
 import {
   entryFromJson,
@@ -171,6 +176,31 @@ describe('brands and file names', () => {
     ['', 'other'],
   ])('%s is %s', (name, brand) => {
     expect(BrandDetector.fromManufacturer(name)).toBe(brand);
+  });
+
+  it.each([
+    ['google', 'google', 'Google Pixel'],
+    ['Pixel', 'google', 'Google Pixel'],
+    [' HONOR ', 'huawei', '华为/荣耀'],
+    ['OnePlus', 'oppo', 'OPPO/一加/realme'],
+    ['iqoo', 'vivo', 'vivo/iQOO'],
+    ['Redmi', 'xiaomi', '小米/Redmi/POCO'],
+    ['unknown', 'other', '其他品牌'],
+    ['Apple', undefined, undefined],
+    ['Redmi Note', undefined, undefined],
+  ])('the brand list takes %j as %s', (value, id, label) => {
+    const choice = BrandChoice.find(value);
+    expect(choice?.id).toBe(id);
+    expect(choice?.label).toBe(label);
+  });
+
+  it.each([
+    ['other', '其他品牌'],
+    ['honor', '华为/荣耀'],
+    ['huawei', '华为/荣耀'],
+    ['oppo', 'OPPO/一加/realme'],
+  ] as const)('the brand %s is shown as %s', (brand, label) => {
+    expect(BrandChoice.labelOf(brand)).toBe(label);
   });
 
   it('names brands and positions them', () => {

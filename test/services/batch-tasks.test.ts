@@ -43,7 +43,7 @@ beforeEach(async () => {
     applicationSupportDir: join(root, 'data'),
     temporaryDir: temp,
   });
-  handlers = batchHandlers({ host, galleries: [gallery], temporaryDir: temp });
+  handlers = batchHandlers({ host, temporaryDir: temp });
 });
 
 describe('batch extraction of one photo', () => {

@@ -6,12 +6,15 @@ import { NavigatorRoot } from './navigation/navigator.js';
 import { usePlatformBrightness } from './platform/platform-hooks.js';
 import { StartupGate } from './startup/startup-gate.js';
 import { buildAppTheme } from './theme/app-theme.js';
+import { loadThemeSetting, useThemeSetting } from './theme/theme-setting.js';
 
 const checkForUpdate = () => call('checkForUpdate', {});
 
-/** The app root: title, fixed locale, the theme that follows the system's brightness. */
+/** The app root: title, fixed locale, the theme of the settings or the system's brightness. */
 export function LumigroveApp() {
-  const brightness = usePlatformBrightness();
+  const system = usePlatformBrightness();
+  const setting = useThemeSetting();
+  const brightness = setting === 'system' ? system : setting;
   const theme = useMemo(() => buildAppTheme(brightness), [brightness]);
   return (
     <ThemeProvider theme={theme}>
@@ -23,6 +26,7 @@ export function LumigroveApp() {
 
 function main(): void {
   log('App 启动');
+  void loadThemeSetting();
   document.title = '岚屿 Lumigrove';
   document.documentElement.lang = 'zh-CN';
   const root = document.getElementById('root');

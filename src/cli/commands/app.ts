@@ -89,7 +89,11 @@ ${galleryOptionsHelp}
         directories,
         serviceUrl: baseUrl,
         hostDataDir,
+        galleriesFromStart: explicit,
+        brandFromStart: settings.brand !== undefined,
       });
+      // The settings screen's folders and brand, where the start named none.
+      await services.settings.applyStored();
       const server = await startAppServer({ services, port });
       closers.push(() => server.close());
 

@@ -1,4 +1,4 @@
-import type { DeviceBrand } from '../../core/brand.js';
+import { BrandChoice } from '../../core/brand.js';
 import { LivePhotoFormat } from '../../core/motion-photo.js';
 import { stat } from 'node:fs/promises';
 import { DesktopHost } from '../../host/desktop-host.js';
@@ -11,15 +11,6 @@ import { ScanCache } from '../../utils/scan-cache.js';
 import { parseCommandLine, writeLine, type Command } from '../command.js';
 import { galleryOptions, galleryOptionsHelp, gallerySettings } from '../settings.js';
 import { ProgressBar, formatTable } from '../terminal.js';
-
-const brandNames: Record<DeviceBrand, string> = {
-  oppo: 'OPPO',
-  vivo: 'vivo',
-  xiaomi: '小米',
-  honor: '荣耀',
-  huawei: '华为',
-  other: '其他品牌',
-};
 
 export const scanCommand: Command = {
   name: 'scan',
@@ -100,7 +91,7 @@ ${galleryOptionsHelp}
     const brand = settings.brand ?? 'unknown';
     writeLine(
       io.stdout,
-      `${brandNames[result.brand]}（${brand}）手机的相册无法显示为动态照片的：${unsupported} 张`,
+      `${BrandChoice.labelOf(result.brand)}（${brand}）手机的相册无法显示为动态照片的：${unsupported} 张`,
     );
     return 0;
   },

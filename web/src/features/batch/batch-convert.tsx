@@ -21,6 +21,7 @@ import type { CallingScreen } from './batch-extract.js';
 import { BatchProgressPage } from './batch-progress-page.js';
 import { convertTasks, targetForBrand } from './batch-task-builders.js';
 import { BackBar } from '../../widgets/back-bar.js';
+import { useBrandLabel } from '../settings/brand-label.js';
 
 export const BatchConvert = {
   /** Opens the configuration screen; returns once it is gone (closed, or become the batch). */
@@ -44,6 +45,7 @@ function BatchConvertConfigPage({
   const navigator = useNavigator();
   const isShown = useIsShown();
   const [target, setTarget] = useState<TargetFormat>(() => targetForBrand(brand));
+  const brandLabel = useBrandLabel(brand);
 
   const confirmAndStart = async () => {
     if (!TargetFormat.isStable(target)) {
@@ -92,7 +94,7 @@ function BatchConvertConfigPage({
         <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
           {`已选中 ${entries.length} 张动态照片`}
         </Typography>
-        <Typography>{`本机品牌：${brand}`}</Typography>
+        <Typography data-role="brand">{`本机品牌：${brandLabel}`}</Typography>
         <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
           转换目标格式
         </Typography>

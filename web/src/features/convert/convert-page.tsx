@@ -12,6 +12,7 @@ import { fileStem } from '../viewer/photo-info-texts.js';
 import { failureText } from '../viewer/video-player.js';
 import { convertStem, defaultTarget } from './convert-texts.js';
 import { BackBar } from '../../widgets/back-bar.js';
+import { useBrandLabel } from '../settings/brand-label.js';
 
 export interface ConvertPageProps {
   readonly entry: LivePhotoEntry;
@@ -27,6 +28,7 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
   const [name, setName] = useState(() => fileStem(fileName));
   const [busy, setBusy] = useState(false);
   const offset = entry.info?.videoOffset;
+  const brandLabel = useBrandLabel(brand);
 
   const convert = async () => {
     if (!TargetFormat.isStable(target)) {
@@ -80,7 +82,7 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
           {offset !== undefined && ` · 视频偏移：${offset}`}
         </Typography>
         <Divider />
-        <Typography data-role="brand">本机品牌：{brand}</Typography>
+        <Typography data-role="brand">本机品牌：{brandLabel}</Typography>
         <Typography variant="subtitle2">转换目标格式</Typography>
         <TargetPicker value={target} onChange={setTarget} />
         <Divider />

@@ -1,6 +1,7 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import NoPhotographyOutlinedIcon from '@mui/icons-material/NoPhotographyOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import {
   AppBar,
@@ -29,6 +30,7 @@ import { log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { useAppLifecycle, useIsShown } from '../../platform/platform-hooks.js';
 import { IntroPage } from '../onboarding/intro-page.js';
+import { SettingsPage, type SettingsOutcome } from '../settings/settings-page.js';
 import { AlbumPage } from '../album/album-page.js';
 import { AlbumRow } from './album-row.js';
 import { filterByBucket, groupAlbums, type Album } from './album-grouping.js';
@@ -187,6 +189,13 @@ export function ScanPage() {
     void navigator.push(<IntroPage onDone={() => undefined} isFirstRun={false} />);
   };
 
+  // Other folders or another brand: the list is scanned again at once, not at the next refresh.
+  const openSettings = async () => {
+    log('打开「设置」');
+    const outcome = await navigator.push<SettingsOutcome>(<SettingsPage />);
+    if (outcome?.galleryOrBrandChanged && isShown()) await incrementalScan();
+  };
+
   const openAlbum = (album: Album, brand: DeviceBrand) => {
     const refresh = album.isUnsupported
       ? async () =>
@@ -223,6 +232,11 @@ export function ScanPage() {
           <Tooltip title="全量重新扫描">
             <IconButton aria-label="全量重新扫描" onClick={() => void confirmForceRescan()}>
               <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="设置">
+            <IconButton aria-label="设置" onClick={() => void openSettings()}>
+              <SettingsOutlinedIcon />
             </IconButton>
           </Tooltip>
         </Toolbar>

@@ -1,0 +1,129 @@
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
+import { BrandChoice, brandChoices } from '../core/brand.js';
+import { ArgumentError } from '../core/errors.js';
+import type { DesktopHost } from '../host/desktop-host.js';
+import { thisBuildVersion } from '../host/app-version.js';
+import type { PreferencesStore } from '../utils/preferences.js';
+import type { AppSettingsView, ThemeSetting } from './api-contract.js';
+
+export const settingsKeys = {
+  galleries: 'lumigrove.settings.galleries',
+  brand: 'lumigrove.settings.brand',
+  theme: 'lumigrove.settings.theme',
+} as const;
+
+export interface AppSettingsOptions {
+  readonly preferences: PreferencesStore;
+  readonly host: DesktopHost;
+  /** The gallery folders of this run came from --gallery or LUMIGROVE_GALLERY. */
+  readonly galleriesFromStart: boolean;
+  /** The brand of this run came from --brand or LUMIGROVE_BRAND. */
+  readonly brandFromStart: boolean;
+}
+
+/**
+ * What the settings screen sets: the gallery folders, the phone brand and the theme, kept in
+ * the preferences. A value given at start wins for that run; a change is then only stored.
+ */
+export class AppSettings {
+  constructor(private readonly options: AppSettingsOptions) {}
+
+  /** Puts the stored folders and brand into effect, where the start gave none. */
+  async applyStored(): Promise<void> {
+    const { host, galleriesFromStart, brandFromStart } = this.options;
+    if (!galleriesFromStart) {
+      const stored = await this.storedGalleries();
+      // Folders gone since they were stored are left out; with none left, the default stays.
+      const readable = [];
+      for (const folder of stored ?? []) if (await isReadableFolder(folder)) readable.push(folder);
+      if (readable.length > 0) host.setGalleries(readable);
+    }
+    if (!brandFromStart) {
+      const brand = await this.storedBrand();
+      if (brand !== undefined) host.setBrand(brand);
+    }
+  }
+
+  async view(): Promise<AppSettingsView> {
+    const { host, galleriesFromStart, brandFromStart } = this.options;
+    const stored = await this.storedBrand();
+    return {
+      galleries: [...host.galleries],
+      galleriesFromStart,
+      brand: BrandChoice.find(host.brand)?.id ?? 'other',
+      storedBrand: stored ?? null,
+      brandFromStart,
+      brands: brandChoices.map(({ id, label }) => ({ id, label })),
+      theme: await this.theme(),
+      versionName: (await thisBuildVersion()).versionName,
+    };
+  }
+
+  /** Checks every folder to be one the app can read, stores the list and, unless fixed, uses it. */
+  async setGalleries(folders: readonly string[]): Promise<AppSettingsView> {
+    const list = [...new Set(folders.map((folder) => folder.trim()))];
+    if (list.length === 0) throw new ArgumentError('至少需要一个图库文件夹');
+    const checked: string[] = [];
+    for (const folder of list) {
+      if (!isAbsolute(folder)) throw new ArgumentError(`请填写完整路径（以 / 开头）：${folder}`);
+      const absolute = resolve(folder);
+      if (!(await isReadableFolder(absolute))) {
+        throw new ArgumentError(`不是可读取的文件夹：${folder}`);
+      }
+      checked.push(absolute);
+    }
+    await this.options.preferences.setString(settingsKeys.galleries, JSON.stringify(checked));
+    if (!this.options.galleriesFromStart) this.options.host.setGalleries(checked);
+    return this.view();
+  }
+
+  async setBrand(id: string): Promise<AppSettingsView> {
+    const choice = BrandChoice.find(id);
+    if (choice?.id !== id) {
+      throw new ArgumentError(`未知的手机品牌：${id}；可选：${BrandChoice.knownList()}`);
+    }
+    await this.options.preferences.setString(settingsKeys.brand, id);
+    if (!this.options.brandFromStart) this.options.host.setBrand(id);
+    return this.view();
+  }
+
+  async setTheme(theme: ThemeSetting): Promise<AppSettingsView> {
+    await this.options.preferences.setString(settingsKeys.theme, theme);
+    return this.view();
+  }
+
+  private async storedGalleries(): Promise<string[] | undefined> {
+    const text = await this.options.preferences.getString(settingsKeys.galleries);
+    if (text === undefined) return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value)
+        ? value.filter((item): item is string => typeof item === 'string' && isAbsolute(item))
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async storedBrand(): Promise<string | undefined> {
+    const id = await this.options.preferences.getString(settingsKeys.brand);
+    return id !== undefined && BrandChoice.find(id)?.id === id ? id : undefined;
+  }
+
+  private async theme(): Promise<ThemeSetting> {
+    const value = await this.options.preferences.getString(settingsKeys.theme);
+    return value === 'light' || value === 'dark' ? value : 'system';
+  }
+}
+
+async function isReadableFolder(path: string): Promise<boolean> {
+  try {
+    if (!(await stat(path)).isDirectory()) return false;
+    await access(path, constants.R_OK | constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

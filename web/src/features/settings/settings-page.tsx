@@ -1,0 +1,223 @@
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
+import {
+  Alert,
+  Box,
+  Button,
+  Divider,
+  FormControlLabel,
+  IconButton,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Radio,
+  RadioGroup,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type { AppSettingsView, ThemeSetting } from '../../../../src/app/api-contract.js';
+import { call } from '../../api/client.js';
+import { useNavigator } from '../../navigation/navigator.js';
+import { useIsShown } from '../../platform/platform-hooks.js';
+import { setThemeSetting } from '../../theme/theme-setting.js';
+import { BackBar } from '../../widgets/back-bar.js';
+import { failureText } from '../viewer/video-player.js';
+
+const themeChoices: readonly { value: ThemeSetting; label: string }[] = [
+  { value: 'system', label: '跟随系统' },
+  { value: 'light', label: '浅色' },
+  { value: 'dark', label: '深色' },
+];
+
+/** What the screen tells the scan page when it closes: a rescan is due. */
+export interface SettingsOutcome {
+  readonly galleryOrBrandChanged: boolean;
+}
+
+/** "设置": the gallery folders, the phone brand, the theme and the version. */
+export function SettingsPage() {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [settings, setSettings] = useState<AppSettingsView>();
+  const [loadError, setLoadError] = useState<string>();
+  const [folder, setFolder] = useState('');
+  const [folderError, setFolderError] = useState<string>();
+  const changed = useRef(false);
+
+  useEffect(() => {
+    call('getSettings', {}).then(
+      (view) => isShown() && setSettings(view),
+      (error: unknown) => isShown() && setLoadError(failureText(error)),
+    );
+  }, [isShown]);
+
+  const saveGalleries = async (galleries: string[]): Promise<boolean> => {
+    try {
+      const view = await call('setGalleries', { galleries });
+      if (!isShown()) return false;
+      setSettings(view);
+      setFolderError(undefined);
+      changed.current = true;
+      return true;
+    } catch (error) {
+      if (isShown()) setFolderError(failureText(error));
+      return false;
+    }
+  };
+
+  const addFolder = async () => {
+    if (!settings || folder.trim() === '') return;
+    if (await saveGalleries([...settings.galleries, folder.trim()])) setFolder('');
+  };
+
+  const chooseBrand = async (brand: string) => {
+    try {
+      const view = await call('setBrand', { brand });
+      if (!isShown()) return;
+      setSettings(view);
+      changed.current = true;
+    } catch (error) {
+      if (isShown()) navigator.showMessage(`保存失败：${failureText(error)}`, { tone: 'error' });
+    }
+  };
+
+  const chooseTheme = async (theme: ThemeSetting) => {
+    setThemeSetting(theme);
+    try {
+      const view = await call('setTheme', { theme });
+      if (isShown()) setSettings(view);
+    } catch (error) {
+      if (isShown()) navigator.showMessage(`保存失败：${failureText(error)}`, { tone: 'error' });
+    }
+  };
+
+  const leave = () => navigator.pop({ galleryOrBrandChanged: changed.current });
+
+  return (
+    <Box data-screen="settings" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <BackBar title="设置" onBack={leave} elevation={0} color="default" />
+      {settings === undefined ? (
+        <Typography sx={{ p: 2 }} color={loadError ? 'error' : 'text.secondary'}>
+          {loadError ? `读取设置失败：${loadError}` : '正在读取设置…'}
+        </Typography>
+      ) : (
+        <Stack sx={{ p: 2, gap: 2, maxWidth: 720, mx: 'auto' }} divider={<Divider />}>
+          <Box data-section="galleries">
+            <Typography variant="subtitle2">图库文件夹</Typography>
+            {settings.galleriesFromStart && (
+              <Alert severity="info" sx={{ mt: 1 }} data-role="galleries-from-start">
+                本次启动使用命令行参数 --gallery（或环境变量
+                LUMIGROVE_GALLERY）指定的文件夹；这里的修改会保存，在下次不带该参数启动时生效。
+              </Alert>
+            )}
+            <List dense>
+              {settings.galleries.map((path) => (
+                <ListItem
+                  key={path}
+                  data-gallery={path}
+                  disableGutters
+                  secondaryAction={
+                    <Tooltip title="移除">
+                      <span>
+                        <IconButton
+                          aria-label={`移除 ${path}`}
+                          disabled={settings.galleries.length < 2}
+                          onClick={() =>
+                            void saveGalleries(settings.galleries.filter((item) => item !== path))
+                          }
+                        >
+                          <DeleteOutlineIcon />
+                        </IconButton>
+                      </span>
+                    </Tooltip>
+                  }
+                >
+                  <ListItemIcon sx={{ minWidth: 36 }}>
+                    <FolderOutlinedIcon />
+                  </ListItemIcon>
+                  <ListItemText primary={path} sx={{ wordBreak: 'break-all', pr: 4 }} />
+                </ListItem>
+              ))}
+            </List>
+            <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start' }}>
+              <TextField
+                size="small"
+                fullWidth
+                label="添加文件夹（完整路径）"
+                value={folder}
+                error={folderError !== undefined}
+                helperText={folderError}
+                onChange={(event) => setFolder(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') void addFolder();
+                }}
+                slotProps={{ htmlInput: { 'data-role': 'new-folder' } }}
+              />
+              <Button
+                variant="outlined"
+                onClick={() => void addFolder()}
+                sx={{ minHeight: 40, flexShrink: 0, whiteSpace: 'nowrap' }}
+              >
+                添加
+              </Button>
+            </Stack>
+          </Box>
+          <Box data-section="brand">
+            <Typography variant="subtitle2">手机品牌</Typography>
+            <Typography variant="body2" color="text.secondary">
+              决定哪些照片在本机相册中无法显示为动态照片，以及转换时默认的目标格式。
+            </Typography>
+            {settings.brandFromStart && (
+              <Alert severity="info" sx={{ mt: 1 }} data-role="brand-from-start">
+                本次启动使用命令行参数 --brand（或环境变量
+                LUMIGROVE_BRAND）指定的品牌；这里的选择会保存，在下次不带该参数启动时生效。
+              </Alert>
+            )}
+            <RadioGroup
+              value={settings.brandFromStart ? (settings.storedBrand ?? '') : settings.brand}
+              onChange={(event) => void chooseBrand(event.target.value)}
+            >
+              {settings.brands.map((brand) => (
+                <FormControlLabel
+                  key={brand.id}
+                  value={brand.id}
+                  control={<Radio />}
+                  label={
+                    settings.brandFromStart && brand.id === settings.brand
+                      ? `${brand.label}（本次启动）`
+                      : brand.label
+                  }
+                />
+              ))}
+            </RadioGroup>
+          </Box>
+          <Box data-section="theme">
+            <Typography variant="subtitle2">主题</Typography>
+            <RadioGroup
+              row
+              value={settings.theme}
+              onChange={(event) => void chooseTheme(event.target.value as ThemeSetting)}
+            >
+              {themeChoices.map((choice) => (
+                <FormControlLabel
+                  key={choice.value}
+                  value={choice.value}
+                  control={<Radio />}
+                  label={choice.label}
+                />
+              ))}
+            </RadioGroup>
+          </Box>
+          <Box data-section="version">
+            <Typography variant="subtitle2">版本</Typography>
+            <Typography data-role="version">{settings.versionName}</Typography>
+          </Box>
+        </Stack>
+      )}
+    </Box>
+  );
+}
