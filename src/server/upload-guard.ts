@@ -108,6 +108,7 @@ export class UploadGuard {
   private reservedBytes = 0;
   private readonly activeByClient = new Map<string, number>();
   private readonly sentByClient = new Map<string, Sent[]>();
+  private lastPrune = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly limits: UploadLimits,
@@ -131,6 +132,7 @@ export class UploadGuard {
       );
     }
     const now = this.clock();
+    this.pruneClients(now);
     const sent = this.recentSends(client, now);
     const used = sent.reduce((sum, entry) => sum + entry.bytes, 0);
     if (used + announcedBytes > limits.clientBytesPerWindow) {
@@ -179,6 +181,21 @@ export class UploadGuard {
       throw error;
     }
     return { signal: aborter.signal, release };
+  }
+
+  /** How many client addresses the volume bound remembers. */
+  get trackedClients(): number {
+    return this.sentByClient.size;
+  }
+
+  /**
+   * Forgets, once a minute at most, every client whose sends have all left the window, so
+   * that addresses seen once are not kept for the life of the process.
+   */
+  private pruneClients(now: number): void {
+    if (now - this.lastPrune < 60_000) return;
+    this.lastPrune = now;
+    for (const client of [...this.sentByClient.keys()]) this.recentSends(client, now);
   }
 
   /** The client's sends still inside the window; clients with none are forgotten. */

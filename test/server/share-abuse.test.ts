@@ -1,9 +1,23 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clientKey } from '../../src/server/upload-guard.js';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  UploadError,
+  UploadGuard,
+  clientKey,
+  defaultUploadLimits,
+} from '../../src/server/upload-guard.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
 import { slowUpload, type SlowUpload } from '../helpers/slow-upload.js';
-import { entries, postFrom, shareForm, shareSample, useServices } from './service-fixture.js';
+import {
+  entries,
+  postFrom,
+  rawRequest,
+  shareForm,
+  shareSample,
+  useServices,
+} from './service-fixture.js';
 
 const sample = layoutSamples()['oppo']!;
 const startService = useServices();
@@ -143,5 +157,45 @@ describe('the client address limits count by', () => {
     [undefined, 'unknown'],
   ])('%s as %s', (address, key) => {
     expect(clientKey(address)).toBe(key);
+  });
+});
+
+describe('the volume bound', () => {
+  it('forgets the addresses whose sends have all left the window', async () => {
+    let now = 0;
+    const guard = new UploadGuard(
+      { ...defaultUploadLimits, clientBytesPerWindow: 1000, clientWindowMs: 60_000 },
+      async () => 0,
+      () => now,
+    );
+    const server = createServer((request, response) => {
+      guard.admit(request, 600).then(
+        (ticket) => {
+          request.resume();
+          request.on('end', () => {
+            ticket.release(600);
+            response.end('ok');
+          });
+        },
+        (error: unknown) => {
+          response.statusCode = error instanceof UploadError ? error.status : 500;
+          response.end();
+        },
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const from = (localAddress: string) =>
+        rawRequest(url, 'POST', '/', {}, { body: new Uint8Array(10), localAddress });
+      for (let i = 2; i < 12; i++) expect((await from(`127.0.4.${i}`)).status).toBe(200);
+      expect((await from('127.0.4.2')).status).toBe(429);
+      expect(guard.trackedClients).toBe(10);
+      now += 61_000;
+      expect((await from('127.0.4.99')).status).toBe(200);
+      expect(guard.trackedClients).toBe(1);
+    } finally {
+      server.close();
+    }
   });
 });
