@@ -1,10 +1,12 @@
 import { StateError } from './errors.js';
-import { ByteSpan, type ContainerItem, type MotionPhotoInfo } from './motion-photo.js';
+import { ByteSpan, ContainerItem, type MotionPhotoInfo } from './motion-photo.js';
 import { ByteTokens, ByteUtils } from './byte-utils.js';
 import { JpegMarker, jpegSegments } from './jpeg-segments.js';
 import { mp4Boxes } from './mp4-boxes.js';
+import { readMpfIndex, type MpfIndex } from './mpf.js';
+import { parseDecimalInt } from './integers.js';
 import type { RandomAccessReader } from './reader.js';
-import { vivoUserTypes } from './vivo-boxes.js';
+import { vivoBoundary, vivoUserTypes } from './vivo-boxes.js';
 
 /** The source reduced to what every target is rebuilt from. */
 export interface CanonicalLayout {
@@ -23,6 +25,20 @@ export interface JpegHeaderInfo {
   readonly exifSpan?: ByteSpan | undefined;
   readonly width?: number | undefined;
   readonly height?: number | undefined;
+  /** The first Multi-Picture Format index. */
+  readonly mpf?: MpfIndex | undefined;
+  /** The primary image carries ISO 21496-1 gain map metadata. */
+  readonly isoGainMap?: boolean | undefined;
+}
+
+/** One auxiliary image as the output carries it: its source bytes and its container item. */
+export interface AuxImage {
+  readonly start: number;
+  /** Past the image and the padding its item declares after it. */
+  readonly end: number;
+  readonly item: ContainerItem;
+  /** Its entry in the source's MPF index, when the index lists it. */
+  readonly mpfEntry?: number | undefined;
 }
 
 /** The canonical parts of an analysed record; fails when it cannot be rewritten losslessly. */
@@ -69,6 +85,8 @@ export async function readJpegHeader(
   let exifSpan: ByteSpan | undefined;
   let width: number | undefined;
   let height: number | undefined;
+  let mpf: MpfIndex | undefined;
+  let isoGainMap = false;
   for await (const segment of jpegSegments(file, limit)) {
     if (segment.marker === JpegMarker.sos) break;
     const head = await file.read(
@@ -85,9 +103,15 @@ export async function readJpegHeader(
     } else if (isSofMarker(segment.marker) && width === undefined && head.length >= 5) {
       height = ByteUtils.uint16BE(head, 1);
       width = ByteUtils.uint16BE(head, 3);
+    } else if (segment.marker === JpegMarker.app2 && ByteUtils.startsWith(head, ByteTokens.mpf)) {
+      const bytes = await file.read(segment.start, segment.end - segment.start);
+      mpf ??= readMpfIndex(bytes.slice(), segment.start);
+    } else if (segment.marker === JpegMarker.app2) {
+      const identifier = await file.read(segment.payloadStart, ByteTokens.iso21496.length);
+      isoGainMap ||= ByteUtils.startsWith(identifier, ByteTokens.iso21496);
     }
   }
-  return { exifSpan, width, height };
+  return { exifSpan, width, height, mpf, isoGainMap };
 }
 
 /** The end of the bare MP4: the video end less any vivo extension boxes at its end. */
@@ -105,4 +129,58 @@ export async function canonicalVideoEnd(
   }
   if (lastEnd !== layout.videoEnd) return layout.videoEnd;
   return runStart ?? layout.videoEnd;
+}
+
+/**
+ * The auxiliary images between the primary image and the video, each found by what points at
+ * it: the container items counted back from the video (each item's data, then its declared
+ * padding), and the images of the MPF index by their offsets. An image the index lists that
+ * no item describes gets an item of its own. Bytes that nothing points at are left behind.
+ */
+export async function locateAuxImages(
+  file: RandomAccessReader,
+  layout: CanonicalLayout,
+  header: JpegHeaderInfo,
+  gainMapMarked: boolean,
+): Promise<AuxImage[]> {
+  let roomEnd = layout.videoStart;
+  const before = await file.read(roomEnd - vivoBoundary.length, vivoBoundary.length);
+  if (
+    roomEnd - vivoBoundary.length >= layout.imageEnd &&
+    ByteUtils.startsWith(before, vivoBoundary)
+  ) {
+    roomEnd -= vivoBoundary.length;
+  }
+  const images: AuxImage[] = [];
+  let cursor = roomEnd;
+  for (const item of [...layout.auxItems].reverse()) {
+    const padding = Math.max(0, parseDecimalInt(item.padding) ?? 0);
+    const start = cursor - padding - (item.parsedLength ?? 0);
+    if (start < layout.imageEnd) {
+      throw new StateError('辅助图片长度超过视频起点，容器元数据无效');
+    }
+    images.unshift({ start, end: cursor, item });
+    cursor = start;
+  }
+
+  const entries = header.mpf?.images ?? [];
+  for (let i = 1; i < entries.length; i++) {
+    const { start, size } = entries[i];
+    if (start < layout.imageEnd || start + size > roomEnd || size < 2) continue;
+    const same = images.findIndex((image) => image.start === start);
+    if (same >= 0) {
+      images[same] = { ...images[same], mpfEntry: i };
+      continue;
+    }
+    if (images.some((image) => start < image.end && image.start < start + size)) continue;
+    const soi = await file.read(start, 2);
+    if (soi[0] !== 0xff || soi[1] !== JpegMarker.soi) continue;
+    const item = new ContainerItem({
+      mime: 'image/jpeg',
+      semantic: gainMapMarked ? 'GainMap' : undefined,
+      length: String(size),
+    });
+    images.push({ start, end: start + size, item, mpfEntry: i });
+  }
+  return images.sort((a, b) => a.start - b.start);
 }

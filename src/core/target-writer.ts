@@ -1,12 +1,17 @@
 import { copyRange, withBlockCache, type ByteSink, type OutputOpener } from './byte-sink.js';
+import { ByteTokens, ByteUtils } from './byte-utils.js';
 import {
   canonicalLayout,
   canonicalVideoEnd,
+  locateAuxImages,
   readJpegHeader,
+  type AuxImage,
   type CanonicalLayout,
   type JpegHeaderInfo,
 } from './canonical-layout.js';
-import { JpegMarker, SegmentHeader } from './jpeg-segments.js';
+import { rewriteMpfIndex } from './mpf.js';
+import { foreignProperties } from './xmp-properties.js';
+import { appPayload, JpegMarker, SegmentHeader } from './jpeg-segments.js';
 import type { MotionPhotoInfo } from './motion-photo.js';
 import { OpenHarmonyAssembler } from './openharmony-assembler.js';
 import type { FileOpener, RandomAccessReader } from './reader.js';
@@ -35,7 +40,10 @@ interface ByteReplacement {
   readonly start: number;
   readonly end: number;
   readonly bytes: Uint8Array;
-  /** Orders edits at the same offset: the EXIF segment (0) before the XMP segment (1). */
+  /**
+   * Orders edits at the same offset: the EXIF segment (0) before the XMP segment (1), both
+   * before the rewritten MPF segment (2) that may follow them.
+   */
   readonly priority: number;
 }
 
@@ -47,45 +55,95 @@ async function readRange(
   return (await source.read(from, to - from)).slice();
 }
 
+/** One source XMP segment that the conversion replaces, with its packet text. */
+interface ReplacedSegment {
+  readonly start: number;
+  readonly end: number;
+  readonly packet: string;
+}
+
 /**
  * The XMP segments to replace: the motion and container segments that lie inside the image
- * head, once each, in file order. A span that no longer holds an APP1 segment of its recorded
- * length (the file changed since it was detected) is left alone rather than cut blindly.
+ * head, once each, in file order, with their packets (whose foreign properties are kept). A
+ * span that no longer holds an APP1 segment of its recorded length (the file changed since it
+ * was detected) is left alone rather than cut blindly.
  */
 async function candidateSpans(
   source: RandomAccessReader,
   info: MotionPhotoInfo,
   layout: CanonicalLayout,
-): Promise<{ start: number; end: number }[]> {
+): Promise<ReplacedSegment[]> {
   const seen = new Set<string>();
-  const spans: { start: number; end: number }[] = [];
+  const spans: ReplacedSegment[] = [];
   for (const span of [...info.motionXmpSpans, ...info.containerXmpSpans]) {
     const key = `${span.start}:${span.end}`;
     if (span.start < 2 || span.end > layout.imageEnd || seen.has(key)) continue;
     seen.add(key);
-    const header = SegmentHeader.get(await source.read(span.start, SegmentHeader.length), 0);
+    const bytes = await source.read(span.start, span.end - span.start);
+    const header = SegmentHeader.get(bytes, 0);
     if (header?.marker !== JpegMarker.app1 || header.length + 2 !== span.end - span.start) continue;
-    spans.push({ start: span.start, end: span.end });
+    const payload = appPayload(bytes, JpegMarker.app1, ByteTokens.xmp);
+    spans.push({
+      start: span.start,
+      end: span.end,
+      packet: payload ? ByteUtils.utf8(payload) : '',
+    });
   }
   return spans.sort((a, b) => a.start - b.start);
 }
 
-/** Copies the image with its head edited, then the auxiliary images unchanged. */
+/** The output's bytes in order: pieces of the source and bytes built here. */
+type Piece = { readonly from: number; readonly to: number } | { readonly bytes: Uint8Array };
+
+const pieceLength = (piece: Piece) =>
+  'bytes' in piece ? piece.bytes.length : piece.to - piece.from;
+
+/** The head edits applied to the source's [0, imageEnd): the output's image, as pieces. */
+function imagePieces(edits: ByteReplacement[], imageEnd: number): Piece[] {
+  edits.sort((a, b) => a.start - b.start || a.priority - b.priority);
+  const pieces: Piece[] = [];
+  let cursor = 0;
+  for (const edit of edits) {
+    if (edit.start < cursor) continue; // overlaps an edit already written
+    if (cursor < edit.start) pieces.push({ from: cursor, to: edit.start });
+    if (edit.bytes.length > 0) pieces.push({ bytes: edit.bytes });
+    cursor = Math.max(cursor, edit.end);
+  }
+  if (cursor < imageEnd) pieces.push({ from: cursor, to: imageEnd });
+  return pieces;
+}
+
+/** Everything the image part of the output is made of, decided before a byte is written. */
+interface ImagePlan {
+  readonly xmp: Uint8Array | undefined;
+  readonly exifReplacement: Uint8Array | undefined;
+  readonly spans: readonly ReplacedSegment[];
+  readonly auxImages: readonly AuxImage[];
+}
+
+/**
+ * Copies the image with its head edited, then the auxiliary images unchanged. The MPF index,
+ * when there is one, is rewritten in place so that its offsets and sizes point at the same
+ * images in the output (the primary image's size included).
+ */
 async function writeCanonicalImage(
-  xmp: Uint8Array | undefined,
   out: ByteSink,
   header: JpegHeaderInfo,
-  info: MotionPhotoInfo,
   layout: CanonicalLayout,
   source: RandomAccessReader,
-  exifReplacement: Uint8Array | undefined,
+  plan: ImagePlan,
 ): Promise<void> {
-  const spans = await candidateSpans(source, info, layout);
+  const { xmp, exifReplacement, spans, auxImages } = plan;
   const edits: ByteReplacement[] = [];
   const none = new Uint8Array(0);
   if (spans.length > 0) {
     spans.forEach((span, i) =>
-      edits.push({ ...span, bytes: i === 0 && xmp ? xmp : none, priority: 1 }),
+      edits.push({
+        start: span.start,
+        end: span.end,
+        bytes: i === 0 && xmp ? xmp : none,
+        priority: 1,
+      }),
     );
   } else if (xmp) {
     const at = header.exifSpan?.end ?? 2;
@@ -95,19 +153,40 @@ async function writeCanonicalImage(
     const span = header.exifSpan ?? { start: 2, end: 2 };
     edits.push({ start: span.start, end: span.end, bytes: exifReplacement, priority: 0 });
   }
-  edits.sort((a, b) => a.start - b.start || a.priority - b.priority);
+  const mpf = header.mpf;
+  const mpfBytes = mpf?.bytes.slice();
+  if (mpf && mpfBytes) {
+    const end = mpf.segmentStart + mpfBytes.length;
+    edits.push({ start: mpf.segmentStart, end, bytes: mpfBytes, priority: 2 });
+  }
+  const pieces = imagePieces(edits, layout.imageEnd);
+  const imageLength = pieces.reduce((sum, piece) => sum + pieceLength(piece), 0);
 
-  let cursor = 0;
-  for (const edit of edits) {
-    if (edit.start < cursor) continue; // overlaps an edit already written
-    if (cursor < edit.start) await copyRange(source, out, cursor, edit.start);
-    if (edit.bytes.length > 0) await out.write(edit.bytes);
-    cursor = Math.max(cursor, edit.end);
+  if (mpf && mpfBytes) {
+    let at = 0;
+    for (const piece of pieces) {
+      if ('bytes' in piece && piece.bytes === mpfBytes) break;
+      at += pieceLength(piece);
+    }
+    const starts = new Map<number, number>();
+    let next = imageLength;
+    for (const image of auxImages) {
+      if (image.mpfEntry !== undefined) starts.set(image.mpfEntry, next);
+      next += image.end - image.start;
+    }
+    const rewritten = rewriteMpfIndex(mpf, at, (image, i) => {
+      if (i === 0) return { start: 0, size: imageLength };
+      const start = starts.get(i);
+      return start === undefined ? undefined : { start, size: image.size };
+    });
+    mpfBytes.set(rewritten);
   }
-  if (cursor < layout.imageEnd) await copyRange(source, out, cursor, layout.imageEnd);
-  if (layout.auxEnd > layout.imageEnd) {
-    await copyRange(source, out, layout.imageEnd, layout.auxEnd);
+
+  for (const piece of pieces) {
+    if ('bytes' in piece) await out.write(piece.bytes);
+    else await copyRange(source, out, piece.from, piece.to);
   }
+  for (const image of auxImages) await copyRange(source, out, image.start, image.end);
 }
 
 /** The rest of the conversion, once both files are open. */
@@ -122,6 +201,15 @@ async function writeTarget(
 ): Promise<void> {
   const header = await readJpegHeader(source, layout.imageEnd);
   const videoEnd = await canonicalVideoEnd(source, layout);
+  // An ISO 21496-1 gain map has its metadata in its own segment: it is given the hdrgm
+  // version only when the source had one.
+  const hasGainMap =
+    info.xmpTags.has('hdrgm:Version') || (layout.hasGainMap && header.isoGainMap !== true);
+  const gainMapMarked = hasGainMap || header.isoGainMap === true;
+  const auxImages = await locateAuxImages(source, layout, header, gainMapMarked);
+  const auxItems = auxImages.map((image) => image.item);
+  const spans = await candidateSpans(source, info, layout);
+  const foreign = foreignProperties(spans.map((span) => span.packet));
   const extensions =
     target === 'vivo'
       ? VendorMetadata.buildVivoVideoExtensions(
@@ -140,9 +228,14 @@ async function writeTarget(
   const videoLength = videoEnd - layout.videoStart + extensions.length;
   const xmp =
     target === 'honorHuawei'
-      ? buildImageXmpApp1(layout.auxItems, layout.hasGainMap)
-      : buildTargetXmpApp1(target, videoLength, layout.auxItems, layout.hasGainMap, presentationUs);
-  await writeCanonicalImage(xmp, out, header, info, layout, source, exifReplacement);
+      ? buildImageXmpApp1(auxItems, hasGainMap, foreign)
+      : buildTargetXmpApp1(target, videoLength, auxItems, hasGainMap, presentationUs, foreign);
+  await writeCanonicalImage(out, header, layout, source, {
+    xmp,
+    exifReplacement,
+    spans,
+    auxImages,
+  });
   if (target === 'vivo') await out.write(VendorMetadata.vivoBoundary);
   await copyRange(source, out, layout.videoStart, videoEnd);
   if (extensions.length > 0) await out.write(extensions);

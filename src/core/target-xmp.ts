@@ -4,6 +4,7 @@ import { JpegMarker, SegmentHeader } from './jpeg-segments.js';
 import type { ContainerItem } from './motion-photo.js';
 import { XmpNamespace, xmpApp1Identifier } from './namespaces.js';
 import type { TargetFormat } from './target-format.js';
+import { hasForeignXmp, noForeignXmp, type ForeignXmp } from './xmp-properties.js';
 
 /** The payload of one APP1 segment: its length field (payload + 2) must fit in 16 bits. */
 export const maxApp1PayloadLength = 65533;
@@ -20,6 +21,30 @@ export interface XmpPacketOptions {
   target?: TargetFormat | undefined;
   videoSize?: number;
   timestampUs?: number;
+  /** The source's properties that the packet carries over. */
+  foreign?: ForeignXmp | undefined;
+}
+
+function namespaceOf(prefix: string): string {
+  return (XmpNamespace as Record<string, string>)[prefix] ?? '';
+}
+
+/**
+ * The foreign properties the packet can carry: those whose prefix the packet does not bind
+ * to another namespace itself, with the declarations it still needs.
+ */
+function keptForeign(foreign: ForeignXmp, ours: ReadonlyMap<string, string>): ForeignXmp {
+  const clashing = new Set(
+    [...foreign.namespaces]
+      .filter(([prefix, uri]) => ours.has(prefix) && ours.get(prefix) !== uri)
+      .map(([prefix]) => prefix),
+  );
+  const usable = (text: string) => !clashing.has(text.slice(0, Math.max(0, text.indexOf(':'))));
+  return {
+    namespaces: new Map([...foreign.namespaces].filter(([prefix]) => !ours.has(prefix))),
+    attributes: foreign.attributes.filter(usable),
+    elements: foreign.elements.filter((element) => usable(element.slice(1))),
+  };
 }
 
 /** Escapes an attribute value written between double quotes. */
@@ -49,7 +74,7 @@ export function itemAttributes(item: ContainerItem): string {
 export function buildXmp(
   auxItems: readonly ContainerItem[],
   hasGainMap: boolean,
-  { target, videoSize = 0, timestampUs = -1 }: XmpPacketOptions = {},
+  { target, videoSize = 0, timestampUs = -1, foreign = noForeignXmp }: XmpPacketOptions = {},
 ): string {
   const time = timestampUs < 0 ? -1 : timestampUs;
   const own = target === undefined ? undefined : ownTargetValues[target];
@@ -59,17 +84,35 @@ export function buildXmp(
     if (when) lines.push([indent, text]);
   };
   const given = target !== undefined;
+  // Without a video or items to describe, the packet only carries the source's properties.
+  const directory = given || auxItems.length > 0 || hasGainMap;
+  const ours: [string, boolean][] = [
+    ['x', true],
+    ['rdf', true],
+    ['Container', directory],
+    ['Item', directory],
+    ['hdrgm', hasGainMap],
+    ['GCamera', given],
+    ['OpCamera', target === 'oppo'],
+    ['VCamera', target === 'vivo'],
+    ['Lumigrove', own !== undefined],
+  ];
+  const kept = keptForeign(
+    foreign,
+    new Map(ours.filter(([, used]) => used).map(([prefix]) => [prefix, namespaceOf(prefix)])),
+  );
 
   add(true, 0, `<x:xmpmeta xmlns:x="${XmpNamespace.x}" x:xmptk="Lumigrove">`);
   add(true, 2, `<rdf:RDF xmlns:rdf="${XmpNamespace.rdf}">`);
   add(true, 4, '<rdf:Description rdf:about=""');
-  add(true, 8, `xmlns:Container="${XmpNamespace.Container}"`);
-  add(true, 8, `xmlns:Item="${XmpNamespace.Item}"`);
+  add(directory, 8, `xmlns:Container="${XmpNamespace.Container}"`);
+  add(directory, 8, `xmlns:Item="${XmpNamespace.Item}"`);
   add(hasGainMap, 8, `xmlns:hdrgm="${XmpNamespace.hdrgm}"`);
   add(given, 8, `xmlns:GCamera="${XmpNamespace.GCamera}"`);
   add(target === 'oppo', 8, `xmlns:OpCamera="${XmpNamespace.OpCamera}"`);
   add(target === 'vivo', 8, `xmlns:VCamera="${XmpNamespace.VCamera}"`);
   add(own !== undefined, 8, `xmlns:Lumigrove="${XmpNamespace.Lumigrove}"`);
+  for (const [prefix, uri] of kept.namespaces) add(true, 8, `xmlns:${prefix}="${uri}"`);
   add(hasGainMap, 8, 'hdrgm:Version="1.0"');
   add(target === 'oppo', 8, 'OpCamera:MotionPhotoOwner="oplus"');
   add(target === 'oppo', 8, 'OpCamera:OLivePhotoVersion="2"');
@@ -79,6 +122,7 @@ export function buildXmp(
   add(target === 'vivo', 8, 'VCamera:VMotionPhotoSource="1"');
   add(target === 'vivo', 8, 'VCamera:VMediaKitVersion="1.0.0.5"');
   add(own !== undefined, 8, `Lumigrove:TargetFormat="${own}"`);
+  for (const attribute of kept.attributes) add(true, 8, attribute);
   add(microVideo, 8, 'GCamera:MicroVideo="1"');
   add(microVideo, 8, 'GCamera:MicroVideoVersion="1"');
   add(microVideo, 8, `GCamera:MicroVideoOffset="${videoSize}"`);
@@ -87,22 +131,23 @@ export function buildXmp(
   add(given, 8, 'GCamera:MotionPhotoVersion="1"');
   add(given, 8, `GCamera:MotionPhotoPresentationTimestampUs="${time}">`);
   add(!given, 8, '>');
-  add(true, 6, '<Container:Directory>');
-  add(true, 8, '<rdf:Seq>');
+  add(directory, 6, '<Container:Directory>');
+  add(directory, 8, '<rdf:Seq>');
   const item = (attributes: string) => {
     add(true, 10, '<rdf:li rdf:parseType="Resource">');
     add(true, 12, `<Container:Item${attributes}/>`);
     add(true, 10, '</rdf:li>');
   };
   const primaryExtra = target === 'oppo' ? ' Item:Length="0" Item:Padding="0"' : '';
-  item(` Item:Mime="image/jpeg" Item:Semantic="Primary"${primaryExtra}`);
+  if (directory) item(` Item:Mime="image/jpeg" Item:Semantic="Primary"${primaryExtra}`);
   for (const aux of auxItems) item(itemAttributes(aux));
   if (given) {
     const padding = target === 'vivo' || target === 'xiaomi' ? ' Item:Padding="0"' : '';
     item(` Item:Mime="video/mp4" Item:Semantic="MotionPhoto" Item:Length="${videoSize}"${padding}`);
   }
-  add(true, 8, '</rdf:Seq>');
-  add(true, 6, '</Container:Directory>');
+  add(directory, 8, '</rdf:Seq>');
+  add(directory, 6, '</Container:Directory>');
+  for (const element of kept.elements) add(true, 6, element);
   add(true, 4, '</rdf:Description>');
   add(true, 2, '</rdf:RDF>');
   add(true, 0, '</x:xmpmeta>');
@@ -123,6 +168,25 @@ export function buildApp1(packet: string): Uint8Array {
   return segment;
 }
 
+/**
+ * The packet in one APP1 segment; when the source's properties make it too long for one, the
+ * packet without them followed by a second standard XMP segment that holds them alone.
+ */
+function packetSegments(
+  auxItems: readonly ContainerItem[],
+  hasGainMap: boolean,
+  options: XmpPacketOptions,
+): Uint8Array {
+  const packet = buildXmp(auxItems, hasGainMap, options);
+  const foreign = options.foreign ?? noForeignXmp;
+  const length = xmpApp1Identifier.length + ByteUtils.encodeUtf8(packet).length;
+  if (length <= maxApp1PayloadLength || !hasForeignXmp(foreign)) return buildApp1(packet);
+  return ByteUtils.concat([
+    buildApp1(buildXmp(auxItems, hasGainMap, { ...options, foreign: noForeignXmp })),
+    buildApp1(buildXmp([], false, { foreign })),
+  ]);
+}
+
 /** The APP1 segment that makes the image a motion photo of `target`. */
 export function buildTargetXmpApp1(
   target: TargetFormat,
@@ -130,15 +194,20 @@ export function buildTargetXmpApp1(
   auxItems: readonly ContainerItem[],
   hasGainMap: boolean,
   timestampUs: number,
+  foreign: ForeignXmp = noForeignXmp,
 ): Uint8Array {
-  return buildApp1(buildXmp(auxItems, hasGainMap, { target, videoSize, timestampUs }));
+  return packetSegments(auxItems, hasGainMap, { target, videoSize, timestampUs, foreign });
 }
 
-/** The image-only APP1 segment, needed only when there are auxiliary images to describe. */
+/**
+ * The image-only APP1 segment, needed only when there are auxiliary images to describe or
+ * properties of the source to keep.
+ */
 export function buildImageXmpApp1(
   auxItems: readonly ContainerItem[],
   hasGainMap: boolean,
+  foreign: ForeignXmp = noForeignXmp,
 ): Uint8Array | undefined {
-  if (auxItems.length === 0 && !hasGainMap) return undefined;
-  return buildApp1(buildXmp(auxItems, hasGainMap));
+  if (auxItems.length === 0 && !hasGainMap && !hasForeignXmp(foreign)) return undefined;
+  return packetSegments(auxItems, hasGainMap, { foreign });
 }
