@@ -27,6 +27,8 @@ export interface JpegHeaderInfo {
   readonly height?: number | undefined;
   /** The first Multi-Picture Format index. */
   readonly mpf?: MpfIndex | undefined;
+  /** The first standard XMP segment. */
+  readonly xmpSpan?: ByteSpan | undefined;
   /** The primary image carries ISO 21496-1 gain map metadata. */
   readonly isoGainMap?: boolean | undefined;
 }
@@ -87,6 +89,7 @@ export async function readJpegHeader(
   let height: number | undefined;
   let mpf: MpfIndex | undefined;
   let isoGainMap = false;
+  let xmpSpan: ByteSpan | undefined;
   for await (const segment of jpegSegments(file, limit)) {
     if (segment.marker === JpegMarker.sos) break;
     const head = await file.read(
@@ -100,6 +103,11 @@ export async function readJpegHeader(
       ByteUtils.startsWith(head, ByteTokens.exif)
     ) {
       exifSpan = new ByteSpan(segment.start, segment.end);
+    } else if (segment.marker === JpegMarker.app1 && xmpSpan === undefined) {
+      const identifier = await file.read(segment.payloadStart, ByteTokens.xmp.length);
+      if (ByteUtils.startsWith(identifier, ByteTokens.xmp)) {
+        xmpSpan = new ByteSpan(segment.start, segment.end);
+      }
     } else if (isSofMarker(segment.marker) && width === undefined && head.length >= 5) {
       height = ByteUtils.uint16BE(head, 1);
       width = ByteUtils.uint16BE(head, 3);
@@ -111,7 +119,7 @@ export async function readJpegHeader(
       isoGainMap ||= ByteUtils.startsWith(identifier, ByteTokens.iso21496);
     }
   }
-  return { exifSpan, width, height, mpf, isoGainMap };
+  return { exifSpan, width, height, mpf, isoGainMap, xmpSpan };
 }
 
 /** The end of the bare MP4: the video end less any vivo extension boxes at its end. */

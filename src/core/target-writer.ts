@@ -72,10 +72,15 @@ async function candidateSpans(
   source: RandomAccessReader,
   info: MotionPhotoInfo,
   layout: CanonicalLayout,
+  header: JpegHeaderInfo,
 ): Promise<ReplacedSegment[]> {
   const seen = new Set<string>();
   const spans: ReplacedSegment[] = [];
-  for (const span of [...info.motionXmpSpans, ...info.containerXmpSpans]) {
+  const recorded = [...info.motionXmpSpans, ...info.containerXmpSpans];
+  // Without motion or container XMP, the new packet takes the place of the image's own XMP
+  // (keeping its properties) rather than joining it as a second standard packet.
+  if (recorded.length === 0 && header.xmpSpan) recorded.push(header.xmpSpan);
+  for (const span of recorded) {
     const key = `${span.start}:${span.end}`;
     if (span.start < 2 || span.end > layout.imageEnd || seen.has(key)) continue;
     seen.add(key);
@@ -208,7 +213,7 @@ async function writeTarget(
   const gainMapMarked = hasGainMap || header.isoGainMap === true;
   const auxImages = await locateAuxImages(source, layout, header, gainMapMarked);
   const auxItems = auxImages.map((image) => image.item);
-  const spans = await candidateSpans(source, info, layout);
+  const spans = await candidateSpans(source, info, layout, header);
   const foreign = foreignProperties(spans.map((span) => span.packet));
   const extensions =
     target === 'vivo'

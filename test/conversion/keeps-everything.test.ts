@@ -1,0 +1,135 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { TargetFormat } from '../../src/core/target-format.js';
+import {
+  analyse,
+  convert,
+  firstDifference,
+  readBytes,
+  useTempDirs,
+  writeBytes,
+  type ExiftoolTags,
+} from '../helpers/conversion.js';
+import { foreignProperties, keepingSources } from '../helpers/keeping-sources.js';
+
+const run = promisify(execFile);
+
+async function exiftoolAll(args: string[], paths: string[]): Promise<Map<string, ExiftoolTags>> {
+  const { stdout } = await run('exiftool', ['-j', '-G1', ...args, ...paths], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return new Map(
+    (JSON.parse(stdout) as ExiftoolTags[]).map((tags) => [String(tags.SourceFile), tags]),
+  );
+}
+
+/** XMP groups (and single tags) that a conversion writes itself. */
+const ownedGroups = new Set([
+  'XMP-x',
+  'XMP-GContainer',
+  'XMP-Container',
+  'XMP-Item',
+  'XMP-Lumigrove',
+  'XMP-OpCamera',
+  'XMP-VCamera',
+  'XMP-MiCamera',
+]);
+// The gain map version is written whenever the image has a gain map.
+const ownedCameraTag = /^XMP-GCamera:(MotionPhoto|MicroVideo)|^XMP-hdrgm:Version$/;
+
+/** The XMP tags of `tags` that no conversion owns. */
+function foreignXmp(tags: ExiftoolTags): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(tags).filter(([key]) => {
+      const group = key.slice(0, key.indexOf(':'));
+      return group.startsWith('XMP-') && !ownedGroups.has(group) && !ownedCameraTag.test(key);
+    }),
+  );
+}
+
+/** The warnings and errors of `exiftool -validate` for each file, one text each. */
+async function validate(paths: string[]): Promise<Map<string, string[]>> {
+  const { stdout } = await run(
+    'exiftool',
+    ['-validate', '-warning', '-error', '-a', '-s3', ...paths],
+    { maxBuffer: 64 * 1024 * 1024 },
+  ).catch((error: { stdout: string }) => ({ stdout: error.stdout })); // exit 1 with warnings
+  const found = new Map<string, string[]>(paths.map((path) => [path, []]));
+  let current: string[] | undefined;
+  for (const line of stdout.split('\n')) {
+    if (line.startsWith('======== ')) current = found.get(line.slice(9));
+    // The first line of each file counts its warnings ("3 Warnings (1 minor)").
+    else if (line.trim() !== '' && !/^\d+ Warnings?\b|^OK$|image files read$/.test(line))
+      current?.push(line.trim());
+  }
+  return found;
+}
+
+describe('a conversion keeps everything the photo holds', () => {
+  const tempDir = useTempDirs();
+  const sources = new Map(keepingSources().map((source) => [source.name, source]));
+
+  it.each([...sources.keys()])('%s, into every target and on again', async (name) => {
+    const built = sources.get(name);
+    if (!built) throw new Error(name);
+    const dir = await tempDir();
+    const sourcePath = await writeBytes(dir, 'source.jpg', built.bytes);
+    const paths: string[] = [];
+    for (const first of TargetFormat.values) {
+      const firstPath = join(dir, `${first}.jpg`);
+      await convert(sourcePath, firstPath, first);
+      paths.push(firstPath);
+      for (const second of TargetFormat.values) {
+        const secondPath = join(dir, `${first}-${second}.jpg`);
+        await convert(firstPath, secondPath, second);
+        paths.push(secondPath);
+      }
+    }
+
+    const read = await exiftoolAll(['-struct', '-n', '-a'], [sourcePath, ...paths]);
+    const validated = await validate([sourcePath, ...paths]);
+    const sourceTags = read.get(sourcePath) ?? {};
+    const sourceForeign = foreignXmp(sourceTags);
+    const sourceWarnings = new Set(validated.get(sourcePath));
+    if (name.startsWith('foreign')) {
+      expect(sourceForeign).toMatchObject(foreignProperties);
+      expect(sourceTags['XMP-GCamera:HdrPlusMakernote']).toBeDefined(); // from the extended XMP
+    }
+
+    for (const path of paths) {
+      const bytes = await readBytes(path);
+      const info = await analyse(path);
+      const tags = read.get(path) ?? {};
+      // Every auxiliary image where the container says: counted back from the video.
+      let cursor = (info.videoOffset ?? 0) - (path.endsWith('vivo.jpg') ? 11 : 0);
+      const located = info.auxiliaryItems
+        .map((item) => {
+          const end = cursor;
+          cursor -= (item.parsedLength ?? 0) + Number(item.padding ?? 0);
+          return bytes.subarray(cursor, end);
+        })
+        .reverse();
+      expect(located.length, path).toBe(built.aux.length);
+      built.aux.forEach((aux, i) => expect(firstDifference(located[i]!, aux), path).toBe(-1));
+      // ... and where the MPF index says, the primary image's size included.
+      if (sourceTags['MPImage2:MPImageStart'] !== undefined) {
+        expect(tags['MPImage1:MPImageLength'], path).toBe(info.eoi);
+        const start = Number(tags['MPImage2:MPImageStart']);
+        const gainMap = bytes.subarray(start, start + Number(tags['MPImage2:MPImageLength']));
+        expect(firstDifference(gainMap, built.aux[0]!), path).toBe(-1);
+      }
+      // Every property the conversion does not own, with its value, the extended XMP included.
+      expect(foreignXmp(tags), path).toEqual(sourceForeign);
+      // No warning that the source does not have.
+      // The EXIF built for OPPO from nothing holds only its marker so far: the tags a full
+      // EXIF requires are still missing from it.
+      const minimalExif = sourceTags['ExifIFD:ExifVersion'] === undefined;
+      const added = (validated.get(path) ?? []).filter(
+        (w) => !sourceWarnings.has(w) && !(minimalExif && w.startsWith('Missing required JPEG')),
+      );
+      expect(added, path).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,133 @@
+// Sources for the test that a conversion keeps everything the photo holds: real files from
+// the fixtures with a video added, and a photo with standard and extended XMP built by hand.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  ascii,
+  concat,
+  microVideoXmp,
+  ns,
+  realFixtures,
+  segment,
+  stillJpeg,
+  tinyMp4,
+  withSegments,
+  xmpApp1,
+} from './motion-photos.js';
+
+export interface KeepingSource {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  /** Each auxiliary image's bytes, in file order, as the output must hold them. */
+  readonly aux: readonly Uint8Array[];
+}
+
+const realFile = (path: string) => new Uint8Array(readFileSync(join(realFixtures, path)));
+
+/** A real photo (primary and MPF-indexed gain map) with a MicroVideo MP4 appended. */
+function withVideo(name: string, path: string, gainMapStart: number): KeepingSource {
+  const photo = realFile(path);
+  const microVideo = xmpApp1(microVideoXmp(tinyMp4.length));
+  const bytes = concat(withSegments(photo, microVideo), tinyMp4);
+  return { name, bytes, aux: [photo.subarray(gainMapStart)] };
+}
+
+/** The small gain map used where a real file has none: a JPEG with its own XMP. */
+const gainMap = withSegments(
+  stillJpeg,
+  xmpApp1(
+    `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:hdrgm="http://ns.adobe.com/hdr-gain-map/1.0/" hdrgm:Version="1.0" hdrgm:GainMapMax="2.0"/></rdf:RDF></x:xmpmeta>`,
+  ),
+);
+
+const gainMapItem = (padding: number) =>
+  `<rdf:li rdf:parseType="Resource"><Container:Item Item:Mime="image/jpeg" Item:Semantic="GainMap" Item:Length="${gainMap.length}" Item:Padding="${padding}"/></rdf:li>`;
+
+/**
+ * The real Pixel 4 XL file, which holds 24,756 undeclared bytes between its image and its
+ * video, with a gain map (and 8 bytes of declared padding) placed after them and before the
+ * video, and its container directory telling so. Its extended XMP stays as the camera wrote it.
+ */
+function afterUndeclaredBytes(): KeepingSource {
+  const photo = realFile('google/pixel4xl_motion-photo-shortened.jpg');
+  const videoStart = 131582;
+  const xmpStart = 0x3cd;
+  const xmpEnd = xmpStart + 2 + ((photo[xmpStart + 2] << 8) | photo[xmpStart + 3]);
+  const packet = Buffer.from(photo.subarray(xmpStart + 33, xmpEnd)).toString('utf8');
+  const videoItem = packet.indexOf('<rdf:li rdf:parseType="Resource">', packet.indexOf('Primary'));
+  const edited = packet.slice(0, videoItem) + gainMapItem(8) + packet.slice(videoItem);
+  const padding = new Uint8Array(8).fill(0x20);
+  const bytes = concat(
+    photo.subarray(0, xmpStart),
+    xmpApp1(edited),
+    photo.subarray(xmpEnd, videoStart),
+    gainMap,
+    padding,
+    photo.subarray(videoStart),
+  );
+  return { name: 'gain map after undeclared bytes', bytes, aux: [concat(gainMap, padding)] };
+}
+
+/** An extended XMP APP1 segment holding `packet` whole, under `guid`. */
+function extendedXmpApp1(packet: Uint8Array, guid: string): Uint8Array {
+  const length = new Uint8Array(8);
+  new DataView(length.buffer).setUint32(0, packet.length);
+  new DataView(length.buffer).setUint32(4, 0);
+  return segment(
+    0xe1,
+    concat(ascii('http://ns.adobe.com/xmp/extension/\0'), ascii(guid), length, packet),
+  );
+}
+
+/** Foreign properties that an editor leaves in the motion XMP: simple, localised, a bag, a struct. */
+export const foreignProperties = {
+  'XMP-xmp:Rating': 4,
+  'XMP-xmp:CreatorTool': 'Adobe Photoshop Camera Raw 16.0 (Windows)',
+  'XMP-crs:Exposure2012': '+0.35',
+  'XMP-crs:Clarity2012': '+12',
+  'XMP-dc:Subject': ['Seine', 'river & bridge'],
+  'XMP-dc:Title': 'Pont Neuf',
+  'XMP-photoshop:City': 'Paris',
+} as const;
+
+/** A motion photo whose one XMP segment mixes motion tags with an editor's, plus extended XMP. */
+function foreignAndExtended(): KeepingSource {
+  const extended = ascii(
+    `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description rdf:about="" xmlns:GCamera="${ns.camera}" GCamera:HdrPlusMakernote="${'QUJD'.repeat(3000)}"/></rdf:RDF></x:xmpmeta>`,
+  );
+  const guid = createHash('md5').update(extended).digest('hex').toUpperCase();
+  const packet =
+    `<x:xmpmeta xmlns:x="adobe:ns:meta/" x:xmptk="Adobe XMP Core 7.0"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">` +
+    `<rdf:Description rdf:about="" xmlns:GCamera="${ns.camera}" xmlns:Container="${ns.container}" xmlns:Item="${ns.item}"` +
+    ` xmlns:xmp="http://ns.adobe.com/xap/1.0/" xmlns:crs="http://ns.adobe.com/camera-raw-settings/1.0/"` +
+    ` xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:photoshop="http://ns.adobe.com/photoshop/1.0/"` +
+    ` xmlns:xmpNote="http://ns.adobe.com/xmp/note/"` +
+    ` GCamera:MotionPhoto="1" GCamera:MotionPhotoVersion="1" GCamera:MotionPhotoPresentationTimestampUs="120000"` +
+    ` xmp:Rating="4" xmp:CreatorTool="Adobe Photoshop Camera Raw 16.0 (Windows)" crs:Exposure2012="+0.35"` +
+    ` crs:Clarity2012='+12' photoshop:City="Paris" xmpNote:HasExtendedXMP="${guid}">` +
+    `<dc:subject><rdf:Bag><rdf:li>Seine</rdf:li><rdf:li>river &amp; bridge</rdf:li></rdf:Bag></dc:subject>` +
+    `<dc:title><rdf:Alt><rdf:li xml:lang="x-default">Pont Neuf</rdf:li></rdf:Alt></dc:title>` +
+    `<Container:Directory><rdf:Seq>` +
+    `<rdf:li rdf:parseType="Resource"><Container:Item Item:Mime="image/jpeg" Item:Semantic="Primary" Item:Length="0" Item:Padding="0"/></rdf:li>` +
+    `<rdf:li rdf:parseType="Resource"><Container:Item Item:Mime="video/mp4" Item:Semantic="MotionPhoto" Item:Length="${tinyMp4.length}" Item:Padding="0"/></rdf:li>` +
+    `</rdf:Seq></Container:Directory></rdf:Description></rdf:RDF></x:xmpmeta>`;
+  const bytes = concat(
+    withSegments(stillJpeg, xmpApp1(packet), extendedXmpApp1(extended, guid)),
+    tinyMp4,
+  );
+  return { name: 'foreign properties and extended XMP', bytes, aux: [] };
+}
+
+export function keepingSources(): KeepingSource[] {
+  return [
+    withVideo('MPF-only ISO 21496-1 gain map', 'ultrahdr/ohos_iso21496-gainmap_three.jpg', 2150696),
+    withVideo(
+      'hdrgm and MPF gain map without an item',
+      'ultrahdr/pixel4a_tool-made_gainmap_seine.jpg',
+      114562,
+    ),
+    afterUndeclaredBytes(),
+    foreignAndExtended(),
+  ];
+}
