@@ -79,51 +79,125 @@ function exifSegment(block: Uint8Array): Uint8Array {
   return out;
 }
 
-/** An EXIF block whose Exif directory holds only the entry `tag` with `value` after it. */
+const even = (n: number) => n + (n & 1);
+const tagOf = (item: IfdEntry, le: boolean) => ByteUtils.uint16(item, 0, le);
+const byTag = (le: boolean) => (a: IfdEntry, b: IfdEntry) => tagOf(a, le) - tagOf(b, le);
+
+/** The image size, for the Exif directory's ExifImageWidth and ExifImageHeight. */
+export interface ExifImageSize {
+  readonly width?: number | undefined;
+  readonly height?: number | undefined;
+}
+
+const typeShort = 3;
+const typeRational = 5;
+
+/** An entry whose value (at most 4 bytes) is held in the entry itself, first bytes first. */
+function inlineEntry(
+  tag: number,
+  type: number,
+  count: number,
+  value: ArrayLike<number>,
+  le: boolean,
+): IfdEntry {
+  const out = entry(tag, type, count, 0, le);
+  out.set(Array.from(value), 8);
+  return out;
+}
+
+const shortValue = (value: number, le: boolean) =>
+  le ? [value & 0xff, value >>> 8] : [value >>> 8, value & 0xff];
+
+/**
+ * What an Exif directory that this system creates holds besides its own entry: the tags EXIF
+ * requires of a JPEG (version 2.32, Y Cb Cr components, Flashpix 1.0, sRGB, the image size
+ * when known), so that the new directory is complete and not just a marker.
+ */
+function requiredExifEntries(le: boolean, size: ExifImageSize): IfdEntry[] {
+  const entries = [
+    inlineEntry(0x9000, typeUndefined, 4, ByteUtils.ascii('0232'), le),
+    inlineEntry(0x9101, typeUndefined, 4, [1, 2, 3, 0], le),
+    inlineEntry(0xa000, typeUndefined, 4, ByteUtils.ascii('0100'), le),
+    inlineEntry(0xa001, typeShort, 1, shortValue(1, le), le),
+  ];
+  if (size.width !== undefined && size.height !== undefined) {
+    entries.push(
+      entry(0xa002, typeLong, 1, size.width, le),
+      entry(0xa003, typeLong, 1, size.height, le),
+    );
+  }
+  return entries;
+}
+
+/**
+ * A new Exif directory at `at`: the required entries and the entry `tag`, whose `value` follows
+ * the directory. Entries in tag order, as EXIF wants them.
+ */
+function newExifDirectory(
+  block: Uint8Array,
+  at: number,
+  tag: number,
+  type: number,
+  value: Uint8Array,
+  le: boolean,
+  size: ExifImageSize,
+): Uint8Array {
+  const required = requiredExifEntries(le, size).filter((item) => tagOf(item, le) !== tag);
+  const valueAt = at + 2 + entryLength * (required.length + 1) + 4;
+  const entries = [...required, entry(tag, type, value.length, valueAt, le)].sort(byTag(le));
+  return appendIfdAndData(block, value, entries, le, 0, at);
+}
+
+/**
+ * An EXIF block for an image that has none: IFD0 with the resolution (72 dpi) and positioning
+ * tags EXIF requires and the Exif pointer, then an Exif directory with its required tags and
+ * the entry `tag` with `value` after it.
+ */
 export function minimalExifWith(
   tag: number,
   type: number,
   value: Uint8Array,
   le: boolean,
+  size: ExifImageSize = {},
 ): Uint8Array {
   const header = new Uint8Array(8);
   header.set(le ? ByteTokens.tiffLittleEndian : ByteTokens.tiffBigEndian, 0);
   ByteUtils.putUint16(header, 2, 42, le);
   ByteUtils.putUint32(header, 4, 8, le);
-  const exifIfd = 8 + 2 + entryLength + 4;
-  let block = appendIfdAndData(
+  const ifd0Count = 5;
+  const resolutionsAt = 8 + 2 + entryLength * ifd0Count + 4;
+  const exifIfd = resolutionsAt + 16;
+  const resolutions = new Uint8Array(16);
+  ByteUtils.putUint32(resolutions, 0, 72, le);
+  ByteUtils.putUint32(resolutions, 4, 1, le);
+  resolutions.copyWithin(8, 0, 8);
+  const block = appendIfdAndData(
     header,
-    new Uint8Array(0),
-    [entry(exifIfdPointerTag, typeLong, 1, exifIfd, le)],
+    resolutions,
+    [
+      entry(0x011a, typeRational, 1, resolutionsAt, le),
+      entry(0x011b, typeRational, 1, resolutionsAt + 8, le),
+      inlineEntry(0x0128, typeShort, 1, shortValue(2, le), le),
+      inlineEntry(0x0213, typeShort, 1, shortValue(1, le), le),
+      entry(exifIfdPointerTag, typeLong, 1, exifIfd, le),
+    ],
     le,
     0,
     8,
   );
-  const valueAt = exifIfd + 2 + entryLength + 4;
-  block = appendIfdAndData(
-    block,
-    value,
-    [entry(tag, type, value.length, valueAt, le)],
-    le,
-    0,
-    exifIfd,
-  );
-  return exifSegment(block);
+  return exifSegment(newExifDirectory(block, exifIfd, tag, type, value, le, size));
 }
 
-/** The 318-byte little-endian EXIF that holds only the UserComment. */
-export function minimalExif(comment: Uint8Array): Uint8Array {
-  return minimalExifWith(userCommentTag, typeUndefined, comment, true);
+/** The little-endian EXIF, for an image without one, that carries the UserComment. */
+export function minimalExif(comment: Uint8Array, size: ExifImageSize = {}): Uint8Array {
+  return minimalExifWith(userCommentTag, typeUndefined, comment, true, size);
 }
-
-const even = (n: number) => n + (n & 1);
-const tagOf = (item: IfdEntry, le: boolean) => ByteUtils.uint16(item, 0, le);
-const byTag = (le: boolean) => (a: IfdEntry, b: IfdEntry) => tagOf(a, le) - tagOf(b, le);
 
 /**
  * The EXIF APP1 segment `source` with the Exif directory's entry `tag` set to `value` (of
  * TIFF type `type`): a new Exif directory (and a new IFD0 when there was no Exif directory)
- * is appended, so that no existing byte moves and every offset inside it stays valid.
+ * is appended, so that no existing byte moves and every offset inside it stays valid. An
+ * Exif directory that did not exist before gets the tags EXIF requires (`size` is the image's).
  * Undefined when the source's EXIF cannot be understood or would outgrow one segment.
  */
 export function exifWithEntry(
@@ -131,6 +205,7 @@ export function exifWithEntry(
   tag: number,
   type: number,
   value: Uint8Array,
+  size: ExifImageSize = {},
 ): Uint8Array | undefined {
   if (source.length < 18 || source[0] !== 0xff || source[1] !== JpegMarker.app1) return undefined;
   if (!ByteUtils.startsWith(source, ByteTokens.exif, 4)) return undefined;
@@ -147,8 +222,7 @@ export function exifWithEntry(
   let block: Uint8Array;
   if (pointerIndex < 0) {
     const exifAt = even(tiff.length);
-    const valueEntry = entry(tag, type, value.length, exifAt + 18, le);
-    block = appendIfdAndData(tiff, value, [valueEntry], le, 0, exifAt);
+    block = newExifDirectory(tiff, exifAt, tag, type, value, le, size);
     const ifd0At = even(block.length);
     const pointer = entry(exifIfdPointerTag, typeLong, 1, exifAt, le);
     const entries = [...ifd0Entries, pointer].sort(byTag(le));
@@ -177,11 +251,14 @@ export function exifWithEntry(
  * otherwise the source's with the marker in a new Exif directory. Undefined when the
  * source's EXIF cannot be understood or would outgrow one segment.
  */
-export function buildOppoExifApp1(source: Uint8Array | undefined): Uint8Array | undefined {
+export function buildOppoExifApp1(
+  source: Uint8Array | undefined,
+  size: ExifImageSize = {},
+): Uint8Array | undefined {
   const comment = userCommentValue();
-  if (source === undefined) return minimalExif(comment);
+  if (source === undefined) return minimalExif(comment, size);
   if (source.length < 18 || source[0] !== 0xff || source[1] !== JpegMarker.app1) return undefined;
   if (!ByteUtils.startsWith(source, ByteTokens.exif, 4)) return undefined;
   if (ByteUtils.latin1(source).includes('oplus_')) return source;
-  return exifWithEntry(source, userCommentTag, typeUndefined, comment);
+  return exifWithEntry(source, userCommentTag, typeUndefined, comment, size);
 }

@@ -227,7 +227,7 @@ async function writeTarget(
   if (target === 'oppo') {
     const span = header.exifSpan;
     const exif = span ? await readRange(source, span.start, span.end) : undefined;
-    exifReplacement = VendorMetadata.buildOppoExifApp1(exif);
+    exifReplacement = VendorMetadata.buildOppoExifApp1(exif, header);
   }
 
   const videoLength = videoEnd - layout.videoStart + extensions.length;

@@ -123,12 +123,7 @@ describe('a conversion keeps everything the photo holds', () => {
       // Every property the conversion does not own, with its value, the extended XMP included.
       expect(foreignXmp(tags), path).toEqual(sourceForeign);
       // No warning that the source does not have.
-      // The EXIF built for OPPO from nothing holds only its marker so far: the tags a full
-      // EXIF requires are still missing from it.
-      const minimalExif = sourceTags['ExifIFD:ExifVersion'] === undefined;
-      const added = (validated.get(path) ?? []).filter(
-        (w) => !sourceWarnings.has(w) && !(minimalExif && w.startsWith('Missing required JPEG')),
-      );
+      const added = (validated.get(path) ?? []).filter((w) => !sourceWarnings.has(w));
       expect(added, path).toEqual([]);
     }
   });

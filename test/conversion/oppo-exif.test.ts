@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { VendorMetadata } from '../../src/core/vendor-metadata.js';
 import {
@@ -16,6 +18,8 @@ import {
   useTempDirs,
   writeBytes,
 } from '../helpers/conversion.js';
+
+const run = promisify(execFile);
 
 const hex = (text: string) =>
   new Uint8Array(
@@ -94,16 +98,39 @@ function entries(block: Uint8Array, at: number, le: boolean): number[][] {
 describe('VendorMetadata.buildOppoExifApp1', () => {
   const tempDir = useTempDirs();
 
-  it('without a source EXIF gives the 318-byte minimal EXIF', () => {
-    const expected = concat(
-      hex('FF E1 01 3C 45 78 69 66 00 00 49 49 2A 00 08 00 00 00'),
-      hex('01 00 69 87 04 00 01 00 00 00 1A 00 00 00 00 00 00 00'),
-      hex('01 00 86 92 07 00 08 01 00 00 2C 00 00 00 00 00 00 00'),
-      comment,
+  it('without a source EXIF gives a minimal EXIF with the tags EXIF requires', async () => {
+    const built = VendorMetadata.buildOppoExifApp1(undefined, { width: 96, height: 64 });
+    if (!built) throw new Error('no EXIF built');
+    expect(built.subarray(0, 18)).toEqual(
+      hex('FF E1 01 C4 45 78 69 66 00 00 49 49 2A 00 08 00 00 00'),
     );
-    const built = VendorMetadata.buildOppoExifApp1(undefined);
-    expect(built?.length).toBe(318);
-    expect(built).toEqual(expected);
+    const block = built.subarray(10);
+    const ifd0 = entries(block, 8, true);
+    expect(ifd0.map((e) => e[0])).toEqual([0x011a, 0x011b, 0x0128, 0x0213, 34665]);
+    const exifAt = ifd0[4][3];
+    const exif = entries(block, exifAt, true);
+    expect(exif.map((e) => e[0])).toEqual([36864, 37121, 37510, 40960, 40961, 40962, 40963]);
+    expect(exif[2].slice(1, 3)).toEqual([7, 264]);
+    expect(block.subarray(exif[2][3], exif[2][3] + 264)).toEqual(comment);
+    expect(block.length).toBe(exif[2][3] + 264);
+
+    const path = await writeBytes(await tempDir(), 'oppo.jpg', withSegments(stillJpeg, built));
+    const tags = await exiftool(path);
+    expect(tags).toMatchObject({
+      'ExifIFD:UserComment': 'oplus_8388608',
+      'ExifIFD:ExifVersion': '0232',
+      'ExifIFD:ExifImageWidth': 96,
+      'ExifIFD:ExifImageHeight': 64,
+      'IFD0:XResolution': 72,
+      'IFD0:ResolutionUnit': 2,
+    });
+    const { stdout } = await run('exiftool', ['-validate', '-warning', '-a', '-s3', path]);
+    expect(
+      stdout
+        .trim()
+        .split('\n')
+        .filter((line) => /Missing required/.test(line)),
+    ).toEqual([]);
   });
 
   it('returns a source that already carries an OPPO marker byte for byte', () => {
@@ -163,12 +190,16 @@ describe('VendorMetadata.buildOppoExifApp1', () => {
 
     const exifAt = length + (length % 2);
     if (odd) expect(block[length]).toBe(0);
-    expect(entries(block, exifAt, le)).toEqual([[37510, 7, 264, exifAt + 18]]);
-    expect(u32(block, exifAt + 14, le)).toBe(0);
-    expect(block.subarray(exifAt + 18, exifAt + 18 + 264)).toEqual(comment);
+    // The new Exif directory: the tags EXIF requires, then the comment after the directory.
+    const commentAt = exifAt + 2 + 12 * 5 + 4;
+    const exif = entries(block, exifAt, le);
+    expect(exif.map((e) => e[0])).toEqual([36864, 37121, 37510, 40960, 40961]);
+    expect(exif[2]).toEqual([37510, 7, 264, commentAt]);
+    expect(u32(block, commentAt - 4, le)).toBe(0);
+    expect(block.subarray(commentAt, commentAt + 264)).toEqual(comment);
 
     const ifd0At = u32(block, 4, le);
-    expect(ifd0At).toBe(exifAt + 18 + 264);
+    expect(ifd0At).toBe(commentAt + 264);
     expect(entries(block, ifd0At, le)).toEqual([
       [271, 2, 6, source.ifd1At + 18],
       [34665, 4, 1, exifAt],

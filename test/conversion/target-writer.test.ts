@@ -231,7 +231,9 @@ describe('TargetWriter.convertToFile', () => {
     const { out } = await convertInMemory(bytes, 'oppo', { videoOffset: stillJpeg.length });
     const head = headSegments(out);
     const sourceHead = headSegments(stillJpeg);
-    expect(head[0][1]).toEqual(VendorMetadata.buildOppoExifApp1(undefined));
+    expect(head[0][1]).toEqual(
+      VendorMetadata.buildOppoExifApp1(undefined, { width: 96, height: 64 }),
+    );
     expect(latin1(head[1][1])).toContain('OpCamera:MotionPhotoOwner="oplus"');
     expect(head.slice(2).map(([marker]) => marker)).toEqual(sourceHead.map(([marker]) => marker));
     expect(head[2][1]).toEqual(sourceHead[0][1]);
