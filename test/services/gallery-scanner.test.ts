@@ -167,7 +167,7 @@ describe('GalleryScanner on a folder gallery', () => {
     const result = await scan(false, media);
     expect(names(result.entries)).not.toContain('DCIM/Camera/oppo.jpg');
     expect(logLines.find((line) => line.startsWith('跳过 oppo.jpg: '))).toMatch(
-      /^跳过 oppo\.jpg: ENOENT/,
+      /^跳过 oppo\.jpg: 文件不存在（ENOENT）：/,
     );
     const cache = JSON.parse(
       await readFile(join(root, 'support', 'scan_cache_v6.json'), 'utf8'),
