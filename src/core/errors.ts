@@ -44,27 +44,36 @@ const systemErrorTexts: Readonly<Record<string, string>> = {
   ENOTFOUND: '找不到服务器地址',
 };
 
-/** A failed system call: a platform error carrying its code ("ENOENT") and usually a path. */
+/**
+ * A failed system call: a platform error carrying its code ("ENOENT") and usually a path
+ * (or, for a connection, the address and port).
+ */
 export interface SystemError {
   readonly code: string;
   /** Its wording for the user. */
   readonly text: string;
   /** The wording names this very fault, not only that a call failed. */
   readonly known: boolean;
+  /** The file, or the address and port, that the call was about. */
   readonly path?: string | undefined;
 }
 
 /** The failed system call behind `error`, when it is one. */
 export function systemErrorOf(error: unknown): SystemError | undefined {
   if (!(error instanceof Error)) return undefined;
-  const { code, path, syscall, errno } = error as Error & Record<string, unknown>;
+  const { code, path, syscall, errno, address, port } = error as Error & Record<string, unknown>;
   if (typeof code !== 'string' || !/^E[A-Z0-9]+$/.test(code)) return undefined;
   if (syscall === undefined && errno === undefined) return undefined;
   return {
     code,
     text: systemErrorTexts[code] ?? '系统调用失败',
     known: code in systemErrorTexts,
-    path: typeof path === 'string' ? path : undefined,
+    path:
+      typeof path === 'string'
+        ? path
+        : typeof address === 'string'
+          ? `${address}${typeof port === 'number' ? `:${port}` : ''}`
+          : undefined,
   };
 }
 

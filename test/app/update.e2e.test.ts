@@ -152,7 +152,9 @@ describe('the service down', () => {
       expect(await details.isVisible()).toBe(false);
       await failed.getByRole('button', { name: '查看详情' }).click();
       await details.waitFor({ state: 'visible' });
-      expect(await details.textContent()).toContain(`ECONNREFUSED 127.0.0.1:${port}`);
+      expect(await details.textContent()).toContain(
+        `连接被拒绝（ECONNREFUSED）：127.0.0.1:${port}`,
+      );
       expect(await styleOf(details.locator('p'), 'userSelect')).toBe('text');
       await page.waitForTimeout(300); // the panel's cross-fade
       await screenshot(page, 'update-check-failed-details');

@@ -20,6 +20,13 @@ describe('errorText', () => {
     expect(errorText(await failureOf(() => open(dir, 'w')))).toBe(`是文件夹（EISDIR）：${dir}`);
     const unknown = Object.assign(new Error('weird'), { code: 'EWEIRD', syscall: 'read' });
     expect(errorText(unknown)).toBe('系统调用失败（EWEIRD）');
+    const refused = Object.assign(new Error('connect ECONNREFUSED'), {
+      code: 'ECONNREFUSED',
+      syscall: 'connect',
+      address: '127.0.0.1',
+      port: 9,
+    });
+    expect(errorText(refused)).toBe('连接被拒绝（ECONNREFUSED）：127.0.0.1:9');
   });
 
   it.each([
