@@ -130,6 +130,10 @@ keyring = $BASE/rgw/keyring
 rgw data = $BASE/rgw
 rgw frontends = beast endpoint=127.0.0.1:$S3_PORT
 rgw thread pool size = 128
+# deleted objects give their room back within seconds, not hours: memstore is small and the
+# tests write and remove a few gigabytes
+rgw gc obj min wait = 5
+rgw gc processor period = 5
 EOF
   if [ -n "${CEPH_LC_DEBUG_INTERVAL:-}" ]; then
     echo "rgw lc debug interval = $CEPH_LC_DEBUG_INTERVAL" >>"$CEPH_CONF"

@@ -4,6 +4,9 @@ import { Agent as SecureAgent } from 'node:https';
 import type { Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  UploadPartCommand,
   CreateBucketCommand,
   DeleteObjectCommand,
   GetBucketLifecycleConfigurationCommand,
@@ -17,7 +20,6 @@ import {
   S3Client,
   type LifecycleRule,
 } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
 import type { RandomAccessFile } from '../core/reader.js';
 import { isShareId } from './share-record.js';
 import type { PendingPhoto, ShareStorage, StoredExpiry } from './share-storage.js';
@@ -213,23 +215,7 @@ export class S3ShareStorage implements ShareStorage {
       }),
     );
     return {
-      write: async (source) => {
-        const upload = new Upload({
-          client: this.client,
-          params: {
-            Bucket: this.bucket,
-            Key: this.photoKey(id),
-            Body: source,
-            ContentType: 'image/jpeg',
-            Tagging: this.tagging,
-          },
-          partSize: partBytes,
-          queueSize: 1,
-          // a failed upload aborts its multipart upload, so no part is left stored
-          leavePartsOnError: false,
-        });
-        await upload.done();
-      },
+      write: (source) => this.writeObject(this.photoKey(id), source),
       read: (position, length) => this.readBytes(this.photoKey(id), position, length),
       publish: async (record) => {
         await this.client.send(
@@ -250,6 +236,81 @@ export class S3ShareStorage implements ShareStorage {
       },
       discard: () => this.remove(share),
     };
+  }
+
+  /**
+   * Streams `source` into one object: a single PUT when it ends within one part, else a
+   * multipart upload of parts filled one at a time into one buffer of this upload's own (so
+   * that it holds one part, whatever its size, and leaves no garbage per part). Any failure
+   * aborts the multipart upload, so that no part stays stored.
+   */
+  private async writeObject(key: string, source: Readable): Promise<void> {
+    const params = {
+      Bucket: this.bucket,
+      Key: key,
+      ContentType: 'image/jpeg',
+      Tagging: this.tagging,
+    };
+    const buffer = Buffer.allocUnsafe(partBytes);
+    let filled = 0;
+    let uploadId: string | undefined;
+    const parts: { PartNumber: number; ETag: string }[] = [];
+    const sendPart = async () => {
+      uploadId ??= (await this.client.send(new CreateMultipartUploadCommand(params))).UploadId;
+      const PartNumber = parts.length + 1;
+      const answer = await this.client.send(
+        new UploadPartCommand({
+          Bucket: this.bucket,
+          Key: key,
+          UploadId: uploadId,
+          PartNumber,
+          Body: buffer.subarray(0, filled),
+          ContentLength: filled,
+        }),
+      );
+      parts.push({ PartNumber, ETag: answer.ETag ?? '' });
+      filled = 0;
+    };
+    try {
+      for await (const chunk of source as AsyncIterable<Buffer>) {
+        let at = 0;
+        while (at < chunk.length) {
+          const taken = Math.min(chunk.length - at, partBytes - filled);
+          chunk.copy(buffer, filled, at, at + taken);
+          filled += taken;
+          at += taken;
+          if (filled === partBytes) await sendPart();
+        }
+      }
+      if (uploadId === undefined) {
+        await this.client.send(
+          new PutObjectCommand({
+            ...params,
+            Body: buffer.subarray(0, filled),
+            ContentLength: filled,
+          }),
+        );
+        return;
+      }
+      if (filled > 0) await sendPart();
+      await this.client.send(
+        new CompleteMultipartUploadCommand({
+          Bucket: this.bucket,
+          Key: key,
+          UploadId: uploadId,
+          MultipartUpload: { Parts: parts },
+        }),
+      );
+    } catch (error) {
+      if (uploadId !== undefined) {
+        await this.client
+          .send(
+            new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId }),
+          )
+          .catch(() => undefined);
+      }
+      throw error;
+    }
   }
 
   async head(id: string): Promise<string | undefined> {

@@ -1,6 +1,8 @@
 // The S3 store of the tests: a real S3-compatible server (Ceph radosgw in CI, started by
 // scripts/ceph-rgw.sh), one fresh bucket per test, emptied and removed afterwards.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import {
   AbortMultipartUploadCommand,
   DeleteBucketCommand,
@@ -11,6 +13,7 @@ import {
 import { afterEach } from 'vitest';
 import { S3ShareStorage } from '../../src/server/s3-storage.js';
 import { defaultShareLifetimeMs } from '../../src/server/lumigrove-service.js';
+import { cliPath } from '../helpers/cli.js';
 
 /** The endpoint the tests talk to; unset: the S3 tests are skipped. */
 export const s3Endpoint = process.env['LUMIGROVE_S3_ENDPOINT'];
@@ -108,4 +111,59 @@ async function listUploads(admin: S3ShareStorage) {
       throw error;
     });
   return answer?.Uploads ?? [];
+}
+
+export interface ReplicaProcess {
+  readonly url: string;
+  readonly pid: number;
+  /** Resolves with the exit signal or code once the process has ended. */
+  readonly exited: Promise<NodeJS.Signals | number | null>;
+  /** The process's peak resident memory so far, in MiB (Linux). */
+  peakRssMiB(): Promise<number>;
+}
+
+/** `lumigrove server` on the bucket in a process of its own, stopped after the test. */
+export function useReplicaProcesses(): (bucket: TestBucket) => Promise<ReplicaProcess> {
+  const running: ChildProcess[] = [];
+  afterEach(async () => {
+    for (const child of running.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((resolve) => child.once('close', resolve));
+        child.kill('SIGTERM');
+        await gone;
+      }
+    }
+  });
+  return async (bucket) => {
+    const child = spawn(
+      process.execPath,
+      [cliPath, 'server', '--port', '0', '--store', bucket.url, '--s3-endpoint', s3Endpoint ?? ''],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    running.push(child);
+    const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
+      child.once('close', (code, signal) => resolve(signal ?? code)),
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+        stdout += chunk;
+        const match = /岚屿服务已启动: (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+        if (match?.[1] && stdout.includes('分享存储')) resolve(match[1]);
+      });
+      void exited.then((code) => reject(new Error(`replica exited (${code}): ${stderr}`)));
+    });
+    const pid = child.pid ?? 0;
+    return {
+      url,
+      pid,
+      exited,
+      async peakRssMiB() {
+        const status = await readFile(`/proc/${pid}/status`, 'utf8');
+        return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1]) / 1024;
+      },
+    };
+  };
 }
