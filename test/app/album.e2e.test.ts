@@ -144,6 +144,46 @@ describe('album screen', () => {
     await screenshot(page, 'album-day-groups');
   });
 
+  it('on a desktop: Shift-click selects a range, Delete asks, Escape leaves multi-select; tiles name their photo', async () => {
+    const desk = await browser.newContext({
+      locale: 'zh-CN',
+      viewport: { width: 1440, height: 900 },
+    });
+    desk.setDefaultTimeout(8_000);
+    try {
+      const wide = await desk.newPage();
+      await wide.goto(app.url);
+      await screen(wide, 'scan').waitFor();
+      await wide.locator('[data-album]').filter({ hasText: 'Camera' }).first().click();
+      const shown = screen(wide, 'album');
+      const at = (name: string) => shown.locator(`[data-tile$="/${name}"]`);
+      await at('IMG_today_1.jpg').locator('img').waitFor();
+      expect(await at('IMG_today_1.jpg').locator('img').getAttribute('alt')).toBe(
+        'IMG_today_1.jpg',
+      );
+      const heading = () => shown.locator('h1').innerText();
+      await at('IMG_today_2.jpg').click({ button: 'right' });
+      await at('IMG_old_2.jpg').click({ modifiers: ['Shift'] });
+      // IMG_today_2, IMG_yday, IMG_0305, IMG_old_1 and IMG_old_2, in the order shown.
+      await expect.poll(heading).toBe('已选 5 项');
+      expect(await at('IMG_today_1.jpg').getAttribute('data-selected')).toBe('false');
+      await screenshot(wide, 'album-desktop-range');
+      await wide.keyboard.press('Delete');
+      const asked = wide.getByRole('dialog');
+      expect(await asked.innerText()).toContain('将把 5 张动态照片移到系统回收站');
+      await wide.keyboard.press('Escape');
+      await asked.waitFor({ state: 'detached' });
+      expect(await heading()).toBe('已选 5 项');
+      await wide.keyboard.press('Escape');
+      await expect
+        .poll(() => shown.locator('[data-mode]').getAttribute('data-mode'))
+        .toBe('normal');
+      expect(existsSync(join(camera(), 'IMG_old_2.jpg'))).toBe(true);
+    } finally {
+      await desk.close();
+    }
+  });
+
   it('enters multi-select by a right click, selects all, and leaves when the last is unselected', async () => {
     await select('IMG_yday.jpg', 'IMG_0305.jpg');
     expect(await album().locator('[data-badge="checked"]').count()).toBe(2);
@@ -288,7 +328,7 @@ describe('album screen', () => {
     await select('IMG_old_3.jpg', 'IMG_old_4.jpg');
     await tool('删除选中照片').click();
     expect(await dialog().innerText()).toContain(
-      '将删除 2 张动态照片，删除后无法恢复。系统可能还会要求你确认本次删除。',
+      '将把 2 张动态照片移到系统回收站，需要时可以从回收站还原。',
     );
     await dialog().getByRole('button', { name: '删除' }).click();
     await page.getByText('已删除 2 张照片').waitFor();

@@ -157,6 +157,30 @@ describe('the scan page on a gallery of several folders', () => {
     await screenshot(page, 'scan-albums');
   });
 
+  it('lays the albums out as cards with large covers on a wide window, as rows on a phone', async () => {
+    const cover = (index: number) => rows(page).nth(index).locator('[data-cover]').boundingBox();
+    for (const [name, viewport] of [
+      ['desktop', { width: 1440, height: 900 }],
+      ['phone', { width: 390, height: 844 }],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await expect
+        .poll(() => page.locator('[data-body="albums"]').getAttribute('data-layout'))
+        .toBe(name);
+      const [all, camera] = [(await cover(1))!, (await cover(2))!];
+      if (name === 'desktop') {
+        expect(camera.y).toBe(all.y);
+        expect(all.width).toBeGreaterThan(150);
+        expect(all.height).toBe(all.width);
+      } else {
+        expect(camera.y).toBeGreaterThan(all.y);
+        expect(all.width).toBe(56);
+      }
+      await screenshot(page, `scan-albums-${name}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 720 });
+  });
+
   it('opens an album row, which refreshes through the scan queue', async () => {
     await page.locator('[data-album]').filter({ hasText: 'WeiXin' }).click();
     const album = screen(page, 'album');
@@ -382,7 +406,7 @@ describe('a refused gallery, an empty one and one with nothing unsupported', () 
       expect(await page.getByRole('dialog').count()).toBe(0);
       const empty = page.locator('[data-body="empty"]');
       await empty.waitFor();
-      expect(await empty.innerText()).toBe('未发现动态照片\n下拉可刷新');
+      expect(await empty.innerText()).toBe('未发现动态照片\n点击右上角的刷新按钮可刷新');
       for (const text of await progressTexts(page)) expect(text).toBe('正在扫描动态照片…');
       await screenshot(page, 'scan-empty');
 

@@ -6,6 +6,7 @@ import {
   isAllSelected,
   noSelection,
   selectedEntries,
+  selectRange,
   toggleSelect,
   toggleSelectAll,
   type Selection,
@@ -104,5 +105,28 @@ describe('multi-select guide', () => {
     ['delete', undefined, true],
   ] as const)('a tap in %s gives %s', (stage, next, completed) => {
     expect(advanceGuide(stage)).toEqual({ stage: next, completed });
+  });
+});
+
+describe('a Shift-click range', () => {
+  const shown = ['a', 'b', 'c', 'd', 'e'];
+  const selecting = (...paths: string[]): Selection => ({
+    selecting: true,
+    selectedPaths: new Set(paths),
+  });
+  it.each([
+    ['forwards from the anchor', selecting('b'), 'b', 'd', ['b', 'c', 'd']],
+    ['backwards, keeping what was chosen', selecting('e', 'd'), 'd', 'b', ['b', 'c', 'd', 'e']],
+    ['onto the anchor itself', selecting('c'), 'c', 'c', ['c']],
+    ['with the anchor gone from the album: a plain toggle', selecting('x'), 'x', 'c', ['c', 'x']],
+    ['with no anchor: a plain toggle', selecting('a'), undefined, 'c', ['a', 'c']],
+  ])('%s', (_case, selection, anchor, path, expected) => {
+    const result = selectRange(selection, shown, anchor, path);
+    expect(result.selecting).toBe(true);
+    expect([...result.selectedPaths].sort()).toEqual(expected);
+  });
+
+  it('outside multi-select it only toggles, as a click would', () => {
+    expect([...selectRange(noSelection, shown, 'a', 'c').selectedPaths]).toEqual(['c']);
   });
 });

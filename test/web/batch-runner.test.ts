@@ -125,4 +125,12 @@ describe('batch screen texts', () => {
     expect(finishButtonText(done, counts)).toBe(button);
     expect(progressValue(done, counts)).toBe(progress);
   });
+
+  it.each([
+    ['extractVideo', '正在提取视频，请勿关闭此页面…'],
+    ['convertFormat', '正在转换格式，请勿关闭此页面…'],
+  ] as const)('the desktop layout warns about closing the page while %s runs', (kind, text) => {
+    expect(bannerText(kind, false, batchCounts(states()), true)).toBe(text);
+    expect(bannerText(kind, true, batchCounts(states(true)), true)).toBe('处理完成');
+  });
 });

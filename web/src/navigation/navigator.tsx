@@ -2,6 +2,7 @@ import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import { Box, Button, Dialog, Drawer, Snackbar, SnackbarContent } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { useDesktopLayout } from '../platform/platform-hooks.js';
 import type { ColorScheme } from '../theme/app-theme.js';
 import {
   createContext,
@@ -97,6 +98,7 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
   const message = useSyncExternalStore(stack.subscribe, stack.currentMessage);
   const topScreen = routes.findLastIndex((route) => route.kind === 'screen');
   const { scheme } = useTheme();
+  const desktop = useDesktopLayout();
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -111,6 +113,15 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
             </Box>
           ) : route.kind === 'dialog' ? (
             <Dialog open onClose={() => navigator.pop(undefined)}>
+              {route.element}
+            </Dialog>
+          ) : desktop ? (
+            // A bottom sheet is a phone's shape; a wide window shows it as a dialog.
+            <Dialog
+              open
+              onClose={() => navigator.pop(undefined)}
+              slotProps={{ paper: { sx: { width: 520, bgcolor: 'grey.900', overflow: 'hidden' } } }}
+            >
               {route.element}
             </Dialog>
           ) : (

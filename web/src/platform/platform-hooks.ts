@@ -107,3 +107,13 @@ export function useToday(): number {
   }, []);
   return today;
 }
+
+/** From this window width on, the screens use the desktop layout; the phone's stays below it. */
+export const desktopMinWidth = 900;
+const desktopQuery = `(min-width: ${desktopMinWidth}px)`;
+const subscribeDesktop = mediaQuery(desktopQuery);
+
+/** Whether the window is wide enough for the desktop layout; follows resizes. */
+export function useDesktopLayout(): boolean {
+  return useSyncExternalStore(subscribeDesktop, () => window.matchMedia(desktopQuery).matches);
+}

@@ -41,7 +41,7 @@ export async function deleteEntries(
       <DialogTitle>删除选中照片？</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          {`将删除 ${count} 张动态照片，删除后无法恢复。系统可能还会要求你确认本次删除。`}
+          {`将把 ${count} 张动态照片移到系统回收站，需要时可以从回收站还原。`}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -35,7 +35,8 @@ export interface AlbumGridProps {
   groups: readonly DayGroup[];
   selecting: boolean;
   selectedPaths: ReadonlySet<string>;
-  onTap: (entry: LivePhotoEntry) => void;
+  /** `range`: the click came with Shift, which selects from the last photo chosen to this one. */
+  onTap: (entry: LivePhotoEntry, range: boolean) => void;
   onLongPress: (entry: LivePhotoEntry) => void;
   /** The first tile of the first day group: the guide points at it. */
   firstTileRef: Ref<HTMLDivElement>;

@@ -47,12 +47,13 @@ import {
   isAllSelected,
   noSelection,
   selectedEntries,
+  selectRange,
   toggleSelect,
   toggleSelectAll,
   type MultiSelectGuideStage,
   type Selection,
 } from './album-selection.js';
-import { groupByDay } from './day-groups.js';
+import { groupByDay, type DayGroup } from './day-groups.js';
 
 export interface AlbumPageProps {
   title: string;
@@ -77,10 +78,7 @@ export function AlbumPage({
   const [selection, setSelection] = useState<Selection>(noSelection);
   const [deleting, setDeleting] = useState<number | undefined>(undefined);
   // The latest state for work that resumes after a wait.
-  const current = useRef({ entries, selection });
-  useLayoutEffect(() => {
-    current.current = { entries, selection };
-  });
+  const current = useRef({ entries, selection, groups: [] as readonly DayGroup[] });
 
   const firstTileTarget = useRef<HTMLDivElement>(null);
   const selectAllTarget = useRef<HTMLButtonElement>(null);
@@ -109,6 +107,9 @@ export function AlbumPage({
   // Regrouped when the day changes, so that "今天" becomes "昨天" at midnight.
   const today = useToday();
   const groups = useMemo(() => groupByDay(entries, new Date(today)), [entries, today]);
+  useLayoutEffect(() => {
+    current.current = { entries, selection, groups };
+  });
   const selected = selectedEntries(selection, entries);
   const allSelected = isAllSelected(selection, entries);
   const { selecting, selectedPaths } = selection;
@@ -145,8 +146,12 @@ export function AlbumPage({
     );
   }, [isShown]);
 
+  // The photo a Shift-click selects from: the last one chosen.
+  const anchor = useRef<string | undefined>(undefined);
+
   const onEnterSelecting = useCallback((entry: LivePhotoEntry) => {
     if (current.current.selection.selecting) return;
+    anchor.current = entry.item.path;
     setSelection((old) => enterSelecting(old, entry.item.path));
     if (!actionsGuideDone.current) setGuideStage('selectAll');
     void markFeatureGuideCompleted(guideFlagKeys.multiSelectUsed).catch(() => undefined);
@@ -172,9 +177,19 @@ export function AlbumPage({
   };
 
   const onTap = useCallback(
-    (entry: LivePhotoEntry) => {
+    (entry: LivePhotoEntry, range: boolean) => {
       if (current.current.selection.selecting) {
-        setSelection((old) => toggleSelect(old, entry.item.path));
+        const path = entry.item.path;
+        const from = anchor.current;
+        anchor.current = path;
+        if (range) {
+          const shown = current.current.groups.flatMap((group) =>
+            group.entries.map((item) => item.item.path),
+          );
+          setSelection((old) => selectRange(old, shown, from, path));
+        } else {
+          setSelection((old) => toggleSelect(old, path));
+        }
         return;
       }
       const sorted = sortLivePhotoEntries(current.current.entries);
@@ -216,6 +231,32 @@ export function AlbumPage({
       navigator.showMessage(`已删除 ${outcome.deleted} 张照片`);
     }
   };
+
+  // The keyboard of a computer: Escape leaves multi-select, Delete asks to delete the selection.
+  const keys = useRef({ exitSelecting, deleteSelected, selecting, count: selected.length });
+  useLayoutEffect(() => {
+    keys.current = { exitSelecting, deleteSelected, selecting, count: selected.length };
+  });
+  const screenBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const now = keys.current;
+      if (event.defaultPrevented || !now.selecting) return;
+      if (!screenBox.current || screenBox.current.getClientRects().length === 0) return;
+      if (document.querySelector('.MuiDialog-root')) return;
+      const target = event.target as HTMLElement | null;
+      if (target && ['INPUT', 'TEXTAREA'].includes(target.tagName)) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        now.exitSelecting();
+      } else if (event.key === 'Delete' && now.count > 0) {
+        event.preventDefault();
+        void now.deleteSelected();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   const selectedCount = selected.length;
   const toolbar = selecting ? (
@@ -291,7 +332,12 @@ export function AlbumPage({
   );
 
   return (
-    <Box data-screen="album" data-unsupported={isUnsupportedAlbum} sx={{ minHeight: '100dvh' }}>
+    <Box
+      ref={screenBox}
+      data-screen="album"
+      data-unsupported={isUnsupportedAlbum}
+      sx={{ minHeight: '100dvh' }}
+    >
       <AppBar position="sticky">{toolbar}</AppBar>
       <PullToRefresh onRefresh={handleRefresh} triggerRef={pullTrigger}>
         <Box sx={{ minHeight: 'calc(100dvh - 56px)', pb: 2 }}>

@@ -24,6 +24,24 @@ export function toggleSelect(selection: Selection, path: string): Selection {
   return { selecting: true, selectedPaths: paths };
 }
 
+/**
+ * A Shift-click while selecting: every photo from `anchor` (the last one chosen) to `path`, in
+ * the order shown, joins the selection. Without an anchor still shown it is a plain toggle.
+ */
+export function selectRange(
+  selection: Selection,
+  shown: readonly string[],
+  anchor: string | undefined,
+  path: string,
+): Selection {
+  const from = anchor === undefined ? -1 : shown.indexOf(anchor);
+  const to = shown.indexOf(path);
+  if (!selection.selecting || from < 0 || to < 0) return toggleSelect(selection, path);
+  const paths = new Set(selection.selectedPaths);
+  for (const item of shown.slice(Math.min(from, to), Math.max(from, to) + 1)) paths.add(item);
+  return { selecting: true, selectedPaths: paths };
+}
+
 /** Selects every photo shown, or none when all already are; multi-select stays on either way. */
 export function toggleSelectAll(
   selection: Selection,

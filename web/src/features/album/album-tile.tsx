@@ -36,7 +36,7 @@ export interface AlbumTileProps {
   size: number;
   selecting: boolean;
   selected: boolean;
-  onTap: (entry: LivePhotoEntry) => void;
+  onTap: (entry: LivePhotoEntry, range: boolean) => void;
   onLongPress: (entry: LivePhotoEntry) => void;
   tileRef?: Ref<HTMLDivElement> | undefined;
 }
@@ -102,17 +102,17 @@ export const AlbumTile = memo(function AlbumTile({
         cancelPress();
         onLongPress(entry);
       }}
-      onClick={() => {
+      onClick={(event) => {
         if (longPressed.current) {
           longPressed.current = false;
           return;
         }
-        onTap(entry);
+        onTap(entry, event.shiftKey);
       }}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') {
           event.preventDefault();
-          onTap(entry);
+          onTap(entry, event.shiftKey);
         }
       }}
       sx={{
@@ -132,7 +132,7 @@ export const AlbumTile = memo(function AlbumTile({
         <Box
           component="img"
           src={url}
-          alt=""
+          alt={entry.item.path.split(/[/\\]/).pop()}
           draggable={false}
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />

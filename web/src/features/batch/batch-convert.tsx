@@ -90,7 +90,7 @@ function BatchConvertConfigPage({
   return (
     <Box data-screen="batch-convert" sx={{ minHeight: '100dvh' }}>
       <BackBar title="批量转换格式" onBack={() => navigator.pop()} />
-      <Stack sx={{ p: 2, gap: 1.5 }}>
+      <Stack sx={{ p: 2, gap: 1.5, maxWidth: 720, width: 1, mx: 'auto', boxSizing: 'border-box' }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
           {`已选中 ${entries.length} 张动态照片`}
         </Typography>

@@ -29,7 +29,7 @@ import {
 } from '@mui/material';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { useBackRefused, useNavigator, useRefuseBack } from '../../navigation/navigator.js';
-import { afterNextFrame, useIsShown } from '../../platform/platform-hooks.js';
+import { afterNextFrame, useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
 import {
   bannerText,
   batchCounts,
@@ -54,6 +54,7 @@ export function BatchProgressPage({
   const navigator = useNavigator();
   const isShown = useIsShown();
   const theme = useTheme();
+  const desktop = useDesktopLayout();
   const [states, setStates] = useState<TaskState[]>(() => initialTaskStates(tasks));
   const [done, setDone] = useState(false);
   const started = useRef(false);
@@ -136,7 +137,7 @@ export function BatchProgressPage({
         }}
       >
         {calm ? <CheckCircleOutlineIcon /> : <WarningAmberIcon />}
-        <Typography sx={{ fontWeight: 600 }}>{bannerText(kind, done, counts)}</Typography>
+        <Typography sx={{ fontWeight: 600 }}>{bannerText(kind, done, counts, desktop)}</Typography>
       </Stack>
       <Box sx={{ px: 2, pt: 2 }}>
         <Stack direction="row" sx={{ justifyContent: 'space-between', mb: 1 }}>

@@ -81,8 +81,19 @@ const runningWarnings: Record<BatchKind, string> = {
   convertFormat: '正在转换格式，请勿退出 APP…',
 };
 
-export function bannerText(kind: BatchKind, done: boolean, counts: BatchCounts): string {
-  if (!done) return runningWarnings[kind];
+/** The warning as a computer says it: there the app is a browser tab. */
+const desktopWarnings: Record<BatchKind, string> = {
+  extractVideo: '正在提取视频，请勿关闭此页面…',
+  convertFormat: '正在转换格式，请勿关闭此页面…',
+};
+
+export function bannerText(
+  kind: BatchKind,
+  done: boolean,
+  counts: BatchCounts,
+  desktop = false,
+): string {
+  if (!done) return (desktop ? desktopWarnings : runningWarnings)[kind];
   return counts.failed === 0 ? '处理完成' : `处理完成（${counts.failed} 项失败）`;
 }
 

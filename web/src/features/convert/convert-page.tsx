@@ -74,7 +74,18 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
   return (
     <Box data-screen="convert" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <BackBar title="转换格式" onBack={() => navigator.pop()} elevation={0} color="default" />
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        sx={{
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          maxWidth: 720,
+          width: 1,
+          mx: 'auto',
+          boxSizing: 'border-box',
+        }}
+      >
         <Typography variant="subtitle2">源文件</Typography>
         <Typography data-role="source-name">{fileName}</Typography>
         <Typography variant="body2" data-role="source-format">

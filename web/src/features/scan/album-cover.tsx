@@ -32,15 +32,23 @@ function useThumbnailUrl(path: string | undefined, max: number): string | undefi
 }
 
 /** The thumbnail of an album's first entry, or a plain image icon while it is missing. */
-export function AlbumCover({ entry }: { entry: LivePhotoEntry | undefined }) {
+export function AlbumCover({
+  entry,
+  large = false,
+}: {
+  entry: LivePhotoEntry | undefined;
+  /** The desktop's card: the cover fills the card's width, square. */
+  large?: boolean;
+}) {
   const { scheme } = useTheme();
-  const url = useThumbnailUrl(entry?.item.path, 240);
+  const url = useThumbnailUrl(entry?.item.path, large ? 480 : 240);
   return (
     <Box
       data-cover={url ? 'thumbnail' : 'placeholder'}
       sx={{
-        width: coverSize,
-        height: coverSize,
+        width: large ? '100%' : coverSize,
+        height: large ? 'auto' : coverSize,
+        aspectRatio: large ? '1 / 1' : undefined,
         flexShrink: 0,
         borderRadius: '8px',
         overflow: 'hidden',

@@ -28,7 +28,7 @@ import {
 } from '../../../../src/models/live-photo-entry.js';
 import { log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
-import { useAppLifecycle, useIsShown } from '../../platform/platform-hooks.js';
+import { useAppLifecycle, useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
 import { IntroPage } from '../onboarding/intro-page.js';
 import { SettingsPage, type SettingsOutcome } from '../settings/settings-page.js';
 import { AlbumPage } from '../album/album-page.js';
@@ -66,6 +66,7 @@ export function ScanPage() {
   }).current;
   const [queue] = useState(() => new ScanQueue());
   const pullTrigger = useRef<(() => void) | undefined>(undefined);
+  const desktop = useDesktopLayout();
 
   const redraw = useCallback(() => {
     if (isShown()) setFrame((frame) => frame + 1);
@@ -283,10 +284,27 @@ export function ScanPage() {
             data-body="empty"
             sx={{ textAlign: 'center', whiteSpace: 'pre-line', pt: '200px', minHeight: '70vh' }}
           >
-            {'未发现动态照片\n下拉可刷新'}
+            {desktop ? '未发现动态照片\n点击右上角的刷新按钮可刷新' : '未发现动态照片\n下拉可刷新'}
           </Typography>
         ) : (
-          <Stack data-body="albums" sx={{ p: '12px', gap: 1.5 }}>
+          <Box
+            data-body="albums"
+            data-layout={desktop ? 'desktop' : 'phone'}
+            sx={
+              desktop
+                ? {
+                    p: 3,
+                    display: 'grid',
+                    gap: 2,
+                    gridTemplateColumns: 'repeat(auto-fill, minmax(220px, 1fr))',
+                    maxWidth: 1600,
+                    mx: 'auto',
+                    '& > .MuiCard-root': { mb: 0 },
+                    '& > [data-album="unsupported"]': { gridColumn: '1 / -1' },
+                  }
+                : { p: '12px', display: 'flex', flexDirection: 'column', gap: 1.5 }
+            }
+          >
             {groupAlbums(entries, brand).map((album) =>
               album.isUnsupported ? (
                 <UnsupportedCard
@@ -298,11 +316,12 @@ export function ScanPage() {
                 <AlbumRow
                   key={album.bucketId ?? 'all'}
                   album={album}
+                  large={desktop}
                   onTap={() => openAlbum(album, brand)}
                 />
               ),
             )}
-          </Stack>
+          </Box>
         )}
       </PullToRefresh>
     );

@@ -118,7 +118,10 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
       sx={{ position: 'relative', minHeight: '100dvh', bgcolor: 'background.default' }}
     >
       <BackBar title="照片信息" onBack={() => navigator.pop()} elevation={0} color="default" />
-      <Box ref={content} sx={{ px: 2, pb: 4 }}>
+      <Box
+        ref={content}
+        sx={{ px: 2, pb: 4, maxWidth: 720, width: 1, mx: 'auto', boxSizing: 'border-box' }}
+      >
         <Row label="文件名" value={fileName} />
         <Row label="动态照片格式" value={formatLabel(entry)} />
         <Row label="相机" value={info?.exifModel ? info.exifModel : '未知'} />

@@ -1,6 +1,10 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import {
+  TransformComponent,
+  TransformWrapper,
+  type ReactZoomPanPinchRef,
+} from 'react-zoom-pan-pinch';
 import { isSingleFile, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { ThumbnailCache } from '../scan/thumbnail-cache.js';
 
@@ -17,6 +21,8 @@ export interface PhotoPageProps {
   readonly onStop: () => void;
   /** Told whether the still is zoomed, so that the pager leaves drags to the pan. */
   readonly onZoomed: (zoomed: boolean) => void;
+  /** A double click zooms, and the hint names a mouse's ways instead of a finger's. */
+  readonly desktop?: boolean;
 }
 
 /** The still as an object URL, from the app's thumbnail cache at viewer size. */
@@ -60,6 +66,7 @@ function VideoView({ video, onStop }: { video: HTMLVideoElement; onStop: () => v
 
 export function PhotoPage(props: PhotoPageProps) {
   const { entry, isCurrent, playing, controller, error, onPlay, onStop, onZoomed } = props;
+  const desktop = props.desktop ?? false;
   const still = useStill(entry.item.path);
   const [zoomed, setZoomed] = useState(false);
   const press = useRef<
@@ -68,6 +75,7 @@ export function PhotoPage(props: PhotoPageProps) {
   // Fingers on the photo now: a second one makes the gesture a pinch, never a long press.
   const pointers = useRef(new Set<number>());
   const single = isSingleFile(entry);
+  const zoomView = useRef<ReactZoomPanPinchRef>(null);
 
   const setZoom = (next: boolean) => {
     if (next === zoomed) return;
@@ -128,10 +136,17 @@ export function PhotoPage(props: PhotoPageProps) {
           onPointerUp={(event) => endPointer(event.pointerId)}
           onPointerCancel={(event) => endPointer(event.pointerId)}
           onContextMenu={(event) => event.preventDefault()}
+          // A double click zooms in, and a second one back to the whole photo.
+          onDoubleClick={() => {
+            if (!desktop) return;
+            if (zoomed) zoomView.current?.resetTransform();
+            else zoomView.current?.zoomIn(1);
+          }}
         >
           <TransformWrapper
             maxScale={4}
             panning={{ disabled: !zoomed }}
+            ref={zoomView}
             doubleClick={{ disabled: true }}
             onTransform={(_ref, state) => setZoom(state.scale > 1.02)}
           >
@@ -206,7 +221,7 @@ export function PhotoPage(props: PhotoPageProps) {
             pointerEvents: 'none',
           }}
         >
-          长按播放 · 左右滑动切换
+          {desktop ? '按住播放 · 双击放大 · ← → 切换' : '长按播放 · 左右滑动切换'}
         </Box>
       )}
     </Box>

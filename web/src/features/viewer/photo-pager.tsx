@@ -13,6 +13,8 @@ export interface PhotoPagerProps {
   readonly onPlay: () => void;
   readonly onStop: () => void;
   readonly onPageChange: (index: number) => void;
+  /** The desktop layout: a double click zooms, and the hint names a mouse's ways. */
+  readonly desktop?: boolean;
 }
 
 /** A drag this far (a share of the width) or this fast (px per ms) turns the page. */
@@ -27,6 +29,7 @@ const drawnAround = 1;
  */
 export function PhotoPager(props: PhotoPagerProps) {
   const { entries, current, playing, controller, error, onPlay, onStop, onPageChange } = props;
+  const desktop = props.desktop ?? false;
   const reducedMotion = useReducedMotion();
   const box = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
@@ -151,6 +154,7 @@ export function PhotoPager(props: PhotoPagerProps) {
                 onPlay={onPlay}
                 onStop={onStop}
                 onZoomed={(value) => (zoomed.current = value)}
+                desktop={desktop}
               />
             )}
           </Box>

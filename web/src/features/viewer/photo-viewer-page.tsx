@@ -1,3 +1,6 @@
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloseIcon from '@mui/icons-material/Close';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import StopIcon from '@mui/icons-material/Stop';
@@ -15,13 +18,14 @@ import { isSingleFile, type LivePhotoEntry } from '../../../../src/models/live-p
 import { mediaFileName } from '../../../../src/models/media-item.js';
 import { log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
-import { useIsShown } from '../../platform/platform-hooks.js';
+import { useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
 import {
   isFeatureGuideCompleted,
   markFeatureGuideCompleted,
 } from '../../utils/feature-guide-prefs.js';
 import { FeatureGuideOverlay } from '../../widgets/feature-guide-overlay.js';
 import { PhotoInfoPage, photoMenuGuideKey } from './photo-info-page.js';
+import { dateText } from './photo-info-texts.js';
 import { PhotoPager } from './photo-pager.js';
 import { createPlayer, failureText, release } from './video-player.js';
 
@@ -57,6 +61,8 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
   const [error, setError] = useState<string>();
   const [showMenuGuide, setShowMenuGuide] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const desktop = useDesktopLayout();
   // The latest values for the actions, which outlive a render.
   const state = useRef({ current, controller, playing, loading });
   useEffect(() => {
@@ -147,6 +153,18 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
     }
   };
 
+  // Escape closes the viewer, as the back gesture does, while it is the screen shown.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (!root.current || root.current.getClientRects().length === 0) return;
+      event.preventDefault();
+      navigator.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator]);
+
   // Closing the viewer releases the player it holds.
   useEffect(
     () => () => {
@@ -158,7 +176,9 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
 
   return (
     <Box
+      ref={root}
       data-screen="photo-viewer"
+      data-layout={desktop ? 'desktop' : 'phone'}
       sx={{
         position: 'fixed',
         inset: 0,
@@ -173,19 +193,44 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
         sx={{ bgcolor: 'common.black', color: 'common.white' }}
       >
         <Toolbar sx={{ position: 'relative' }}>
-          <Typography
-            component="h1"
-            data-role="viewer-title"
+          <Box
             sx={{
               position: 'absolute',
-              left: 0,
-              right: 0,
+              inset: 0,
+              px: desktop ? 20 : 0,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
               textAlign: 'center',
               pointerEvents: 'none',
             }}
           >
-            {current + 1} / {entries.length}
-          </Typography>
+            <Typography component="h1" data-role="viewer-title" sx={{ lineHeight: 1.3 }}>
+              {current + 1} / {entries.length}
+            </Typography>
+            {desktop && (
+              <Typography
+                data-role="viewer-caption"
+                variant="caption"
+                noWrap
+                sx={{ display: 'block', color: 'grey.400' }}
+              >
+                {`${mediaFileName(entry.item.path)} · ${dateText(entry)} · ${entry.item.bucketName}`}
+              </Typography>
+            )}
+          </Box>
+          {desktop && (
+            <Tooltip title="关闭（Esc）">
+              <IconButton
+                color="inherit"
+                edge="start"
+                aria-label="关闭"
+                onClick={() => navigator.pop()}
+              >
+                <CloseIcon />
+              </IconButton>
+            </Tooltip>
+          )}
           <Box sx={{ flex: 1 }} />
           {isSingleFile(entry) && (
             <Tooltip title={playing ? '停止' : '播放动态照片'}>
@@ -210,7 +255,14 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          '@media (hover: hover)': { '&:hover [data-role="page-arrow"]': { opacity: 1 } },
+        }}
+      >
         <PhotoPager
           entries={entries}
           current={current}
@@ -220,7 +272,14 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
           onPlay={() => void play()}
           onStop={stop}
           onPageChange={changePage}
+          desktop={desktop}
         />
+        {desktop && current > 0 && (
+          <PageArrow label="上一张" side="left" onClick={() => changePage(current - 1)} />
+        )}
+        {desktop && current < entries.length - 1 && (
+          <PageArrow label="下一张" side="right" onClick={() => changePage(current + 1)} />
+        )}
         {loading && (
           <Box
             data-role="viewer-loading"
@@ -254,5 +313,40 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
         />
       )}
     </Box>
+  );
+}
+
+/** A mouse's way to the previous or next photo, shown while the pointer is over the photo. */
+function PageArrow({
+  label,
+  side,
+  onClick,
+}: {
+  label: string;
+  side: 'left' | 'right';
+  onClick: () => void;
+}) {
+  return (
+    <IconButton
+      data-role="page-arrow"
+      aria-label={label}
+      onClick={onClick}
+      sx={{
+        position: 'absolute',
+        top: '50%',
+        [side]: 16,
+        transform: 'translateY(-50%)',
+        width: 48,
+        height: 48,
+        color: 'common.white',
+        bgcolor: 'rgba(0,0,0,0.45)',
+        opacity: 0,
+        transition: 'opacity 150ms',
+        '&:hover': { bgcolor: 'rgba(0,0,0,0.65)' },
+        '&:focus-visible': { opacity: 1 },
+      }}
+    >
+      {side === 'left' ? <ChevronLeftIcon /> : <ChevronRightIcon />}
+    </IconButton>
   );
 }
