@@ -1,5 +1,6 @@
 import { TargetFormat } from '../core/target-format.js';
 import type { ShareRecord } from './share-record.js';
+import type { VisitorPhone } from './visitor-phone.js';
 
 const escapes: Record<string, string> = {
   '&': '&amp;',
@@ -38,13 +39,22 @@ ${body}
 `;
 }
 
-/** The page behind a share link: the still, its video, the downloads and the conversion. */
-export function sharePage(record: ShareRecord): string {
+/**
+ * The page behind a share link: the still, its video, the downloads and the conversion, with
+ * the target of the visitor's phone chosen when its browser names the maker.
+ */
+export function sharePage(record: ShareRecord, phone?: VisitorPhone): string {
   const base = `/s/${record.id}`;
   const name = escapeHtml(record.name);
   const options = TargetFormat.values
-    .map((target) => `<option value="${target}">${escapeHtml(TargetFormat.label(target))}</option>`)
+    .map(
+      (target) =>
+        `<option value="${target}"${target === phone?.target ? ' selected' : ''}>${escapeHtml(TargetFormat.label(target))}</option>`,
+    )
     .join('');
+  const assumed = phone
+    ? `\n<p class="note" id="assumed">看起来你用的是${escapeHtml(phone.name)}手机，已选好它的格式；也可以改选其他格式。</p>`
+    : '';
   const body = `<header>
 <p class="brand">岚屿 · 动态照片</p>
 <h1>${name}</h1>
@@ -65,7 +75,7 @@ export function sharePage(record: ShareRecord): string {
 <label for="target">目标格式</label>
 <select id="target" name="target">${options}</select>
 <button class="button" type="submit">下载转换后的照片</button>
-</form>
+</form>${assumed}
 <p class="note">无损转换：照片和视频的数据原样保留，只改写让手机相册识别动态照片的标记。</p>
 </section>
 <p class="note">链接有效期至 ${escapeHtml(expiryFormat.format(record.expiresAt))}（北京时间）。</p>

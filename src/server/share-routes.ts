@@ -8,6 +8,7 @@ import type { PendingShare, ShareRecord, ShareStore } from './share-store.js';
 import { isDiskFull } from '../utils/file-io.js';
 import { diskFullMessage, receiveShare, tooLargeMessage } from './share-upload.js';
 import { UploadError, type UploadGuard, type UploadTicket } from './upload-guard.js';
+import { visitorPhone } from './visitor-phone.js';
 
 export interface ShareRouteSettings {
   readonly store: ShareStore;
@@ -96,7 +97,8 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(sharePage(record));
+      .header('vary', 'user-agent')
+      .send(sharePage(record, visitorPhone(request.headers['user-agent'])));
   });
 
   const media = (

@@ -1,0 +1,45 @@
+import { TargetFormat } from '../core/target-format.js';
+
+/** A phone maker that a browser's User-Agent names, and the layout its gallery shows. */
+export interface VisitorPhone {
+  /** The maker as people call it. */
+  readonly name: string;
+  readonly target: TargetFormat;
+}
+
+/**
+ * Makers by what their phones put in the User-Agent: the maker's own browser, the build name
+ * (Huawei and Honor write theirs into it), the maker's name before the model, or a model code
+ * that only that maker uses. Checked in order; a User-Agent that Chrome has reduced to
+ * "Android 10; K" names no maker, and then nothing is assumed.
+ */
+const makers: readonly { pattern: RegExp; name: string; target: string }[] = [
+  { pattern: /\bHONOR|\bHUAWEI|HarmonyOS|OpenHarmony/i, name: '华为/荣耀', target: 'honorHuawei' },
+  {
+    pattern: /\bvivo\b|VivoBrowser|\biQOO\b|; V\d{4}[A-Z]{0,2}\b/i,
+    name: 'vivo/iQOO',
+    target: 'vivo',
+  },
+  {
+    pattern: /\bOPPO\b|HeyTapBrowser|OnePlus|\brealme\b|; (CPH|RMX|PH[A-Z])\d{3,4}\b/i,
+    name: 'OPPO/一加/realme',
+    target: 'oppo',
+  },
+  {
+    pattern: /\bXiaoMi\b|MiuiBrowser|\bRedmi\b|\bPOCO\b|; MI \d|; M2\d{3}[A-Z0-9]+\b/i,
+    name: '小米/Redmi/POCO',
+    target: 'xiaomi',
+  },
+  { pattern: /SamsungBrowser|; SM-[A-Z]\d{3}/i, name: '三星', target: 'samsung' },
+  { pattern: /; Pixel \w/i, name: 'Google Pixel', target: 'google' },
+];
+
+/** The maker of the visitor's phone, when its User-Agent says it and a target exists for it. */
+export function visitorPhone(userAgent: string | undefined): VisitorPhone | undefined {
+  if (!userAgent) return undefined;
+  for (const maker of makers) {
+    const target = TargetFormat.fromName(maker.target);
+    if (target && maker.pattern.test(userAgent)) return { name: maker.name, target };
+  }
+  return undefined;
+}
