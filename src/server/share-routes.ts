@@ -9,6 +9,7 @@ import { isDiskFull } from '../utils/file-io.js';
 import { diskFullMessage, receiveShare, tooLargeMessage } from './share-upload.js';
 import { UploadError, type UploadGuard, type UploadTicket } from './upload-guard.js';
 import { visitorPhone } from './visitor-phone.js';
+import { acceptsDeleteToken, newDeleteToken } from './share-record.js';
 
 export interface ShareRouteSettings {
   readonly store: ShareStore;
@@ -64,9 +65,10 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
         ticket.signal,
       );
       received = share.size;
-      const record = await store.publish(pending, share);
+      const deleteToken = newDeleteToken();
+      const record = await store.publish(pending, share, deleteToken);
       settings.log(`分享已创建: id=${record.id} name=${record.name} size=${record.size}`);
-      return { id: record.id, expiresAt: record.expiresAt };
+      return { id: record.id, expiresAt: record.expiresAt, deleteToken };
     } catch (error) {
       const failed = pending;
       await failed?.photo.discard().catch((discardError: unknown) => {
@@ -89,6 +91,18 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
     if (!record) return reply.code(404).send({ error: '分享不存在或已过期' });
     const { id, name, format, fileName, size, expiresAt } = record;
     return { id, name, format, fileName, size, expiresAt };
+  });
+
+  // Only the uploader, who holds the share's delete token, takes it down before its time.
+  app.delete('/s/:id', async (request: IdRequest, reply) => {
+    const record = await store.find(request.params.id);
+    if (!record) return reply.code(404).send({ error: '分享不存在或已过期' });
+    if (!acceptsDeleteToken(record, bearerToken(request.headers.authorization))) {
+      return reply.code(403).send({ error: '无权取消这个分享' });
+    }
+    await store.remove(record.id);
+    settings.log(`分享已取消: id=${record.id}`);
+    return { id: record.id, deleted: true };
   });
 
   app.get('/s/:id', async (request: IdRequest, reply) => {
@@ -180,6 +194,11 @@ function refuseUpload(
     request.once('end', () => clearTimeout(timer));
   }
   return reply.code(error.status).send({ error: error.message });
+}
+
+function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match?.[1];
 }
 
 function htmlError(reply: FastifyReply, status: number, title: string, text: string): FastifyReply {

@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import type { RandomAccessFile } from '../core/reader.js';
 import {
   decodeRecord,
+  deleteTokenHash,
   encodeRecord,
   isShareId,
   newShareId,
@@ -43,10 +44,23 @@ export class ShareStore {
     return { id, createdAt, expiresAt, photo: await this.storage.begin(id, expiresAt) };
   }
 
-  /** Makes a checked upload visible, photo and record together. */
-  async publish(pending: PendingShare, share: NewShare): Promise<ShareRecord> {
+  /**
+   * Makes a checked upload visible, photo and record together; the record keeps only the
+   * hash of `deleteToken`.
+   */
+  async publish(
+    pending: PendingShare,
+    share: NewShare,
+    deleteToken?: string,
+  ): Promise<ShareRecord> {
     const { id, createdAt, expiresAt } = pending;
-    const record: ShareRecord = { id, ...share, createdAt, expiresAt };
+    const record: ShareRecord = {
+      id,
+      ...share,
+      createdAt,
+      expiresAt,
+      ...(deleteToken === undefined ? {} : { deleteTokenHash: deleteTokenHash(deleteToken) }),
+    };
     await pending.photo.publish(encodeRecord(record));
     return record;
   }

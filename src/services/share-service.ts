@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import { errorText } from '../core/errors.js';
+import { StateError, errorText } from '../core/errors.js';
 import { ExifLocation, type BytePatch } from '../core/exif-location.js';
 import { HttpClient } from '../utils/http-client.js';
 import { log, timestamp } from '../utils/log.js';
@@ -74,6 +74,8 @@ export interface ShareServiceOptions {
 interface CachedShare {
   readonly url: string;
   readonly expiresAt: number;
+  /** What takes the share down before its time; services of earlier versions give none. */
+  readonly deleteToken?: string;
 }
 
 type ShareUploadResult = CachedShare;
@@ -273,7 +275,12 @@ export class ShareService {
         const url = entry['url'];
         if (typeof key !== 'string') throw new TypeError('key 不是文本');
         if (typeof url !== 'string') throw new TypeError('url 不是文本');
-        this._completed.set(key, { url, expiresAt: expiry });
+        const deleteToken = entry['deleteToken'];
+        this._completed.set(key, {
+          url,
+          expiresAt: expiry,
+          ...(typeof deleteToken === 'string' ? { deleteToken } : {}),
+        });
       }
     } catch (error) {
       log(`读取分享链接缓存失败: ${errorText(error)}`);
@@ -286,6 +293,7 @@ export class ShareService {
         key,
         url: entry.url,
         expiresAt: Math.floor(entry.expiresAt),
+        ...(entry.deleteToken === undefined ? {} : { deleteToken: entry.deleteToken }),
       }));
       await this.preferences.setString(shareLinkCacheKey, JSON.stringify(entries));
     } catch (error) {
@@ -377,7 +385,7 @@ export class ShareService {
         onChunk: progressReporter(total, onProgress),
         onBodySent: () => log('请求体发送完毕，等待服务器响应…'),
       });
-      log(`服务器响应: ${answer.status} body=${answer.body}`);
+      log(`服务器响应: ${answer.status} body=${withoutDeleteToken(answer.body)}`);
       if (answer.status !== 200) {
         throw new HttpError(`上传失败(${answer.status})：${answer.body}`, answer.status);
       }
@@ -395,7 +403,7 @@ export class ShareService {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new FormatError('分享服务的响应不是 JSON 对象');
     }
-    const { id, expiresAt } = parsed as Record<string, unknown>;
+    const { id, expiresAt, deleteToken } = parsed as Record<string, unknown>;
     if (typeof id !== 'string') throw new TypeError('分享服务返回的 id 不是文本');
     if (expiresAt !== undefined && expiresAt !== null && typeof expiresAt !== 'number') {
       throw new TypeError('分享服务返回的 expiresAt 不是数字');
@@ -407,8 +415,52 @@ export class ShareService {
         typeof expiresAt === 'number'
           ? Math.trunc(expiresAt)
           : this.clock() + defaultLinkLifetimeMs,
+      ...(typeof deleteToken === 'string' && deleteToken !== '' ? { deleteToken } : {}),
     };
   }
+
+  /**
+   * Takes a link given by this app down on the service with the delete token kept beside it,
+   * and forgets it. A share the service no longer has is forgotten too.
+   */
+  async revoke(url: string): Promise<void> {
+    await this._ensureCacheLoaded();
+    const found = [...this._completed].find(([, entry]) => entry.url === url);
+    if (!found) throw new StateError('这个链接不是本机分享的，或已被取消');
+    const [key, entry] = found;
+    const id = ShareService._shareIdFromUrl(url);
+    if (entry.deleteToken === undefined || id === undefined || id === '') {
+      throw new StateError('这个分享是旧版本创建的，没有取消凭据，只能等它过期');
+    }
+    const client = new HttpClient({
+      connectTimeoutMs: this.timeouts.connectMs,
+      idleTimeoutMs: this.timeouts.probeIdleMs,
+    });
+    let status: number;
+    try {
+      const response = await client.request({
+        method: 'DELETE',
+        url: `${this.baseUrl}/s/${encodeURIComponent(id)}`,
+        headers: { authorization: `Bearer ${entry.deleteToken}` },
+        responseTimeoutMs: this.timeouts.responseMs,
+      });
+      const body = await response.text(64 * 1024).catch(() => '');
+      status = response.status;
+      if (status !== 200 && status !== 404) {
+        throw new HttpError(`取消分享失败(${status})：${body}`, status);
+      }
+    } finally {
+      await client.close(true).catch(() => undefined);
+    }
+    this._completed.delete(key);
+    await this._saveCompletedCache();
+    log(`分享已取消: id=${id}${status === 404 ? '（服务端已没有这个分享）' : ''}`);
+  }
+}
+
+/** The upload's answer as the log shows it: the delete token is a secret, never written down. */
+function withoutDeleteToken(body: string): string {
+  return body.replace(/("deleteToken"\s*:\s*")[^"]*"/g, '$1(已隐藏)"');
 }
 
 /** Progress after every chunk; a log line at every tenth of the way and at the end. */

@@ -27,7 +27,7 @@ describe('POST /api/shares', () => {
     const first = await postShare(service.url, sample.bytes, fieldsOf(sample));
     const second = await postShare(service.url, sample.bytes, fieldsOf(sample));
     expect(first.status).toBe(200);
-    expect(Object.keys(first.body).sort()).toEqual(['expiresAt', 'id']);
+    expect(Object.keys(first.body).sort()).toEqual(['deleteToken', 'expiresAt', 'id']);
     const id = first.body['id'] as string;
     expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(second.body['id']).not.toBe(id);

@@ -1,13 +1,19 @@
 import { readFile, readdir, rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ShareService } from '../../src/services/share-service.js';
+import { ShareService, shareLinkCacheKey } from '../../src/services/share-service.js';
 import { flushLog } from '../../src/utils/log.js';
 import { jpegSegmentsIn } from '../../src/core/jpeg-segments.js';
 import { exiftool, writeBytes } from '../helpers/conversion.js';
 import { layoutSamples, motionPhoto, realFixtures } from '../helpers/motion-photos.js';
 import { useServices } from '../server/service-fixture.js';
-import { startProxy, storedCache, useClientWorld, type Proxy } from './share-fixture.js';
+import {
+  startProxy,
+  storedCache,
+  useClientWorld,
+  type Proxy,
+  type StoredEntry,
+} from './share-fixture.js';
 
 const sample = layoutSamples()['xiaomi']!;
 const startService = useServices();
@@ -65,7 +71,7 @@ describe('ShareService.upload against the real service', () => {
       ...logs.slice(4, -3),
       `上传进度: ${total}/${total} (100%)`,
       '请求体发送完毕，等待服务器响应…',
-      `服务器响应: 200 body={"id":"${idOf(link)}","expiresAt":${stored!.expiresAt}}`,
+      `服务器响应: 200 body={"id":"${idOf(link)}","expiresAt":${stored!.expiresAt},"deleteToken":"(已隐藏)"}`,
     ]);
     await flushLog();
   });
@@ -287,5 +293,45 @@ describe('ShareService.upload of a copy without the location', () => {
     const tags = await exiftool(await writeBytes(dir, 'downloaded.jpg', stripped));
     expect(Object.keys(tags).filter((key) => key.startsWith('GPS:'))).toEqual([]);
     expect(tags['IFD0:Make']).toBe('Google');
+  });
+});
+
+describe('ShareService.revoke', () => {
+  it('takes a link down with the token kept beside it, forgets it, and never logs the token', async () => {
+    const { service, proxy } = await serviceBehindProxy();
+    const { photo, client, logs, preferences } = world();
+    const path = await photo(sample);
+    const shares = client(proxy.url);
+    const link = await share(shares, path);
+    const [entry] = (await storedCache(preferences)) as (StoredEntry & { deleteToken?: string })[];
+    expect(entry!.deleteToken).toMatch(/^[A-Za-z0-9_-]{32}$/);
+
+    // A second instance reads the token back from the cache.
+    await client(proxy.url).revoke(link);
+    expect(proxy.lines().at(-1)).toBe(`DELETE /s/${idOf(link)}`);
+    expect(await service.store.find(idOf(link))).toBeUndefined();
+    expect((await fetch(link)).status).toBe(404);
+    expect(logs).toContain(`分享已取消: id=${idOf(link)}`);
+    expect(logs.join('\n')).not.toContain(entry!.deleteToken);
+    await expect(client(proxy.url).revoke(link)).rejects.toThrow('这个链接不是本机分享的');
+    // The next share of the same file uploads afresh.
+    expect(await share(client(proxy.url), path)).not.toBe(link);
+  });
+
+  it('says so for a link cached before delete tokens existed, and keeps it', async () => {
+    const { service, proxy } = await serviceBehindProxy();
+    const { photo, client, preferences } = world();
+    const link = await share(client(proxy.url), await photo(sample));
+    const cached = (await storedCache(preferences))!.map(({ key, url, expiresAt }) => ({
+      key,
+      url,
+      expiresAt,
+    }));
+    await preferences.setString(shareLinkCacheKey, JSON.stringify(cached));
+    await expect(client(proxy.url).revoke(link)).rejects.toThrow(
+      '这个分享是旧版本创建的，没有取消凭据，只能等它过期',
+    );
+    expect(await service.store.find(idOf(link))).toBeDefined();
+    expect(await storedCache(preferences)).toHaveLength(1);
   });
 });
