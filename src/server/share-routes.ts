@@ -57,7 +57,7 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
     let pending: PendingShare | undefined;
     let received: number | undefined;
     try {
-      pending = await store.begin();
+      pending = await store.begin(requestedLifetimeMs(request.query, store.lifetimeMs));
       const share = await receiveShare(
         request.raw,
         pending.photo,
@@ -84,6 +84,15 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
     } finally {
       ticket.release(received);
     }
+  });
+
+  // What an uploader may ask for: a link lives at most this long, a photo is at most this big.
+  app.get('/api/shares/limits', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return {
+      maximumLifetimeMs: store.lifetimeMs,
+      maximumUploadBytes: settings.maximumUploadBytes,
+    };
   });
 
   app.get('/api/shares/:id', async (request: IdRequest, reply) => {
@@ -194,6 +203,26 @@ function refuseUpload(
     request.once('end', () => clearTimeout(timer));
   }
   return reply.code(error.status).send({ error: error.message });
+}
+
+const maximumLifetimeDays = 3650;
+
+/**
+ * The lifetime that `?days=N` asks for (whole days, at most the service's own), or the
+ * service's own when the upload names none. A malformed value is refused before any byte of
+ * the body is stored.
+ */
+function requestedLifetimeMs(query: unknown, serviceLifetimeMs: number): number {
+  const days = (query as Record<string, unknown> | undefined)?.['days'];
+  if (days === undefined) return serviceLifetimeMs;
+  if (typeof days !== 'string' || !/^[0-9]{1,4}$/.test(days)) {
+    throw new UploadError(400, '有效期必须是 1 到 3650 之间的整数天数');
+  }
+  const count = Number(days);
+  if (count < 1 || count > maximumLifetimeDays) {
+    throw new UploadError(400, '有效期必须是 1 到 3650 之间的整数天数');
+  }
+  return Math.min(count * 86_400_000, serviceLifetimeMs);
 }
 
 function bearerToken(header: string | undefined): string | undefined {

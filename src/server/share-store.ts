@@ -36,11 +36,14 @@ export class ShareStore {
     return this.storage.open();
   }
 
-  /** Starts an upload under a new id; nothing of it is visible before `publish`. */
-  async begin(): Promise<PendingShare> {
+  /**
+   * Starts an upload under a new id; nothing of it is visible before `publish`. It lives for
+   * `lifetimeMs`, never longer than the store's own lifetime.
+   */
+  async begin(lifetimeMs = this.lifetimeMs): Promise<PendingShare> {
     const id = newShareId();
     const createdAt = this.clock();
-    const expiresAt = createdAt + this.lifetimeMs;
+    const expiresAt = createdAt + Math.min(lifetimeMs, this.lifetimeMs);
     return { id, createdAt, expiresAt, photo: await this.storage.begin(id, expiresAt) };
   }
 

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import { StateError, errorText } from '../core/errors.js';
+import { ArgumentError, StateError, errorText } from '../core/errors.js';
 import { ExifLocation, type BytePatch } from '../core/exif-location.js';
 import { HttpClient } from '../utils/http-client.js';
 import { log, timestamp } from '../utils/log.js';
@@ -86,6 +86,14 @@ export interface ShareUploadOptions {
    * the XMP location go, every other byte (image, video, offsets) stays where it was.
    */
   readonly removeLocation?: boolean;
+  /** How many days the link lives; the service caps it at its own maximum. */
+  readonly lifetimeDays?: number;
+}
+
+/** What the service allows an upload. */
+export interface ShareLimits {
+  readonly maximumLifetimeMs: number;
+  readonly maximumUploadBytes: number;
 }
 type ProgressCallback = (fraction: number) => void;
 
@@ -149,7 +157,14 @@ export class ShareService {
     options: ShareUploadOptions = {},
   ): Promise<string> {
     const removeLocation = options.removeLocation ?? false;
-    const key = await this._uploadKey(path, name, format, videoOffset, videoEnd, removeLocation);
+    const { lifetimeDays } = options;
+    if (lifetimeDays !== undefined && !(Number.isSafeInteger(lifetimeDays) && lifetimeDays >= 1)) {
+      throw new ArgumentError('有效期必须是正整数天数');
+    }
+    const key = await this._uploadKey(path, name, format, videoOffset, videoEnd, {
+      removeLocation,
+      lifetimeDays,
+    });
     await this._ensureCacheLoaded();
     const now = this.clock();
     let removed = false;
@@ -183,6 +198,7 @@ export class ShareService {
     this._inFlight.set(key, task);
     task.future = this.finishUpload(key, task, path, name, format, videoOffset, videoEnd, {
       removeLocation,
+      lifetimeDays,
     });
     return (await task.future).url;
   }
@@ -223,9 +239,9 @@ export class ShareService {
   }
 
   /**
-   * The seven values that identify one share request, as compact JSON; a copy without the
-   * location adds an eighth, so that the two copies of one photo keep links of their own and
-   * keys stored before stay valid.
+   * The seven values that identify one share request, as compact JSON. A copy without the
+   * location and a lifetime of its own add values after them, so that such shares keep links
+   * of their own and keys stored before stay valid.
    */
   async _uploadKey(
     path: string,
@@ -233,7 +249,7 @@ export class ShareService {
     format: string,
     videoOffset: number,
     videoEnd: number,
-    removeLocation = false,
+    options: ShareUploadOptions = {},
   ): Promise<string> {
     const absolute = resolve(path);
     let size = -1;
@@ -246,7 +262,8 @@ export class ShareService {
       // the upload itself will fail on the unreadable file
     }
     const values: unknown[] = [absolute, size, micros, name, format, videoOffset, videoEnd];
-    if (removeLocation) values.push('withoutLocation');
+    if (options.removeLocation) values.push('withoutLocation');
+    if (options.lifetimeDays !== undefined) values.push(`days=${options.lifetimeDays}`);
     return JSON.stringify(values);
   }
 
@@ -375,7 +392,10 @@ export class ShareService {
     try {
       const answer = await transferUpload({
         client,
-        url: `${this.baseUrl}/api/shares`,
+        url:
+          options.lifetimeDays === undefined
+            ? `${this.baseUrl}/api/shares`
+            : `${this.baseUrl}/api/shares?days=${options.lifetimeDays}`,
         headers: { 'content-type': body.contentType },
         contentLength: total,
         chunks: body.chunks(),
@@ -417,6 +437,33 @@ export class ShareService {
           : this.clock() + defaultLinkLifetimeMs,
       ...(typeof deleteToken === 'string' && deleteToken !== '' ? { deleteToken } : {}),
     };
+  }
+
+  /** What the service allows: the longest lifetime of a link and the largest photo. */
+  async limits(): Promise<ShareLimits> {
+    const client = new HttpClient({
+      connectTimeoutMs: this.timeouts.connectMs,
+      idleTimeoutMs: this.timeouts.probeIdleMs,
+    });
+    try {
+      const response = await client.request({
+        method: 'GET',
+        url: `${this.baseUrl}/api/shares/limits`,
+        responseTimeoutMs: this.timeouts.responseMs,
+      });
+      const text = await response.text(64 * 1024);
+      if (response.status !== 200) {
+        throw new HttpError(`读取分享服务的限制失败(${response.status})：${text}`, response.status);
+      }
+      const parsed = JSON.parse(text) as Record<string, unknown>;
+      const { maximumLifetimeMs, maximumUploadBytes } = parsed;
+      if (typeof maximumLifetimeMs !== 'number' || typeof maximumUploadBytes !== 'number') {
+        throw new FormatError('分享服务的限制不是数字');
+      }
+      return { maximumLifetimeMs, maximumUploadBytes };
+    } finally {
+      await client.close(true).catch(() => undefined);
+    }
   }
 
   /**

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { layoutSamples } from '../helpers/motion-photos.js';
-import { fieldsOf, postShare, useServices } from './service-fixture.js';
+import { entries, fieldsOf, postShare, useServices } from './service-fixture.js';
 
 const sample = layoutSamples()['oppo']!;
 const startService = useServices();
@@ -64,5 +64,35 @@ describe('DELETE /s/<id>', () => {
     expect((await fetch(`${service.url}/s/${id}`)).status).toBe(200);
     expect((await revoke(service.url, id, `Bearer ${deleteToken}`)).status).toBe(403);
     expect((await fetch(`${service.url}/s/${id}`)).status).toBe(200);
+  });
+});
+
+describe('how long a link lives', () => {
+  it('is what the upload asks for in whole days, never past the service maximum, which it tells', async () => {
+    const day = 86_400_000;
+    const service = await startService({ shareLifetimeMs: 7 * day });
+    const limits = await (await fetch(`${service.url}/api/shares/limits`)).json();
+    expect(limits).toEqual({ maximumLifetimeMs: 7 * day, maximumUploadBytes: expect.any(Number) });
+
+    const lifetime = async (query: string) => {
+      const form = new FormData();
+      for (const [key, value] of Object.entries(fieldsOf(sample))) form.append(key, value!);
+      form.append('motion', new Blob([sample.bytes]), 'IMG_0001.jpg');
+      const before = Date.now();
+      const response = await fetch(`${service.url}/api/shares${query}`, {
+        method: 'POST',
+        body: form,
+      });
+      const body = (await response.json()) as Record<string, unknown>;
+      if (response.status !== 200) return body['error'];
+      return Math.round(((body['expiresAt'] as number) - before) / day);
+    };
+    expect(await lifetime('')).toBe(7);
+    expect(await lifetime('?days=1')).toBe(1);
+    expect(await lifetime('?days=30')).toBe(7);
+    for (const bad of ['?days=0', '?days=1.5', '?days=-1', '?days=abc', '?days=99999']) {
+      expect(await lifetime(bad)).toBe('有效期必须是 1 到 3650 之间的整数天数');
+    }
+    expect(await entries(join(service.dataDir, 'incoming'))).toEqual([]);
   });
 });

@@ -335,3 +335,32 @@ describe('ShareService.revoke', () => {
     expect(await storedCache(preferences)).toHaveLength(1);
   });
 });
+
+describe('ShareService lifetimes', () => {
+  it('asks for the lifetime chosen, keeps such links apart, and reads the service limits', async () => {
+    const day = 86_400_000;
+    const { service, proxy } = await serviceBehindProxy({}, { shareLifetimeMs: 7 * day });
+    const { photo, client } = world();
+    const path = await photo(sample);
+    const shares = client(proxy.url);
+    expect(await shares.limits()).toMatchObject({ maximumLifetimeMs: 7 * day });
+
+    const upload = (lifetimeDays?: number) =>
+      shares.upload(path, 'IMG_0001', '小米', sample.videoOffset, sample.videoEnd, () => {}, {
+        lifetimeDays,
+      });
+    const oneDay = await upload(1);
+    const usual = await upload();
+    expect(usual).not.toBe(oneDay);
+    const expiry = async (link: string) => (await service.store.find(idOf(link)))!.expiresAt;
+    expect(Math.round(((await expiry(oneDay)) - Date.now()) / day)).toBe(1);
+    expect(Math.round(((await expiry(usual)) - Date.now()) / day)).toBe(7);
+    expect(proxy.lines()).toEqual([
+      'GET /api/shares/limits',
+      'POST /api/shares',
+      'POST /api/shares',
+    ]);
+    expect(proxy.requests[1]!.path).toBe('/api/shares?days=1');
+    await expect(upload(0)).rejects.toThrow('有效期必须是正整数天数');
+  });
+});
