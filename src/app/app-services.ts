@@ -36,6 +36,8 @@ export interface AppServicesOptions {
   readonly galleriesFromStart?: boolean;
   /** The brand came from --brand or the environment (by default: whenever one is given). */
   readonly brandFromStart?: boolean;
+  /** The preferences store, when the caller opened it already (one store per file). */
+  readonly preferences?: PreferencesStore;
 }
 
 export type Handlers = {
@@ -66,7 +68,9 @@ export class AppServices {
       applicationSupportDir: options.hostDataDir ?? applicationSupportDir,
       temporaryDir,
     });
-    this.preferences = new JsonFilePreferences(join(applicationSupportDir, preferencesFileName));
+    this.preferences =
+      options.preferences ??
+      new JsonFilePreferences(join(applicationSupportDir, preferencesFileName));
     this.scanner = new GalleryScanner(
       new MediaScanService(this.host),
       new ScanCache(options.directories),

@@ -1,11 +1,13 @@
 import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { startAppServer } from '../../app/app-server.js';
-import { AppServices } from '../../app/app-services.js';
+import { AppServices, preferencesFileName } from '../../app/app-services.js';
 import { startLumigroveService } from '../../server/lumigrove-service.js';
 import { configureLog, flushLog, log } from '../../utils/log.js';
 import { parseCommandLine, UsageError, writeLine, type Command } from '../command.js';
 import { demoGallery } from '../demo-gallery.js';
+import { startOnStablePort } from '../stable-service.js';
+import { JsonFilePreferences } from '../../utils/preferences.js';
 import { openBrowser } from '../open-browser.js';
 import { galleryOptions, galleryOptionsHelp, gallerySettings } from '../settings.js';
 
@@ -19,6 +21,8 @@ ${galleryOptionsHelp}
   --service-url URL 岚屿服务地址（版本与分享；环境变量 LUMIGROVE_SERVICE_URL；
                     不设置时在本进程内启动服务，数据放在应用数据文件夹）
   --version-file F  本进程内的版本服务直接返回这个 JSON 文件（每次请求时重新读取）
+  --service-port N  本进程内的分享服务端口（默认沿用上次的端口，第一次启动时任选一个
+                    空闲端口并记住，重启后已给出的分享链接照样能打开）
   --port N          应用端口（默认任一空闲端口）
   --no-open         只打印地址，不打开浏览器
   -h, --help        显示本帮助`,
@@ -28,6 +32,7 @@ ${galleryOptionsHelp}
       ...galleryOptions,
       'service-url': { type: 'string' },
       'version-file': { type: 'string' },
+      'service-port': { type: 'string' },
       port: { type: 'string' },
       'no-open': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -44,6 +49,17 @@ ${galleryOptionsHelp}
     const serviceUrl = values['service-url'] ?? (process.env['LUMIGROVE_SERVICE_URL'] || undefined);
     if (serviceUrl !== undefined && !/^https?:\/\/[^/]+\/?$/.test(serviceUrl)) {
       throw new UsageError(`服务地址应为 http(s)://主机[:端口]：${serviceUrl}`);
+    }
+    const servicePort =
+      values['service-port'] === undefined ? undefined : Number(values['service-port']);
+    if (
+      servicePort !== undefined &&
+      (!Number.isInteger(servicePort) || servicePort < 1 || servicePort > 65535)
+    ) {
+      throw new UsageError(`分享服务端口无效：${values['service-port'] ?? ''}`);
+    }
+    if (serviceUrl !== undefined && servicePort !== undefined) {
+      throw new UsageError('--service-port 只用于本进程内的服务，不能与 --service-url 同时使用');
     }
     if (serviceUrl !== undefined && values['version-file'] !== undefined) {
       throw new UsageError('--version-file 只用于本进程内的服务，不能与 --service-url 同时使用');
@@ -68,17 +84,30 @@ ${galleryOptionsHelp}
       writeLine(io.stderr, `没有找到“图片”文件夹，使用示例图库：${galleries[0]}`);
     }
 
+    const preferences = new JsonFilePreferences(join(applicationSupportDir, preferencesFileName));
     const closers: (() => Promise<void>)[] = [];
     try {
       let baseUrl = serviceUrl?.replace(/\/+$/, '');
       if (baseUrl === undefined) {
-        const service = await startLumigroveService({
-          dataDir: join(applicationSupportDir, 'service'),
-          version: {
-            versionFile:
-              values['version-file'] === undefined ? undefined : resolve(values['version-file']),
+        const service = await startOnStablePort({
+          preferences,
+          requestedPort: servicePort,
+          warn: (line) => {
+            log(line);
+            writeLine(io.stderr, line);
           },
-          log: (line) => writeLine(io.stderr, `[service] ${line}`),
+          start: (servicePortNow) =>
+            startLumigroveService({
+              port: servicePortNow,
+              dataDir: join(applicationSupportDir, 'service'),
+              version: {
+                versionFile:
+                  values['version-file'] === undefined
+                    ? undefined
+                    : resolve(values['version-file']),
+              },
+              log: (line) => writeLine(io.stderr, `[service] ${line}`),
+            }),
         });
         closers.push(() => service.close());
         baseUrl = service.url;
@@ -89,6 +118,7 @@ ${galleryOptionsHelp}
         directories,
         serviceUrl: baseUrl,
         hostDataDir,
+        preferences,
         galleriesFromStart: explicit,
         brandFromStart: settings.brand !== undefined,
       });

@@ -1,0 +1,102 @@
+import { readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  folderArgs,
+  makeAppFolders,
+  rawRequest,
+  startApp,
+  type AppFolders,
+  type RunningApp,
+} from '../helpers/app-process.js';
+import { fieldsOf, postShare } from '../server/service-fixture.js';
+import { layoutSamples } from '../helpers/motion-photos.js';
+
+const sample = layoutSamples()['oppo']!;
+const made: AppFolders[] = [];
+afterEach(async () => {
+  for (const folders of made.splice(0)) await rm(folders.root, { recursive: true, force: true });
+});
+
+async function serviceUrlOf(app: RunningApp): Promise<string> {
+  const answer = await rawRequest(app.port, {
+    method: 'POST',
+    path: '/api/call/appInfo',
+    headers: {
+      host: `127.0.0.1:${app.port}`,
+      cookie: `lumigrove_token_${app.port}=${app.token}`,
+      'content-type': 'application/json',
+    },
+    body: '{}',
+  });
+  return (JSON.parse(answer.body) as { value: { serviceUrl: string } }).value.serviceUrl;
+}
+
+async function storedPort(folders: AppFolders): Promise<unknown> {
+  const values = JSON.parse(await readFile(join(folders.dataDir, 'preferences.json'), 'utf8'));
+  return (values as Record<string, unknown>)['share_service_port'];
+}
+
+describe('the in-process share service across restarts', () => {
+  it('keeps its port, so that a link given before a restart opens after it', async () => {
+    const folders = await makeAppFolders();
+    made.push(folders);
+    const first = await startApp(folderArgs(folders));
+    const url = await serviceUrlOf(first);
+    const { body } = await postShare(url, sample.bytes, fieldsOf(sample));
+    const link = `${url}/s/${body['id'] as string}`;
+    await first.stop();
+    await expect(fetch(link)).rejects.toThrow();
+
+    const second = await startApp(folderArgs(folders));
+    try {
+      expect(await serviceUrlOf(second)).toBe(url);
+      expect((await fetch(link)).status).toBe(200);
+    } finally {
+      await second.stop();
+    }
+    expect(await storedPort(folders)).toBe(new URL(url).port);
+  });
+
+  it('runs on another port for one run when its own is taken, says so, and keeps its own', async () => {
+    const folders = await makeAppFolders();
+    made.push(folders);
+    const first = await startApp(folderArgs(folders));
+    const url = await serviceUrlOf(first);
+    await first.stop();
+    const port = Number(new URL(url).port);
+
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    try {
+      const second = await startApp(folderArgs(folders));
+      const moved = await serviceUrlOf(second);
+      await second.stop();
+      expect(moved).not.toBe(url);
+      expect(second.stderr()).toContain(
+        `分享服务原来的端口 ${port} 已被占用，本次改用端口 ${new URL(moved).port}`,
+      );
+      expect(second.stderr()).toContain('之前给出的分享链接要等端口');
+      expect(await storedPort(folders)).toBe(String(port));
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it('takes a port from --service-port and keeps it for later runs', async () => {
+    const folders = await makeAppFolders();
+    made.push(folders);
+    const free = createServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+    const port = (free.address() as { port: number }).port;
+    await new Promise((resolve) => free.close(resolve));
+
+    const first = await startApp([...folderArgs(folders), '--service-port', String(port)]);
+    expect(await serviceUrlOf(first)).toBe(`http://127.0.0.1:${port}`);
+    await first.stop();
+    const second = await startApp(folderArgs(folders));
+    expect(await serviceUrlOf(second)).toBe(`http://127.0.0.1:${port}`);
+    await second.stop();
+  });
+});
