@@ -6,6 +6,7 @@ import type { Benchmark } from './harness.js';
 import { albumUiBenchmark } from './album-ui.js';
 import { convertBenchmark } from './convert.js';
 import { detectBenchmark } from './detect.js';
+import { s3StoreBenchmark } from './s3-store.js';
 import { scanBenchmark } from './scan.js';
 import { shareBenchmark } from './share.js';
 import { thumbnailsBenchmark } from './thumbnails.js';
@@ -17,6 +18,7 @@ const benchmarks: readonly Benchmark[] = [
   thumbnailsBenchmark,
   convertBenchmark,
   shareBenchmark,
+  s3StoreBenchmark,
   uiBenchmark,
   albumUiBenchmark,
 ];

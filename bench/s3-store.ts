@@ -1,0 +1,186 @@
+import { randomBytes } from 'node:crypto';
+import { request as httpRequest, Agent } from 'node:http';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DeleteBucketCommand, DeleteObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
+import {
+  defaultShareLifetimeMs,
+  startLumigroveService,
+  type RunningLumigroveService,
+} from '../src/server/lumigrove-service.js';
+import { S3ShareStorage } from '../src/server/s3-storage.js';
+import { motionPhoto } from '../test/helpers/motion-photos.js';
+import { ratio, type Benchmark } from './harness.js';
+
+const mib = 1024 * 1024;
+const uploads = 20;
+const photoBytes = 10 * mib;
+const rounds = 3;
+const reads = 2000;
+const readBytes = 256 * 1024;
+const readers = 32;
+const boundary = 'lumigrove-bench';
+
+function uploadBody(photo: Uint8Array, videoOffset: number, videoEnd: number): Buffer {
+  const field = (name: string, value: string) =>
+    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  return Buffer.concat([
+    Buffer.from(
+      field('name', 'bench') +
+        field('format', 'OPPO') +
+        field('videoOffset', String(videoOffset)) +
+        field('videoEnd', String(videoEnd)) +
+        `--${boundary}\r\ncontent-disposition: form-data; name="motion"; filename="b.jpg"\r\n\r\n`,
+    ),
+    photo,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+}
+
+/** Sends a request and yields its status and body (the body is counted, not kept, when big). */
+function send(
+  url: string,
+  options: { method: string; headers?: Record<string, string>; body?: Buffer; agent?: Agent },
+): Promise<{ status: number; text: string; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      { method: options.method, headers: options.headers, agent: options.agent },
+      (response) => {
+        let text = '';
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (text.length < 4096) text += chunk.toString();
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text, bytes }));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+interface Figures {
+  readonly uploadMiBs: number;
+  readonly readMiBs: number;
+  readonly readsPerSecond: number;
+}
+
+/** Uploads at once (the best of a few rounds), then ranged reads of the photos at random offsets. */
+async function measure(
+  service: RunningLumigroveService,
+  body: Buffer,
+  photoLength: number,
+): Promise<Figures> {
+  let best = Number.POSITIVE_INFINITY;
+  const ids: string[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const started = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: uploads }, (_, i) =>
+        send(`${service.url}/api/shares`, {
+          method: 'POST',
+          headers: {
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': String(body.length),
+          },
+          body,
+        }).then((answer) => {
+          if (answer.status !== 200)
+            throw new Error(`upload ${i}: ${answer.status} ${answer.text}`);
+          return (JSON.parse(answer.text) as { id: string }).id;
+        }),
+      ),
+    );
+    best = Math.min(best, performance.now() - started);
+    ids.push(...answers);
+  }
+  const agent = new Agent({ keepAlive: true, maxSockets: readers });
+  let next = 0;
+  let received = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: readers }, async () => {
+      while (next < reads) {
+        const i = next++;
+        const start = Math.floor(Math.random() * (photoLength - readBytes));
+        const answer = await send(`${service.url}/s/${ids[i % ids.length]}/photo.jpg`, {
+          method: 'GET',
+          headers: { range: `bytes=${start}-${start + readBytes - 1}` },
+          agent,
+        });
+        if (answer.status !== 206 || answer.bytes !== readBytes) {
+          throw new Error(`ranged read: ${answer.status}, ${answer.bytes} bytes`);
+        }
+        received += answer.bytes;
+      }
+    }),
+  );
+  const readMs = performance.now() - started;
+  agent.destroy();
+  return {
+    uploadMiBs: (uploads * body.length) / mib / (best / 1000),
+    readMiBs: received / mib / (readMs / 1000),
+    readsPerSecond: reads / (readMs / 1000),
+  };
+}
+
+async function emptyBucket(storage: S3ShareStorage): Promise<void> {
+  let token: string | undefined;
+  do {
+    const page = await storage.client.send(
+      new ListObjectsV2Command({ Bucket: storage.bucket, ContinuationToken: token }),
+    );
+    for (const object of page.Contents ?? []) {
+      await storage.client.send(
+        new DeleteObjectCommand({ Bucket: storage.bucket, Key: object.Key }),
+      );
+    }
+    token = page.IsTruncated ? page.NextContinuationToken : undefined;
+  } while (token);
+  await storage.client.send(new DeleteBucketCommand({ Bucket: storage.bucket }));
+}
+
+export const s3StoreBenchmark: Benchmark = {
+  name: 's3-store',
+  description: `${uploads} concurrent ${photoBytes / mib} MB uploads and ${reads} ranged reads of ${readBytes / 1024} KB, S3 store beside the folder store`,
+  async run({ workDir, report }) {
+    const endpoint = process.env['LUMIGROVE_S3_ENDPOINT'];
+    if (!endpoint) {
+      report(
+        'skipped: LUMIGROVE_S3_ENDPOINT is not set (bash scripts/ceph-rgw.sh start, then source its env file)',
+      );
+      return;
+    }
+    const photo = motionPhoto({ segments: [], between: new Uint8Array(photoBytes) });
+    const body = uploadBody(photo.bytes, photo.videoOffset, photo.videoEnd);
+    // every upload comes from 127.0.0.1: the bounds per client address are lifted
+    const limits = { maximumUploadsPerClient: uploads, clientBytesPerWindow: 100 * 1024 * mib };
+    const storage = new S3ShareStorage({
+      location: { bucket: `lumigrove-bench-${randomBytes(6).toString('hex')}`, prefix: '' },
+      endpoint,
+      lifetimeMs: defaultShareLifetimeMs,
+    });
+    const folder = await startLumigroveService({
+      dataDir: join(workDir, 'folder'),
+      uploadLimits: limits,
+    });
+    const s3 = await startLumigroveService({ storage, uploadLimits: limits });
+    try {
+      const onFolder = await measure(folder, body, photo.bytes.length);
+      const onS3 = await measure(s3, body, photo.bytes.length);
+      report(
+        `upload throughput: folder ${onFolder.uploadMiBs.toFixed(0)} MiB/s, S3 ${onS3.uploadMiBs.toFixed(0)} MiB/s (${ratio(onS3.uploadMiBs, onFolder.uploadMiBs)} of the folder's)`,
+      );
+      report(
+        `ranged reads: folder ${onFolder.readMiBs.toFixed(0)} MiB/s (${onFolder.readsPerSecond.toFixed(0)}/s), S3 ${onS3.readMiBs.toFixed(0)} MiB/s (${onS3.readsPerSecond.toFixed(0)}/s) (${ratio(onS3.readMiBs, onFolder.readMiBs)} of the folder's)`,
+      );
+    } finally {
+      await folder.close();
+      await emptyBucket(storage).catch(() => undefined);
+      await s3.close();
+    }
+  },
+};
