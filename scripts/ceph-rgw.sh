@@ -12,7 +12,8 @@
 # Settings (all optional): CEPH_BASE (default ${TMPDIR:-/tmp}/lumigrove-ceph), CEPH_MON_PORT
 # (26731; the v1 port is the next one), CEPH_OSD_PORTS (26740-26769), CEPH_S3_PORT (26780),
 # CEPH_OSD_BYTES (memstore capacity, 4 GiB), CEPH_LC_DEBUG_INTERVAL (seconds a lifecycle
-# "day" lasts, and lifecycle then runs at any hour; for tests only).
+# "day" lasts, and lifecycle then runs at any hour; for tests only: the env file then also
+# names it, as LUMIGROVE_S3_LIFECYCLE_DAY_SECONDS, for the test that waits for it).
 set -euo pipefail
 
 BASE=${CEPH_BASE:-${TMPDIR:-/tmp}/lumigrove-ceph}
@@ -176,6 +177,9 @@ export AWS_ACCESS_KEY_ID=$access
 export AWS_SECRET_ACCESS_KEY=$secret
 export AWS_REGION=us-east-1
 EOF
+    if [ -n "${CEPH_LC_DEBUG_INTERVAL:-}" ]; then
+      echo "export LUMIGROVE_S3_LIFECYCLE_DAY_SECONDS=$CEPH_LC_DEBUG_INTERVAL" >>"$BASE/env"
+    fi
   )
   trap - ERR
   say "S3 store on http://127.0.0.1:$S3_PORT (settings in $BASE/env)"

@@ -38,6 +38,7 @@ async function replicas(
 }
 
 const sharePrefix = 'team/shares/shares/';
+const lifecycleDaySeconds = Number(process.env['LUMIGROVE_S3_LIFECYCLE_DAY_SECONDS'] ?? '0');
 
 describe.runIf(s3Endpoint)('the service on an S3 store, as two replicas', () => {
   it('takes an upload through one replica and answers it by range and converted through the other', async () => {
@@ -121,7 +122,8 @@ describe.runIf(s3Endpoint)('the service on an S3 store, as two replicas', () => 
   });
 
   it('shows expiry and revocation on both replicas at once; replicas sweeping together remove only what expired', async () => {
-    const lifetime = 60 * 60 * 1000;
+    // days, so that a store whose lifecycle "day" lasts seconds keeps the shares meanwhile
+    const lifetime = 8 * 24 * 60 * 60 * 1000;
     const [a, b, bucket] = await replicas({ shareLifetimeMs: lifetime });
     const revoked = await shareSample(a.url);
     const expiring = await shareSample(b.url);
@@ -175,23 +177,44 @@ describe.runIf(s3Endpoint)('the service on an S3 store, as two replicas', () => 
     const week = bucket.storage({ lifetimeMs: 7 * 24 * 60 * 60 * 1000 });
     await week.open();
     const service = await startService({
-      shareLifetimeMs: 2 * 60 * 60 * 1000,
-      storage: bucket.storage({ lifetimeMs: 2 * 60 * 60 * 1000 }),
+      shareLifetimeMs: 36 * 60 * 60 * 1000,
+      storage: bucket.storage({ lifetimeMs: 36 * 60 * 60 * 1000 }),
     });
     const id = await shareSample(service.url);
     const rules = await week.client.send(
       new GetBucketLifecycleConfigurationCommand({ Bucket: bucket.name }),
     );
     const expiring = (rules.Rules ?? []).filter((rule) => rule.Expiration);
-    expect(expiring.map((rule) => rule.Expiration?.Days).sort()).toEqual([1, 7]);
+    expect(expiring.map((rule) => rule.Expiration?.Days).sort()).toEqual([2, 7]);
     expect(rules.Rules?.some((rule) => rule.AbortIncompleteMultipartUpload)).toBe(true);
     for (const key of ['motion.jpg', 'share.json']) {
       const tags = await week.client.send(
         new GetObjectTaggingCommand({ Bucket: bucket.name, Key: `${sharePrefix}${id}/${key}` }),
       );
-      expect(tags.TagSet).toEqual([{ Key: 'lumigrove-lifetime', Value: '1d' }]);
+      expect(tags.TagSet).toEqual([{ Key: 'lumigrove-lifetime', Value: '2d' }]);
     }
   });
+
+  // Only where a lifecycle "day" lasts seconds (the test radosgw of scripts/ceph-rgw.sh).
+  it.runIf(lifecycleDaySeconds > 0)(
+    'has its shares removed by the store itself, through the lifecycle rule',
+    async () => {
+      const bucket = newBucket();
+      const lifetimeMs = 60 * 60 * 1000;
+      const service = await startService({
+        shareLifetimeMs: lifetimeMs,
+        storage: bucket.storage({ lifetimeMs }),
+      });
+      const id = await shareSample(service.url);
+      expect(await bucket.keys()).toHaveLength(3);
+      // the share is live for the service for an hour: only the store removes it this soon
+      await expect
+        .poll(() => bucket.keys(), { timeout: lifecycleDaySeconds * 8000, interval: 2000 })
+        .toEqual([]);
+      expect((await fetch(`${service.url}/api/shares/${id}`)).status).toBe(404);
+    },
+    lifecycleDaySeconds * 10_000,
+  );
 
   it('answers 503 on /healthz when the store cannot be reached', async () => {
     const bucket = newBucket();
