@@ -8,6 +8,14 @@ export interface Refusal {
   readonly message: string;
 }
 
+/**
+ * A token of another launch: the tab or bookmark is from before a restart, whose new token only
+ * the terminal knows. The way to the new address is told; the old token still opens nothing.
+ */
+export const staleTokenText =
+  '拒绝访问：令牌无效。岚屿已重新启动（或这是另一次启动的地址），旧地址和书签不再可用。' +
+  '请打开启动岚屿的终端中打印的新地址，或再次运行 lumigrove，它会打印新地址。';
+
 export function newLaunchToken(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -36,7 +44,15 @@ export class RequestGuard {
   async check(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
     const refusal = this.refusal(request);
     if (refusal) {
-      await reply.code(refusal.status).type('text/plain; charset=utf-8').send(refusal.message);
+      // A page opened in the browser gets the reason as a page; scripts and calls get the text.
+      if (request.headers['sec-fetch-mode'] === 'navigate' || acceptsHtml(request)) {
+        await reply
+          .code(refusal.status)
+          .type('text/html; charset=utf-8')
+          .send(refusalPage(refusal));
+      } else {
+        await reply.code(refusal.status).type('text/plain; charset=utf-8').send(refusal.message);
+      }
       return false;
     }
     const url = new URL(request.url, 'http://127.0.0.1');
@@ -67,13 +83,13 @@ export class RequestGuard {
     }
     const offered = new URL(request.url, 'http://127.0.0.1').searchParams.get('token');
     if (offered !== null) {
-      return this.matches(offered) ? undefined : { status: 403, message: '拒绝访问：令牌无效' };
+      return this.matches(offered) ? undefined : { status: 403, message: staleTokenText };
     }
     const cookie = readCookie(request.headers.cookie, this.cookieName);
     if (cookie === undefined) {
       return { status: 401, message: '拒绝访问：缺少令牌，请使用 lumigrove 启动时打印的链接' };
     }
-    if (!this.matches(cookie)) return { status: 403, message: '拒绝访问：令牌无效' };
+    if (!this.matches(cookie)) return { status: 403, message: staleTokenText };
     return undefined;
   }
 
@@ -90,4 +106,29 @@ function readCookie(header: string | undefined, name: string): string | undefine
     if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
   }
   return undefined;
+}
+
+function acceptsHtml(request: FastifyRequest): boolean {
+  const accept = request.headers.accept;
+  return typeof accept === 'string' && accept.split(',')[0]?.trim() === 'text/html';
+}
+
+const htmlEscapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** The refusal as a small page of its own (the app's page is exactly what it may not see). */
+function refusalPage(refusal: Refusal): string {
+  const text = refusal.message.replace(/[&<>"']/g, (char) => htmlEscapes[char] ?? char);
+  return (
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>岚屿 Lumigrove：无法打开</title></head>' +
+    '<body style="font-family: system-ui, sans-serif; max-width: 40em; margin: 15vh auto; padding: 0 1.5em; line-height: 1.7">' +
+    `<h1 style="font-size: 1.3em">岚屿无法打开这个地址</h1><p id="reason">${text}</p></body></html>`
+  );
 }

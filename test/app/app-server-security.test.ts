@@ -240,3 +240,38 @@ describe('paths the browser names', () => {
     expect(video.body).toBe('mp4 bytes');
   });
 });
+
+describe('after a restart', () => {
+  it('tells an old tab that the app was restarted and where the new address is, and lets nothing through', async () => {
+    // The same port again, as with --port, with a new token; the old cookie is the tab's.
+    const before = app;
+    await before.stop();
+    const again = await startApp([...folderArgs(folders), '--port', String(before.port)]);
+    app = again; // stopped after the file
+    const old = { host: host(), cookie: `lumigrove_token_${before.port}=${before.token}` };
+    const page = await rawRequest(before.port, {
+      path: '/',
+      headers: { ...old, accept: 'text/html,application/xhtml+xml', 'sec-fetch-mode': 'navigate' },
+    });
+    expect(page.status).toBe(403);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('岚屿已重新启动');
+    expect(page.body).toContain('终端中打印的新地址');
+    expect(page.body).not.toContain(again.token);
+    const call = await rawRequest(before.port, {
+      method: 'POST',
+      path: '/api/call/appInfo',
+      headers: { ...old, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(call.status).toBe(403);
+    expect(call.body).toMatch(/^拒绝访问：令牌无效。岚屿已重新启动/);
+    const bookmark = await rawRequest(before.port, {
+      path: `/?token=${before.token}`,
+      headers: { host: host() },
+    });
+    expect(bookmark.status).toBe(403);
+    expect(bookmark.headers['set-cookie']).toBeUndefined();
+    expect(again.token).not.toBe(before.token);
+  });
+});
