@@ -111,7 +111,12 @@ export const procedures = {
     output: z.object({ url: z.string() }),
   },
   /** Extracts the video into the gallery's Lumigrove folder; false when the host refused. */
-  extractVideo: { input: z.object({ path: galleryPath }).strict(), output: z.boolean() },
+  extractVideo: {
+    input: z.object({ path: galleryPath }).strict(),
+    output: z.object({ saved: z.boolean(), fileName: z.string(), path: z.string().nullable() }),
+  },
+  /** Opens the system file manager on a file of the gallery (a saved copy, say). */
+  showInFolder: { input: z.object({ path: galleryPath }).strict(), output: z.null() },
   convertPhoto: {
     input: z
       .object({ path: galleryPath, stem: z.string().max(1000), target: targetFormatSchema })

@@ -14,6 +14,7 @@ import { nodeFiles } from '../utils/node-file.js';
 import { JsonFilePreferences, type PreferencesStore } from '../utils/preferences.js';
 import { ScanCache } from '../utils/scan-cache.js';
 import { batchHandlers } from './batch-handlers.js';
+import { showInFileManager } from '../utils/file-manager.js';
 import { AppSettings } from './app-settings.js';
 import { PhotoActions } from './photo-actions.js';
 import type { LogText, ProcedureName, ProcedureOutput, Procedures } from './api-contract.js';
@@ -34,6 +35,8 @@ export interface AppServicesOptions {
   readonly hostDataDir?: string | undefined;
   /** The folders came from --gallery or the environment (true when not told). */
   readonly galleriesFromStart?: boolean;
+  /** A program that stands in for the system file manager ("在文件夹中显示"), given the path. */
+  readonly fileManager?: string | undefined;
   /** The brand came from --brand or the environment (by default: whenever one is given). */
   readonly brandFromStart?: boolean;
   /** The preferences store, when the caller opened it already (one store per file). */
@@ -55,6 +58,7 @@ export class AppServices {
   readonly serviceUrl: string;
   readonly photos: PhotoActions;
   readonly settings: AppSettings;
+  private readonly fileManager: string | undefined;
 
   private constructor(
     options: AppServicesOptions,
@@ -86,6 +90,7 @@ export class AppServices {
       directories: options.directories,
     });
     this.serviceUrl = options.serviceUrl;
+    this.fileManager = options.fileManager;
     this.photos = new PhotoActions({
       temporaryDir,
       host: this.host,
@@ -147,6 +152,10 @@ export class AppServices {
       },
       getDeviceBrand: () => this.host.getDeviceBrand(),
       getSettings: () => this.settings.view(),
+      showInFolder: async ({ path }) => {
+        await showInFileManager(await this.photos.realPathOf(path), this.fileManager);
+        return null;
+      },
       setGalleries: ({ galleries }) => this.settings.setGalleries(galleries),
       setBrand: ({ brand }) => this.settings.setBrand(brand),
       setTheme: ({ theme }) => this.settings.setTheme(theme),

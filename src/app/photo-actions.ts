@@ -108,7 +108,12 @@ export class PhotoActions {
         // The clean-up after an update removes working folders left by a run cut short.
         return withWorkingFolder(this.options.temporaryDir, 'extract_', async (directory) => {
           const video = await VideoExtractor.extractForSaving(directory, entry);
-          return this.media.saveVideoToGallery(video, `${photoStem(entry.item.path)}_video.mp4`);
+          // Saved under the name the host chose ("… (1).mp4" when taken), which is reported.
+          const saved = await this.options.host.saveToGallery(
+            video,
+            `${photoStem(entry.item.path)}_video.mp4`,
+          );
+          return { saved: true, fileName: basename(saved), path: saved };
         });
       },
       convertPhoto: async ({ path, stem, target }) => {

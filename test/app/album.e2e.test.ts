@@ -270,6 +270,12 @@ describe('album screen', () => {
     await page.goBack();
     await album().waitFor();
     expect(await toolbarMode()).toBe('normal');
+    // The album list has the converted copies without a refresh by hand.
+    await backToScan();
+    await expect
+      .poll(() => page.locator('[data-album]').filter({ hasText: 'Lumigrove' }).allInnerTexts())
+      .toEqual([expect.stringContaining('3 张动态照片')]);
+    await openAlbum('Camera');
   });
 
   it('shows a failing task with its reason and the mixed counts', async () => {

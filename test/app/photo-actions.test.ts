@@ -161,8 +161,11 @@ describe('playback copies', () => {
 describe('extraction and conversion into the gallery', () => {
   it('extracts the video byte for byte into the Lumigrove folder, where ffprobe reads it', async () => {
     const answer = await call('extractVideo', { path: photos.paths.pixel });
-    expect(answer).toEqual({ ok: true, value: true });
     const saved = join(photos.gallery, 'Lumigrove', 'PXL_20200710_061629144.MP_video.mp4');
+    expect(answer).toEqual({
+      ok: true,
+      value: { saved: true, fileName: 'PXL_20200710_061629144.MP_video.mp4', path: saved },
+    });
     const original = await readFile(photos.paths.pixel);
     // Compared as buffers: a deep equality over a megabyte of elements takes seconds.
     expect(Buffer.compare(await readFile(saved), original.subarray(2728123))).toBe(0);
@@ -174,10 +177,13 @@ describe('extraction and conversion into the gallery', () => {
     const answers = await Promise.all(
       sources.map((role) => call('extractVideo', { path: photos.paths[role] })),
     );
-    expect(answers.every((answer) => answer.ok && answer.value === true)).toBe(true);
     const folder = join(photos.gallery, 'Lumigrove');
     const saved = (await readdir(folder)).filter((name) => name.startsWith('IMG_1_video'));
     expect(saved).toHaveLength(12);
+    // Each answer names the file it made, under the name it got ("IMG_1_video (3).mp4").
+    const named = answers.map((answer) => (answer.value as { fileName: string }).fileName);
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    expect([...named].sort()).toEqual([...saved].sort());
     const counts = { sameNameA: 0, sameNameB: 0, other: 0 };
     for (const name of saved) {
       const bytes = await readFile(join(folder, name));

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -26,6 +26,8 @@ let context: BrowserContext;
 let harness: { dir: string; remove(): Promise<void> };
 const guideKey = 'lumigrove.guide.photo_menu_completed';
 const album = () => join(photos.gallery, 'Album');
+const opener = () => join(photos.root, 'file-manager.sh');
+const opened = () => join(photos.root, 'file-manager.txt');
 const albumPhoto = (n: number) => `a${String(n).padStart(2, '0')}.jpg`;
 
 beforeAll(async () => {
@@ -47,7 +49,10 @@ beforeAll(async () => {
   );
   // The menu guide is done, except in the tests that look at it.
   await writeFile(join(photos.dataDir, 'preferences.json'), JSON.stringify({ [guideKey]: true }));
-  app = await startApp(photoGalleryArgs(photos));
+  // The file manager's stand-in writes down the path it was asked to show.
+  await writeFile(opener(), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened()}'\n`);
+  await chmod(opener(), 0o755);
+  app = await startApp(photoGalleryArgs(photos), { LUMIGROVE_FILE_MANAGER: opener() });
   browser = await launchChromium();
   context = await viewerContext(browser, app, harness.dir);
 });
@@ -637,7 +642,9 @@ describe('the convert screen', () => {
     const fileName = `e2e-${target}.jpg`;
     const message = page.locator('[data-message="success"]');
     await message.waitFor({ timeout: 15_000 });
-    expect(await message.innerText()).toBe(`已转换并保存到相册「Lumigrove」：${fileName}`);
+    expect(await message.locator('[data-message-text]').innerText()).toBe(
+      `已转换并保存到相册「Lumigrove」：${fileName}`,
+    );
     expect(await message.locator('svg').count()).toBe(1);
     const info = await MotionPhotoParser.detectFile(
       join(photos.gallery, 'Lumigrove', fileName),
@@ -659,6 +666,21 @@ describe('the convert screen', () => {
         .toBe(`已转换并保存到相册「Lumigrove」：${name}`);
       expect(existsSync(join(photos.gallery, 'Lumigrove', name))).toBe(true);
     }
+    // The message of the saved file shows it in the file manager and downloads it.
+    const saved = join(photos.gallery, 'Lumigrove', 'e2e-twice (1).jpg');
+    await page.getByRole('button', { name: '在文件夹中显示' }).click();
+    await expect.poll(() => readFile(opened(), 'utf8').catch(() => '')).toBe(`${saved}\n`);
+    await convert.click();
+    await expect.poll(() => message.textContent()).toContain('e2e-twice (2).jpg');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: '下载' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('e2e-twice (2).jpg');
+    const bytes = await readFile((await download.path())!);
+    expect(
+      Buffer.compare(bytes, await readFile(join(photos.gallery, 'Lumigrove', 'e2e-twice (2).jpg'))),
+    ).toBe(0);
     await page.close();
   });
 

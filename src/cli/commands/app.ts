@@ -120,6 +120,7 @@ ${galleryOptionsHelp}
         hostDataDir,
         preferences,
         galleriesFromStart: explicit,
+        fileManager: process.env['LUMIGROVE_FILE_MANAGER'] || undefined,
         brandFromStart: settings.brand !== undefined,
       });
       // The settings screen's folders and brand, where the start named none.

@@ -24,6 +24,7 @@ import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js'
 import { sortLivePhotoEntries } from '../../../../src/models/live-photo-order.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { afterNextFrame, useIsShown, useToday } from '../../platform/platform-hooks.js';
+import { notifyGalleryChanged } from '../../platform/gallery-events.js';
 import { BatchConvert } from '../batch/batch-convert.js';
 import { BatchExtract } from '../batch/batch-extract.js';
 import {
@@ -223,6 +224,7 @@ export function AlbumPage({
       hideProgress: () => setDeleting(undefined),
       refresh: handleRefresh,
     });
+    if (outcome !== undefined && outcome.deleted > 0) notifyGalleryChanged();
     if (outcome === undefined || !isShown()) return;
     if (outcome.failed !== 0) {
       navigator.showMessage(`已删除 ${outcome.deleted} 张，${outcome.failed} 张删除失败`);

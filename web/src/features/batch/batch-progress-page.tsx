@@ -30,6 +30,7 @@ import {
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { useBackRefused, useNavigator, useRefuseBack } from '../../navigation/navigator.js';
 import { afterNextFrame, useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
+import { notifyGalleryChanged } from '../../platform/gallery-events.js';
 import {
   bannerText,
   batchCounts,
@@ -67,6 +68,9 @@ export function BatchProgressPage({
       void runBatchTasks(tasks, isShown, (index, state) =>
         setStates((list) => list.map((old, at) => (at === index ? state : old))),
       ).then((finished) => {
+        // What the tasks saved shows in the album list at once. The runner ends after its
+        // last task, also when the screen was left during one.
+        notifyGalleryChanged();
         if (finished && isShown()) setDone(true);
       });
     });

@@ -13,6 +13,8 @@ import { failureText } from '../viewer/video-player.js';
 import { convertStem, defaultTarget } from './convert-texts.js';
 import { BackBar } from '../../widgets/back-bar.js';
 import { useBrandLabel } from '../settings/brand-label.js';
+import { notifyGalleryChanged } from '../../platform/gallery-events.js';
+import { savedFileActions } from '../../widgets/saved-file-actions.js';
 
 export interface ConvertPageProps {
   readonly entry: LivePhotoEntry;
@@ -55,10 +57,14 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
         stem: convertStem(name),
         target,
       });
+      if (result.saved) notifyGalleryChanged();
       if (isShown()) {
         if (result.saved) {
           navigator.showMessage(`已转换并保存到相册「Lumigrove」：${result.fileName}`, {
             tone: 'success',
+            actions: result.path
+              ? savedFileActions(navigator, { path: result.path, fileName: result.fileName })
+              : [],
           });
         } else {
           navigator.showMessage('保存到相册失败，请检查权限', { tone: 'error' });

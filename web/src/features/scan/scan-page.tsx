@@ -29,6 +29,7 @@ import {
 import { log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { useAppLifecycle, useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
+import { useGalleryChanged } from '../../platform/gallery-events.js';
 import { IntroPage } from '../onboarding/intro-page.js';
 import { SettingsPage, type SettingsOutcome } from '../settings/settings-page.js';
 import { AlbumPage } from '../album/album-page.js';
@@ -153,6 +154,20 @@ export function ScanPage() {
     },
     [isShown, redraw, runScan, state],
   );
+
+  // A save or a deletion anywhere in the app: the list follows at once, without a message that
+  // would cover the one the acting screen shows.
+  useGalleryChanged(() => {
+    if (state.loading) return;
+    void runScan(false).then(
+      (entries) => {
+        if (!isShown()) return;
+        state.entries = entries;
+        redraw();
+      },
+      () => undefined,
+    );
+  });
 
   useAppLifecycle((lifecycle) => {
     if (lifecycle !== 'resumed' || state.loading || queue.pendingScans > 0) return;

@@ -20,6 +20,8 @@ import { ShareSheet, ShareSheetHolder } from './share-sheet.js';
 import { shareThroughApp } from './share-client.js';
 import { failureText } from './video-player.js';
 import { BackBar } from '../../widgets/back-bar.js';
+import { notifyGalleryChanged } from '../../platform/gallery-events.js';
+import { savedFileActions } from '../../widgets/saved-file-actions.js';
 
 export const photoMenuGuideKey = guideFlagKeys.photoMenuCompleted;
 
@@ -69,10 +71,17 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
 
   const extractVideo = async () => {
     try {
-      const saved = await call('extractVideo', { path: entry.item.path });
+      const result = await call('extractVideo', { path: entry.item.path });
+      if (result.saved) notifyGalleryChanged();
       if (!isShown()) return;
-      if (saved) navigator.showMessage('视频已保存到相册「Lumigrove」', { tone: 'success' });
-      else navigator.showMessage('保存视频失败，请检查权限', { tone: 'error' });
+      if (result.saved) {
+        navigator.showMessage('视频已保存到相册「Lumigrove」', {
+          tone: 'success',
+          actions: result.path
+            ? savedFileActions(navigator, { path: result.path, fileName: result.fileName })
+            : [],
+        });
+      } else navigator.showMessage('保存视频失败，请检查权限', { tone: 'error' });
     } catch (error) {
       if (isShown()) navigator.showMessage(`提取失败：${failureText(error)}`, { tone: 'error' });
     }
