@@ -158,6 +158,14 @@ export const scanEventSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('error'), text: z.string() }),
 ]);
 export type ScanEvent = z.infer<typeof scanEventSchema>;
+
+/**
+ * The scan progress the page draws: the start, every tenth image and the last. Only these are
+ * sent; on a large gallery the others would cost the page a parse and a redraw each.
+ */
+export function isDrawnProgress(progress: { processed: number; total: number }): boolean {
+  return progress.processed % 10 === 0 || progress.processed === progress.total;
+}
 export const scanRequestSchema = z.object({ force: z.boolean() }).strict();
 
 /** One line of a share's stream: progress…, then the link or the failure. */

@@ -8,6 +8,7 @@ import { errorText } from '../core/errors.js';
 import { PathGuard } from '../host/path-guard.js';
 import { entryToJson } from '../models/live-photo-entry.js';
 import {
+  isDrawnProgress,
   procedures,
   routes,
   scanRequestSchema,
@@ -133,9 +134,9 @@ function registerScan(app: FastifyInstance, services: AppServices): void {
     const send = (event: ScanEvent) => stream.write(`${JSON.stringify(event)}\n`);
     const run = queue.then(async () => {
       try {
-        const result = await services.scanner.scan(parsed.data.force, (progress) =>
-          send({ kind: 'progress', ...progress }),
-        );
+        const result = await services.scanner.scan(parsed.data.force, (progress) => {
+          if (isDrawnProgress(progress)) send({ kind: 'progress', ...progress });
+        });
         send({ kind: 'result', brand: result.brand, entries: result.entries.map(entryToJson) });
       } catch (error) {
         send({ kind: 'error', text: errorText(error) });

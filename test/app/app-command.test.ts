@@ -64,7 +64,11 @@ describe('lumigrove without a command', () => {
       const events = scan.body
         .trim()
         .split('\n')
-        .map((line) => JSON.parse(line) as { kind: string; entries?: unknown[] });
+        .map(
+          (line) => JSON.parse(line) as { kind: string; entries?: unknown[]; processed?: number },
+        );
+      // Only the progress the page draws is sent: the start, every tenth image and the last.
+      expect(events.filter((e) => e.kind === 'progress').map((e) => e.processed)).toEqual([0, 5]);
       expect(events.at(-1)!.kind).toBe('result');
       expect(events.at(-1)!.entries).toHaveLength(5);
     } finally {

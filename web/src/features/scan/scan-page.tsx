@@ -18,7 +18,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import type { DeviceBrand } from '../../../../src/core/brand.js';
 import { errorText } from '../../../../src/core/errors.js';
@@ -37,7 +37,7 @@ import { AlbumRow } from './album-row.js';
 import { filterByBucket, groupAlbums, type Album } from './album-grouping.js';
 import { PullToRefresh } from './pull-to-refresh.js';
 import { ScanQueue } from './scan-queue.js';
-import { scanGallery, type ScanOutcome } from './scan-session.js';
+import { scanGallery, type ScanOutcome, type ScanProgress } from './scan-session.js';
 import { UnsupportedCard } from './unsupported-card.js';
 
 interface _ScanState {
@@ -45,9 +45,6 @@ interface _ScanState {
   entries: LivePhotoEntry[] | undefined;
   error: unknown;
   loading: boolean;
-  scannedCount: number;
-  totalCount: number;
-  foundCount: number;
 }
 
 /** The home screen: owns the list of found motion photos and the app's only scan queue. */
@@ -61,10 +58,9 @@ export function ScanPage() {
     entries: undefined,
     error: undefined,
     loading: true,
-    scannedCount: 0,
-    totalCount: 0,
-    foundCount: 0,
   }).current;
+  // The progress has a store of its own: a report redraws its line, not the whole screen.
+  const [progress] = useState(() => new ScanProgressStore());
   const [queue] = useState(() => new ScanQueue());
   const pullTrigger = useRef<(() => void) | undefined>(undefined);
   const desktop = useDesktopLayout();
@@ -77,12 +73,9 @@ export function ScanPage() {
     async (force: boolean): Promise<LivePhotoEntry[]> => {
       let outcome: ScanOutcome;
       try {
-        outcome = await scanGallery(force, (progress) => {
-          state.scannedCount = progress.processed;
-          state.totalCount = progress.total;
-          state.foundCount = progress.found;
-          // Reports arrive in batches; each of these redraws is drawn, not merged with the next.
-          if (progress.processed % 10 === 0 && isShown()) flushSync(redraw);
+        outcome = await scanGallery(force, (report) => {
+          // Reports arrive in batches; each is drawn, not merged with the next.
+          if (isShown()) flushSync(() => progress.set(report));
         });
       } catch (error) {
         redraw();
@@ -92,7 +85,7 @@ export function ScanPage() {
       redraw();
       return outcome.entries;
     },
-    [isShown, redraw, state],
+    [isShown, progress, redraw, state],
   );
 
   const runScan = useCallback((force: boolean) => queue.run(() => doScan(force)), [doScan, queue]);
@@ -268,14 +261,10 @@ export function ScanPage() {
 
   function _body() {
     if (state.loading) {
-      const text =
-        state.totalCount < 1
-          ? '正在扫描动态照片…'
-          : `扫描中… 已扫描 ${state.scannedCount}/${state.totalCount} · 已找到 ${state.foundCount}`;
       return (
         <Stack data-body="progress" sx={{ alignItems: 'center', pt: '30vh', gap: 2 }}>
           <CircularProgress />
-          <Typography>{text}</Typography>
+          <ScanProgressText store={progress} />
         </Stack>
       );
     }
@@ -341,4 +330,33 @@ export function ScanPage() {
       </PullToRefresh>
     );
   }
+}
+
+/** The latest scan progress; its one reader is the progress line. */
+class ScanProgressStore {
+  private progress: ScanProgress = { processed: 0, total: 0, found: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly get = (): ScanProgress => this.progress;
+
+  set(progress: ScanProgress): void {
+    this.progress = progress;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function ScanProgressText({ store }: { store: ScanProgressStore }) {
+  const { processed, total, found } = useSyncExternalStore(store.subscribe, store.get);
+  return (
+    <Typography>
+      {total < 1 ? '正在扫描动态照片…' : `扫描中… 已扫描 ${processed}/${total} · 已找到 ${found}`}
+    </Typography>
+  );
 }
