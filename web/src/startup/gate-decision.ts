@@ -1,7 +1,6 @@
 import type { AppUpdateInfo } from '../../../src/app/api-contract.js';
 import { errorText } from '../../../src/core/errors.js';
 
-export const introNeverShowKey = 'lumigrove.intro_never_show';
 export const minimumLoadingMs = 1000;
 export const updateCheckLimitMs = 5000;
 

@@ -11,11 +11,11 @@ import { startUpdate } from '../platform/update-channel.js';
 import {
   decideStartup,
   initialGateState,
-  introNeverShowKey,
   runStartupTasks,
   type GateState,
 } from './gate-decision.js';
 import { _WarmStartupLoader } from './warm-startup-loader.js';
+import { introNeverShowKey } from '../utils/intro-flag.js';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

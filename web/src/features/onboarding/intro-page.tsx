@@ -20,7 +20,7 @@ import { call } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { useIsShown, useReducedMotion } from '../../platform/platform-hooks.js';
 import { fade, type ColorScheme } from '../../theme/app-theme.js';
-import { introNeverShowKey } from '../../startup/gate-decision.js';
+import { introNeverShowKey } from '../../utils/intro-flag.js';
 
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const entranceMs = 1100;

@@ -40,52 +40,61 @@ import { ScanQueue } from './scan-queue.js';
 import { scanGallery, type ScanOutcome, type ScanProgress } from './scan-session.js';
 import { UnsupportedCard } from './unsupported-card.js';
 
+/** What the screen shows; the store below is its one owner. */
 interface _ScanState {
-  brand: DeviceBrand;
-  entries: LivePhotoEntry[] | undefined;
-  error: unknown;
-  loading: boolean;
+  readonly brand: DeviceBrand;
+  readonly entries: LivePhotoEntry[] | undefined;
+  readonly error: unknown;
+  readonly loading: boolean;
+}
+
+/** Holds the screen's state, so that work resuming after a wait reads it as it is now. */
+class _ScanStateStore {
+  private state: _ScanState = {
+    brand: 'other',
+    entries: undefined,
+    error: undefined,
+    loading: true,
+  };
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly get = (): _ScanState => this.state;
+
+  update(change: Partial<_ScanState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
 }
 
 /** The home screen: owns the list of found motion photos and the app's only scan queue. */
 export function ScanPage() {
   const navigator = useNavigator();
   const isShown = useIsShown();
-  const [, setFrame] = useState(0);
-  // The screen's own state, read at redraw time; progress changes it without redrawing.
-  const state = useRef<_ScanState>({
-    brand: 'other',
-    entries: undefined,
-    error: undefined,
-    loading: true,
-  }).current;
+  const [store] = useState(() => new _ScanStateStore());
+  const state = useSyncExternalStore(store.subscribe, store.get);
   // The progress has a store of its own: a report redraws its line, not the whole screen.
   const [progress] = useState(() => new ScanProgressStore());
   const [queue] = useState(() => new ScanQueue());
   const pullTrigger = useRef<(() => void) | undefined>(undefined);
   const desktop = useDesktopLayout();
 
-  const redraw = useCallback(() => {
-    if (isShown()) setFrame((frame) => frame + 1);
-  }, [isShown]);
-
   const doScan = useCallback(
     async (force: boolean): Promise<LivePhotoEntry[]> => {
-      let outcome: ScanOutcome;
-      try {
-        outcome = await scanGallery(force, (report) => {
-          // Reports arrive in batches; each is drawn, not merged with the next.
-          if (isShown()) flushSync(() => progress.set(report));
-        });
-      } catch (error) {
-        redraw();
-        throw error;
-      }
-      state.brand = outcome.brand;
-      redraw();
+      const outcome: ScanOutcome = await scanGallery(force, (report) => {
+        // Reports arrive in batches; each is drawn, not merged with the next.
+        if (isShown()) flushSync(() => progress.set(report));
+      });
+      if (isShown()) store.update({ brand: outcome.brand });
       return outcome.entries;
     },
-    [isShown, progress, redraw, state],
+    [isShown, progress, store],
   );
 
   const runScan = useCallback((force: boolean) => queue.run(() => doScan(force)), [doScan, queue]);
@@ -94,41 +103,34 @@ export function ScanPage() {
     async (force: boolean) => {
       try {
         const entries = await runScan(force);
-        if (!isShown()) return;
-        state.entries = entries;
-        state.error = undefined;
+        if (isShown()) store.update({ entries, error: undefined, loading: false });
       } catch (error) {
-        if (!isShown()) return;
-        state.error = error;
+        // The list of an earlier scan stays; the failure shows only when there is none.
+        if (isShown()) store.update({ error, loading: false });
       }
-      state.loading = false;
-      redraw();
     },
-    [isShown, redraw, runScan, state],
+    [isShown, runScan, store],
   );
 
   const forceRescan = useCallback(() => {
-    state.loading = true;
-    redraw();
+    store.update({ loading: true });
     log('用户触发全量重新扫描（忽略现有扫描缓存）');
     void fullScan(true);
-  }, [fullScan, redraw, state]);
+  }, [fullScan, store]);
 
   const incrementalScan = useCallback(async () => {
-    const previous = state.entries?.length ?? 0;
+    const previous = store.get().entries?.length ?? 0;
     try {
       const entries = await runScan(false);
       if (!isShown()) return;
-      state.entries = entries;
-      state.error = undefined;
-      redraw();
+      store.update({ entries, error: undefined });
       if (entries.length !== previous) {
         navigator.showMessage(`已刷新 · 共 ${entries.length} 条动态照片`);
       }
     } catch (error) {
       if (isShown()) navigator.showMessage(`刷新失败：${errorText(error)}`);
     }
-  }, [isShown, navigator, redraw, runScan, state]);
+  }, [isShown, navigator, runScan, store]);
 
   const pullRefresh = useCallback(() => {
     log('下拉刷新（增量扫描）');
@@ -139,31 +141,28 @@ export function ScanPage() {
     async (bucketId?: string): Promise<LivePhotoEntry[]> => {
       const entries = await runScan(false);
       if (!isShown()) return [];
-      state.entries = entries;
-      redraw();
+      store.update({ entries });
       const hits = filterByBucket(entries, bucketId);
       log(`相册刷新（bucketId=${bucketId ?? 'null'}）：命中 ${hits.length} 条`);
       return hits;
     },
-    [isShown, redraw, runScan, state],
+    [isShown, runScan, store],
   );
 
   // A save or a deletion anywhere in the app: the list follows at once, without a message that
   // would cover the one the acting screen shows.
   useGalleryChanged(() => {
-    if (state.loading) return;
+    if (store.get().loading) return;
     void runScan(false).then(
       (entries) => {
-        if (!isShown()) return;
-        state.entries = entries;
-        redraw();
+        if (isShown()) store.update({ entries });
       },
       () => undefined,
     );
   });
 
   useAppLifecycle((lifecycle) => {
-    if (lifecycle !== 'resumed' || state.loading || queue.pendingScans > 0) return;
+    if (lifecycle !== 'resumed' || store.get().loading || queue.pendingScans > 0) return;
     log('回到前台，执行增量扫描');
     void incrementalScan();
   });
