@@ -16,7 +16,7 @@ const none = z.object({}).strict();
 const key = z.object({ key: z.string().min(1).max(200) }).strict();
 const pathAndName = z.object({ path: z.string().min(1), name: z.string().min(1) }).strict();
 const galleryPath = z.string().min(1).max(4096);
-export const targetFormatSchema = z.enum(['google', 'oppo', 'vivo', 'xiaomi', 'honorHuawei']);
+export const targetFormatSchema = z.enum(targetFormats);
 
 /** The diagnostic log as the about page needs it to copy it. */
 export const logTextSchema = z.discriminatedUnion('kind', [

@@ -1,5 +1,13 @@
 /** Phone makers whose galleries show motion photos their own way, in declaration order. */
-export const deviceBrands = ['oppo', 'vivo', 'xiaomi', 'honor', 'huawei', 'other'] as const;
+export const deviceBrands = [
+  'oppo',
+  'vivo',
+  'xiaomi',
+  'honor',
+  'huawei',
+  'other',
+  'samsung',
+] as const;
 
 export type DeviceBrand = (typeof deviceBrands)[number];
 
@@ -60,6 +68,11 @@ export const brandChoices: readonly BrandChoice[] = [
       ['poco', 'xiaomi'],
       ['blackshark', 'xiaomi'],
     ],
+  },
+  {
+    id: 'samsung',
+    label: '三星',
+    makers: [['samsung', 'samsung']],
   },
   {
     id: 'other',

@@ -142,4 +142,7 @@ export const ByteTokens = {
   tiffLittleEndian: ByteUtils.ascii('II'),
   tiffBigEndian: ByteUtils.ascii('MM'),
   ftyp: ByteUtils.ascii('ftyp'),
+  /** Samsung's SEF trailer: its directory starts with SEFH, the file ends with SEFT. */
+  sefHead: ByteUtils.ascii('SEFH'),
+  sefTail: ByteUtils.ascii('SEFT'),
 } as const;

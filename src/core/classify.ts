@@ -5,6 +5,7 @@ const ownTargetFormats: Readonly<Record<string, LivePhotoFormat>> = {
   oplus: 'oppo',
   vivo: 'vivo',
   xiaomi: 'xiaomi',
+  samsung: 'samsung',
 };
 
 const xiaomiMakes = ['xiaomi', 'redmi', 'poco', 'blackshark'];

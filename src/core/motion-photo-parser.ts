@@ -1,11 +1,14 @@
 import { classify } from './classify.js';
+import { isHeif, readHeifFacts } from './heic-motion.js';
 import { analyzeForConversion, findJpegSosPayload, scanJpegEoi } from './conversion-analysis.js';
 import { parseDecimalInt } from './integers.js';
 import { readExifString, readJpegMetadata } from './jpeg-metadata.js';
 import { ByteSpan, MotionPhotoInfo, type DetectionMethod } from './motion-photo.js';
 import { hasFtyp, Mp4BoxLimitError, scanMp4End, validMp4End } from './mp4-boxes.js';
 import { BlockCacheReader, type FileOpener, type RandomAccessReader } from './reader.js';
+import { motionPhotoRecord, readSefTrailer } from './sef-trailer.js';
 import { parseTrailer, trailerLength } from './trailer.js';
+import { XmpParser } from './xmp-parser.js';
 
 const exifTags = { make: 271, model: 272, dateTimeOriginal: 36867, software: 305 } as const;
 
@@ -14,6 +17,12 @@ interface VideoLocation {
   end: number | undefined;
   method: DetectionMethod;
 }
+
+/** Methods that only Samsung's own layout answers: a video found so is of format `samsung`. */
+const samsungMethods: ReadonlySet<DetectionMethod> = new Set<DetectionMethod>([
+  'Samsung SEF trailer',
+  'Samsung HEIC mpvd box',
+]);
 
 /** Finds the embedded MP4 of a motion photo and names its vendor layout. */
 export const MotionPhotoParser = {
@@ -63,8 +72,16 @@ export const MotionPhotoParser = {
         : Promise.resolve(new Uint8Array(0));
     let exifHead: Uint8Array;
     let xmp: Awaited<ReturnType<typeof readJpegMetadata>>['xmp'];
+    let heif: Awaited<ReturnType<typeof readHeifFacts>> | undefined;
     try {
       ({ exifHead, xmp } = await readJpegMetadata(file, fileLength));
+      const isJpeg = exifHead.length >= 2 && exifHead[0] === 0xff && exifHead[1] === 0xd8;
+      if (!isJpeg && isHeif(await file.read(0, 64))) {
+        heif = await readHeifFacts(file);
+        exifHead = heif.exifHead;
+        // The XMP item is no segment of this file: its tags count, it has no span to replace.
+        xmp = { ...XmpParser.parseApp1Segments(heif.xmpSegments), segments: [] };
+      }
     } catch (error) {
       await tailRead.catch(() => undefined); // settle it before the file is closed
       throw error;
@@ -72,12 +89,18 @@ export const MotionPhotoParser = {
     const tail = await tailRead;
     const trailer = parseTrailer(tail);
 
-    const location = await locateVideo(file, fileLength, xmp.items, xmp.tags, trailer?.liveSize);
+    const location = heif
+      ? await locateHeifVideo(file, heif.mpvd)
+      : await locateVideo(file, fileLength, xmp.items, xmp.tags, trailer?.liveSize);
     let videoEnd = location?.end;
     if (location && videoEnd === undefined && exifHead.length === fileLength) {
       videoEnd = MotionPhotoParser.validMp4EndInBytes(exifHead, location.start);
     }
     const exifMake = readExifString(exifHead, exifTags.make);
+    const format =
+      location && samsungMethods.has(location.method)
+        ? 'samsung'
+        : classify(xmp, trailer, exifMake);
 
     return new MotionPhotoInfo({
       path,
@@ -85,7 +108,7 @@ export const MotionPhotoParser = {
       eoi: -1,
       videoOffset: location?.start,
       method: location?.method,
-      format: classify(xmp, trailer, exifMake),
+      format,
       xmpTags: xmp.tags,
       containerItems: xmp.items,
       trailer,
@@ -104,7 +127,7 @@ export const MotionPhotoParser = {
   },
 };
 
-/** The three ways of marking the video, tried in order; the first that checks out wins. */
+/** The ways of marking the video in a JPEG, tried in order; the first that checks out wins. */
 async function locateVideo(
   file: RandomAccessReader,
   fileLength: number,
@@ -143,6 +166,16 @@ async function locateVideo(
       };
     }
   }
+
+  // Galaxy phones that write no XMP for it mark the video only in their own trailer.
+  const record = motionPhotoRecord(await readSefTrailer(file));
+  if (record && (await hasFtyp(file, record.dataStart))) {
+    return {
+      start: record.dataStart,
+      end: await videoEnd(file, record.dataStart, record.end),
+      method: 'Samsung SEF trailer',
+    };
+  }
   return undefined;
 }
 
@@ -161,4 +194,17 @@ async function videoEnd(
     if (error instanceof Mp4BoxLimitError) return undefined;
     throw error;
   }
+}
+
+/** A Galaxy HEIC holds its MP4 as the payload of a top-level `mpvd` box. */
+async function locateHeifVideo(
+  file: RandomAccessReader,
+  mpvd: { payloadStart: number; end: number } | undefined,
+): Promise<VideoLocation | undefined> {
+  if (!mpvd || !(await hasFtyp(file, mpvd.payloadStart))) return undefined;
+  return {
+    start: mpvd.payloadStart,
+    end: await videoEnd(file, mpvd.payloadStart, mpvd.end),
+    method: 'Samsung HEIC mpvd box',
+  };
 }

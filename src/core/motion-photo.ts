@@ -10,6 +10,7 @@ export const livePhotoFormats = [
   'honorHuaweiOld',
   'unknown',
   'apple',
+  'samsung',
 ] as const;
 
 export type LivePhotoFormat = (typeof livePhotoFormats)[number];
@@ -22,6 +23,7 @@ const formatLabels: Record<LivePhotoFormat, string> = {
   honorHuaweiOld: '华为/荣耀',
   unknown: '未知',
   apple: 'iPhone 实况照片',
+  samsung: '三星',
 };
 
 export const LivePhotoFormat = {
@@ -45,7 +47,11 @@ export const LivePhotoFormat = {
 
 /** How the detector located the video; it is the only producer of these texts. */
 export type DetectionMethod =
-  'XMP Item:Length' | 'XMP GCamera:MicroVideoOffset' | 'OpenHarmony LIVE_ trailer';
+  | 'XMP Item:Length'
+  | 'XMP GCamera:MicroVideoOffset'
+  | 'OpenHarmony LIVE_ trailer'
+  | 'Samsung SEF trailer'
+  | 'Samsung HEIC mpvd box';
 
 /** One `Container:Item` of an XMP container directory, each field exactly as written. */
 export class ContainerItem {

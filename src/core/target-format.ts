@@ -1,5 +1,12 @@
 /** The layouts a motion photo can be converted into, in declaration order. */
-export const targetFormats = ['google', 'oppo', 'vivo', 'xiaomi', 'honorHuawei'] as const;
+export const targetFormats = [
+  'google',
+  'oppo',
+  'vivo',
+  'xiaomi',
+  'honorHuawei',
+  'samsung',
+] as const;
 
 export type TargetFormat = (typeof targetFormats)[number];
 
@@ -9,6 +16,7 @@ const targetLabels: Record<TargetFormat, string> = {
   vivo: 'vivo/iQOO',
   xiaomi: '小米/REDMI',
   honorHuawei: '华为/荣耀',
+  samsung: '三星',
 };
 
 /** Targets whose conversion needs no confirmation from the user: at present, every one. */

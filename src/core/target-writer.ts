@@ -14,6 +14,7 @@ import { foreignProperties } from './xmp-properties.js';
 import { appPayload, JpegMarker, SegmentHeader } from './jpeg-segments.js';
 import type { MotionPhotoInfo } from './motion-photo.js';
 import { OpenHarmonyAssembler } from './openharmony-assembler.js';
+import { SamsungAssembler } from './samsung-assembler.js';
 import type { FileOpener, RandomAccessReader } from './reader.js';
 import type { TargetFormat } from './target-format.js';
 import {
@@ -230,11 +231,25 @@ async function writeTarget(
     exifReplacement = VendorMetadata.buildOppoExifApp1(exif, header);
   }
 
-  const videoLength = videoEnd - layout.videoStart + extensions.length;
+  const samsung =
+    target === 'samsung'
+      ? await SamsungAssembler.planTrailer(source, layout, videoEnd - layout.videoStart)
+      : undefined;
+  // Samsung's video item counts the trailer after the MP4 as its padding.
+  const padding = samsung?.directory.length ?? 0;
+  const videoLength = videoEnd - layout.videoStart + extensions.length + padding;
   const xmp =
     target === 'honorHuawei'
       ? buildImageXmpApp1(auxItems, hasGainMap, foreign)
-      : buildTargetXmpApp1(target, videoLength, auxItems, hasGainMap, presentationUs, foreign);
+      : buildTargetXmpApp1(
+          target,
+          videoLength,
+          auxItems,
+          hasGainMap,
+          presentationUs,
+          foreign,
+          padding,
+        );
   await writeCanonicalImage(out, header, layout, source, {
     xmp,
     exifReplacement,
@@ -242,8 +257,13 @@ async function writeTarget(
     auxImages,
   });
   if (target === 'vivo') await out.write(VendorMetadata.vivoBoundary);
+  if (samsung) {
+    for (const record of samsung.kept) await copyRange(source, out, record.start, record.end);
+    await out.write(samsung.videoHead);
+  }
   await copyRange(source, out, layout.videoStart, videoEnd);
   if (extensions.length > 0) await out.write(extensions);
+  if (samsung) await out.write(samsung.directory);
   if (target === 'honorHuawei') {
     const coverMs = presentationUs >= 0 ? Math.round(presentationUs / 1000) : 0;
     const frameIndex = info.trailer?.frameIndex ?? 0;

@@ -15,6 +15,7 @@ const ownTargetValues: Partial<Record<TargetFormat, string>> = {
   oppo: 'oplus',
   vivo: 'vivo',
   xiaomi: 'xiaomi',
+  samsung: 'samsung',
 };
 
 export interface XmpPacketOptions {
@@ -23,6 +24,8 @@ export interface XmpPacketOptions {
   timestampUs?: number;
   /** The source's properties that the packet carries over. */
   foreign?: ForeignXmp | undefined;
+  /** Bytes after the MP4 that the video item's Length counts (the Samsung trailer). */
+  videoPadding?: number;
 }
 
 function namespaceOf(prefix: string): string {
@@ -74,7 +77,13 @@ export function itemAttributes(item: ContainerItem): string {
 export function buildXmp(
   auxItems: readonly ContainerItem[],
   hasGainMap: boolean,
-  { target, videoSize = 0, timestampUs = -1, foreign = noForeignXmp }: XmpPacketOptions = {},
+  {
+    target,
+    videoSize = 0,
+    timestampUs = -1,
+    foreign = noForeignXmp,
+    videoPadding = 0,
+  }: XmpPacketOptions = {},
 ): string {
   const time = timestampUs < 0 ? -1 : timestampUs;
   const own = target === undefined ? undefined : ownTargetValues[target];
@@ -142,7 +151,12 @@ export function buildXmp(
   if (directory) item(` Item:Mime="image/jpeg" Item:Semantic="Primary"${primaryExtra}`);
   for (const aux of auxItems) item(itemAttributes(aux));
   if (given) {
-    const padding = target === 'vivo' || target === 'xiaomi' ? ' Item:Padding="0"' : '';
+    const padding =
+      target === 'samsung'
+        ? ` Item:Padding="${videoPadding}"`
+        : target === 'vivo' || target === 'xiaomi'
+          ? ' Item:Padding="0"'
+          : '';
     item(` Item:Mime="video/mp4" Item:Semantic="MotionPhoto" Item:Length="${videoSize}"${padding}`);
   }
   add(directory, 8, '</rdf:Seq>');
@@ -195,8 +209,15 @@ export function buildTargetXmpApp1(
   hasGainMap: boolean,
   timestampUs: number,
   foreign: ForeignXmp = noForeignXmp,
+  videoPadding = 0,
 ): Uint8Array {
-  return packetSegments(auxItems, hasGainMap, { target, videoSize, timestampUs, foreign });
+  return packetSegments(auxItems, hasGainMap, {
+    target,
+    videoSize,
+    timestampUs,
+    foreign,
+    videoPadding,
+  });
 }
 
 /**

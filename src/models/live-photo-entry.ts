@@ -33,6 +33,7 @@ const supportedBrands: Record<Format, readonly DeviceBrand[]> = {
   unknown: [],
   // No Android gallery shows an iPhone's two files as one moving photo.
   apple: [],
+  samsung: ['samsung'],
 };
 
 /** The file itself holds both the still and the video. */

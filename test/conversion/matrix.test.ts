@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { LivePhotoFormat, MotionPhotoInfo } from '../../src/core/motion-photo.js';
+import { BytesReader } from '../../src/core/reader.js';
+import { readSefTrailer } from '../../src/core/sef-trailer.js';
 import { TargetFormat } from '../../src/core/target-format.js';
 import {
   analyse,
@@ -43,6 +45,10 @@ const expected: Record<TargetFormat, { format: LivePhotoFormat; tags: Record<str
     tags: { 'XMP-GCamera:MotionPhoto': 1, 'XMP-GCamera:MicroVideo': 1 },
   },
   honorHuawei: { format: 'honorHuaweiOld', tags: {} },
+  samsung: {
+    format: 'samsung',
+    tags: { 'XMP-GCamera:MotionPhoto': 1, 'Samsung:EmbeddedVideoType': 'MotionPhoto_Data' },
+  },
 };
 
 /** exiftool over many files in one run, keyed by path. */
@@ -63,7 +69,12 @@ interface Output {
 }
 
 /** The checks every output must pass; returns what the later checks need. */
-async function checkOutput(path: string, target: TargetFormat, source: Source): Promise<Output> {
+async function checkOutput(
+  path: string,
+  target: TargetFormat,
+  source: Source,
+  sefNames: readonly string[],
+): Promise<Output> {
   const bytes = await readBytes(path);
   const info = await analyse(path);
   const offset = info.videoOffset ?? -1;
@@ -73,13 +84,26 @@ async function checkOutput(path: string, target: TargetFormat, source: Source): 
   expect(firstDifference(scanData(bytes, info.eoi), source.imageData), 'image data').toBe(-1);
   const aux = bytes.subarray(info.eoi, info.eoi + source.aux.length);
   expect(firstDifference(aux, source.aux), 'auxiliary images').toBe(-1);
-  expect(offset, 'video start').toBe(info.eoi + source.aux.length + (target === 'vivo' ? 11 : 0));
   const mp4 = bytes.subarray(offset, offset + source.mp4.length);
   expect(firstDifference(mp4, source.mp4), 'MP4').toBe(-1);
   const after = bytes.subarray(offset + source.mp4.length);
-  expect(after.length, 'bytes after the MP4').toBe(
-    target === 'honorHuawei' ? 60 : target === 'vivo' ? after.length : 0,
-  );
+  if (target === 'samsung') {
+    // The source's own SEF records come along before the video's; the video is its record's data.
+    const sef = await readSefTrailer(new BytesReader(bytes));
+    const names = sef?.records.map((record) => record.name) ?? [];
+    expect(names, 'SEF records').toEqual([...sefNames, 'MotionPhoto_Data']);
+    const video = sef?.records.at(-1);
+    expect(video?.dataStart, 'video start').toBe(offset);
+    expect(video?.end, 'video record end').toBe(offset + source.mp4.length);
+    expect(sef?.records[0].start, 'SEF start').toBe(info.eoi + source.aux.length);
+    expect(after.length, 'bytes after the MP4').toBe(12 + 12 * names.length + 8);
+    expect(info.containerItems.at(-1)?.padding).toBe(String(after.length));
+  } else {
+    expect(offset, 'video start').toBe(info.eoi + source.aux.length + (target === 'vivo' ? 11 : 0));
+    expect(after.length, 'bytes after the MP4').toBe(
+      target === 'honorHuawei' ? 60 : target === 'vivo' ? after.length : 0,
+    );
+  }
   const vivo = target === 'vivo' ? 1 : 0;
   expect(occurrences(bytes, 'vivoMediaEStream'), 'vivo stream boxes').toBe(vivo);
   expect(occurrences(bytes, 'vivoMediaExtInfo'), 'vivo info boxes').toBe(vivo);
@@ -109,12 +133,15 @@ describe('the conversion matrix', () => {
     for (const first of TargetFormat.values) {
       const firstPath = join(dir, `${first}.jpg`);
       await convert(sourcePath, firstPath, first);
-      outputs.push(await checkOutput(firstPath, first, source));
+      const sefNames = source.sefNames ?? [];
+      outputs.push(await checkOutput(firstPath, first, source, sefNames));
       const before = await sha256(firstPath);
       for (const second of TargetFormat.values) {
         const secondPath = join(dir, `${first}-${second}.jpg`);
         await convert(firstPath, secondPath, second);
-        outputs.push(await checkOutput(secondPath, second, source));
+        outputs.push(
+          await checkOutput(secondPath, second, source, first === 'samsung' ? sefNames : []),
+        );
       }
       expect(await sha256(firstPath)).toBe(before);
     }
@@ -147,6 +174,22 @@ describe('the conversion matrix', () => {
       } else {
         expect(semantics).toEqual(auxSemantics.length > 0 ? ['Primary', ...auxSemantics] : []);
       }
+    }
+
+    // exiftool finds the video of every Samsung output through its trailer alone.
+    const samsungOutputs = outputs.filter((output) => output.target === 'samsung');
+    await run('exiftool', [
+      '-q',
+      '-b',
+      '-EmbeddedVideoFile',
+      '-W',
+      '%d%f.embedded.mp4',
+      ...samsungOutputs.map((output) => output.path),
+    ]);
+    for (const output of samsungOutputs) {
+      const embedded = await readBytes(output.path.replace(/\.jpg$/, '.embedded.mp4'));
+      expect(firstDifference(embedded, built.mp4), output.path).toBe(-1);
+      expect(embedded.length).toBe(built.mp4.length);
     }
 
     await Promise.all(

@@ -52,6 +52,7 @@ describe('ConversionService', () => {
       true,
       true,
       true,
+      true,
     ]);
     expect(TargetFormat.values.map((target) => TargetFormat.label(target))).toEqual([
       'Google 标准',
@@ -59,6 +60,7 @@ describe('ConversionService', () => {
       'vivo/iQOO',
       '小米/REDMI',
       '华为/荣耀',
+      '三星',
     ]);
     expect(TargetFormat.text('honorHuawei')).toBe('TargetFormat.honorHuawei');
     expect(TargetFormat.position('xiaomi')).toBe(3);

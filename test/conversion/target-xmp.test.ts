@@ -106,6 +106,14 @@ describe('the target XMP packet', () => {
       has: ['GCamera:MotionPhoto="1"', 'Item:Semantic="MotionPhoto" Item:Length="777"/>'],
       hasNot: ['Lumigrove:', 'MicroVideo', 'OpCamera', 'VCamera'],
     },
+    samsung: {
+      has: [
+        'GCamera:MotionPhoto="1"',
+        'Item:Semantic="MotionPhoto" Item:Length="777" Item:Padding="0"/>',
+        'Lumigrove:TargetFormat="samsung"',
+      ],
+      hasNot: ['MicroVideo', 'OpCamera', 'VCamera'],
+    },
   };
 
   it.each(TargetFormat.values)('for %s is well-formed XML with its own tags', (target) => {

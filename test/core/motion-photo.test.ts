@@ -112,6 +112,8 @@ describe('small records', () => {
 
   it.each([
     ['oppo', 'oppo'],
+    ['samsung', 'samsung'],
+    ['Samsung', 'unknown'],
     ['honor', 'unknown'],
     ['GoogleMotionPhoto', 'unknown'],
     [null, 'unknown'],
@@ -121,7 +123,7 @@ describe('small records', () => {
   });
 
   it('orders formats and names them', () => {
-    expect(LivePhotoFormat.values.map(LivePhotoFormat.position)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(LivePhotoFormat.values.map(LivePhotoFormat.position)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     expect(LivePhotoFormat.values.map(LivePhotoFormat.label)).toEqual([
       'Google',
       'OPPO',
@@ -130,6 +132,7 @@ describe('small records', () => {
       '华为/荣耀',
       '未知',
       'iPhone 实况照片',
+      '三星',
     ]);
     expect(LivePhotoFormat.text('honorHuaweiOld')).toBe('LivePhotoFormat.honorHuaweiOld');
   });

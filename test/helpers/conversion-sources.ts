@@ -17,6 +17,7 @@ import {
   withSegments,
   xmpApp1,
 } from './motion-photos.js';
+import { galaxySefJpeg } from './samsung.js';
 
 /** A uuid box with a 16-character extended type, as vivo appends them after its MP4. */
 export function uuidBoxBytes(userType: string, payload: Uint8Array): Uint8Array {
@@ -35,6 +36,8 @@ export interface ConversionSource {
   readonly mp4: Uint8Array;
   /** The auxiliary images that follow the primary image. */
   readonly aux: Uint8Array;
+  /** The names of the source's SEF records that a Samsung conversion carries over. */
+  readonly sefNames?: readonly string[];
 }
 
 const none = new Uint8Array(0);
@@ -118,5 +121,12 @@ export function conversionSources(): ConversionSource[] {
     built('OPPO', 'oppo'),
     vivoSource(),
     built('Xiaomi', 'xiaomi'),
+    {
+      name: 'Galaxy S9+ marked by SEF only',
+      bytes: galaxySefJpeg().bytes,
+      mp4: tinyMp4,
+      aux: none,
+      sefNames: ['Image_UTC_Data', 'MCC_Data'],
+    },
   ];
 }

@@ -73,6 +73,7 @@ describe('LivePhotoEntry', () => {
     honorHuaweiOld: ['honor', 'huawei'],
     unknown: [],
     apple: [],
+    samsung: ['samsung'],
   };
   it.each(Object.entries(supported))(
     '%s is shown as moving on %j phones only',
@@ -171,6 +172,8 @@ describe('brands and file names', () => {
     ['POCO', 'xiaomi'],
     ['HONOR', 'honor'],
     ['HUAWEI', 'huawei'],
+    ['samsung', 'samsung'],
+    ['SAMSUNG Electronics', 'samsung'],
     ['Google', 'other'],
     ['unknown', 'other'],
     ['', 'other'],
@@ -204,7 +207,7 @@ describe('brands and file names', () => {
   });
 
   it('names brands and positions them', () => {
-    expect(DeviceBrand.values.map(DeviceBrand.position)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(DeviceBrand.values.map(DeviceBrand.position)).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(DeviceBrand.text('honor')).toBe('DeviceBrand.honor');
   });
 

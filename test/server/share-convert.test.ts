@@ -18,6 +18,7 @@ const detectedAs: Record<TargetFormat, LivePhotoFormat> = {
   vivo: 'vivo',
   xiaomi: 'xiaomi',
   honorHuawei: 'honorHuaweiOld',
+  samsung: 'samsung',
 };
 
 describe('the converted download', () => {

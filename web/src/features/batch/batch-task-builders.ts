@@ -59,6 +59,8 @@ export function targetForBrand(brand: DeviceBrand): TargetFormat {
     case 'honor':
     case 'huawei':
       return 'honorHuawei';
+    case 'samsung':
+      return 'samsung';
     case 'other':
       return 'google';
   }

@@ -6,6 +6,7 @@ const defaultTargets: Record<string, TargetFormat> = {
   xiaomi: 'xiaomi',
   honor: 'honorHuawei',
   huawei: 'honorHuawei',
+  samsung: 'samsung',
 };
 
 /** The target that this phone's own gallery shows as a motion photo. */
