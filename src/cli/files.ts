@@ -6,17 +6,19 @@ import { BlockCacheReader } from '../core/reader.js';
 import { nodeFiles, notRegularFileText } from '../utils/node-file.js';
 import { InputFault } from './faults.js';
 
-const jpegName = /\.jpe?g$/i;
-/** The HEIC stills and MOV videos of iPhone Live Photos, collected beside the JPEGs. */
+const photoName = /\.(?:jpe?g|hei[cf])$/i;
+/** The HEIC stills and MOV videos of iPhone Live Photos, collected beside the photos. */
 const liveName = /\.(heic|heif|mov)$/i;
+/** A HEIC is a photo of its own (a Galaxy motion photo) and may be an iPhone pair's still. */
+const heifName = /\.hei[cf]$/i;
 
 /**
- * The JPEG files named by `paths`: a file as given, a folder walked recursively for .jpg and
- * .jpeg in name order (symbolic links to folders are not followed). With `liveFiles`, HEIC
- * and MOV files (given or found) go there instead. A path that does not
- * exist is kept, so that reading it reports the failure in its place.
+ * The photo files named by `paths`: a file as given, a folder walked recursively for .jpg,
+ * .jpeg, .heic and .heif in name order (symbolic links to folders are not followed). With
+ * `liveFiles`, HEIC and MOV files (given or found) go there too, the MOVs there only. A
+ * path that does not exist is kept, so that reading it reports the failure in its place.
  */
-export async function collectJpegFiles(
+export async function collectPhotoFiles(
   paths: readonly string[],
   liveFiles?: string[],
 ): Promise<string[]> {
@@ -29,8 +31,10 @@ export async function collectJpegFiles(
       // reported when it is read
     }
     if (isDirectory) await walk(path, files, liveFiles);
-    else if (liveFiles && liveName.test(path)) liveFiles.push(path);
-    else files.push(path);
+    else if (liveFiles && liveName.test(path)) {
+      liveFiles.push(path);
+      if (heifName.test(path)) files.push(path);
+    } else files.push(path);
   }
   return files;
 }
@@ -40,9 +44,13 @@ async function walk(directory: string, files: string[], liveFiles?: string[]): P
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const entry of entries) {
     const path = join(directory, entry.name);
-    if (entry.isDirectory()) await walk(path, files, liveFiles);
-    else if (entry.isFile() && jpegName.test(entry.name)) files.push(path);
-    else if (liveFiles && entry.isFile() && liveName.test(entry.name)) liveFiles.push(path);
+    if (entry.isDirectory()) {
+      await walk(path, files, liveFiles);
+      continue;
+    }
+    if (!entry.isFile()) continue;
+    if (photoName.test(entry.name)) files.push(path);
+    if (liveFiles && liveName.test(entry.name)) liveFiles.push(path);
   }
 }
 

@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { ArgumentError } from '../core/errors.js';
-import { isAppTemporaryName, writeAtomically } from '../utils/file-io.js';
+import { ArgumentError, errorText } from '../core/errors.js';
+import { isHeif } from '../core/heic-motion.js';
+import { isAppTemporaryName, temporaryPathFor, writeAtomically } from '../utils/file-io.js';
+import { HeifDecoder, heifConvertOnPath } from '../utils/heif-decoder.js';
+import { log } from '../utils/log.js';
 
 /** Larger requests than this are refused: the viewer asks for 1600. */
 export const maximumThumbnailSide = 8192;
@@ -14,9 +17,13 @@ export const maximumThumbnailSide = 8192;
  * changed image never gets a stale thumbnail.
  */
 export class ThumbnailMaker {
+  private heifFailureLogged = false;
+
   constructor(
     readonly cacheDir: string,
     private readonly quality = 82,
+    /** HEVC stills (Galaxy HEIC) are beyond sharp's decoder: heif-convert decodes them. */
+    private readonly heifConvert: string | null = heifConvertOnPath() ?? null,
   ) {}
 
   /** JPEG bytes of the upright image with its longer side at most `max`; undefined when it cannot be decoded. */
@@ -36,18 +43,41 @@ export class ThumbnailMaker {
     } catch {
       // not made yet
     }
-    let bytes: Buffer;
+    let bytes: Buffer | undefined;
     try {
-      bytes = await sharp(realPath, { failOn: 'none' })
-        .rotate()
-        .resize({ width: max, height: max, fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: this.quality })
-        .toBuffer();
+      bytes = await this.scaled(realPath, max);
     } catch {
-      return undefined;
+      bytes = (await isHeifFile(realPath)) ? await this.scaledHeif(realPath, max) : undefined;
     }
+    if (!bytes) return undefined;
     await this.store(cached, bytes);
     return new Uint8Array(bytes);
+  }
+
+  private scaled(path: string, max: number): Promise<Buffer> {
+    return sharp(path, { failOn: 'none' })
+      .rotate()
+      .resize({ width: max, height: max, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: this.quality })
+      .toBuffer();
+  }
+
+  /** Decoded into a private folder of the cache first; the folder goes on every way out. */
+  private async scaledHeif(realPath: string, max: number): Promise<Buffer | undefined> {
+    const folder = temporaryPathFor(join(this.cacheDir, 'heif'));
+    try {
+      await mkdir(folder, { recursive: true });
+      const decoded = join(folder, 'still.jpg');
+      await HeifDecoder.toJpeg(realPath, decoded, 92, this.heifConvert);
+      return await this.scaled(decoded, max);
+    } catch (error) {
+      // One line is enough to say why HEIC photos have no thumbnails.
+      if (!this.heifFailureLogged) log(`HEIC 缩略图生成失败: ${errorText(error)}`);
+      this.heifFailureLogged = true;
+      return undefined;
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   }
 
   /** Written under a temporary name and renamed, so a reader never sees half a thumbnail. */
@@ -57,5 +87,20 @@ export class ThumbnailMaker {
     } catch {
       // a cache that cannot be written only costs speed
     }
+  }
+}
+
+async function isHeifFile(path: string): Promise<boolean> {
+  try {
+    const file = await open(path, 'r');
+    try {
+      const head = new Uint8Array(64);
+      const { bytesRead } = await file.read(head, 0, head.length, 0);
+      return isHeif(head.subarray(0, bytesRead));
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return false;
   }
 }

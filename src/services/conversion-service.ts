@@ -19,6 +19,7 @@ const detectedFormats: Record<TargetFormat, LivePhotoFormat> = {
   vivo: 'vivo',
   xiaomi: 'xiaomi',
   honorHuawei: 'honorHuaweiOld',
+  samsung: 'samsung',
 };
 
 /** The input of one conversion: the source's path and its freshly analysed record. */

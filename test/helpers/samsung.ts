@@ -134,10 +134,11 @@ export function box(type: string, payload: Uint8Array): Uint8Array {
 export async function samsungHeic(
   dir: string,
   mp4: Uint8Array = tinyMp4,
+  jpeg: Uint8Array = stillJpeg,
 ): Promise<{ bytes: Uint8Array; still: Uint8Array; videoOffset: number }> {
   const input = join(dir, 'heic-input.jpg');
   const output = join(dir, 'heic-still.heic');
-  await writeFile(input, withSegments(stillJpeg, exifApp1({ make: 'samsung', model: 'SM-S906U' })));
+  await writeFile(input, withSegments(jpeg, exifApp1({ make: 'samsung', model: 'SM-S906U' })));
   await run('heif-enc', ['-q', '60', input, '-o', output]);
   const still = new Uint8Array(await readFile(output));
   const sef = sefTrailer(

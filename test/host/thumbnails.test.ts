@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DesktopHost } from '../../src/host/desktop-host.js';
+import { ThumbnailMaker } from '../../src/host/thumbnails.js';
+import { HeifDecoder, heifConvertMissingMessage } from '../../src/utils/heif-decoder.js';
 import { MediaScanService } from '../../src/platform/media-scan.js';
 import { realFixtures } from '../helpers/motion-photos.js';
+import { samsungHeic } from '../helpers/samsung.js';
 
 let gallery = '';
 let temporary = '';
@@ -103,5 +106,35 @@ describe('DesktopHost.getThumbnail', () => {
     await copyFile(join(realFixtures, 'google/pixel4xl_motion-photo-shortened.jpg'), path);
     const image = await decoded((await host.getThumbnail(path, 240))!);
     expect(Math.max(image.width, image.height)).toBe(240);
+  });
+
+  it('decodes a Galaxy HEIC through heif-convert, upright and scaled, leaving nothing behind', async () => {
+    const built = await samsungHeic(temporary, undefined, await jpeg(400, 200));
+    const path = join(gallery, 'galaxy.heic');
+    await writeFile(path, built.bytes);
+    await expect(sharp(path).toBuffer()).rejects.toThrow(); // beyond sharp's own decoder
+    const bytes = await host.getThumbnail(path, 100);
+    const image = await decoded(bytes!);
+    expect([image.width, image.height]).toEqual([100, 50]);
+    expect([image.pixel(2, 25), image.pixel(97, 25)]).toEqual(['red', 'blue']);
+    const cacheDir = join(temporary, 'thumbnails');
+    expect((await readdir(cacheDir)).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it('says why when heif-convert is missing, and gives no thumbnail', async () => {
+    const built = await samsungHeic(temporary);
+    const path = join(gallery, 'galaxy-missing.heic');
+    await writeFile(path, built.bytes);
+    const maker = new ThumbnailMaker(join(temporary, 'no-decoder'), 82, null);
+    expect(await maker.thumbnail(path, 120)).toBeUndefined();
+    await expect(HeifDecoder.toJpeg(path, join(temporary, 'x.jpg'), 90, null)).rejects.toThrow(
+      heifConvertMissingMessage,
+    );
+    await expect(
+      HeifDecoder.toJpeg(path, join(temporary, 'x.jpg'), 90, join(temporary, 'heif-convert')),
+    ).rejects.toThrow(heifConvertMissingMessage);
+    await expect(
+      HeifDecoder.toJpeg(join(gallery, 'broken.jpg'), join(temporary, 'x.jpg')),
+    ).rejects.toThrow(/HEIC 照片解码失败/);
   });
 });

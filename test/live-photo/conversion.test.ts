@@ -30,6 +30,7 @@ const detectedAs: Record<TargetFormat, LivePhotoFormat> = {
   vivo: 'vivo',
   xiaomi: 'xiaomi',
   honorHuawei: 'honorHuaweiOld',
+  samsung: 'samsung',
 };
 let root = '';
 let tools: { temporaryDir: string };

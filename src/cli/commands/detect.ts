@@ -3,7 +3,7 @@ import { LivePhotoFormat, type MotionPhotoInfo } from '../../core/motion-photo.j
 import { motionPhotoToJson } from '../../models/motion-photo-json.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
 import { faultText } from '../faults.js';
-import { collectJpegFiles, detectInput, forEachInOrder } from '../files.js';
+import { collectPhotoFiles, detectInput, forEachInOrder } from '../files.js';
 import { withLivePairs } from '../live-pairs.js';
 import { formatTable } from '../terminal.js';
 import { mediaFileName } from '../../models/media-item.js';
@@ -16,7 +16,7 @@ export const detectCommand: Command = {
   summary: '识别动态照片：格式、定位方法、视频偏移与大小',
   usage: `用法: lumigrove detect [--json] PATH…
 
-PATH 是文件或文件夹（文件夹中的 .jpg/.jpeg 会被递归查找）。iPhone 实况照片（照片与同一文件夹
+PATH 是文件或文件夹（文件夹中的 .jpg/.jpeg/.heic/.heif 会被递归查找）。iPhone 实况照片（照片与同一文件夹
 中的 .MOV，靠内容标识符或同名配对）列为一条。
   --json      输出 JSON 数组（扫描缓存中的记录格式）
   -h, --help  显示本帮助`,
@@ -33,7 +33,7 @@ PATH 是文件或文件夹（文件夹中的 .jpg/.jpeg 会被递归查找）。
     if (positionals.length === 0) throw new UsageError('缺少要识别的文件或文件夹');
 
     const liveFiles: string[] = [];
-    const files = await collectJpegFiles(positionals, liveFiles);
+    const files = await collectPhotoFiles(positionals, liveFiles);
     const detected: MotionPhotoInfo[] = [];
     let failures = 0;
     await forEachInOrder(files, concurrency, detectInput, (path, outcome) => {
