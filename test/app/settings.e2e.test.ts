@@ -100,6 +100,7 @@ describe('the settings screen', () => {
         'OPPO/一加/realme',
         'vivo/iQOO',
         '小米/Redmi/POCO',
+        '三星',
         '其他品牌',
       ]);
       expect(await settings.locator('[data-role="version"]').innerText()).toMatch(/^\d+\.\d+\.\d+/);

@@ -189,6 +189,7 @@ describe('brands and file names', () => {
     ['iqoo', 'vivo', 'vivo/iQOO'],
     ['Redmi', 'xiaomi', '小米/Redmi/POCO'],
     ['unknown', 'other', '其他品牌'],
+    ['SAMSUNG', 'samsung', '三星'],
     ['Apple', undefined, undefined],
     ['Redmi Note', undefined, undefined],
   ])('the brand list takes %j as %s', (value, id, label) => {
@@ -202,6 +203,7 @@ describe('brands and file names', () => {
     ['honor', '华为/荣耀'],
     ['huawei', '华为/荣耀'],
     ['oppo', 'OPPO/一加/realme'],
+    ['samsung', '三星'],
   ] as const)('the brand %s is shown as %s', (brand, label) => {
     expect(BrandChoice.labelOf(brand)).toBe(label);
   });
