@@ -119,7 +119,13 @@ export const procedures = {
   showInFolder: { input: z.object({ path: galleryPath }).strict(), output: z.null() },
   convertPhoto: {
     input: z
-      .object({ path: galleryPath, stem: z.string().max(1000), target: targetFormatSchema })
+      .object({
+        path: galleryPath,
+        stem: z.string().max(1000),
+        target: targetFormatSchema,
+        /** The user agreed that a HEIC still is re-encoded as a JPEG. */
+        reencode: z.boolean().optional(),
+      })
       .strict(),
     /** The name and place the file was saved under, which may carry " (1)" when taken. */
     output: z.object({ saved: z.boolean(), fileName: z.string(), path: z.string().nullable() }),
@@ -129,7 +135,13 @@ export const procedures = {
     output: batchTaskResultSchema,
   },
   batchConvertOne: {
-    input: z.object({ entry: batchEntry, target: z.enum(targetFormats) }).strict(),
+    input: z
+      .object({
+        entry: batchEntry,
+        target: z.enum(targetFormats),
+        reencode: z.boolean().optional(),
+      })
+      .strict(),
     output: batchTaskResultSchema,
   },
 } as const satisfies Record<string, { input: z.ZodType; output: z.ZodType }>;

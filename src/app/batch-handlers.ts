@@ -49,7 +49,13 @@ export function batchHandlers(services: BatchHandlerServices) {
   return {
     batchExtractOne: ({ entry }: { entry: BatchEntryInput }) =>
       answer(async () => BatchTasks.extractOne(await freshEntry(entry), context)),
-    batchConvertOne: ({ entry, target }: z.output<Procedures['batchConvertOne']['input']>) =>
-      answer(async () => BatchTasks.convertOne(await freshEntry(entry), target, context)),
+    batchConvertOne: ({
+      entry,
+      target,
+      reencode,
+    }: z.output<Procedures['batchConvertOne']['input']>) =>
+      answer(async () =>
+        BatchTasks.convertOne(await freshEntry(entry), target, context, { reencode }),
+      ),
   };
 }

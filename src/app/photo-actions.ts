@@ -116,19 +116,25 @@ export class PhotoActions {
           return { saved: true, fileName: basename(saved), path: saved };
         });
       },
-      convertPhoto: async ({ path, stem, target }) => {
+      convertPhoto: async ({ path, stem, target, reencode }) => {
         const entry = await this.entryOf(path);
         // A name already taken is saved as "name (1).jpg": the screen names the file made.
         let savedPath: string | undefined;
-        const result = await ConversionService.convertAndSave(entry, stem, target, {
-          directories: { temporary: async () => this.options.temporaryDir },
-          media: {
-            saveJpegToGallery: async (file, name) => {
-              savedPath = await this.options.host.saveToGallery(file, name);
-              return true;
+        const result = await ConversionService.convertAndSave(
+          entry,
+          stem,
+          target,
+          {
+            directories: { temporary: async () => this.options.temporaryDir },
+            media: {
+              saveJpegToGallery: async (file, name) => {
+                savedPath = await this.options.host.saveToGallery(file, name);
+                return true;
+              },
             },
           },
-        });
+          { reencode },
+        );
         return {
           saved: result.saved,
           fileName: savedPath === undefined ? result.fileName : basename(savedPath),

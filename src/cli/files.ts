@@ -1,5 +1,6 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isHeif } from '../core/heic-motion.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
 import { BlockCacheReader } from '../core/reader.js';
@@ -103,10 +104,10 @@ export async function detectInput(path: string): Promise<MotionPhotoInfo> {
   const file = new BlockCacheReader(await nodeFiles.open(path));
   try {
     if (file.size === 0) throw new InputFault('是空文件，不是 JPEG 文件');
-    const start = await file.read(0, 2);
-    if (start.length < 2 || start[0] !== 0xff || start[1] !== 0xd8) {
-      throw new InputFault('不是 JPEG 文件');
-    }
+    const start = await file.read(0, 64);
+    const jpeg = start.length >= 2 && start[0] === 0xff && start[1] === 0xd8;
+    // A Galaxy HEIC is read too; every other file must be a JPEG.
+    if (!jpeg && !isHeif(start)) throw new InputFault('不是 JPEG 文件');
     return await MotionPhotoParser.detect(file, path);
   } finally {
     await file.close();

@@ -4,6 +4,19 @@ import { BoxHeader, Mp4BoxLimitError, mp4Boxes, mp4BoxesIn } from './mp4-boxes.j
 import type { RandomAccessReader } from './reader.js';
 import type { App1Segment } from './xmp-parser.js';
 
+/** How the detector names a video found in a Galaxy HEIC's `mpvd` box. */
+export const heicVideoMethod = 'Samsung HEIC mpvd box';
+
+/**
+ * True for a motion photo whose still is HEIF: it cannot be written into a JPEG layout
+ * losslessly, so converting it re-encodes the photo, and only when the user asks.
+ */
+export function stillNeedsReencode(
+  info: { readonly method?: string | undefined } | undefined,
+): boolean {
+  return info?.method === heicVideoMethod;
+}
+
 /** HEIF brands of a still image (Galaxy phones write `heic`, with `mif1` compatible). */
 const heifBrands: ReadonlySet<string> = new Set([
   'heic',

@@ -121,3 +121,20 @@ function lookUpText(block: TiffBlock, directory: number, tag: number): string | 
   const zero = raw.indexOf(0);
   return ByteUtils.latin1(zero < 0 ? raw : raw.subarray(0, zero));
 }
+
+const orientationTag = 274;
+
+/**
+ * Sets EXIF Orientation (IFD0) to 1, "upright as stored", in a JPEG head held in memory; the
+ * bytes change in place. For a still whose pixels were already turned upright by its decoder
+ * (a HEIF's own rotation applied), so that no viewer turns it twice. False when the head
+ * has no such tag.
+ */
+export function resetExifOrientation(head: Uint8Array): boolean {
+  const block = findTiffBlock(head);
+  if (!block || block.bytes.length < 8) return false;
+  const entry = findEntry(block, tiffUint32(block, 4), orientationTag);
+  if (entry === undefined || entry + 10 > block.bytes.length) return false;
+  ByteUtils.putUint16(block.bytes, entry + 8, 1, block.littleEndian);
+  return true;
+}

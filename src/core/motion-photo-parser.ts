@@ -1,5 +1,5 @@
 import { classify } from './classify.js';
-import { isHeif, readHeifFacts } from './heic-motion.js';
+import { heicVideoMethod, isHeif, readHeifFacts } from './heic-motion.js';
 import { analyzeForConversion, findJpegSosPayload, scanJpegEoi } from './conversion-analysis.js';
 import { parseDecimalInt } from './integers.js';
 import { readExifString, readJpegMetadata } from './jpeg-metadata.js';
@@ -21,7 +21,7 @@ interface VideoLocation {
 /** Methods that only Samsung's own layout answers: a video found so is of format `samsung`. */
 const samsungMethods: ReadonlySet<DetectionMethod> = new Set<DetectionMethod>([
   'Samsung SEF trailer',
-  'Samsung HEIC mpvd box',
+  heicVideoMethod,
 ]);
 
 /** Finds the embedded MP4 of a motion photo and names its vendor layout. */
@@ -205,6 +205,6 @@ async function locateHeifVideo(
   return {
     start: mpvd.payloadStart,
     end: await videoEnd(file, mpvd.payloadStart, mpvd.end),
-    method: 'Samsung HEIC mpvd box',
+    method: heicVideoMethod,
   };
 }

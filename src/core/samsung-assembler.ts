@@ -1,7 +1,10 @@
+import { copyRange, type ByteSink } from './byte-sink.js';
 import type { CanonicalLayout } from './canonical-layout.js';
+import { StateError } from './errors.js';
+import { heifTopLevelBoxes } from './heic-motion.js';
+import type { MotionPhotoInfo } from './motion-photo.js';
 import type { RandomAccessReader } from './reader.js';
 import {
-  SefLayout,
   SefRecordType,
   buildSefDirectory,
   motionPhotoDataName,
@@ -21,6 +24,33 @@ export interface SamsungTrailerPlan {
   readonly directory: Uint8Array;
 }
 
+/** The trailer around an MP4 of `videoLength` bytes, after the source's `kept` records. */
+function planAround(
+  kept: readonly SefRecord[],
+  version: number,
+  videoLength: number,
+): SamsungTrailerPlan {
+  const videoHead = sefRecordHead(SefRecordType.motionPhotoData, motionPhotoDataName);
+  const entries = [
+    ...kept.map((record) => ({ type: record.type, length: record.end - record.start })),
+    { type: SefRecordType.motionPhotoData, length: videoHead.length + videoLength },
+  ];
+  return { kept, videoHead, directory: buildSefDirectory(entries, version) };
+}
+
+/** The source's own records: all but the video's, and none inside the video. */
+function ownRecords(
+  records: readonly SefRecord[],
+  videoStart: number,
+  videoEnd: number,
+): SefRecord[] {
+  return records.filter(
+    (record) =>
+      record.type !== SefRecordType.motionPhotoData &&
+      (record.end <= videoStart || record.start >= videoEnd),
+  );
+}
+
 /**
  * Plans the SEF trailer through which Samsung's gallery finds the video: the source's own
  * records (a Galaxy file's timestamp, depth map, edit data), except the video record, which
@@ -32,24 +62,39 @@ async function planTrailer(
   videoLength: number,
 ): Promise<SamsungTrailerPlan> {
   const trailer = await readSefTrailer(source, source.size, layout.auxEnd);
-  const kept = (trailer?.records ?? []).filter(
-    (record) =>
-      record.type !== SefRecordType.motionPhotoData &&
-      (record.end <= layout.videoStart || record.start >= layout.videoEnd),
-  );
-  const videoHead = sefRecordHead(SefRecordType.motionPhotoData, motionPhotoDataName);
-  const entries = [
-    ...kept.map((record) => ({ type: record.type, length: record.end - record.start })),
-    { type: SefRecordType.motionPhotoData, length: videoHead.length + videoLength },
-  ];
-  return {
-    kept,
-    videoHead,
-    directory: buildSefDirectory(entries, trailer?.version ?? sefWrittenVersion),
-  };
+  const kept = ownRecords(trailer?.records ?? [], layout.videoStart, layout.videoEnd);
+  return planAround(kept, trailer?.version ?? sefWrittenVersion, videoLength);
+}
+
+/**
+ * Writes a Galaxy JPEG motion photo from a Galaxy HEIC: `still`, the HEIC's still re-encoded
+ * as a JPEG, then the HEIC's own SEF records (from its `sefd` box), the video's record around
+ * the MP4 copied byte for byte, and the directory. The result is marked by SEF only, as a
+ * Galaxy phone writes it, and converts on into every target like any other source.
+ */
+async function writeHeicAsJpeg(
+  still: RandomAccessReader,
+  heic: RandomAccessReader,
+  info: MotionPhotoInfo,
+  out: ByteSink,
+): Promise<void> {
+  const videoStart = info.videoOffset;
+  const videoEnd = info.videoEnd ?? info.size;
+  if (videoStart === undefined || videoEnd <= videoStart || videoEnd > heic.size) {
+    throw new StateError('HEIC 动态照片的视频位置无效');
+  }
+  const sefd = (await heifTopLevelBoxes(heic)).find((box) => box.type === 'sefd');
+  const trailer = sefd && (await readSefTrailer(heic, sefd.end, sefd.payloadStart));
+  const kept = ownRecords(trailer?.records ?? [], videoStart, videoEnd);
+  const plan = planAround(kept, trailer?.version ?? sefWrittenVersion, videoEnd - videoStart);
+  await copyRange(still, out, 0, still.size);
+  for (const record of plan.kept) await copyRange(heic, out, record.start, record.end);
+  await out.write(plan.videoHead);
+  await copyRange(heic, out, videoStart, videoEnd);
+  await out.write(plan.directory);
 }
 
 export const SamsungAssembler = {
   planTrailer,
-  recordHeadLength: SefLayout.recordHeadLength,
+  writeHeicAsJpeg,
 };

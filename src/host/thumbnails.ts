@@ -54,9 +54,10 @@ export class ThumbnailMaker {
     return new Uint8Array(bytes);
   }
 
-  private scaled(path: string, max: number): Promise<Buffer> {
-    return sharp(path, { failOn: 'none' })
-      .rotate()
+  /** `upright`: the pixels already stand as they are seen, whatever the EXIF says. */
+  private scaled(path: string, max: number, upright = false): Promise<Buffer> {
+    const image = sharp(path, { failOn: 'none' });
+    return (upright ? image : image.rotate())
       .resize({ width: max, height: max, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: this.quality })
       .toBuffer();
@@ -69,7 +70,8 @@ export class ThumbnailMaker {
       await mkdir(folder, { recursive: true });
       const decoded = join(folder, 'still.jpg');
       await HeifDecoder.toJpeg(realPath, decoded, 92, this.heifConvert);
-      return await this.scaled(decoded, max);
+      // heif-convert applies the HEIF's own rotation and keeps the EXIF as it was.
+      return await this.scaled(decoded, max, true);
     } catch (error) {
       // One line is enough to say why HEIC photos have no thumbnails.
       if (!this.heifFailureLogged) log(`HEIC 缩略图生成失败: ${errorText(error)}`);

@@ -6,7 +6,7 @@ import type { MediaScanService } from '../platform/media-scan.js';
 import type { AppDirectories } from '../utils/app-directories.js';
 import { epochMicros } from '../utils/clock.js';
 import { VideoExtractor } from '../utils/video-extractor.js';
-import { ConversionService } from './conversion-service.js';
+import { ConversionService, type ConversionOptions } from './conversion-service.js';
 
 /** What one batch task answers; `error` is set exactly when it did not do its job. */
 export interface BatchTaskResult {
@@ -60,6 +60,7 @@ export const BatchTasks = {
     entry: LivePhotoEntry,
     target: TargetFormat,
     context: BatchContext,
+    options: ConversionOptions = {},
   ): Promise<BatchTaskResult> {
     try {
       const result = await ConversionService.convertAndSave(
@@ -67,6 +68,7 @@ export const BatchTasks = {
         ConversionService.defaultStem(entry),
         target,
         context,
+        options,
       );
       return result.saved ? { success: true } : { success: false, error: saveFailedText };
     } catch (error) {

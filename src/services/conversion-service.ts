@@ -1,4 +1,7 @@
+import { stillNeedsReencode } from '../core/heic-motion.js';
+import { resetExifOrientation } from '../core/jpeg-metadata.js';
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
+import { SamsungAssembler } from '../core/samsung-assembler.js';
 import type { LivePhotoFormat, MotionPhotoInfo } from '../core/motion-photo.js';
 import { TargetFormat } from '../core/target-format.js';
 import { TargetWriter } from '../core/target-writer.js';
@@ -7,7 +10,9 @@ import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName } from '../models/media-item.js';
 import { nodeFiles } from '../utils/node-file.js';
 import { nodeOutputs } from '../utils/node-output.js';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { HeifDecoder } from '../utils/heif-decoder.js';
 import type { AppDirectories } from '../utils/app-directories.js';
 import { epochMicros } from '../utils/clock.js';
 import type { MediaScanService } from '../platform/media-scan.js';
@@ -26,7 +31,22 @@ const detectedFormats: Record<TargetFormat, LivePhotoFormat> = {
 export interface PreparedConversionSource {
   readonly path: string;
   readonly info: MotionPhotoInfo;
+  /** A working copy made for the conversion (a re-encoded HEIC), removed after it. */
+  readonly temporary?: string | undefined;
 }
+
+/** What the user agreed to for one conversion. */
+export interface ConversionOptions {
+  /** A HEIC still cannot be written into a JPEG layout losslessly: re-encode it. */
+  readonly reencode?: boolean | undefined;
+}
+
+/** The quality of a re-encoded still: high enough that only a careful eye tells. */
+const reencodeQuality = 95;
+
+/** What a conversion of a HEIC answers when the user did not agree to re-encode it. */
+export const heicNeedsReencodeText =
+  'HEIC 照片无法无损写入 JPEG 格式：需选择将照片重新编码为 JPEG（视频不重新编码）';
 
 /** The outcome of a conversion that did not fail. */
 export interface ConversionSaveResult {
@@ -53,9 +73,10 @@ export const ConversionService = {
     stem: string,
     target: TargetFormat,
     context: ConversionContext,
+    options: ConversionOptions = {},
   ): Promise<ConversionSaveResult> {
     const directory = await context.directories.temporary();
-    const source = await ConversionService.prepareSource(entry);
+    const source = await ConversionService.prepareSource(entry, { ...options, directory });
     const temporary = `${directory}/lumigrove_convert_${epochMicros()}.jpg`;
     try {
       await mkdir(directory, { recursive: true });
@@ -65,13 +86,31 @@ export const ConversionService = {
       return { saved, fileName };
     } finally {
       await ConversionService._deleteIfExists(temporary);
+      if (source.temporary) await ConversionService._deleteIfExists(source.temporary);
     }
   },
 
-  /** Analyses the entry's file as it is now; fails when the entry has no record. */
-  async prepareSource(entry: LivePhotoEntry): Promise<PreparedConversionSource> {
+  /** True for a source whose still has to be re-encoded to be written as a JPEG. */
+  needsReencode(info: MotionPhotoInfo | undefined): boolean {
+    return stillNeedsReencode(info);
+  },
+
+  /**
+   * Analyses the entry's file as it is now; fails when the entry has no record. A Galaxy
+   * HEIC is converted only with `reencode`: its still is decoded and re-encoded as a JPEG
+   * (EXIF kept) into a working copy in `directory` that carries the HEIC's video bytes and
+   * SEF records unchanged; the caller removes `temporary` when done.
+   */
+  async prepareSource(
+    entry: LivePhotoEntry,
+    options: ConversionOptions & { directory?: string } = {},
+  ): Promise<PreparedConversionSource> {
     if (entry.info === undefined) {
       throw new StateError('源文件不是可识别的动态照片（缺少视频偏移）');
+    }
+    if (ConversionService.needsReencode(entry.info)) {
+      if (options.reencode !== true) throw new StateError(heicNeedsReencodeText);
+      return prepareHeic(entry.info.path, options.directory ?? tmpdir());
     }
     const info = await MotionPhotoParser.analyzeForConversion(entry.info, nodeFiles);
     return { path: info.path, info };
@@ -131,3 +170,58 @@ export const ConversionService = {
     await rm(path, { force: true }).catch(() => undefined);
   },
 };
+
+/** A Galaxy HEIC as a Galaxy JPEG of the same video: the source every target is made from. */
+async function prepareHeic(path: string, directory: string): Promise<PreparedConversionSource> {
+  await mkdir(directory, { recursive: true });
+  const stamp = epochMicros();
+  const still = `${directory}/lumigrove_convert_${stamp}_still.jpg`;
+  const copy = `${directory}/lumigrove_convert_${stamp}_source.jpg`;
+  try {
+    const heic = await MotionPhotoParser.detectFile(path, nodeFiles);
+    if (!stillNeedsReencode(heic)) throw new StateError('HEIC 照片中没有可识别的视频');
+    await HeifDecoder.toJpeg(path, still, reencodeQuality);
+    await uprightOrientation(still);
+    await writeJoined(still, heic, copy);
+    const record = await MotionPhotoParser.detectFile(copy, nodeFiles);
+    const info = await MotionPhotoParser.analyzeForConversion(record, nodeFiles);
+    return { path: copy, info, temporary: copy };
+  } catch (error) {
+    await ConversionService._deleteIfExists(copy);
+    throw error;
+  } finally {
+    await ConversionService._deleteIfExists(still);
+  }
+}
+
+/** The decoder turned the pixels upright already: the EXIF must not turn them again. */
+async function uprightOrientation(jpeg: string): Promise<void> {
+  const file = await open(jpeg, 'r+');
+  try {
+    const head = new Uint8Array(128 * 1024);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    const bytes = head.subarray(0, bytesRead);
+    if (resetExifOrientation(bytes)) await file.write(bytes, 0, bytes.length, 0);
+  } finally {
+    await file.close();
+  }
+}
+
+async function writeJoined(still: string, heic: MotionPhotoInfo, output: string): Promise<void> {
+  const jpeg = await nodeFiles.open(still);
+  try {
+    const source = await nodeFiles.open(heic.path);
+    try {
+      const out = await nodeOutputs.create(output);
+      try {
+        await SamsungAssembler.writeHeicAsJpeg(jpeg, source, heic, out);
+      } finally {
+        await out.close();
+      }
+    } finally {
+      await source.close();
+    }
+  } finally {
+    await jpeg.close();
+  }
+}

@@ -5,7 +5,8 @@ import { StateError } from '../../core/errors.js';
 import { LivePhotoNames } from '../../core/live-photo-pair.js';
 import { LivePhotoService } from '../../services/live-photo-service.js';
 import { TargetFormat } from '../../core/target-format.js';
-import { ConversionService } from '../../services/conversion-service.js';
+import { stillNeedsReencode } from '../../core/heic-motion.js';
+import { ConversionService, heicNeedsReencodeText } from '../../services/conversion-service.js';
 import { writeThroughTemporary } from '../../utils/file-io.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
 import { faultText } from '../faults.js';
@@ -20,8 +21,10 @@ export const convertCommand: Command = {
 把每张动态照片转换为 TARGET 的格式，写到 DIR/<文件名>.jpg。图像与视频逐字节复制，不重新编码。
 FILE 也可以是 iPhone 实况照片的静态图或 .MOV（自动找到另一半）：JPEG 静态图逐字节保留，
 视频流重新封装为 MP4 而不重新编码；HEIC 静态图会重新编码为高质量 JPEG（保留 EXIF）。
+三星 HEIC 动态照片只在给出 --reencode 时转换：照片重新编码为高质量 JPEG（保留 EXIF），视频逐字节保留。
   --to TARGET       目标格式：${TargetFormat.values.join('、')}（不区分大小写）
   --compatible      兼容模式（H.264）：把 iPhone 实况照片的 HEVC 视频重新编码为 H.264
+  --reencode        允许把三星 HEIC 动态照片的照片重新编码为 JPEG（视频不重新编码）
   -o, --output DIR  输出文件夹（默认当前文件夹）
   --force           覆盖已存在的文件（源文件本身永不覆盖）
   -h, --help        显示本帮助`,
@@ -32,6 +35,7 @@ FILE 也可以是 iPhone 实况照片的静态图或 .MOV（自动找到另一�
       output: { type: 'string', short: 'o' },
       force: { type: 'boolean' },
       compatible: { type: 'boolean' },
+      reencode: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     });
     if (values.help) {
@@ -55,12 +59,14 @@ FILE 也可以是 iPhone 实况照片的静态图或 .MOV（自动找到另一�
     for (const [index, path] of positionals.entries()) {
       progress.update(index, basename(path));
       try {
-        const output = await convertOne(path, directory, target, {
+        const { output, reencoded } = await convertOne(path, directory, target, {
           force,
           compatible: values.compatible === true,
+          reencode: values.reencode === true,
         });
         progress.clear();
-        writeLine(io.stdout, `${path} → ${output}`);
+        const note = reencoded ? '（照片已重新编码为 JPEG，视频未重新编码）' : '';
+        writeLine(io.stdout, `${path} → ${output}${note}`);
       } catch (error) {
         failures++;
         progress.clear();
@@ -82,10 +88,16 @@ async function convertOne(
   path: string,
   directory: string,
   target: TargetFormat,
-  { force, compatible }: { force: boolean; compatible: boolean },
-): Promise<string> {
-  const live = LivePhotoNames.isVideo(path) || LivePhotoNames.isHeif(path);
-  const info = live ? undefined : await detectInput(path);
+  { force, compatible, reencode }: { force: boolean; compatible: boolean; reencode: boolean },
+): Promise<{ output: string; reencoded: boolean }> {
+  const video = LivePhotoNames.isVideo(path);
+  const heif = LivePhotoNames.isHeif(path);
+  // A Galaxy HEIC holds its own video; any other HEIC is half of an iPhone pair.
+  const detected = video ? undefined : await detectInput(path);
+  const galaxyHeic = stillNeedsReencode(detected);
+  if (galaxyHeic && !reencode) throw new StateError(`${heicNeedsReencodeText}（使用 --reencode）`);
+  const live = !galaxyHeic && (video || heif);
+  const info = live ? undefined : detected;
   const pair = info?.isMotionPhoto ? undefined : await LivePhotoService.findPair(path);
   if (live && !pair) throw new StateError('没有找到与之配对的 iPhone 实况照片文件');
   const stillPath = pair?.item.path ?? path;
@@ -106,13 +118,21 @@ async function convertOne(
     } finally {
       await rm(tools.temporaryDir, { recursive: true, force: true });
     }
-    return output;
+    return { output, reencoded: false };
   }
-  const source = await ConversionService.prepareSource({ item: galleryItem(path), info });
-  await writeThroughTemporary(output, { replace: force }, (temporary) =>
-    ConversionService.convertToFile(source, temporary, target),
-  );
-  return output;
+  const working = await mkdtemp(join(tmpdir(), 'lumigrove-convert-'));
+  try {
+    const source = await ConversionService.prepareSource(
+      { item: galleryItem(path), info },
+      { reencode, directory: working },
+    );
+    await writeThroughTemporary(output, { replace: force }, (temporary) =>
+      ConversionService.convertToFile(source, temporary, target),
+    );
+  } finally {
+    await rm(working, { recursive: true, force: true });
+  }
+  return { output, reencoded: galaxyHeic };
 }
 
 function galleryItem(path: string) {

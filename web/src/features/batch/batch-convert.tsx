@@ -2,16 +2,20 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import {
   Box,
   Button,
+  Checkbox,
   DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
   Divider,
+  FormControlLabel,
   Stack,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
 import type { DeviceBrand } from '../../../../src/core/brand.js';
+import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
+import { heicReencodeLabel } from '../convert/convert-texts.js';
 import { TargetFormat } from '../../../../src/core/target-format.js';
 import { TargetPicker } from '../../widgets/target-picker.js';
 import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
@@ -46,6 +50,8 @@ function BatchConvertConfigPage({
   const isShown = useIsShown();
   const [target, setTarget] = useState<TargetFormat>(() => targetForBrand(brand));
   const brandLabel = useBrandLabel(brand);
+  const heicCount = entries.filter((entry) => stillNeedsReencode(entry.info)).length;
+  const [reencode, setReencode] = useState(false);
 
   const confirmAndStart = async () => {
     if (!TargetFormat.isStable(target)) {
@@ -83,7 +89,7 @@ function BatchConvertConfigPage({
       </>
     ));
     if (yes !== true || !isShown()) return;
-    const tasks = convertTasks(entries, target);
+    const tasks = convertTasks(entries, target, undefined, reencode);
     if (isShown()) navigator.replace(<BatchProgressPage kind="convertFormat" tasks={tasks} />);
   };
 
@@ -99,6 +105,18 @@ function BatchConvertConfigPage({
           转换目标格式
         </Typography>
         <TargetPicker value={target} onChange={setTarget} />
+        {heicCount > 0 && (
+          <FormControlLabel
+            data-role="reencode"
+            control={
+              <Checkbox
+                checked={reencode}
+                onChange={(event) => setReencode(event.target.checked)}
+              />
+            }
+            label={`${heicReencodeLabel}：选中的 HEIC 照片 ${heicCount} 张；不选则这些照片不转换`}
+          />
+        )}
         <Divider />
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           转换后将保存到相册「Lumigrove」，文件名保持原名。

@@ -1,3 +1,4 @@
+import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
 import type { DeviceBrand } from '../../../../src/core/brand.js';
 import { TargetFormat } from '../../../../src/core/target-format.js';
 import {
@@ -19,8 +20,13 @@ export async function extractOne(entry: LivePhotoEntry): Promise<BatchTaskResult
 export async function convertOne(
   entry: LivePhotoEntry,
   target: TargetFormat,
+  reencode = false,
 ): Promise<BatchTaskResult> {
-  const answer = await call('batchConvertOne', { entry: entryToJson(entry), target });
+  const answer = await call('batchConvertOne', {
+    entry: entryToJson(entry),
+    target,
+    ...(reencode ? { reencode } : {}),
+  });
   return { success: answer.success, error: answer.error ?? undefined };
 }
 
@@ -36,17 +42,28 @@ export function extractTasks(
   }));
 }
 
-/** One task per photo, in order: its file name over "source → target". */
+/**
+ * One task per photo, in order: its file name over "source → target". With `reencode`, a
+ * HEIC photo is re-encoded as a JPEG, and its subtitle says so.
+ */
 export function convertTasks(
   entries: readonly LivePhotoEntry[],
   target: TargetFormat,
-  run: (entry: LivePhotoEntry, target: TargetFormat) => Promise<BatchTaskResult> = convertOne,
+  run: (
+    entry: LivePhotoEntry,
+    target: TargetFormat,
+    reencode: boolean,
+  ) => Promise<BatchTaskResult> = convertOne,
+  reencode = false,
 ): BatchTask[] {
-  return entries.map((entry) => ({
-    title: mediaFileName(entry.item.path),
-    subtitle: `${formatLabel(entry)} → ${TargetFormat.label(target)}`,
-    run: () => run(entry, target),
-  }));
+  return entries.map((entry) => {
+    const heic = reencode && stillNeedsReencode(entry.info);
+    return {
+      title: mediaFileName(entry.item.path),
+      subtitle: `${formatLabel(entry)} → ${TargetFormat.label(target)}${heic ? '（照片重新编码）' : ''}`,
+      run: () => run(entry, target, heic),
+    };
+  });
 }
 
 /** The layout this phone's own gallery shows as a motion photo. */

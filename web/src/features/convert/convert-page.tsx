@@ -1,6 +1,16 @@
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import { Box, Button, CircularProgress, Divider, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  Divider,
+  FormControlLabel,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useState } from 'react';
+import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
 import { TargetFormat } from '../../../../src/core/target-format.js';
 import { TargetPicker } from '../../widgets/target-picker.js';
 import { formatLabel, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
@@ -10,7 +20,7 @@ import { useNavigator } from '../../navigation/navigator.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
 import { fileStem } from '../viewer/photo-info-texts.js';
 import { failureText } from '../viewer/video-player.js';
-import { convertStem, defaultTarget } from './convert-texts.js';
+import { convertStem, defaultTarget, heicReencodeLabel } from './convert-texts.js';
 import { BackBar } from '../../widgets/back-bar.js';
 import { useBrandLabel } from '../settings/brand-label.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
@@ -29,6 +39,9 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
   const [target, setTarget] = useState<TargetFormat>(() => defaultTarget(brand));
   const [name, setName] = useState(() => fileStem(fileName));
   const [busy, setBusy] = useState(false);
+  // A HEIC still converts only once the user has agreed to re-encode it.
+  const heic = stillNeedsReencode(entry.info);
+  const [reencode, setReencode] = useState(false);
   const offset = entry.info?.videoOffset;
   const brandLabel = useBrandLabel(brand);
 
@@ -56,6 +69,7 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
         path: entry.item.path,
         stem: convertStem(name),
         target,
+        ...(heic ? { reencode } : {}),
       });
       if (result.saved) notifyGalleryChanged();
       if (isShown()) {
@@ -102,6 +116,18 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
         <Typography data-role="brand">本机品牌：{brandLabel}</Typography>
         <Typography variant="subtitle2">转换目标格式</Typography>
         <TargetPicker value={target} onChange={setTarget} />
+        {heic && (
+          <FormControlLabel
+            data-role="reencode"
+            control={
+              <Checkbox
+                checked={reencode}
+                onChange={(event) => setReencode(event.target.checked)}
+              />
+            }
+            label={heicReencodeLabel}
+          />
+        )}
         <Divider />
         <TextField
           label="保存名称"
@@ -111,7 +137,7 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
         />
         <Button
           variant="contained"
-          disabled={busy}
+          disabled={busy || (heic && !reencode)}
           startIcon={
             busy ? (
               <CircularProgress size={18} thickness={2} color="inherit" />
