@@ -8,12 +8,14 @@ const maxMetaLength = 4 * 1024 * 1024;
 /** An Exif item larger than this is not read. */
 const maxExifLength = 1024 * 1024;
 
-/**
- * The TIFF block of a HEIF file's Exif item (found through `meta/iinf` and `meta/iloc`),
- * or undefined wherever the structure is not as expected. Fails only when the file cannot
- * be read.
- */
-export async function readHeifExif(file: RandomAccessReader): Promise<TiffBlock | undefined> {
+/** The `meta` box read whole, with its item information and location boxes. */
+interface MetaBoxes {
+  readonly bytes: Uint8Array;
+  readonly iinf: BoxSpan;
+  readonly iloc: BoxSpan;
+}
+
+async function readMeta(file: RandomAccessReader): Promise<MetaBoxes | undefined> {
   const meta = await findTopLevelBox(file, 'meta');
   if (!meta || meta.end - meta.start > maxMetaLength) return undefined;
   const bytes = await file.read(meta.start, meta.end - meta.start);
@@ -22,13 +24,33 @@ export async function readHeifExif(file: RandomAccessReader): Promise<TiffBlock 
   const children = childBoxes(bytes, 12, bytes.length);
   const iinf = children.find((box) => box.type === 'iinf');
   const iloc = children.find((box) => box.type === 'iloc');
-  if (!iinf || !iloc) return undefined;
-  const id = exifItemId(bytes, iinf);
+  return iinf && iloc ? { bytes, iinf, iloc } : undefined;
+}
+
+/** The data of the first item of `type` (and, for "mime" items, `contentType`), whole. */
+async function readItem(
+  file: RandomAccessReader,
+  type: string,
+  contentType?: string,
+): Promise<Uint8Array | undefined> {
+  const meta = await readMeta(file);
+  if (!meta) return undefined;
+  const id = itemId(meta.bytes, meta.iinf, type, contentType);
   if (id === undefined) return undefined;
-  const extent = itemExtent(bytes, iloc, id);
+  const extent = itemExtent(meta.bytes, meta.iloc, id);
   if (!extent || extent.length < 8 || extent.length > maxExifLength) return undefined;
   const data = await file.read(extent.offset, extent.length);
-  if (data.length !== extent.length) return undefined;
+  return data.length === extent.length ? data : undefined;
+}
+
+/**
+ * The TIFF block of a HEIF file's Exif item (found through `meta/iinf` and `meta/iloc`),
+ * or undefined wherever the structure is not as expected. Fails only when the file cannot
+ * be read.
+ */
+export async function readHeifExif(file: RandomAccessReader): Promise<TiffBlock | undefined> {
+  const data = await readItem(file, 'Exif');
+  if (!data) return undefined;
   const tiffAt = 4 + ByteUtils.uint32BE(data, 0);
   if (tiffAt + 8 > data.length) return undefined;
   const tiff = data.subarray(tiffAt);
@@ -37,7 +59,17 @@ export async function readHeifExif(file: RandomAccessReader): Promise<TiffBlock 
   return { bytes: tiff, littleEndian };
 }
 
-function exifItemId(bytes: Uint8Array, iinf: BoxSpan): number | undefined {
+/** The XMP packet of a HEIF file (its "mime" item of type application/rdf+xml), as bytes. */
+export function readHeifXmp(file: RandomAccessReader): Promise<Uint8Array | undefined> {
+  return readItem(file, 'mime', 'application/rdf+xml');
+}
+
+function itemId(
+  bytes: Uint8Array,
+  iinf: BoxSpan,
+  type: string,
+  contentType: string | undefined,
+): number | undefined {
   const version = bytes[iinf.payload];
   const entriesAt = iinf.payload + (version === 0 ? 6 : 8);
   for (const infe of childBoxes(bytes, entriesAt, iinf.end)) {
@@ -49,7 +81,11 @@ function exifItemId(bytes: Uint8Array, iinf: BoxSpan): number | undefined {
     if (at + idLength + 6 > infe.end) continue;
     const id = idLength === 2 ? ByteUtils.uint16BE(bytes, at) : ByteUtils.uint32BE(bytes, at);
     const typeAt = at + idLength + 2;
-    if (ByteUtils.latin1(bytes.subarray(typeAt, typeAt + 4)) === 'Exif') return id;
+    if (ByteUtils.latin1(bytes.subarray(typeAt, typeAt + 4)) !== type) continue;
+    if (contentType === undefined) return id;
+    // item_name, then content_type: two zero-terminated strings.
+    const strings = ByteUtils.latin1(bytes.subarray(typeAt + 4, infe.end)).split('\0');
+    if (strings[1] === contentType) return id;
   }
   return undefined;
 }
