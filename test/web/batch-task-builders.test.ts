@@ -59,6 +59,38 @@ describe('batch task builders', () => {
     expect(ran).toEqual([['/g/Camera/IMG_1.jpg', 'xiaomi']]);
   });
 
+  it('re-encodes only the HEIC photos, and only when asked, saying so', async () => {
+    const heic = {
+      ...entry('/g/DCIM/galaxy.heic'),
+      info: motionPhotoFromJson({
+        path: '/g/DCIM/galaxy.heic',
+        size: 100,
+        format: 'samsung',
+        method: 'Samsung HEIC mpvd box',
+        videoOffset: 50,
+      }),
+    };
+    const ran: [string, boolean][] = [];
+    const run = async (photo: LivePhotoEntry, _target: TargetFormat, reencode: boolean) => {
+      ran.push([photo.item.path, reencode]);
+      return { success: true };
+    };
+    for (const reencode of [false, true]) {
+      const tasks = convertTasks([heic, entries[0]!], 'samsung', run, reencode);
+      expect(tasks.map((task) => task.subtitle)).toEqual([
+        reencode ? '三星 → 三星（照片重新编码）' : '三星 → 三星',
+        'OPPO → 三星',
+      ]);
+      for (const task of tasks) await task.run();
+    }
+    expect(ran).toEqual([
+      ['/g/DCIM/galaxy.heic', false],
+      ['/g/Camera/IMG_1.jpg', false],
+      ['/g/DCIM/galaxy.heic', true],
+      ['/g/Camera/IMG_1.jpg', false],
+    ]);
+  });
+
   it.each<[DeviceBrand, TargetFormat]>([
     ['oppo', 'oppo'],
     ['vivo', 'vivo'],
@@ -66,6 +98,7 @@ describe('batch task builders', () => {
     ['honor', 'honorHuawei'],
     ['huawei', 'honorHuawei'],
     ['other', 'google'],
+    ['samsung', 'samsung'],
   ])('a %s phone proposes %s', (brand, target) => {
     expect(targetForBrand(brand)).toBe(target);
   });

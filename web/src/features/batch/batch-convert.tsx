@@ -2,20 +2,18 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import {
   Box,
   Button,
-  Checkbox,
   DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
   Divider,
-  FormControlLabel,
   Stack,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
 import type { DeviceBrand } from '../../../../src/core/brand.js';
 import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
-import { heicReencodeLabel } from '../convert/convert-texts.js';
+import { ReencodeChoice } from '../../widgets/reencode-choice.js';
 import { TargetFormat } from '../../../../src/core/target-format.js';
 import { TargetPicker } from '../../widgets/target-picker.js';
 import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
@@ -106,15 +104,10 @@ function BatchConvertConfigPage({
         </Typography>
         <TargetPicker value={target} onChange={setTarget} />
         {heicCount > 0 && (
-          <FormControlLabel
-            data-role="reencode"
-            control={
-              <Checkbox
-                checked={reencode}
-                onChange={(event) => setReencode(event.target.checked)}
-              />
-            }
-            label={`${heicReencodeLabel}：选中的 HEIC 照片 ${heicCount} 张；不选则这些照片不转换`}
+          <ReencodeChoice
+            checked={reencode}
+            onChange={setReencode}
+            note={`选中的 HEIC 照片 ${heicCount} 张；不选则这些照片不转换`}
           />
         )}
         <Divider />

@@ -1,14 +1,5 @@
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import {
-  Box,
-  Button,
-  Checkbox,
-  CircularProgress,
-  Divider,
-  FormControlLabel,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Divider, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
 import { TargetFormat } from '../../../../src/core/target-format.js';
@@ -20,7 +11,8 @@ import { useNavigator } from '../../navigation/navigator.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
 import { fileStem } from '../viewer/photo-info-texts.js';
 import { failureText } from '../viewer/video-player.js';
-import { convertStem, defaultTarget, heicReencodeLabel } from './convert-texts.js';
+import { convertStem, defaultTarget } from './convert-texts.js';
+import { ReencodeChoice } from '../../widgets/reencode-choice.js';
 import { BackBar } from '../../widgets/back-bar.js';
 import { useBrandLabel } from '../settings/brand-label.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
@@ -116,18 +108,7 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
         <Typography data-role="brand">本机品牌：{brandLabel}</Typography>
         <Typography variant="subtitle2">转换目标格式</Typography>
         <TargetPicker value={target} onChange={setTarget} />
-        {heic && (
-          <FormControlLabel
-            data-role="reencode"
-            control={
-              <Checkbox
-                checked={reencode}
-                onChange={(event) => setReencode(event.target.checked)}
-              />
-            }
-            label={heicReencodeLabel}
-          />
-        )}
+        {heic && <ReencodeChoice checked={reencode} onChange={setReencode} />}
         <Divider />
         <TextField
           label="保存名称"

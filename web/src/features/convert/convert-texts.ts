@@ -9,10 +9,6 @@ const defaultTargets: Record<string, TargetFormat> = {
   samsung: 'samsung',
 };
 
-/** The choice a HEIC source needs before it converts: its photo is re-encoded, its video not. */
-export const heicReencodeLabel =
-  '将 HEIC 照片重新编码为高质量 JPEG（照片会重新编码，视频逐字节保留、不重新编码）';
-
 /** The target that this phone's own gallery shows as a motion photo. */
 export function defaultTarget(brand: string): TargetFormat {
   return defaultTargets[brand] ?? 'google';
