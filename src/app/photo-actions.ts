@@ -3,7 +3,7 @@ import { basename, dirname } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
-import { errorText } from '../core/errors.js';
+import { StateError, errorText } from '../core/errors.js';
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
 import type { DesktopHost } from '../host/desktop-host.js';
 import { PathGuard } from '../host/path-guard.js';
@@ -148,6 +148,8 @@ export class PhotoActions {
   async runShare(path: string, send: (event: ShareEvent) => void): Promise<void> {
     try {
       const entry = await this.entryOf(path);
+      // A share page shows its photo in any browser, and browsers do not decode HEIC.
+      if (ConversionService.needsReencode(entry.info)) throw new StateError(heicShareText);
       const length = (await stat(entry.item.path)).size;
       const info = entry.info;
       const videoOffset = info?.videoOffset ?? length;
@@ -167,6 +169,9 @@ export class PhotoActions {
     }
   }
 }
+
+const heicShareText =
+  'HEIC 动态照片不能直接分享：请先用“转换格式”把它转换为 JPEG 格式（如“三星”），再分享转换后的照片';
 
 export function playbackUrl(path: string, variant: PlaybackVariant): string {
   return `${routes.video}?${new URLSearchParams({ path, variant })}`;

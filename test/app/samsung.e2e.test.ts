@@ -142,4 +142,20 @@ describe('a Samsung phone with Galaxy motion photos', () => {
       ),
     ).toBe(0);
   });
+
+  it('a HEIC is not shared as it is: the stream says to convert it first', async () => {
+    const path = join(gallery, 'DCIM', 'galaxy-heic.heic');
+    const answer = await page.evaluate(async (photo) => {
+      const response = await fetch('/api/share', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ path: photo }),
+      });
+      return response.text();
+    }, path);
+    expect(JSON.parse(answer.trim()) as unknown).toEqual({
+      kind: 'error',
+      text: expect.stringContaining('HEIC 动态照片不能直接分享') as unknown,
+    });
+  });
 });
