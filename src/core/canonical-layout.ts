@@ -6,6 +6,7 @@ import { mp4Boxes } from './mp4-boxes.js';
 import { readMpfIndex, type MpfIndex } from './mpf.js';
 import { parseDecimalInt } from './integers.js';
 import type { RandomAccessReader } from './reader.js';
+import { readSefTrailer } from './sef-trailer.js';
 import { vivoBoundary, vivoUserTypes } from './vivo-boxes.js';
 
 /** The source reduced to what every target is rebuilt from. */
@@ -140,6 +141,23 @@ export async function canonicalVideoEnd(
 }
 
 /**
+ * Where the images before the video end: at the video, or, in a Samsung file whose video is
+ * the data of an SEF record, where the SEF records in front of the video begin (a Galaxy
+ * phone writes its timestamp and other records there, and the video record's head).
+ */
+async function samsungRecordsStart(
+  file: RandomAccessReader,
+  layout: CanonicalLayout,
+): Promise<number> {
+  const trailer = await readSefTrailer(file, file.size, layout.imageEnd);
+  const records = trailer?.records ?? [];
+  if (!records.some((record) => record.dataStart === layout.videoStart)) return layout.videoStart;
+  return records
+    .filter((record) => record.start < layout.videoStart)
+    .reduce((start, record) => Math.min(start, record.start), layout.videoStart);
+}
+
+/**
  * The auxiliary images between the primary image and the video, each found by what points at
  * it: the container items counted back from the video (each item's data, then its declared
  * padding), and the images of the MPF index by their offsets. An image the index lists that
@@ -151,7 +169,7 @@ export async function locateAuxImages(
   header: JpegHeaderInfo,
   gainMapMarked: boolean,
 ): Promise<AuxImage[]> {
-  let roomEnd = layout.videoStart;
+  let roomEnd = await samsungRecordsStart(file, layout);
   const before = await file.read(roomEnd - vivoBoundary.length, vivoBoundary.length);
   if (
     roomEnd - vivoBoundary.length >= layout.imageEnd &&
@@ -161,8 +179,16 @@ export async function locateAuxImages(
   }
   const images: AuxImage[] = [];
   let cursor = roomEnd;
-  for (const item of [...layout.auxItems].reverse()) {
-    const padding = Math.max(0, parseDecimalInt(item.padding) ?? 0);
+  // The last image's padding may count the SEF records in front of the video: they stay behind.
+  let samsungGap = layout.videoStart - roomEnd;
+  for (const original of [...layout.auxItems].reverse()) {
+    let item = original;
+    let padding = Math.max(0, parseDecimalInt(item.padding) ?? 0);
+    if (samsungGap > 0 && padding >= samsungGap) {
+      padding -= samsungGap;
+      item = new ContainerItem({ ...original, padding: String(padding) });
+    }
+    samsungGap = 0;
     const start = cursor - padding - (item.parsedLength ?? 0);
     if (start < layout.imageEnd) {
       throw new StateError('辅助图片长度超过视频起点，容器元数据无效');

@@ -2,7 +2,8 @@ import { copyRange, type ByteSink } from './byte-sink.js';
 import type { CanonicalLayout } from './canonical-layout.js';
 import { StateError } from './errors.js';
 import { heifTopLevelBoxes } from './heic-motion.js';
-import type { MotionPhotoInfo } from './motion-photo.js';
+import { parseDecimalInt } from './integers.js';
+import { ContainerItem, type MotionPhotoInfo } from './motion-photo.js';
 import type { RandomAccessReader } from './reader.js';
 import {
   SefRecordType,
@@ -94,7 +95,22 @@ async function writeHeicAsJpeg(
   await out.write(plan.directory);
 }
 
+/** The bytes the plan writes between the images and the MP4. */
+function lengthBeforeVideo(plan: SamsungTrailerPlan): number {
+  return plan.kept.reduce((sum, record) => sum + record.end - record.start, plan.videoHead.length);
+}
+
+/** The items with `gap` more bytes of padding after the last one. */
+function withPaddingAfter(items: readonly ContainerItem[], gap: number): ContainerItem[] {
+  const last = items.at(-1);
+  if (!last) return [];
+  const padding = (parseDecimalInt(last.padding) ?? 0) + gap;
+  return [...items.slice(0, -1), new ContainerItem({ ...last, padding: String(padding) })];
+}
+
 export const SamsungAssembler = {
   planTrailer,
+  lengthBeforeVideo,
+  withPaddingAfter,
   writeHeicAsJpeg,
 };

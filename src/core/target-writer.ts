@@ -235,8 +235,10 @@ async function writeTarget(
     target === 'samsung'
       ? await SamsungAssembler.planTrailer(source, layout, videoEnd - layout.videoStart)
       : undefined;
-  // Samsung's video item counts the trailer after the MP4 as its padding.
+  // Samsung's video item counts the trailer after the MP4 as its padding, and the records in
+  // front of the MP4 are the padding of the image before it, so that the items stay contiguous.
   const padding = samsung?.directory.length ?? 0;
+  const gap = samsung ? SamsungAssembler.lengthBeforeVideo(samsung) : 0;
   const videoLength = videoEnd - layout.videoStart + extensions.length + padding;
   const xmp =
     target === 'honorHuawei'
@@ -244,11 +246,12 @@ async function writeTarget(
       : buildTargetXmpApp1(
           target,
           videoLength,
-          auxItems,
+          gap > 0 ? SamsungAssembler.withPaddingAfter(auxItems, gap) : auxItems,
           hasGainMap,
           presentationUs,
           foreign,
           padding,
+          gap > 0 && auxItems.length === 0 ? gap : 0,
         );
   await writeCanonicalImage(out, header, layout, source, {
     xmp,

@@ -26,6 +26,8 @@ export interface XmpPacketOptions {
   foreign?: ForeignXmp | undefined;
   /** Bytes after the MP4 that the video item's Length counts (the Samsung trailer). */
   videoPadding?: number;
+  /** Bytes between the primary image and the video (Samsung's records in front of it). */
+  primaryPadding?: number;
 }
 
 function namespaceOf(prefix: string): string {
@@ -83,6 +85,7 @@ export function buildXmp(
     timestampUs = -1,
     foreign = noForeignXmp,
     videoPadding = 0,
+    primaryPadding = 0,
   }: XmpPacketOptions = {},
 ): string {
   const time = timestampUs < 0 ? -1 : timestampUs;
@@ -147,7 +150,12 @@ export function buildXmp(
     add(true, 12, `<Container:Item${attributes}/>`);
     add(true, 10, '</rdf:li>');
   };
-  const primaryExtra = target === 'oppo' ? ' Item:Length="0" Item:Padding="0"' : '';
+  const primaryExtra =
+    target === 'oppo'
+      ? ' Item:Length="0" Item:Padding="0"'
+      : primaryPadding > 0
+        ? ` Item:Padding="${primaryPadding}"`
+        : '';
   if (directory) item(` Item:Mime="image/jpeg" Item:Semantic="Primary"${primaryExtra}`);
   for (const aux of auxItems) item(itemAttributes(aux));
   if (given) {
@@ -210,6 +218,7 @@ export function buildTargetXmpApp1(
   timestampUs: number,
   foreign: ForeignXmp = noForeignXmp,
   videoPadding = 0,
+  primaryPadding = 0,
 ): Uint8Array {
   return packetSegments(auxItems, hasGainMap, {
     target,
@@ -217,6 +226,7 @@ export function buildTargetXmpApp1(
     timestampUs,
     foreign,
     videoPadding,
+    primaryPadding,
   });
 }
 

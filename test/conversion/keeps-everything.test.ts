@@ -2,6 +2,8 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { BytesReader } from '../../src/core/reader.js';
+import { readSefTrailer } from '../../src/core/sef-trailer.js';
 import { TargetFormat } from '../../src/core/target-format.js';
 import {
   analyse,
@@ -102,12 +104,20 @@ describe('a conversion keeps everything the photo holds', () => {
       const bytes = await readBytes(path);
       const info = await analyse(path);
       const tags = read.get(path) ?? {};
-      // Every auxiliary image where the container says: counted back from the video.
-      let cursor = (info.videoOffset ?? 0) - (path.endsWith('vivo.jpg') ? 11 : 0);
-      const located = info.auxiliaryItems
+      // Every auxiliary image where the container says: counted back from the video. In a
+      // Samsung output the SEF records in front of the video are the last image's padding.
+      const sef = path.endsWith('samsung.jpg')
+        ? await readSefTrailer(new BytesReader(bytes))
+        : undefined;
+      const sefStart = Math.min(info.videoOffset ?? 0, ...(sef?.records ?? []).map((r) => r.start));
+      let gap = (info.videoOffset ?? 0) - sefStart;
+      let cursor = (info.videoOffset ?? 0) - gap - (path.endsWith('vivo.jpg') ? 11 : 0);
+      const located = [...info.auxiliaryItems]
+        .reverse()
         .map((item) => {
           const end = cursor;
-          cursor -= (item.parsedLength ?? 0) + Number(item.padding ?? 0);
+          cursor -= (item.parsedLength ?? 0) + Number(item.padding ?? 0) - gap;
+          gap = 0;
           return bytes.subarray(cursor, end);
         })
         .reverse();
