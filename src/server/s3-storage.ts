@@ -57,12 +57,27 @@ export interface S3StorageOptions {
   readonly lifetimeMs: number;
   /** Default AWS_REGION, else us-east-1 (what most S3-compatible servers expect). */
   readonly region?: string;
+  /** Default: the SDK's own chain (the AWS_* environment, then the credentials file). */
+  readonly credentials?: { readonly accessKeyId: string; readonly secretAccessKey: string };
   readonly log?: (line: string) => void;
 }
 
 interface S3Failure {
   readonly name?: string;
   readonly $metadata?: { readonly httpStatusCode?: number };
+}
+
+/** What went wrong, in words an operator can act on; never a credential. */
+export function s3ErrorText(error: unknown): string {
+  const failure = error as S3Failure & { code?: string; message?: string };
+  const status = failure.$metadata?.httpStatusCode;
+  if (status === 403)
+    return '访问被拒绝（HTTP 403），请检查 AWS_ACCESS_KEY_ID 和 AWS_SECRET_ACCESS_KEY';
+  if (failure.code === 'ECONNREFUSED' || failure.code === 'ENOTFOUND') {
+    return `无法连接到 S3 服务（${failure.code}），请检查 --s3-endpoint`;
+  }
+  const name = failure.name && failure.name !== 'UnknownError' ? failure.name : '未知错误';
+  return status === undefined ? `${name}：${failure.message ?? ''}` : `${name}（HTTP ${status}）`;
 }
 
 function isMissing(error: unknown): boolean {
@@ -100,6 +115,7 @@ export class S3ShareStorage implements ShareStorage {
     this.client = new S3Client({
       endpoint: options.endpoint,
       region: options.region ?? process.env['AWS_REGION'] ?? 'us-east-1',
+      credentials: options.credentials,
       // S3-compatible servers answer on one host name, not one per bucket
       forcePathStyle: options.endpoint !== undefined,
       // Checksums only where the protocol needs them: the streamed kind breaks uploads on
@@ -119,6 +135,21 @@ export class S3ShareStorage implements ShareStorage {
   /** Creates the bucket when it is missing, then sets the lifecycle rules where it can. */
   async open(): Promise<void> {
     try {
+      await this.openBucket();
+    } catch (error) {
+      throw new Error(`无法打开分享存储 ${this.description}：${s3ErrorText(error)}`, {
+        cause: error,
+      });
+    }
+    try {
+      await this.setLifecycle();
+    } catch (error) {
+      this.log(`存储不支持生命周期规则（${s3ErrorText(error)}），过期分享由定时清理删除`);
+    }
+  }
+
+  private async openBucket(): Promise<void> {
+    try {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
     } catch (error) {
       if (!isMissing(error)) throw error;
@@ -130,13 +161,6 @@ export class S3ShareStorage implements ShareStorage {
         const name = (createError as S3Failure).name;
         if (name !== 'BucketAlreadyOwnedByYou' && name !== 'BucketAlreadyExists') throw createError;
       }
-    }
-    try {
-      await this.setLifecycle();
-    } catch (error) {
-      this.log(
-        `存储不支持生命周期规则（${(error as S3Failure).name ?? '未知错误'}），过期分享由定时清理删除`,
-      );
     }
   }
 

@@ -7,6 +7,7 @@ import {
 import { describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { BytesReader } from '../../src/core/reader.js';
+import { S3ShareStorage } from '../../src/server/s3-storage.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
 import { s3Endpoint, s3SkipLine, useBuckets } from './s3-fixture.js';
 import {
@@ -215,6 +216,27 @@ describe.runIf(s3Endpoint)('the service on an S3 store, as two replicas', () => 
     },
     lifecycleDaySeconds * 10_000,
   );
+
+  it.each([
+    ['keys the store refuses', s3Endpoint, '访问被拒绝（HTTP 403），请检查 AWS_ACCESS_KEY_ID'],
+    ['an address nobody answers at', 'http://127.0.0.1:1', '无法连接到 S3 服务（ECONNREFUSED）'],
+  ])('does not start with %s, and says why', async (_case, endpoint, reason) => {
+    const secretAccessKey = 'not-the-secret-0123456789';
+    const storage = new S3ShareStorage({
+      location: { bucket: 'lumigrove-test-refused', prefix: 'p/' },
+      endpoint,
+      lifetimeMs: 60_000,
+      credentials: { accessKeyId: 'LUMIGROVETESTKEY', secretAccessKey },
+    });
+    const failure = await startService({ storage }).catch((error: unknown) => error as Error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(
+      /^无法打开分享存储 s3:\/\/lumigrove-test-refused\/p\/：/,
+    );
+    expect((failure as Error).message).toContain(reason);
+    expect((failure as Error).message).not.toContain(secretAccessKey);
+    await storage.close();
+  });
 
   it('answers 503 on /healthz when the store cannot be reached', async () => {
     const bucket = newBucket();
