@@ -105,6 +105,11 @@ export const procedures = {
     input: z.object({ ids: z.array(z.number().int().positive()).max(100_000) }).strict(),
     output: z.number(),
   },
+  /** Puts back from the trash what this run's deletion moved there; yields how many. */
+  restoreImages: {
+    input: z.object({ paths: z.array(galleryPath).max(100_000) }).strict(),
+    output: z.number(),
+  },
   /** Makes the viewer's copy of a photo's video (once per run); yields where to play it. */
   preparePlayback: {
     input: z.object({ path: galleryPath, variant: z.enum(['original', 'h264']) }).strict(),

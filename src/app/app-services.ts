@@ -162,6 +162,7 @@ export class AppServices {
       saveVideoToGallery: ({ path, name }) => this.host.saveVideoToGallery(path, name),
       saveJpegToGallery: ({ path, name }) => this.host.saveJpegToGallery(path, name),
       deleteImages: ({ ids }) => this.host.deleteImages(ids),
+      restoreImages: ({ paths }) => this.host.restoreImages(paths),
       ...this.photos.handlers(),
       ...batchHandlers(this),
     };

@@ -10,6 +10,7 @@ import { IdStore } from './id-store.js';
 import { isImageName, listImages, type ListedImage } from './folder-listing.js';
 import { isInside, PathGuard, realLocation } from './path-guard.js';
 import { ThumbnailMaker } from './thumbnails.js';
+import { restoreFromTrash } from './trash-restore.js';
 
 export interface DesktopHostOptions {
   /** The gallery folders; saves go into the first one's `Lumigrove` folder. */
@@ -35,6 +36,8 @@ export class DesktopHost implements MethodChannel {
   private readonly ids: IdStore;
   private readonly thumbnails: ThumbnailMaker;
   private trashModule: Promise<typeof import('trash')> | undefined;
+  /** The gallery paths this run moved to the trash (to their real paths), for "撤销". */
+  private readonly trashed = new Map<string, string>();
   private walkedVideos: ListedImage[] | undefined;
 
   constructor(options: DesktopHostOptions) {
@@ -175,6 +178,17 @@ export class DesktopHost implements MethodChannel {
   }
 
   /**
+   * Puts back from the trash the gallery images that this run moved there ("撤销"); any other
+   * path is ignored, so the browser cannot have a file placed anywhere. Yields how many.
+   */
+  async restoreImages(paths: readonly string[]): Promise<number> {
+    const ours = [...new Set(paths.flatMap((path) => this.trashed.get(path) ?? []))];
+    const restored = new Set(await restoreFromTrash(ours));
+    for (const [path, real] of this.trashed) if (restored.has(real)) this.trashed.delete(path);
+    return restored.size;
+  }
+
+  /**
    * Copies `path` (a gallery file or one of the app's own) into the `Lumigrove` folder of the
    * first gallery folder as `name`, or "name (1)" and so on when taken; yields the new path.
    */
@@ -212,6 +226,8 @@ export class DesktopHost implements MethodChannel {
       await lstat(real);
       return false;
     } catch {
+      this.trashed.set(path, real);
+      this.trashed.set(real, real);
       return true;
     }
   }

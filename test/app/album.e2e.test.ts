@@ -359,6 +359,22 @@ describe('album screen', () => {
     ).toEqual(['IMG_old_3.jpg', 'IMG_old_4.jpg']);
     expect(existsSync(join(camera(), 'IMG_old_3.jpg'))).toBe(false);
 
+    // "撤销" puts both back from the trash, byte for byte, and the album shows them again.
+    await page.getByRole('button', { name: '撤销' }).click();
+    await page.getByText('已恢复 2 张照片').waitFor();
+    await expect.poll(() => album().locator('[data-count]').innerText()).toBe('9 张');
+    for (const name of ['IMG_old_3.jpg', 'IMG_old_4.jpg']) {
+      const bytes = await readFile(join(camera(), name));
+      expect(Buffer.compare(bytes, layoutSamples().google!.bytes)).toBe(0);
+    }
+    expect(await readdir(info)).toEqual([]);
+    // Deleted again, for the tests after this one.
+    await select('IMG_old_3.jpg', 'IMG_old_4.jpg');
+    await tool('删除选中照片').click();
+    await dialog().getByRole('button', { name: '删除' }).click();
+    await page.getByText('已删除 2 张照片').waitFor();
+    await expect.poll(() => album().locator('[data-count]').innerText()).toBe('7 张');
+
     // Gone from the disk before the host is asked: only one of two is deleted.
     await rm(join(camera(), 'IMG_0305.jpg'));
     await select('IMG_today_2.jpg', 'IMG_0305.jpg');

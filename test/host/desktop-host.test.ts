@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import {
   mkdir,
   mkdtemp,
@@ -325,6 +326,28 @@ describe('DesktopHost.deleteImages', () => {
     );
     expect(contents.sort()).toEqual(['one-bytes', 'star-bytes']);
     expect(await service.deleteImages([idOf('one.jpg')])).toBe(0);
+  });
+
+  it('puts back only what it moved to the trash, and never over a file that took the place', async () => {
+    const dirs = await layout();
+    const kept = await put(join(dirs.gallery, 'undo/kept.jpg'), 'kept-bytes');
+    const taken = await put(join(dirs.gallery, 'undo/taken.jpg'), 'taken-bytes');
+    const host = hostOf(dirs);
+    const items = await host.scanImages();
+    const ids = items.filter((item) => item.path.includes('/undo/')).map((item) => item.id);
+    expect(await host.deleteImages(ids)).toBe(2);
+    await put(taken, 'a new file');
+    // A trashed file of someone else's, named by the browser, stays in the trash.
+    const stranger = join(dirs.gallery, 'undo/stranger.jpg');
+    await put(stranger, 'not ours');
+    await (await import('trash')).default(stranger, { glob: false });
+
+    expect(await host.restoreImages([kept, taken, stranger, '/etc/passwd'])).toBe(1);
+    expect(await readFile(kept, 'utf8')).toBe('kept-bytes');
+    expect(await readFile(taken, 'utf8')).toBe('a new file');
+    expect(existsSync(stranger)).toBe(false);
+    // Put back once: a second undo has nothing left to do.
+    expect(await host.restoreImages([kept])).toBe(0);
   });
 
   it('does not delete a known id whose file is no longer inside a gallery folder', async () => {

@@ -25,6 +25,7 @@ import { sortLivePhotoEntries } from '../../../../src/models/live-photo-order.js
 import { useNavigator } from '../../navigation/navigator.js';
 import { afterNextFrame, useIsShown, useToday } from '../../platform/platform-hooks.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
+import { call } from '../../api/client.js';
 import { BatchConvert } from '../batch/batch-convert.js';
 import { BatchExtract } from '../batch/batch-extract.js';
 import {
@@ -216,7 +217,25 @@ export function AlbumPage({
     if (isShown()) exitSelecting();
   };
 
+  // "撤销": the trash gives back what this deletion moved there, and the album shows it again.
+  const undoDeletion = async (paths: readonly string[]) => {
+    try {
+      const restored = await call('restoreImages', { paths: [...paths] });
+      if (restored > 0) notifyGalleryChanged();
+      if (!isShown()) return;
+      if (restored === 0) {
+        navigator.showMessage('无法撤销，请在系统回收站中还原', { tone: 'error' });
+        return;
+      }
+      await handleRefresh();
+      if (isShown()) navigator.showMessage(`已恢复 ${restored} 张照片`, { tone: 'success' });
+    } catch (error) {
+      if (isShown()) navigator.showMessage(`撤销失败：${errorText(error)}`, { tone: 'error' });
+    }
+  };
+
   const deleteSelected = async () => {
+    const paths = selected.map((entry) => entry.item.path);
     const outcome = await deleteEntries(selected, {
       navigator,
       isShown,
@@ -226,11 +245,14 @@ export function AlbumPage({
     });
     if (outcome !== undefined && outcome.deleted > 0) notifyGalleryChanged();
     if (outcome === undefined || !isShown()) return;
+    const undo = [{ label: '撤销', run: () => void undoDeletion(paths) }];
     if (outcome.failed !== 0) {
-      navigator.showMessage(`已删除 ${outcome.deleted} 张，${outcome.failed} 张删除失败`);
+      navigator.showMessage(`已删除 ${outcome.deleted} 张，${outcome.failed} 张删除失败`, {
+        actions: outcome.deleted > 0 ? undo : [],
+      });
     } else {
       exitSelecting();
-      navigator.showMessage(`已删除 ${outcome.deleted} 张照片`);
+      navigator.showMessage(`已删除 ${outcome.deleted} 张照片`, { actions: undo });
     }
   };
 
