@@ -30,6 +30,7 @@ import { log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { useAppLifecycle, useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
 import { useGalleryChanged } from '../../platform/gallery-events.js';
+import { ValueStore } from '../../platform/value-store.js';
 import { IntroPage } from '../onboarding/intro-page.js';
 import { SettingsPage, type SettingsOutcome } from '../settings/settings-page.js';
 import { AlbumPage } from '../album/album-page.js';
@@ -40,7 +41,7 @@ import { ScanQueue } from './scan-queue.js';
 import { scanGallery, type ScanOutcome, type ScanProgress } from './scan-session.js';
 import { UnsupportedCard } from './unsupported-card.js';
 
-/** What the screen shows; the store below is its one owner. */
+/** What the screen shows; one store owns it (see ValueStore). */
 interface _ScanState {
   readonly brand: DeviceBrand;
   readonly entries: LivePhotoEntry[] | undefined;
@@ -48,39 +49,24 @@ interface _ScanState {
   readonly loading: boolean;
 }
 
-/** Holds the screen's state, so that work resuming after a wait reads it as it is now. */
-class _ScanStateStore {
-  private state: _ScanState = {
-    brand: 'other',
-    entries: undefined,
-    error: undefined,
-    loading: true,
-  };
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly get = (): _ScanState => this.state;
-
-  update(change: Partial<_ScanState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
-  }
-}
-
 /** The home screen: owns the list of found motion photos and the app's only scan queue. */
 export function ScanPage() {
   const navigator = useNavigator();
   const isShown = useIsShown();
-  const [store] = useState(() => new _ScanStateStore());
+  const [store] = useState(
+    () =>
+      new ValueStore<_ScanState>({
+        brand: 'other',
+        entries: undefined,
+        error: undefined,
+        loading: true,
+      }),
+  );
   const state = useSyncExternalStore(store.subscribe, store.get);
   // The progress has a store of its own: a report redraws its line, not the whole screen.
-  const [progress] = useState(() => new ScanProgressStore());
+  const [progress] = useState(
+    () => new ValueStore<ScanProgress>({ processed: 0, total: 0, found: 0 }),
+  );
   const [queue] = useState(() => new ScanQueue());
   const pullTrigger = useRef<(() => void) | undefined>(undefined);
   const desktop = useDesktopLayout();
@@ -331,27 +317,7 @@ export function ScanPage() {
   }
 }
 
-/** The latest scan progress; its one reader is the progress line. */
-class ScanProgressStore {
-  private progress: ScanProgress = { processed: 0, total: 0, found: 0 };
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly get = (): ScanProgress => this.progress;
-
-  set(progress: ScanProgress): void {
-    this.progress = progress;
-    for (const listener of this.listeners) listener();
-  }
-}
-
-function ScanProgressText({ store }: { store: ScanProgressStore }) {
+function ScanProgressText({ store }: { store: ValueStore<ScanProgress> }) {
   const { processed, total, found } = useSyncExternalStore(store.subscribe, store.get);
   return (
     <Typography>

@@ -13,12 +13,13 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { isSingleFile, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { mediaFileName } from '../../../../src/models/media-item.js';
 import { log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
+import { ValueStore } from '../../platform/value-store.js';
 import {
   isFeatureGuideCompleted,
   markFeatureGuideCompleted,
@@ -50,24 +51,38 @@ function entryAt(entries: readonly LivePhotoEntry[], index: number): LivePhotoEn
   return entry;
 }
 
+/** The page shown and its playback. */
+interface _ViewerState {
+  readonly current: number;
+  readonly controller: HTMLVideoElement | undefined;
+  readonly playing: boolean;
+  readonly loading: boolean;
+  readonly error: string | undefined;
+}
+
 /** The photos of an album one at a time, full screen on black. */
 export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPageProps) {
   const navigator = useNavigator();
   const isShown = useIsShown();
-  const [current, setCurrent] = useState(initialIndex);
-  const [controller, setController] = useState<HTMLVideoElement>();
-  const [playing, setPlaying] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string>();
+  // One store owns the page and the playback: the screen draws it, the actions read it as it is.
+  const [store] = useState(
+    () =>
+      new ValueStore<_ViewerState>({
+        current: initialIndex,
+        controller: undefined,
+        playing: false,
+        loading: false,
+        error: undefined,
+      }),
+  );
+  const { current, controller, playing, loading, error } = useSyncExternalStore(
+    store.subscribe,
+    store.get,
+  );
   const [showMenuGuide, setShowMenuGuide] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const root = useRef<HTMLDivElement>(null);
   const desktop = useDesktopLayout();
-  // The latest values for the actions, which outlive a render.
-  const state = useRef({ current, controller, playing, loading });
-  useEffect(() => {
-    state.current = { current, controller, playing, loading };
-  });
   const entry = entryAt(entries, current);
 
   useEffect(() => {
@@ -77,24 +92,17 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
   }, [isShown]);
 
   const stop = useCallback(() => {
-    const taken = state.current.controller;
-    state.current = { ...state.current, controller: undefined, playing: false, loading: false };
-    if (isShown()) {
-      setController(undefined);
-      setPlaying(false);
-      setLoading(false);
-    }
+    const taken = store.get().controller;
+    store.update({ controller: undefined, playing: false, loading: false });
     if (taken) release(taken);
-  }, [isShown]);
+  }, [store]);
 
   const play = useCallback(async () => {
-    const { playing: isPlaying, loading: isLoading, current: index } = state.current;
+    const { playing: isPlaying, loading: isLoading, current: index } = store.get();
     const target = entryAt(entries, index);
     if (isPlaying || isLoading || !isSingleFile(target)) return;
     log(`播放: ${mediaFileName(target.item.path)}`);
-    state.current = { ...state.current, loading: true };
-    setLoading(true);
-    setError(undefined);
+    store.update({ loading: true, error: undefined });
     let player: HTMLVideoElement | undefined;
     try {
       player = await createPlayer(target.item.path);
@@ -104,45 +112,41 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
       }
       const video = player;
       const check = () => {
-        if (state.current.controller !== video || !state.current.playing) return;
+        const now = store.get();
+        if (now.controller !== video || !now.playing) return;
         if (video.duration > 0 && video.currentTime >= video.duration) stop();
       };
       video.addEventListener('timeupdate', check);
       video.addEventListener('ended', check);
       // A failure after the start (a broken frame further on) ends playback with its reason.
       video.addEventListener('error', () => {
-        if (state.current.controller !== video || !isShown()) return;
+        if (store.get().controller !== video || !isShown()) return;
         stop();
-        setError(
-          `播放失败：${video.error?.message || `视频解码失败（代码 ${video.error?.code ?? 0}）`}`,
-        );
+        store.update({
+          error: `播放失败：${video.error?.message || `视频解码失败（代码 ${video.error?.code ?? 0}）`}`,
+        });
       });
-      state.current = { ...state.current, controller: video, playing: true, loading: false };
-      setController(video);
-      setPlaying(true);
-      setLoading(false);
+      store.update({ controller: video, playing: true, loading: false });
       await video.play();
     } catch (failure) {
       if (!isShown()) return;
       // A start cut short by a stop (a page turn, a tap) is no failure.
-      if (player && state.current.controller !== player && !state.current.loading) return;
-      if (player && state.current.controller === player) stop();
-      state.current = { ...state.current, loading: false };
-      setLoading(false);
-      setError(`播放失败：${failureText(failure)}`);
+      if (player && store.get().controller !== player && !store.get().loading) return;
+      if (player && store.get().controller === player) stop();
+      store.update({ loading: false, error: `播放失败：${failureText(failure)}` });
     }
-  }, [entries, isShown, stop]);
+  }, [entries, isShown, stop, store]);
 
   const changePage = useCallback(
     (index: number) => {
       stop();
-      if (isShown()) setCurrent(index);
+      if (isShown()) store.update({ current: index });
     },
-    [isShown, stop],
+    [isShown, stop, store],
   );
 
   const openInfo = async (continueGuide: boolean) => {
-    const shown = entryAt(entries, state.current.current);
+    const shown = entryAt(entries, store.get().current);
     log(`打开照片信息: ${mediaFileName(shown.item.path)}`);
     if (continueGuide) setShowMenuGuide(false);
     await navigator.push(
@@ -168,10 +172,10 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
   // Closing the viewer releases the player it holds.
   useEffect(
     () => () => {
-      const taken = state.current.controller;
+      const taken = store.get().controller;
       if (taken) release(taken);
     },
-    [],
+    [store],
   );
 
   return (
