@@ -2,7 +2,7 @@ import { mp4Boxes } from './mp4-boxes.js';
 import type { RandomAccessReader } from './reader.js';
 
 /** What the user is told about a video range that no player could open. */
-export const damagedVideoText = '视频已损坏：缺少 moov 数据（播放所需的索引），无法提取';
+export const damagedVideoText = '视频已损坏：缺少 moov 数据（播放所需的索引），无法提取或播放';
 
 /**
  * Whether the MP4 in [start, end) has a top-level movie box (`moov`), without which no player

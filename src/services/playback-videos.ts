@@ -8,6 +8,7 @@ import { isSingleFile, type LivePhotoEntry } from '../models/live-photo-entry.js
 import { mediaFileName } from '../models/media-item.js';
 import { copyFileRange, isAppTemporaryName, writeThroughTemporary } from '../utils/file-io.js';
 import { log } from '../utils/log.js';
+import { VideoExtractor } from '../utils/video-extractor.js';
 import { VideoTranscoder } from '../utils/video-transcoder.js';
 
 /** Which copy of a photo's video the viewer plays. */
@@ -80,6 +81,8 @@ export class PlaybackVideos {
 
     const target = this.copyPath(entry.item.path, variant);
     if (variant === 'original') {
+      // A range without a movie box would be handed to the player as a video it cannot open.
+      await VideoExtractor.checkVideo(entry.item.path, info);
       const { videoOffset, videoEnd = info.size } = info;
       await writeThroughTemporary(
         target,

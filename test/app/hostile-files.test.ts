@@ -133,9 +133,14 @@ describe('what the information screen is told', () => {
     expect(answer.error?.text).toBe(`${prefix}${declaredVideoMissingText}`);
   });
 
-  it('extracting a video without a movie box reports it damaged and saves nothing', async () => {
-    const answer = await call('extractVideo', { path: paths.noMovie });
-    expect(answer.error?.text).toBe(`Bad state: ${damagedVideoText}`);
+  it('extracting or playing a video without a movie box reports it damaged and saves nothing', async () => {
+    for (const [name, extra] of [
+      ['extractVideo', {}],
+      ['preparePlayback', { variant: 'original' }],
+    ] as const) {
+      const answer = await call(name, { path: paths.noMovie, ...extra });
+      expect(answer.error?.text).toBe(`Bad state: ${damagedVideoText}`);
+    }
     const saved = await readdir(join(folders.gallery, 'Lumigrove')).catch(() => []);
     expect(saved.filter((name) => name.startsWith('no-movie'))).toEqual([]);
   });
