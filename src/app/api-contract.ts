@@ -171,6 +171,8 @@ export const scanEventSchema = z.discriminatedUnion('kind', [
     kind: z.literal('result'),
     brand: z.string(),
     entries: z.array(z.object({ item: mediaItemSchema, info: z.unknown() })),
+    /** What the scan could not store; the entries are whole all the same. */
+    problems: z.array(z.string()).optional(),
   }),
   z.object({ kind: z.literal('error'), text: z.string() }),
 ]);

@@ -137,7 +137,12 @@ function registerScan(app: FastifyInstance, services: AppServices): void {
         const result = await services.scanner.scan(parsed.data.force, (progress) => {
           if (isDrawnProgress(progress)) send({ kind: 'progress', ...progress });
         });
-        send({ kind: 'result', brand: result.brand, entries: result.entries.map(entryToJson) });
+        send({
+          kind: 'result',
+          brand: result.brand,
+          entries: result.entries.map(entryToJson),
+          problems: result.problems,
+        });
       } catch (error) {
         send({ kind: 'error', text: errorText(error) });
       } finally {

@@ -74,6 +74,8 @@ export class DesktopHost implements MethodChannel {
         return this.scanImages();
       case 'scanVideos':
         return this.scanVideos();
+      case 'scanProblems':
+        return this.scanProblems();
       case 'requestMediaPermissions':
         return this.requestMediaPermissions();
       case 'hasMediaPermission':
@@ -127,6 +129,12 @@ export class DesktopHost implements MethodChannel {
       }
     }
     return { images, videos };
+  }
+
+  /** What the last listing could not store: the ids of new images, on a full disk say. */
+  async scanProblems(): Promise<string[]> {
+    const failure = this.ids.saveFailure;
+    return failure === undefined ? [] : [failure];
   }
 
   /** Nothing to ask on the desktop: reading is allowed by the folders' own permissions. */

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { isAppTemporaryName, isErrno, writeAtomically } from '../utils/file-io.js';
+import { fileFaultText, isAppTemporaryName, isErrno, writeAtomically } from '../utils/file-io.js';
+import { log } from '../utils/log.js';
 
 interface IdTable {
   readonly byPath: Map<string, number>;
@@ -15,10 +16,21 @@ interface IdTable {
 export class IdStore {
   private table: Promise<IdTable> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /**
+   * Ids handed out in this run that the file does not hold (its save failed, on a full disk
+   * say): they stay valid for this run and are saved with the next save that succeeds.
+   */
+  private readonly unsaved = new Map<string, number>();
+  /** Why the last save failed, while ids stay unsaved. */
+  private failure: string | undefined;
 
   constructor(readonly path: string) {}
 
-  /** The id of every path, handing out new ones in the given order and saving them. */
+  /**
+   * The id of every path, handing out new ones in the given order and saving them. A save
+   * that fails does not fail the call: the ids hold for this run, and `saveFailure` says why
+   * they are not kept yet.
+   */
   assign(paths: readonly string[]): Promise<number[]> {
     return this.serialised(async () => {
       let table = await this.load();
@@ -27,6 +39,7 @@ export class IdStore {
         // the file was read: start from what it wrote, so no id goes to two paths.
         this.table = undefined;
         table = await this.load();
+        this.keepUnsaved(table);
       }
       const before = table.nextId;
       const ids = paths.map((path) => {
@@ -38,9 +51,52 @@ export class IdStore {
         }
         return id;
       });
-      if (table.nextId !== before) await this.save(table);
+      if (table.nextId !== before || this.unsaved.size > 0) {
+        await this.trySave(table, paths, ids, before);
+      }
       return ids;
     });
+  }
+
+  /** Why ids handed out in this run are not in the file yet; undefined when they all are. */
+  get saveFailure(): string | undefined {
+    return this.failure;
+  }
+
+  private async trySave(
+    table: IdTable,
+    paths: readonly string[],
+    ids: readonly number[],
+    firstNew: number,
+  ): Promise<void> {
+    try {
+      await this.save(table);
+      this.unsaved.clear();
+      this.failure = undefined;
+    } catch (error) {
+      paths.forEach((path, index) => {
+        const id = ids[index];
+        if (id !== undefined && id >= firstNew) this.unsaved.set(path, id);
+      });
+      this.failure = `图库编号没能保存（${fileFaultText(error)}）：${this.path}`;
+      log(`${this.failure}，${this.unsaved.size} 张图片的编号只在本次运行中有效`);
+    }
+  }
+
+  /**
+   * Carries this run's unsaved ids into a table read afresh. An id that another process has
+   * meanwhile given to a path of its own goes to that path: ours is dropped.
+   */
+  private keepUnsaved(table: IdTable): void {
+    for (const [path, id] of this.unsaved) {
+      if (table.byPath.has(path) || table.byId.has(id)) {
+        this.unsaved.delete(path);
+        continue;
+      }
+      table.byPath.set(path, id);
+      table.byId.set(id, path);
+      table.nextId = Math.max(table.nextId, id + 1);
+    }
   }
 
   /** The path an id was given to, if any. */

@@ -1,6 +1,6 @@
 import type { MediaItem } from '../models/media-item.js';
 import { readBool, readBytes, readInteger, readList, readMap, readText } from './channel-values.js';
-import type { MethodChannel } from './method-channel.js';
+import { NotImplementedError, type MethodChannel } from './method-channel.js';
 
 /** The app's side of the media channel: typed calls with the host's gaps filled in. */
 export class MediaScanService {
@@ -16,6 +16,23 @@ export class MediaScanService {
   async scanVideos(): Promise<MediaItem[]> {
     const answer = readList(await this.channel.invokeMethod('scanVideos'), 'scanVideos');
     return answer.map((entry, index) => toMediaItem(entry, `scanVideos[${index}]`));
+  }
+
+  /**
+   * What the host could not store during its last listing (texts for the user); none from
+   * a host that does not say.
+   */
+  async scanProblems(): Promise<string[]> {
+    let answer: unknown;
+    try {
+      answer = await this.channel.invokeMethod('scanProblems');
+    } catch (error) {
+      if (error instanceof NotImplementedError) return [];
+      throw error;
+    }
+    return readList(answer, 'scanProblems').map((text, index) =>
+      readText(text, `scanProblems[${index}]`),
+    );
   }
 
   /** Returns once the user has answered the host's request for read access. */

@@ -18,6 +18,8 @@ export interface GalleryScanProgress {
 export interface GalleryScanResult {
   readonly brand: DeviceBrand;
   readonly entries: LivePhotoEntry[];
+  /** What the scan could not store (ids, cache); the entries are whole all the same. */
+  readonly problems: string[];
 }
 
 /** The host calls a scan needs. */
@@ -28,6 +30,8 @@ export interface ScanMedia {
   scanImages(): Promise<MediaItem[]>;
   /** The MOV files beside the images, for iPhone Live Photos; a host may have none. */
   scanVideos?(): Promise<MediaItem[]>;
+  /** What the host could not store during its last listing. */
+  scanProblems?(): Promise<string[]>;
 }
 
 /** Images examined ahead of the one being reported; reports stay in the host's order. */
@@ -103,9 +107,11 @@ export class GalleryScanner {
     }
 
     await new LivePhotoPairing(this.files, oldCache, newCache).pair(items, videos, entries);
-    await this.cache.save(newCache);
+    const problems = (await this.media.scanProblems?.()) ?? [];
+    const cacheProblem = await this.cache.save(newCache);
+    if (cacheProblem !== undefined) problems.push(cacheProblem);
     log(`扫描完成：命中缓存 ${hits}，共发现 ${entries.length} 条动态照片`);
-    return { brand, entries };
+    return { brand, entries, problems };
   }
 
   private async listVideos(): Promise<MediaItem[]> {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { access, link, mkdir, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { copyChunkLength, copyRange } from '../core/byte-sink.js';
+import { errorText, systemErrorOf } from '../core/errors.js';
 import { NodeRandomAccessFile } from './node-file.js';
 import { NodeByteSink } from './node-output.js';
 
@@ -29,6 +30,13 @@ export function errnoCode(error: unknown): string | undefined {
 export function isErrno(error: unknown, ...codes: readonly string[]): boolean {
   const code = errnoCode(error);
   return code !== undefined && codes.includes(code);
+}
+
+/** A failed file operation in Chinese: a system call by its meaning, another error as its text. */
+export function fileFaultText(error: unknown): string {
+  const system = systemErrorOf(error);
+  if (!system) return errorText(error);
+  return system.known ? system.text : `${system.text}（${system.code}）`;
 }
 
 /** The disk or the user's quota is full. */

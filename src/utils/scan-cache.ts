@@ -10,7 +10,7 @@ import {
 } from '../models/motion-photo-json.js';
 import type { AppDirectories } from './app-directories.js';
 import { log } from './log.js';
-import { isAppTemporaryName, isErrno, writeAtomically } from './file-io.js';
+import { fileFaultText, isAppTemporaryName, isErrno, writeAtomically } from './file-io.js';
 
 /** The version is part of the file name; files of other versions are never read or removed. */
 export const scanCacheVersion = 6;
@@ -80,25 +80,31 @@ export class ScanCache {
     }
   }
 
-  /** Never fails: a failure is logged and the scan's result stands. */
-  async save(map: ScanCacheMap): Promise<void> {
+  /**
+   * Never fails: a failure is logged and the scan's result stands; what went wrong is
+   * yielded, for the scan to say.
+   */
+  async save(map: ScanCacheMap): Promise<string | undefined> {
+    let file: string | undefined;
     try {
-      const file = await this.file();
+      file = await this.file();
       const memo = this.memo;
       if (
         memo?.file === file &&
         sameEntries(memo.map, map) &&
         memo.version === (await fileVersion(file))
       ) {
-        return; // the file already holds exactly these entries
+        return undefined; // the file already holds exactly these entries
       }
       await mkdir(await this.directories.applicationSupport(), { recursive: true });
       await ScanCache.saveTo(map, file);
       const version = await fileVersion(file);
       this.memo = version === undefined ? undefined : { file, version, map: new Map(map) };
+      return undefined;
     } catch (error) {
       this.memo = undefined;
       log(`写入扫描缓存失败（忽略）: ${errorText(error)}`);
+      return `扫描缓存没能保存（${fileFaultText(error)}）${file === undefined ? '' : `：${file}`}，下次扫描会重新读取每张图片`;
     }
   }
 

@@ -107,9 +107,9 @@ describe('ScanCache', () => {
       new NodeAppDirectories({ dataDir: join(dir, 'file-not-dir', 'x') }),
     );
     await writeFile(join(dir, 'file-not-dir'), 'a file where the folder should be');
-    await expect(
-      blocked.save(new Map([['/a', new ScanCacheEntry(1, 1)]])),
-    ).resolves.toBeUndefined();
+    await expect(blocked.save(new Map([['/a', new ScanCacheEntry(1, 1)]]))).resolves.toMatch(
+      /^扫描缓存没能保存（路径中有一级不是文件夹）：.*scan_cache_v6\.json，下次扫描会重新读取每张图片$/,
+    );
     expect(logLines[0]).toMatch(/^\[lumigrove\] 写入扫描缓存失败（忽略）: /);
   });
 });

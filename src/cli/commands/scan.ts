@@ -65,6 +65,8 @@ ${galleryOptionsHelp}
       progress.update(processed, `已发现 ${found} 张动态照片`);
     });
     progress?.clear();
+    // The listing is whole; what could not be stored only costs the next scan.
+    for (const problem of result.problems) writeLine(io.stderr, `警告：${problem}`);
 
     if (values.json) {
       writeLine(io.stdout, JSON.stringify(result.entries.map(entryToJson)));

@@ -78,9 +78,12 @@ export function ScanPage() {
         if (isShown()) flushSync(() => progress.set(report));
       });
       if (isShown()) store.update({ brand: outcome.brand });
+      if (outcome.problems.length > 0 && isShown()) {
+        navigator.showMessage(outcome.problems.join('\n'));
+      }
       return outcome.entries;
     },
-    [isShown, progress, store],
+    [isShown, navigator, progress, store],
   );
 
   const runScan = useCallback((force: boolean) => queue.run(() => doScan(force)), [doScan, queue]);

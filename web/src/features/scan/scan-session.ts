@@ -12,6 +12,8 @@ export interface ScanProgress {
 export interface ScanOutcome {
   readonly brand: DeviceBrand;
   readonly entries: LivePhotoEntry[];
+  /** What the scan could not store, to be said; the entries are whole all the same. */
+  readonly problems: readonly string[];
 }
 
 /** One scan by the app process, its progress reported as it streams in. */
@@ -30,6 +32,7 @@ export async function scanGallery(
         outcome = {
           brand: Brands.fromName(event.brand) ?? 'other',
           entries: event.entries.map(entryFromJson),
+          problems: event.problems ?? [],
         };
         break;
       case 'error':
