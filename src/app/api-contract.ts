@@ -44,6 +44,13 @@ export const batchTaskResultSchema = z.object({
 });
 export type BatchTaskResultJson = z.infer<typeof batchTaskResultSchema>;
 
+/** Whether the preferences file can be read, and if not, which file and why. */
+export const preferencesCheckSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('ok') }),
+  z.object({ kind: z.literal('unreadable'), path: z.string(), problem: z.string() }),
+]);
+export type PreferencesCheck = z.infer<typeof preferencesCheckSchema>;
+
 export const appInfoSchema = z.object({
   versionName: z.string(),
   galleries: z.array(z.string()),
@@ -89,6 +96,9 @@ export const procedures = {
   getString: { input: key, output: z.string().nullable() },
   setString: { input: key.extend({ value: z.string().max(1 << 20) }), output: z.null() },
   remove: { input: key, output: z.null() },
+  checkPreferences: { input: none, output: preferencesCheckSchema },
+  /** Keeps an unreadable preferences file beside it and starts afresh; yields where it went. */
+  resetPreferences: { input: none, output: z.object({ keptAs: z.string().nullable() }) },
   checkForUpdate: { input: none, output: appUpdateInfoSchema.nullable() },
   runUpdateCleanup: { input: none, output: z.null() },
   getDeviceBrand: { input: none, output: z.string() },

@@ -9,6 +9,7 @@ import { GalleryScanner } from '../services/gallery-scanner.js';
 import { UpdateCleanupService } from '../services/update-cleanup-service.js';
 import { UpdateService } from '../services/update-service.js';
 import type { AppDirectories } from '../utils/app-directories.js';
+import { isErrno } from '../utils/file-io.js';
 import { log, logFilePath } from '../utils/log.js';
 import { nodeFiles } from '../utils/node-file.js';
 import { JsonFilePreferences, type PreferencesStore } from '../utils/preferences.js';
@@ -40,7 +41,7 @@ export interface AppServicesOptions {
   /** The brand came from --brand or the environment (by default: whenever one is given). */
   readonly brandFromStart?: boolean;
   /** The preferences store, when the caller opened it already (one store per file). */
-  readonly preferences?: PreferencesStore;
+  readonly preferences?: JsonFilePreferences;
 }
 
 export type Handlers = {
@@ -51,6 +52,7 @@ export type Handlers = {
 export class AppServices {
   readonly host: DesktopHost;
   readonly preferences: PreferencesStore;
+  private readonly preferencesFile: JsonFilePreferences;
   readonly scanner: GalleryScanner;
   readonly updates: UpdateService;
   readonly cleanup: UpdateCleanupService;
@@ -72,9 +74,10 @@ export class AppServices {
       applicationSupportDir: options.hostDataDir ?? applicationSupportDir,
       temporaryDir,
     });
-    this.preferences =
+    this.preferencesFile =
       options.preferences ??
       new JsonFilePreferences(join(applicationSupportDir, preferencesFileName));
+    this.preferences = this.preferencesFile;
     this.scanner = new GalleryScanner(
       new MediaScanService(this.host),
       new ScanCache(options.directories),
@@ -145,6 +148,12 @@ export class AppServices {
         await preferences.remove(key);
         return null;
       },
+      checkPreferences: () => this.preferencesFile.check(),
+      resetPreferences: async () => {
+        const keptAs = await this.preferencesFile.setAside();
+        if (keptAs !== undefined) log(`偏好设置文件无法读取，已重置；旧文件保留为 ${keptAs}`);
+        return { keptAs: keptAs ?? null };
+      },
       checkForUpdate: async () => (await this.updates.checkForUpdate()) ?? null,
       runUpdateCleanup: async () => {
         await this.cleanup.run();
@@ -176,7 +185,7 @@ async function readLogText(): Promise<LogText> {
   try {
     if (!(await stat(path)).isFile()) return { kind: 'missing' };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    if (isErrno(error, 'ENOENT')) return { kind: 'missing' };
     throw error;
   }
   return { kind: 'text', text: new TextDecoder('utf-8').decode(await readFile(path)) };

@@ -1,6 +1,12 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { StateError } from '../core/errors.js';
-import { isAppTemporaryName, isErrno, writeAtomically } from './file-io.js';
+import {
+  fileFaultText,
+  isAppTemporaryName,
+  isErrno,
+  placeWithoutReplacing,
+  writeAtomically,
+} from './file-io.js';
 
 /** The key-value store for flags and small caches. A missing key reads as undefined. */
 export interface PreferencesStore {
@@ -12,6 +18,23 @@ export interface PreferencesStore {
 }
 
 type Values = Map<string, boolean | string>;
+
+/** The preferences file exists but cannot be read as the store's JSON object. */
+export class PreferencesFileError extends StateError {
+  constructor(
+    readonly path: string,
+    /** What is wrong with it, in a few words. */
+    readonly problem: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What the preferences file is like: readable (or absent), or why it cannot be read. */
+export type PreferencesCheck =
+  | { readonly kind: 'ok' }
+  | { readonly kind: 'unreadable'; readonly path: string; readonly problem: string };
 
 /**
  * Preferences in one JSON object file. Every change rewrites the file through a temporary
@@ -53,6 +76,47 @@ export class JsonFilePreferences implements PreferencesStore {
     });
   }
 
+  /** Whether the file can be read; any failure other than the file's own is thrown. */
+  async check(): Promise<PreferencesCheck> {
+    try {
+      await this.load();
+      return { kind: 'ok' };
+    } catch (error) {
+      if (!(error instanceof PreferencesFileError)) throw error;
+      return { kind: 'unreadable', path: error.path, problem: error.problem };
+    }
+  }
+
+  /**
+   * Starts afresh from an empty store when the file cannot be read, keeping the old file
+   * beside it as `preferences.json.broken-<time>`; yields that path, or undefined when the
+   * file reads well (then nothing is touched: a readable store is never discarded).
+   */
+  setAside(now: Date = new Date()): Promise<string | undefined> {
+    const task = this.writes.then(async () => {
+      this.values = undefined;
+      if ((await this.check()).kind === 'ok') return undefined;
+      const stamp = now
+        .toISOString()
+        .replace(/[-:]/g, '')
+        .replace(/\.\d+Z$/, 'Z');
+      for (let n = 0; n < 100; n++) {
+        const kept = `${this.path}.broken-${stamp}${n === 0 ? '' : `-${n}`}`;
+        if (await placeWithoutReplacing(this.path, kept)) {
+          await rm(this.path, { force: true });
+          this.values = undefined;
+          return kept;
+        }
+      }
+      throw new StateError(`无法保留偏好设置文件的旧副本：${this.path}`);
+    });
+    this.writes = task.then(
+      () => undefined,
+      () => undefined,
+    );
+    return task;
+  }
+
   private load(): Promise<Values> {
     this.values ??= readValues(this.path);
     // A failed read is not remembered: the next call tries the file again.
@@ -83,20 +147,29 @@ async function readValues(path: string): Promise<Values> {
     text = await readFile(path, 'utf8');
   } catch (error) {
     if (isErrno(error, 'ENOENT')) return new Map();
-    throw new StateError(`无法读取偏好设置文件 ${path}：${(error as Error).message}`);
+    const problem = fileFaultText(error);
+    throw new PreferencesFileError(path, problem, `无法读取偏好设置文件 ${path}：${problem}`);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new StateError(`偏好设置文件 ${path} 已损坏（不是有效的 JSON），请修复或删除后重试`);
+    throw damaged(path, '不是有效的 JSON');
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new StateError(`偏好设置文件 ${path} 已损坏（不是 JSON 对象），请修复或删除后重试`);
+    throw damaged(path, '不是 JSON 对象');
   }
   const values: Values = new Map();
   for (const [key, value] of Object.entries(parsed)) {
     if (typeof value === 'boolean' || typeof value === 'string') values.set(key, value);
   }
   return values;
+}
+
+function damaged(path: string, problem: string): PreferencesFileError {
+  return new PreferencesFileError(
+    path,
+    problem,
+    `偏好设置文件 ${path} 已损坏（${problem}），请修复或删除后重试`,
+  );
 }

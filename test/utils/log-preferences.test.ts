@@ -128,6 +128,47 @@ describe('JsonFilePreferences', () => {
     expect(await readFile(path, 'utf8')).toBe(content);
   });
 
+  it.each([
+    ['not JSON', '{"a": tr', '不是有效的 JSON'],
+    ['not an object', '[1, 2]', '不是 JSON 对象'],
+  ])(
+    'says what is wrong with a file that is %s, and resets it keeping the old one beside it',
+    async (_name, content, problem) => {
+      const dir = await mkdtemp(join(tmpdir(), 'lumigrove-prefs-reset-'));
+      const path = join(dir, 'preferences.json');
+      await writeFile(path, content);
+      const store = new JsonFilePreferences(path);
+      expect(await store.check()).toEqual({ kind: 'unreadable', path, problem });
+
+      const at = new Date('2026-12-20T14:21:05.123Z');
+      const kept = await store.setAside(at);
+      expect(kept).toBe(`${path}.broken-20261220T142105Z`);
+      expect(await readFile(kept!, 'utf8')).toBe(content);
+      expect(await store.check()).toEqual({ kind: 'ok' });
+      await store.setBool('lumigrove.intro_never_show', true);
+      expect(await new JsonFilePreferences(path).getBool('lumigrove.intro_never_show')).toBe(true);
+
+      // a second broken file in the same second is kept under a name of its own
+      await writeFile(path, content);
+      expect(await new JsonFilePreferences(path).setAside(at)).toBe(`${kept}-1`);
+      expect((await readdir(dir)).sort()).toEqual([
+        'preferences.json.broken-20261220T142105Z',
+        'preferences.json.broken-20261220T142105Z-1',
+      ]);
+    },
+  );
+
+  it('never sets aside a file that reads well', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'lumigrove-prefs-reset-'));
+    const path = join(dir, 'preferences.json');
+    const store = new JsonFilePreferences(path);
+    expect(await store.setAside()).toBeUndefined(); // no file at all
+    await store.setString('keep', 'me');
+    expect(await store.setAside()).toBeUndefined();
+    expect(await readdir(dir)).toEqual(['preferences.json']);
+    expect(await store.getString('keep')).toBe('me');
+  });
+
   it('keeps the old content whole when the writer is killed in the middle of writing', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'lumigrove-prefs-kill-'));
     const path = join(dir, 'preferences.json');

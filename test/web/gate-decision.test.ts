@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PreferencesCheck } from '../../src/app/api-contract.js';
 import { ArgumentError, StateError } from '../../src/core/errors.js';
 import {
   decideStartup,
@@ -16,6 +17,8 @@ const update = {
   notes: '',
 };
 const failed = { error: new StateError('版本服务不可用') };
+
+const broken = { path: '/data/preferences.json', problem: '不是有效的 JSON' };
 
 describe('decideStartup', () => {
   it.each<[string, GateState, StartupOutcome]>([
@@ -46,6 +49,11 @@ describe('decideStartup', () => {
       'a platform error keeps its own text',
       { loading: false, introNeverShow: true, checkError: { error: new Error('ECONNREFUSED') } },
       { kind: 'checkFailed', message: 'ECONNREFUSED' },
+    ],
+    [
+      'an unreadable preferences file beats an update due',
+      { loading: false, introNeverShow: false, updateInfo: update, preferencesProblem: broken },
+      { kind: 'preferencesUnreadable', problem: broken },
     ],
     ['introduction finished', { loading: false, introNeverShow: true }, { kind: 'scan' }],
     ['first run', { loading: false, introNeverShow: false }, { kind: 'intro' }],
@@ -177,5 +185,22 @@ describe('runStartupTasks', () => {
       kind: 'checkFailed',
       message: 'Bad state: 偏好设置文件已损坏',
     });
+  });
+
+  it.each<[string, PreferencesCheck, StartupOutcome['kind']]>([
+    ['the file cannot be read', { kind: 'unreadable', ...broken }, 'preferencesUnreadable'],
+    ['the file reads well (another failure)', { kind: 'ok' }, 'checkFailed'],
+  ])('asks the store why the flag failed: %s', async (_name, check, outcome) => {
+    const findings = await runStartupTasks(
+      tasks({
+        readIntroNeverShow: async () => {
+          throw new StateError('偏好设置文件已损坏');
+        },
+        checkPreferences: async () => check,
+      }),
+      limits,
+    );
+    expect(decideStartup({ loading: false, ...findings }).kind).toBe(outcome);
+    expect(findings.preferencesProblem).toEqual(check.kind === 'ok' ? undefined : broken);
   });
 });

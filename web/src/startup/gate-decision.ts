@@ -1,4 +1,4 @@
-import type { AppUpdateInfo } from '../../../src/app/api-contract.js';
+import type { AppUpdateInfo, PreferencesCheck } from '../../../src/app/api-contract.js';
 import { errorText } from '../../../src/core/errors.js';
 
 export const minimumLoadingMs = 1000;
@@ -10,6 +10,13 @@ export interface GateState {
   readonly updateInfo?: AppUpdateInfo | undefined;
   /** The failure of the last run's update check. */
   readonly checkError?: { readonly error: unknown } | undefined;
+  /** The preferences file that the last run could not read, and why. */
+  readonly preferencesProblem?: PreferencesProblem | undefined;
+}
+
+export interface PreferencesProblem {
+  readonly path: string;
+  readonly problem: string;
 }
 
 export const initialGateState: GateState = { loading: true };
@@ -18,12 +25,19 @@ export type StartupOutcome =
   | { readonly kind: 'loading' }
   | { readonly kind: 'mandatoryUpdate'; readonly updateInfo: AppUpdateInfo }
   | { readonly kind: 'checkFailed'; readonly message: string }
+  | { readonly kind: 'preferencesUnreadable'; readonly problem: PreferencesProblem }
   | { readonly kind: 'intro' }
   | { readonly kind: 'scan' };
 
-/** The first screen: the update check decides before the introduction flag. */
+/**
+ * The first screen: an unreadable preferences file first (nothing else works without the
+ * store, and the user can mend it at once), then the update check, then the introduction flag.
+ */
 export function decideStartup(state: GateState): StartupOutcome {
   if (state.loading || state.introNeverShow === undefined) return { kind: 'loading' };
+  if (state.preferencesProblem) {
+    return { kind: 'preferencesUnreadable', problem: state.preferencesProblem };
+  }
   if (state.updateInfo) return { kind: 'mandatoryUpdate', updateInfo: state.updateInfo };
   if (state.checkError) return { kind: 'checkFailed', message: errorText(state.checkError.error) };
   return state.introNeverShow ? { kind: 'scan' } : { kind: 'intro' };
@@ -41,6 +55,8 @@ export interface StartupTasks {
   checkForUpdate(): Promise<AppUpdateInfo | null | undefined>;
   runCleanup(): Promise<void>;
   readIntroNeverShow(): Promise<boolean | null | undefined>;
+  /** Asked when the flag cannot be read: is the preferences file itself the cause? */
+  checkPreferences?(): Promise<PreferencesCheck>;
   log(message: string): void;
   wait(ms: number): Promise<void>;
 }
@@ -48,7 +64,7 @@ export interface StartupTasks {
 const timedOut: unique symbol = Symbol('timedOut');
 
 export type StartupFindings = Required<Pick<GateState, 'introNeverShow'>> &
-  Pick<GateState, 'updateInfo' | 'checkError'>;
+  Pick<GateState, 'updateInfo' | 'checkError' | 'preferencesProblem'>;
 
 /**
  * The start-up work behind the loading screen: the clean-up and the bounded update check side
@@ -77,14 +93,26 @@ export async function runStartupTasks(
   }
   await cleanup;
   let introNeverShow = false;
+  let preferencesProblem: PreferencesProblem | undefined;
   try {
     introNeverShow = (await tasks.readIntroNeverShow()) ?? false;
   } catch (error) {
-    // Without the store the flag is unknown; the failure is shown like a failed check, whose
-    // screen offers the retry.
     tasks.log(`读取偏好设置失败：${errorText(error)}`);
-    checkError ??= { error };
+    preferencesProblem = await unreadablePreferences(tasks);
+    // Any other failure of the store is shown like a failed check, whose screen offers the
+    // retry.
+    if (!preferencesProblem) checkError ??= { error };
   }
   await minimum;
-  return { introNeverShow, updateInfo, checkError };
+  return { introNeverShow, updateInfo, checkError, preferencesProblem };
+}
+
+/** The unreadable preferences file, when that is why the store failed. */
+async function unreadablePreferences(tasks: StartupTasks): Promise<PreferencesProblem | undefined> {
+  try {
+    const check = await tasks.checkPreferences?.();
+    return check?.kind === 'unreadable' ? { path: check.path, problem: check.problem } : undefined;
+  } catch {
+    return undefined;
+  }
 }

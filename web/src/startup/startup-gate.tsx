@@ -5,6 +5,7 @@ import { IntroPage } from '../features/onboarding/intro-page.js';
 import { ScanPage } from '../features/scan/scan-page.js';
 import { MandatoryUpdatePage } from '../features/update/mandatory-update-page.js';
 import { UpdateCheckFailedPage } from '../features/update/update-check-failed-page.js';
+import { PreferencesUnreadablePage } from './preferences-unreadable-page.js';
 import { useNavigator } from '../navigation/navigator.js';
 import { useIsShown } from '../platform/platform-hooks.js';
 import { startUpdate } from '../platform/update-channel.js';
@@ -39,11 +40,18 @@ export function StartupGate({
         await call('runUpdateCleanup', {});
       },
       readIntroNeverShow: () => call('getBool', { key: introNeverShowKey }),
+      checkPreferences: () => call('checkPreferences', {}),
       log,
       wait,
     });
     if (isShown()) setState({ loading: false, ...findings });
   }, [checkForUpdate, isShown]);
+
+  const _resetPreferences = useCallback(async (): Promise<void> => {
+    const { keptAs } = await call('resetPreferences', {});
+    if (keptAs !== null) navigator.showMessage(`已重置偏好设置，旧文件保留为 ${keptAs}`);
+    await _bootstrap();
+  }, [_bootstrap, navigator]);
 
   const _enter = useCallback((_done: boolean) => navigator.replace(<ScanPage />), [navigator]);
 
@@ -62,6 +70,14 @@ export function StartupGate({
       return <MandatoryUpdatePage info={outcome.updateInfo} startUpdate={startUpdate} />;
     case 'checkFailed':
       return <UpdateCheckFailedPage message={outcome.message} onRetry={_bootstrap} />;
+    case 'preferencesUnreadable':
+      return (
+        <PreferencesUnreadablePage
+          problem={outcome.problem}
+          onReset={_resetPreferences}
+          onRetry={_bootstrap}
+        />
+      );
     case 'intro':
       return <IntroPage onDone={_enter} isFirstRun />;
     case 'scan':
