@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import type { RandomAccessFile } from '../core/reader.js';
+import { syncFile } from '../utils/file-io.js';
 import { NodeRandomAccessFile } from '../utils/node-file.js';
 import { decodeRecord, isShareId } from './share-record.js';
 import type { PendingPhoto, ShareStorage, StoredExpiry } from './share-storage.js';
@@ -73,6 +74,7 @@ export class FolderShareStorage implements ShareStorage {
       },
       publish: async (record) => {
         await mkdir(staging);
+        await syncFile(upload);
         await rename(upload, join(staging, motionFile));
         await writeFile(join(staging, recordFile), record, { flush: true });
         await rename(staging, target);

@@ -156,7 +156,7 @@ export async function withWorkingFolder<T>(
 }
 
 /** Flushes the file's bytes to the disk, so that a rename never publishes a hole. */
-async function syncFile(path: string): Promise<void> {
+export async function syncFile(path: string): Promise<void> {
   const handle = await open(path, 'r');
   try {
     await handle.sync();

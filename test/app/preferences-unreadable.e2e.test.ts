@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderArgs, makeAppFolders, startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
-import { recordScreens, screen, seenScreens } from './screens.js';
+import { openRecordedPage, screen, seenScreens } from './screens.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,13 +14,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(app: RunningApp): Promise<Page> {
-  const context = await browser.newContext({ locale: 'zh-CN' });
-  await recordScreens(context);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  return page;
-}
+const openPage = (app: RunningApp): Promise<Page> => openRecordedPage(browser, app.url);
 
 /** The app started on a data folder whose preferences file holds `content`. */
 async function appWithPreferences(content: string) {
@@ -75,6 +69,8 @@ describe('an unreadable preferences file', () => {
     } finally {
       await app.stop();
     }
+    // the app started all the same, and said why it ignored the stored settings
+    expect(app.stderr()).toContain(`偏好设置文件无法读取，本次按启动参数运行：`);
     expect(app.stderr()).toContain(
       `[lumigrove] 偏好设置文件无法读取，已重置；旧文件保留为 ${path}.broken-`,
     );

@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 /**
  * Records, in the page itself, when each screen first appears (by its data-screen name and
@@ -15,6 +15,15 @@ export async function recordScreens(context: BrowserContext): Promise<void> {
       }
     }).observe(document, { childList: true, subtree: true });
   `);
+}
+
+/** A page in a fresh Chinese-locale context that records its screens, opened at `url`. */
+export async function openRecordedPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ locale: 'zh-CN' });
+  await recordScreens(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
 }
 
 export interface SeenScreen {

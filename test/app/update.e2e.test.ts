@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumigroveService } from '../../src/server/lumigrove-service.js';
 import { folderArgs, makeAppFolders, startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
-import { recordScreens, screen, seenScreens, styleOf } from './screens.js';
+import { openRecordedPage, screen, seenScreens, styleOf } from './screens.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -16,13 +16,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(app: RunningApp): Promise<Page> {
-  const context = await browser.newContext({ locale: 'zh-CN' });
-  await recordScreens(context);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  return page;
-}
+const openPage = (app: RunningApp): Promise<Page> => openRecordedPage(browser, app.url);
 
 /** A loopback port that nothing listens on (until the test starts something there). */
 async function closedPort(): Promise<number> {

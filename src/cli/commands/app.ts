@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { errorText } from '../../core/errors.js';
 import { startAppServer } from '../../app/app-server.js';
 import { AppServices, preferencesFileName } from '../../app/app-services.js';
 import { startLumigroveService } from '../../server/lumigrove-service.js';
@@ -7,7 +8,7 @@ import { configureLog, flushLog, log } from '../../utils/log.js';
 import { parseCommandLine, UsageError, writeLine, type Command } from '../command.js';
 import { demoGallery } from '../demo-gallery.js';
 import { startOnStablePort } from '../stable-service.js';
-import { JsonFilePreferences } from '../../utils/preferences.js';
+import { JsonFilePreferences, PreferencesFileError } from '../../utils/preferences.js';
 import { openBrowser } from '../open-browser.js';
 import { galleryOptions, galleryOptionsHelp, gallerySettings } from '../settings.js';
 
@@ -123,8 +124,14 @@ ${galleryOptionsHelp}
         fileManager: process.env['LUMIGROVE_FILE_MANAGER'] || undefined,
         brandFromStart: settings.brand !== undefined,
       });
-      // The settings screen's folders and brand, where the start named none.
-      await services.settings.applyStored();
+      // The settings screen's folders and brand, where the start named none. An unreadable
+      // preferences file does not stop the app: its first screen says what is wrong with it.
+      await services.settings.applyStored().catch((error: unknown) => {
+        if (!(error instanceof PreferencesFileError)) throw error;
+        const line = `偏好设置文件无法读取，本次按启动参数运行：${errorText(error)}`;
+        log(line);
+        writeLine(io.stderr, line);
+      });
       const server = await startAppServer({ services, port });
       closers.push(() => server.close());
 

@@ -8,6 +8,7 @@ import { errorText } from '../../../src/core/errors.js';
 import { useRefuseBack } from '../navigation/navigator.js';
 import { useIsShown } from '../platform/platform-hooks.js';
 import { fade } from '../theme/app-theme.js';
+import { NoticeScreen } from '../widgets/notice-screen.js';
 import type { PreferencesProblem } from './gate-decision.js';
 
 /**
@@ -43,103 +44,77 @@ export function PreferencesUnreadablePage({
     }
   };
 
+  const actions = [
+    {
+      which: 'reset',
+      label: '保留旧文件并重置',
+      busyLabel: '正在重置',
+      icon: <RestartAltIcon />,
+      action: onReset,
+    },
+    {
+      which: 'retry',
+      label: '重新读取',
+      busyLabel: '正在读取',
+      icon: <RefreshIcon />,
+      action: onRetry,
+    },
+  ] as const;
+
   return (
-    <Box
-      data-screen="preferences-unreadable"
-      sx={{
-        minHeight: '100dvh',
-        background: `linear-gradient(to bottom, ${fade(scheme.primaryContainer, 0.72)}, ${scheme.surface})`,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3.5,
-        boxSizing: 'border-box',
-      }}
+    <NoticeScreen
+      screen="preferences-unreadable"
+      background={`linear-gradient(to bottom, ${fade(scheme.primaryContainer, 0.72)}, ${scheme.surface})`}
+      badge={fade(scheme.surface, 0.82)}
+      title="偏好设置文件无法读取"
+      icon={<SettingsSuggestIcon sx={{ fontSize: 62, color: scheme.primary }} />}
     >
+      <Typography sx={{ mt: 1.5, textAlign: 'center', color: 'text.secondary', lineHeight: 1.6 }}>
+        岚屿把引导记录和分享链接等设置保存在这个文件里，现在读不出来（{problem.problem}）：
+      </Typography>
       <Box
+        data-testid="preferences-path"
         sx={{
+          mt: 1.5,
+          p: 1.5,
           width: '100%',
-          maxWidth: 520,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
+          borderRadius: '8px',
+          bgcolor: fade(scheme.surfaceContainerHighest, 0.68),
+          boxSizing: 'border-box',
         }}
       >
-        <Box
+        <Typography
           sx={{
-            width: 112,
-            height: 112,
-            borderRadius: '50%',
-            bgcolor: fade(scheme.surface, 0.82),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
+            fontSize: 13,
+            userSelect: 'text',
+            overflowWrap: 'anywhere',
+            fontFamily: 'monospace',
           }}
         >
-          <SettingsSuggestIcon sx={{ fontSize: 62, color: scheme.primary }} />
-        </Box>
-        <Typography component="h1" sx={{ mt: 3, fontSize: 26, fontWeight: 800 }}>
-          偏好设置文件无法读取
+          {problem.path}
         </Typography>
-        <Typography sx={{ mt: 1.5, textAlign: 'center', color: 'text.secondary', lineHeight: 1.6 }}>
-          岚屿把引导记录和分享链接等设置保存在这个文件里，现在读不出来（{problem.problem}）：
-        </Typography>
-        <Box
-          data-testid="preferences-path"
-          sx={{
-            mt: 1.5,
-            p: 1.5,
-            width: '100%',
-            borderRadius: '8px',
-            bgcolor: fade(scheme.surfaceContainerHighest, 0.68),
-            boxSizing: 'border-box',
-          }}
-        >
-          <Typography
-            sx={{
-              fontSize: 13,
-              userSelect: 'text',
-              overflowWrap: 'anywhere',
-              fontFamily: 'monospace',
-            }}
-          >
-            {problem.path}
-          </Typography>
-        </Box>
-        <Typography sx={{ mt: 1.5, textAlign: 'center', color: 'text.secondary', lineHeight: 1.6 }}>
-          {`重置后，旧文件会改名为 ${name}.broken-时间 留在原处，岚屿用新的偏好设置重新开始。也可以自己修好这个文件，再重新读取。`}
-        </Typography>
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={busy !== undefined}
-          onClick={() => void _run('reset', onReset)}
-          startIcon={
-            busy === 'reset' ? <CircularProgress size={18} color="inherit" /> : <RestartAltIcon />
-          }
-          sx={{ mt: 3.5, height: 54 }}
-        >
-          {busy === 'reset' ? '正在重置' : '保留旧文件并重置'}
-        </Button>
-        <Button
-          variant="outlined"
-          fullWidth
-          disabled={busy !== undefined}
-          onClick={() => void _run('retry', onRetry)}
-          startIcon={
-            busy === 'retry' ? <CircularProgress size={18} color="inherit" /> : <RefreshIcon />
-          }
-          sx={{ mt: 1.5, height: 52 }}
-        >
-          {busy === 'retry' ? '正在读取' : '重新读取'}
-        </Button>
-        {failure !== undefined && (
-          <Typography role="alert" sx={{ mt: 2, color: 'error.main', textAlign: 'center' }}>
-            {failure}
-          </Typography>
-        )}
       </Box>
-    </Box>
+      <Typography sx={{ mt: 1.5, textAlign: 'center', color: 'text.secondary', lineHeight: 1.6 }}>
+        {`重置后，旧文件会改名为 ${name}.broken-时间 留在原处，岚屿用新的偏好设置重新开始。也可以自己修好这个文件，再重新读取。`}
+      </Typography>
+      {actions.map(({ which, label, busyLabel, icon, action }, index) => (
+        <Button
+          key={which}
+          variant={index === 0 ? 'contained' : 'outlined'}
+          fullWidth
+          disabled={busy !== undefined}
+          onClick={() => void _run(which, action)}
+          startIcon={busy === which ? <CircularProgress size={18} color="inherit" /> : icon}
+          sx={{ mt: index === 0 ? 3.5 : 1.5, height: index === 0 ? 54 : 52 }}
+        >
+          {busy === which ? busyLabel : label}
+        </Button>
+      ))}
+      {failure !== undefined && (
+        <Typography role="alert" sx={{ mt: 2, color: 'error.main', textAlign: 'center' }}>
+          {failure}
+        </Typography>
+      )}
+    </NoticeScreen>
   );
 }

@@ -9,6 +9,7 @@ import { useState } from 'react';
 import { useRefuseBack } from '../../navigation/navigator.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
 import { fade } from '../../theme/app-theme.js';
+import { NoticeScreen } from '../../widgets/notice-screen.js';
 
 /** Shown when the update check failed: only a retry, and the failure for the curious. */
 export function UpdateCheckFailedPage({
@@ -34,40 +35,13 @@ export function UpdateCheckFailedPage({
   };
 
   return (
-    <Box
-      data-screen="update-check-failed"
-      sx={{
-        minHeight: '100dvh',
-        background: `linear-gradient(to bottom, ${fade(scheme.secondaryContainer, 0.72)}, ${scheme.surface})`,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3.5,
-        boxSizing: 'border-box',
-      }}
-    >
-      <Box
-        sx={{
-          width: '100%',
-          maxWidth: 520,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-        }}
-      >
-        <Box
-          sx={{
-            position: 'relative',
-            width: 112,
-            height: 112,
-            borderRadius: '50%',
-            bgcolor: fade(scheme.surface, 0.82),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+    <NoticeScreen
+      screen="update-check-failed"
+      background={`linear-gradient(to bottom, ${fade(scheme.secondaryContainer, 0.72)}, ${scheme.surface})`}
+      badge={fade(scheme.surface, 0.82)}
+      title="网络错误"
+      icon={
+        <>
           <CloudIcon sx={{ fontSize: 62, color: scheme.secondary }} />
           <Box
             sx={{
@@ -85,57 +59,55 @@ export function UpdateCheckFailedPage({
           >
             <WifiOffIcon sx={{ fontSize: 20, color: scheme.primary }} />
           </Box>
-        </Box>
-        <Typography component="h1" sx={{ mt: 3, fontSize: 26, fontWeight: 800 }}>
-          网络错误
-        </Typography>
-        <Typography sx={{ mt: 1.5, textAlign: 'center', color: 'text.secondary', lineHeight: 1.6 }}>
-          岚屿需要先确认版本，才能安心处理你的照片。检查一下网络，我们再试一次。
-        </Typography>
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={retrying}
-          onClick={() => void _retry()}
-          startIcon={retrying ? <CircularProgress size={18} color="inherit" /> : <RefreshIcon />}
-          sx={{ mt: 3.5, height: 54 }}
-        >
-          {retrying ? '正在重连' : '重新连接'}
-        </Button>
-        <Button
-          variant="text"
-          onClick={() => setShowDetails((open) => !open)}
-          endIcon={showDetails ? <ExpandLessIcon /> : <ExpandMoreIcon />}
-          sx={{ mt: 1 }}
-        >
-          {showDetails ? '收起详情' : '查看详情'}
-        </Button>
-        <Collapse in={showDetails} timeout={220} sx={{ width: '100%' }}>
-          <Fade in={showDetails} timeout={220}>
-            <Box
-              data-testid="failure-details"
+        </>
+      }
+    >
+      <Typography sx={{ mt: 1.5, textAlign: 'center', color: 'text.secondary', lineHeight: 1.6 }}>
+        岚屿需要先确认版本，才能安心处理你的照片。检查一下网络，我们再试一次。
+      </Typography>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={retrying}
+        onClick={() => void _retry()}
+        startIcon={retrying ? <CircularProgress size={18} color="inherit" /> : <RefreshIcon />}
+        sx={{ mt: 3.5, height: 54 }}
+      >
+        {retrying ? '正在重连' : '重新连接'}
+      </Button>
+      <Button
+        variant="text"
+        onClick={() => setShowDetails((open) => !open)}
+        endIcon={showDetails ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+        sx={{ mt: 1 }}
+      >
+        {showDetails ? '收起详情' : '查看详情'}
+      </Button>
+      <Collapse in={showDetails} timeout={220} sx={{ width: '100%' }}>
+        <Fade in={showDetails} timeout={220}>
+          <Box
+            data-testid="failure-details"
+            sx={{
+              mt: 1,
+              p: 1.5,
+              borderRadius: '8px',
+              bgcolor: fade(scheme.surfaceContainerHighest, 0.68),
+              boxSizing: 'border-box',
+            }}
+          >
+            <Typography
               sx={{
-                mt: 1,
-                p: 1.5,
-                borderRadius: '8px',
-                bgcolor: fade(scheme.surfaceContainerHighest, 0.68),
-                boxSizing: 'border-box',
+                fontSize: 12,
+                userSelect: 'text',
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
               }}
             >
-              <Typography
-                sx={{
-                  fontSize: 12,
-                  userSelect: 'text',
-                  whiteSpace: 'pre-wrap',
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {message}
-              </Typography>
-            </Box>
-          </Fade>
-        </Collapse>
-      </Box>
-    </Box>
+              {message}
+            </Typography>
+          </Box>
+        </Fade>
+      </Collapse>
+    </NoticeScreen>
   );
 }
