@@ -3,6 +3,7 @@ import { JpegMarker, SegmentHeader } from './jpeg-segments.js';
 import { readHeifExif, readHeifXmp } from './heif-exif.js';
 import { BoxHeader, Mp4BoxLimitError, mp4Boxes } from './mp4-boxes.js';
 import type { RandomAccessReader } from './reader.js';
+import { maxApp1PayloadLength } from './target-xmp.js';
 import type { App1Segment } from './xmp-parser.js';
 
 /** How the detector names a video found in a Galaxy HEIC's `mpvd` box. */
@@ -29,9 +30,6 @@ const heifBrands: ReadonlySet<string> = new Set([
   'mif1',
   'msf1',
 ]);
-
-/** An item larger than this cannot be one JPEG APP1 segment, which is how it is handed on. */
-const maxApp1Payload = 65533;
 
 const exifIdentifier = ByteTokens.exif;
 const xmpApp1Identifier = ByteTokens.xmp;
@@ -88,13 +86,14 @@ export async function heifTopLevelBoxes(file: RandomAccessReader): Promise<HeifB
 export async function readHeifFacts(file: RandomAccessReader): Promise<HeifFacts> {
   const boxes = await heifTopLevelBoxes(file);
   let exifHead: Uint8Array = new Uint8Array([0xff, JpegMarker.soi]);
+  // The items are handed on as JPEG APP1 segments: larger ones cannot be.
   const tiff = await readHeifExif(file);
-  if (tiff && tiff.bytes.length + exifIdentifier.length <= maxApp1Payload) {
+  if (tiff && tiff.bytes.length + exifIdentifier.length <= maxApp1PayloadLength) {
     exifHead = ByteUtils.concat([exifHead, app1(ByteUtils.concat([exifIdentifier, tiff.bytes]))]);
   }
   const xmpSegments: App1Segment[] = [];
   const xmp = await readHeifXmp(file);
-  if (xmp && xmp.length + xmpApp1Identifier.length <= maxApp1Payload) {
+  if (xmp && xmp.length + xmpApp1Identifier.length <= maxApp1PayloadLength) {
     xmpSegments.push({ bytes: app1(ByteUtils.concat([xmpApp1Identifier, xmp])), start: 0 });
   }
   return {

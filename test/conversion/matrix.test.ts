@@ -98,6 +98,9 @@ async function checkOutput(
     expect(sef?.records[0].start, 'SEF start').toBe(info.eoi + source.aux.length);
     expect(after.length, 'bytes after the MP4').toBe(12 + 12 * names.length + 8);
     expect(info.containerItems.at(-1)?.padding).toBe(String(after.length));
+    // The records in front of the video are the padding of the image item before it.
+    const gap = offset - (sef?.records[0]?.start ?? offset);
+    expect(Number(info.containerItems.at(-2)?.padding ?? 0), 'image padding').toBe(gap);
   } else {
     expect(offset, 'video start').toBe(info.eoi + source.aux.length + (target === 'vivo' ? 11 : 0));
     expect(after.length, 'bytes after the MP4').toBe(
