@@ -85,6 +85,11 @@ async function copyLoop(files: string[], out: string): Promise<void> {
   }
 }
 
+/** Node's own file copy, file by file: the copy a conversion is measured against. */
+async function copyFileLoop(files: string[], out: string): Promise<void> {
+  for (const [index, path] of files.entries()) await copyFile(path, join(out, `copy-${index}.jpg`));
+}
+
 interface ChildResult {
   /** Best wall time of the rounds after a warm-up, in ms. */
   readonly best: number;
@@ -93,35 +98,53 @@ interface ChildResult {
 }
 
 /**
+ * The child's own peak resident set, from /proc/self/status (VmHWM); the script that uses it
+ * imports `readFileSync`. A forked child's
+ * `resourceUsage().maxRSS` starts from its parent's high-water mark and so reports the
+ * benchmark's memory, not the conversion's.
+ */
+export const peakRssSource = `
+  const peakRss = () => {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const match = /^VmHWM:\\s+(\\d+) kB/m.exec(status);
+    return match ? Number(match[1]) * 1024 : process.resourceUsage().maxRSS * 1024;
+  };`;
+
+/**
  * Converts `files` into `out` in a fresh Node process running the built code, as the command
- * line does, importing only what a conversion needs so that its memory figure is its own.
+ * line does (synchronous file calls) or as the app process does (asynchronous ones), importing
+ * only what a conversion needs so that its memory figure is its own.
  */
 async function convertInChild(
   files: string[],
   out: string,
   target: TargetFormat,
   rounds: number,
+  synchronous = true,
 ): Promise<ChildResult> {
   const module = (path: string) => JSON.stringify(new URL(`../dist/${path}`, import.meta.url).href);
   const script = `
     import { join } from 'node:path';
+    import { readFileSync } from 'node:fs';
     import { MotionPhotoParser, TargetWriter } from ${module('core/index.js')};
-    import { nodeFiles } from ${module('utils/node-file.js')};
-    import { nodeOutputs } from ${module('utils/node-output.js')};
-    const { files, out, target, rounds } = JSON.parse(process.argv[1]);
-    const io = { files: nodeFiles, outputs: nodeOutputs };
+    import { nodeFiles, syncNodeFiles } from ${module('utils/node-file.js')};
+    import { nodeOutputs, syncNodeOutputs } from ${module('utils/node-output.js')};
+    const { files, out, target, rounds, synchronous } = JSON.parse(process.argv[1]);
+    const io = synchronous
+      ? { files: syncNodeFiles, outputs: syncNodeOutputs }
+      : { files: nodeFiles, outputs: nodeOutputs };
     let best = Infinity;
     for (let round = 0; round <= rounds; round++) {
       const started = performance.now();
       for (const [index, path] of files.entries()) {
-        const info = await MotionPhotoParser.detectFile(path, nodeFiles);
-        const analysed = await MotionPhotoParser.analyzeForConversion(info, nodeFiles);
-        await TargetWriter.convertToFile(analysed, join(out, index + '.jpg'), path, target, io);
+        const info = await MotionPhotoParser.detectFile(path, io.files);
+        await TargetWriter.convertDetectedFile(info, join(out, index + '.jpg'), path, target, io);
       }
       if (round > 0 || rounds === 0) best = Math.min(best, performance.now() - started);
     }
-    console.log(JSON.stringify({ best, maxRss: process.resourceUsage().maxRSS * 1024 }));`;
-  const argument = JSON.stringify({ files, out, target, rounds });
+    ${peakRssSource}
+    console.log(JSON.stringify({ best, maxRss: peakRss() }));`;
+  const argument = JSON.stringify({ files, out, target, rounds, synchronous });
   const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script, argument]);
   return JSON.parse(stdout) as ChildResult;
 }
@@ -138,19 +161,27 @@ export const convertBenchmark: Benchmark = {
     for (const path of files) total += (await stat(path)).size;
     const cp = await bestOf(3, () => run('cp', [...files, out]));
     const loop = await bestOf(3, () => copyLoop(files, out));
+    const copies = await bestOf(3, () => copyFileLoop(files, out));
     report(`${files.length} files, ${(total / MiB).toFixed(0)} MiB; cp: ${ms(cp)}`);
-    report(`plain read/write loop in Node, 1 MiB buffer (the floor for us): ${ms(loop)}`);
+    report(`plain read/write loop in Node, 1 MiB buffer: ${ms(loop)}`);
+    report(`fs.copyFile loop in Node: ${ms(copies)}`);
     for (const target of ['vivo', 'honorHuawei'] as const) {
       const { best } = await convertInChild(files, out, target, 3);
-      report(`ours → ${target}: ${ms(best)}  ratio ours/cp ${ratio(best, cp)} (target ≤ 1.50×)`);
+      report(
+        `ours → ${target} (as the command line, synchronous calls): ${ms(best)}  ours/copyFile ${ratio(best, copies)} (goal ≤ 1.30×), ours/cp ${ratio(best, cp)} (goal ≈ 1.50×)`,
+      );
     }
+    const app = await convertInChild(files, out, 'vivo', 3, false);
+    report(
+      `ours → vivo (as the app process, asynchronous reads): ${ms(app.best)}  ours/copyFile ${ratio(app.best, copies)}, ours/cp ${ratio(app.best, cp)}`,
+    );
     await rm(out, { recursive: true, force: true });
 
     const big = join(workDir, 'big.jpg');
     await writeSynthetic(big, 300 * 1000 * 1000);
     const { maxRss: rss } = await convertInChild([big], workDir, 'vivo', 0);
     report(
-      `peak RSS converting a 300 MB video to vivo: ${(rss / MiB).toFixed(1)} MiB (limit 100 MB)`,
+      `peak RSS (VmHWM) converting a 300 MB video to vivo: ${(rss / MiB).toFixed(1)} MiB (goal < 100 MB)`,
     );
     await rm(big);
   },

@@ -92,7 +92,17 @@ export const detectBenchmark: Benchmark = {
     report(
       `ours, sequential: ${ms(sequential)}  ratio ours/baseline ${ratio(sequential, baseline)} (target ≤ 1.50×)`,
     );
-    report(`ours, 8 at once (lumigrove detect): ${ms(concurrent)}`);
+    const baselineConcurrent = await bestOf(3, () =>
+      forEachInOrder(
+        files,
+        8,
+        (path) => readEnds(path),
+        () => {},
+      ),
+    );
+    report(
+      `ours, 8 at once (lumigrove detect): ${ms(concurrent)}  against the baseline 8 at once ${ms(baselineConcurrent)}: ${ratio(concurrent, baselineConcurrent)} (goal ≤ 1.20×)`,
+    );
     if (await hasExiftool()) {
       // One run: exiftool takes long enough that a warm-up would only double the wait.
       const started = performance.now();

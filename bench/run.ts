@@ -7,6 +7,7 @@ import { albumUiBenchmark } from './album-ui.js';
 import { convertBenchmark } from './convert.js';
 import { detectBenchmark } from './detect.js';
 import { s3StoreBenchmark } from './s3-store.js';
+import { hostileBenchmark } from './hostile.js';
 import { scanBenchmark } from './scan.js';
 import { shareBenchmark } from './share.js';
 import { thumbnailsBenchmark } from './thumbnails.js';
@@ -17,6 +18,7 @@ const benchmarks: readonly Benchmark[] = [
   scanBenchmark,
   thumbnailsBenchmark,
   convertBenchmark,
+  hostileBenchmark,
   shareBenchmark,
   s3StoreBenchmark,
   uiBenchmark,

@@ -4,7 +4,7 @@ import { isHeif } from '../core/heic-motion.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
 import { BlockCacheReader } from '../core/reader.js';
-import { nodeFiles, notRegularFileText } from '../utils/node-file.js';
+import { notRegularFileText, syncNodeFiles } from '../utils/node-file.js';
 import { InputFault } from './faults.js';
 
 const photoName = /\.(?:jpe?g|hei[cf])$/i;
@@ -101,7 +101,8 @@ export async function forEachInOrder<T, R>(
 export async function detectInput(path: string): Promise<MotionPhotoInfo> {
   const kind = notRegularFileText(await stat(path));
   if (kind !== undefined) throw new InputFault(kind);
-  const file = new BlockCacheReader(await nodeFiles.open(path));
+  // The command line reads with synchronous calls: it has nothing else to do meanwhile.
+  const file = new BlockCacheReader(await syncNodeFiles.open(path));
   try {
     if (file.size === 0) throw new InputFault('是空文件，不是 JPEG 文件');
     const start = await file.read(0, 64);

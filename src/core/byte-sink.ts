@@ -4,6 +4,11 @@ import { BlockCacheReader, type RandomAccessFile, type RandomAccessReader } from
 export interface ByteSink {
   /** Writes all of `bytes` after what was written before; the caller may reuse them afterwards. */
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Overwrites bytes already written, from `position`; a sink that cannot go back (a network
+   * stream) has none, and writers then settle those bytes before they write them.
+   */
+  patch?(position: number, bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -19,6 +24,12 @@ export class BytesSink implements ByteSink {
 
   async write(bytes: Uint8Array): Promise<void> {
     this.parts.push(bytes.slice());
+  }
+
+  async patch(position: number, bytes: Uint8Array): Promise<void> {
+    const whole = this.bytes();
+    whole.set(bytes, position);
+    this.parts.splice(0, this.parts.length, whole);
   }
 
   async close(): Promise<void> {
@@ -67,43 +78,80 @@ export function withBlockCache(file: RandomAccessFile): RandomAccessFile & Parti
 /** Ranges are copied in reads of at most this size; nothing more is held. */
 export const copyChunkLength = 1024 * 1024;
 
+/** Reads a copy keeps going ahead of its writes. */
+const readsInFlight = 4;
+/** Copy buffers no copy is using, kept for the next one; at most this many. */
+const keptBuffers = 8;
+const freeBuffers: Uint8Array[] = [];
+
+const takeBuffer = () => freeBuffers.pop() ?? new Uint8Array(copyChunkLength);
+const giveBack = (buffer: Uint8Array) => {
+  if (freeBuffers.length < keptBuffers) freeBuffers.push(buffer);
+};
+
+interface PendingRead {
+  readonly buffer?: Uint8Array | undefined;
+  readonly wanted: number;
+  readonly read: Promise<Uint8Array>;
+}
+
 /**
- * Copies the source's [from, to) in reads of at most 1 MiB, reading the next piece while one
- * is written; a source that ends early gives a shorter copy.
+ * Copies the source's [from, to) in reads of at most 1 MiB, several reads ahead of the
+ * writes, through buffers that every copy reuses (a buffer returns only once its write is
+ * done). `until`, when given, sees each piece before it is written and may end the copy inside
+ * it: it answers the number of the piece's bytes to copy before stopping, or −1 to go on. The
+ * result is where the copy ended; a source that ends early gives a shorter copy.
  */
 export async function copyRange(
   source: RandomAccessReader,
   out: ByteSink,
   from: number,
   to: number,
-): Promise<void> {
-  if (from >= to) return;
-  const size = Math.min(copyChunkLength, to - from);
-  // Two buffers in turn when the source can fill them, fresh pieces otherwise.
-  const buffers = canReadInto(source) ? [new Uint8Array(size), new Uint8Array(size)] : undefined;
-  let position = from;
-  let turn = 0;
-  const readNext = async (): Promise<Uint8Array> => {
-    const wanted = Math.min(to - position, size);
-    if (!buffers) return source.read(position, wanted);
-    const buffer = buffers[turn];
-    turn ^= 1;
-    return buffer.subarray(
-      0,
-      await (source as BufferReader).readInto(position, buffer.subarray(0, wanted)),
-    );
+  until?: (piece: Uint8Array) => number,
+): Promise<number> {
+  if (from >= to) return from;
+  const filler = canReadInto(source) ? source : undefined;
+  const queue: PendingRead[] = [];
+  let next = from;
+  const readAhead = () => {
+    while (queue.length < readsInFlight && next < to) {
+      const at = next;
+      const wanted = Math.min(copyChunkLength, to - at);
+      next += wanted;
+      if (!filler) {
+        queue.push({ wanted, read: source.read(at, wanted) });
+        continue;
+      }
+      const buffer = takeBuffer();
+      const view = buffer.subarray(0, wanted);
+      queue.push({
+        buffer,
+        wanted,
+        read: filler.readInto(at, view).then((n) => view.subarray(0, n)),
+      });
+    }
   };
-  let pending: Promise<Uint8Array> | undefined = readNext();
-  while (pending) {
-    const chunk: Uint8Array = await pending;
-    if (chunk.length === 0) return;
-    position += chunk.length;
-    pending = position < to ? readNext() : undefined;
-    try {
-      await out.write(chunk);
-    } catch (error) {
-      await pending?.catch(() => undefined);
-      throw error;
+  let position = from;
+  try {
+    readAhead();
+    while (queue.length > 0) {
+      const first = queue[0];
+      const piece = await first.read;
+      const stop = until ? until(piece) : -1;
+      const kept = stop >= 0 ? piece.subarray(0, stop) : piece;
+      if (kept.length > 0) await out.write(kept);
+      queue.shift();
+      if (first.buffer) giveBack(first.buffer);
+      position += kept.length;
+      if (stop >= 0 || piece.length < first.wanted) break;
+      readAhead();
+    }
+  } finally {
+    // Reads still in flight finish before their buffers can serve another copy.
+    for (const pending of queue.splice(0)) {
+      await pending.read.catch(() => undefined);
+      if (pending.buffer) giveBack(pending.buffer);
     }
   }
+  return position;
 }

@@ -74,6 +74,30 @@ export function canonicalLayout(info: MotionPhotoInfo): CanonicalLayout {
   };
 }
 
+/**
+ * The canonical parts of a detected record measured as the file is now (`size`, and the
+ * video end found by a fresh box walk), with the image end still unknown (−1): the copy of
+ * the image finds it. Fails as `canonicalLayout` does.
+ */
+export function detectedLayout(
+  info: MotionPhotoInfo,
+  size: number,
+  videoEnd: number,
+): CanonicalLayout {
+  const videoStart = info.videoOffset;
+  if (videoStart === undefined) {
+    throw new StateError('源文件不是可识别的动态照片（缺少视频偏移）');
+  }
+  if (videoStart <= 0 || videoStart > size) throw new StateError('动态照片的视频起点无效');
+  if (!(videoStart < videoEnd && videoEnd <= size)) {
+    throw new StateError('动态照片的视频结束位置无效');
+  }
+  const auxItems = info.auxiliaryItems;
+  const hasGainMap =
+    info.xmpTags.has('hdrgm:Version') || auxItems.some((item) => item.semantic === 'GainMap');
+  return { imageEnd: -1, auxEnd: -1, videoStart, videoEnd, auxItems, hasGainMap };
+}
+
 const sofMarkers: ReadonlySet<number> = new Set([
   0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf,
 ]);
@@ -148,8 +172,9 @@ export async function canonicalVideoEnd(
 async function samsungRecordsStart(
   file: RandomAccessReader,
   layout: CanonicalLayout,
+  floor: number,
 ): Promise<number> {
-  const trailer = await readSefTrailer(file, file.size, layout.imageEnd);
+  const trailer = await readSefTrailer(file, file.size, floor);
   const records = trailer?.records ?? [];
   if (!records.some((record) => record.dataStart === layout.videoStart)) return layout.videoStart;
   return records
@@ -162,19 +187,19 @@ async function samsungRecordsStart(
  * it: the container items counted back from the video (each item's data, then its declared
  * padding), and the images of the MPF index by their offsets. An image the index lists that
  * no item describes gets an item of its own. Bytes that nothing points at are left behind.
+ * None starts before `floor` (the image end, or where its data starts when the end is still
+ * to be found); `roomEnd` is where the video (or vivo's separator before it) starts.
  */
 export async function locateAuxImages(
   file: RandomAccessReader,
   layout: CanonicalLayout,
   header: JpegHeaderInfo,
   gainMapMarked: boolean,
-): Promise<AuxImage[]> {
-  let roomEnd = await samsungRecordsStart(file, layout);
+  floor: number,
+): Promise<{ images: AuxImage[]; roomEnd: number }> {
+  let roomEnd = await samsungRecordsStart(file, layout, floor);
   const before = await file.read(roomEnd - vivoBoundary.length, vivoBoundary.length);
-  if (
-    roomEnd - vivoBoundary.length >= layout.imageEnd &&
-    ByteUtils.startsWith(before, vivoBoundary)
-  ) {
+  if (roomEnd - vivoBoundary.length >= floor && ByteUtils.startsWith(before, vivoBoundary)) {
     roomEnd -= vivoBoundary.length;
   }
   const images: AuxImage[] = [];
@@ -190,7 +215,7 @@ export async function locateAuxImages(
     }
     samsungGap = 0;
     const start = cursor - padding - (item.parsedLength ?? 0);
-    if (start < layout.imageEnd) {
+    if (start < floor) {
       throw new StateError('辅助图片长度超过视频起点，容器元数据无效');
     }
     images.unshift({ start, end: cursor, item });
@@ -200,7 +225,7 @@ export async function locateAuxImages(
   const entries = header.mpf?.images ?? [];
   for (let i = 1; i < entries.length; i++) {
     const { start, size } = entries[i];
-    if (start < layout.imageEnd || start + size > roomEnd || size < 2) continue;
+    if (start < floor || start + size > roomEnd || size < 2) continue;
     const same = images.findIndex((image) => image.start === start);
     if (same >= 0) {
       images[same] = { ...images[same], mpfEntry: i };
@@ -216,5 +241,5 @@ export async function locateAuxImages(
     });
     images.push({ start, end: start + size, item, mpfEntry: i });
   }
-  return images.sort((a, b) => a.start - b.start);
+  return { images: images.sort((a, b) => a.start - b.start), roomEnd };
 }

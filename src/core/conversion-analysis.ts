@@ -69,6 +69,36 @@ function findEoiInChunk(chunk: Uint8Array, afterFf: boolean): number {
   return -1;
 }
 
+/** Why a record without a video offset cannot be converted, in the user's words. */
+export function missingVideoError(info: MotionPhotoInfo): StateError {
+  return new StateError(
+    isDeclaredVideoMissing(info)
+      ? declaredVideoMissingText
+      : '源文件不是可识别的动态照片（缺少视频偏移）',
+  );
+}
+
+/**
+ * Finds the end of the image in entropy-coded data given piece by piece, in order, as a
+ * copy reads it: `next` answers how many of the piece's bytes belong to the image (through
+ * the 0xD9 of its end marker), or −1 while the end is still to come.
+ */
+export class EoiScanner {
+  private afterFf = false;
+  found = false;
+
+  next(piece: Uint8Array): number {
+    if (this.found || piece.length === 0) return this.found ? 0 : -1;
+    const at = findEoiInChunk(piece, this.afterFf);
+    if (at >= 0) {
+      this.found = true;
+      return at + 1;
+    }
+    this.afterFf = piece[piece.length - 1] === 0xff;
+    return -1;
+  }
+}
+
 /**
  * Offset just past the first 0xFF 0xD9 in the entropy-coded data from `start`, wholly before
  * `limit`; stuffed bytes and restart markers pass, runs of 0xFF fill bytes do not hide it.
@@ -112,11 +142,7 @@ export async function analyzeForConversion(
 ): Promise<MotionPhotoInfo> {
   const videoOffset = info.videoOffset;
   if (videoOffset === undefined) {
-    throw new StateError(
-      isDeclaredVideoMissing(info)
-        ? declaredVideoMissingText
-        : '源文件不是可识别的动态照片（缺少视频偏移）',
-    );
+    throw missingVideoError(info);
   }
   const file = withBlockCache(await files.open(info.path));
   try {

@@ -1,8 +1,23 @@
-import { copyRange, withBlockCache, type ByteSink, type OutputOpener } from './byte-sink.js';
+import {
+  copyRange,
+  withBlockCache,
+  type BufferReader,
+  type ByteSink,
+  type OutputOpener,
+} from './byte-sink.js';
+import {
+  EoiScanner,
+  findJpegSosPayload,
+  missingVideoError,
+  scanJpegEoi,
+} from './conversion-analysis.js';
+import { StateError } from './errors.js';
+import { scanMp4End } from './mp4-boxes.js';
 import { ByteTokens, ByteUtils } from './byte-utils.js';
 import {
   canonicalLayout,
   canonicalVideoEnd,
+  detectedLayout,
   locateAuxImages,
   readJpegHeader,
   type AuxImage,
@@ -15,7 +30,7 @@ import { appPayload, JpegMarker, SegmentHeader } from './jpeg-segments.js';
 import type { MotionPhotoInfo } from './motion-photo.js';
 import { OpenHarmonyAssembler } from './openharmony-assembler.js';
 import { SamsungAssembler } from './samsung-assembler.js';
-import type { FileOpener, RandomAccessReader } from './reader.js';
+import type { FileOpener, RandomAccessFile, RandomAccessReader } from './reader.js';
 import type { TargetFormat } from './target-format.js';
 import {
   buildApp1,
@@ -72,7 +87,7 @@ interface ReplacedSegment {
 async function candidateSpans(
   source: RandomAccessReader,
   info: MotionPhotoInfo,
-  layout: CanonicalLayout,
+  headEnd: number,
   header: JpegHeaderInfo,
 ): Promise<ReplacedSegment[]> {
   const seen = new Set<string>();
@@ -83,7 +98,7 @@ async function candidateSpans(
   if (recorded.length === 0 && header.xmpSpan) recorded.push(header.xmpSpan);
   for (const span of recorded) {
     const key = `${span.start}:${span.end}`;
-    if (span.start < 2 || span.end > layout.imageEnd || seen.has(key)) continue;
+    if (span.start < 2 || span.end > headEnd || seen.has(key)) continue;
     seen.add(key);
     const bytes = await source.read(span.start, span.end - span.start);
     const header = SegmentHeader.get(bytes, 0);
@@ -104,8 +119,8 @@ type Piece = { readonly from: number; readonly to: number } | { readonly bytes: 
 const pieceLength = (piece: Piece) =>
   'bytes' in piece ? piece.bytes.length : piece.to - piece.from;
 
-/** The head edits applied to the source's [0, imageEnd): the output's image, as pieces. */
-function imagePieces(edits: ByteReplacement[], imageEnd: number): Piece[] {
+/** The head edits applied to the source's [0, headEnd): the output's head, as pieces. */
+function headPieces(edits: ByteReplacement[], headEnd: number): Piece[] {
   edits.sort((a, b) => a.start - b.start || a.priority - b.priority);
   const pieces: Piece[] = [];
   let cursor = 0;
@@ -115,7 +130,7 @@ function imagePieces(edits: ByteReplacement[], imageEnd: number): Piece[] {
     if (edit.bytes.length > 0) pieces.push({ bytes: edit.bytes });
     cursor = Math.max(cursor, edit.end);
   }
-  if (cursor < imageEnd) pieces.push({ from: cursor, to: imageEnd });
+  if (cursor < headEnd) pieces.push({ from: cursor, to: headEnd });
   return pieces;
 }
 
@@ -125,12 +140,21 @@ interface ImagePlan {
   readonly exifReplacement: Uint8Array | undefined;
   readonly spans: readonly ReplacedSegment[];
   readonly auxImages: readonly AuxImage[];
+  /** Where the entropy-coded data starts: the head ends there. */
+  readonly scanStart: number;
+  /** Where the image must have ended: the first auxiliary image, or the video. */
+  readonly imageLimit: number;
+  /** Where the video (or vivo's separator before it) starts. */
+  readonly roomEnd: number;
 }
 
 /**
- * Copies the image with its head edited, then the auxiliary images unchanged. The MPF index,
- * when there is one, is rewritten in place so that its offsets and sizes point at the same
- * images in the output (the primary image's size included).
+ * Copies the image with its head edited, then the auxiliary images unchanged. The image data
+ * is examined as it is copied: the copy ends at the image's end marker, which must come
+ * before `imageLimit` and, for an analysed record, exactly at its `imageEnd` (the file has not
+ * changed since). The MPF index, when there is one, is rewritten so that its offsets and sizes
+ * point at the same images in the output, the primary image's size included: in place once
+ * the image's length is known, or, for a sink that cannot go back, from a scan made first.
  */
 async function writeCanonicalImage(
   out: ByteSink,
@@ -139,7 +163,7 @@ async function writeCanonicalImage(
   source: RandomAccessReader,
   plan: ImagePlan,
 ): Promise<void> {
-  const { xmp, exifReplacement, spans, auxImages } = plan;
+  const { xmp, exifReplacement, spans, auxImages, scanStart } = plan;
   const edits: ByteReplacement[] = [];
   const none = new Uint8Array(0);
   if (spans.length > 0) {
@@ -165,32 +189,58 @@ async function writeCanonicalImage(
     const end = mpf.segmentStart + mpfBytes.length;
     edits.push({ start: mpf.segmentStart, end, bytes: mpfBytes, priority: 2 });
   }
-  const pieces = imagePieces(edits, layout.imageEnd);
-  const imageLength = pieces.reduce((sum, piece) => sum + pieceLength(piece), 0);
-
-  if (mpf && mpfBytes) {
-    let at = 0;
-    for (const piece of pieces) {
-      if ('bytes' in piece && piece.bytes === mpfBytes) break;
-      at += pieceLength(piece);
-    }
+  const pieces = headPieces(edits, scanStart);
+  const headLength = pieces.reduce((sum, piece) => sum + pieceLength(piece), 0);
+  let mpfAt = 0;
+  for (const piece of pieces) {
+    if ('bytes' in piece && piece.bytes === mpfBytes) break;
+    mpfAt += pieceLength(piece);
+  }
+  const rewriteMpf = (imageEnd: number): Uint8Array | undefined => {
+    if (!mpf) return undefined;
+    const imageLength = headLength + imageEnd - scanStart;
     const starts = new Map<number, number>();
     let next = imageLength;
     for (const image of auxImages) {
       if (image.mpfEntry !== undefined) starts.set(image.mpfEntry, next);
       next += image.end - image.start;
     }
-    const rewritten = rewriteMpfIndex(mpf, at, (image, i) => {
+    return rewriteMpfIndex(mpf, mpfAt, (image, i) => {
       if (i === 0) return { start: 0, size: imageLength };
       const start = starts.get(i);
       return start === undefined ? undefined : { start, size: image.size };
     });
-    mpfBytes.set(rewritten);
+  };
+
+  let expectedEnd = layout.imageEnd > 1 ? layout.imageEnd : undefined;
+  if (mpf && mpfBytes && expectedEnd === undefined && !out.patch) {
+    const found = await scanJpegEoi(source, plan.imageLimit, scanStart);
+    if (found > 0) expectedEnd = found;
   }
+  if (mpfBytes && expectedEnd !== undefined) mpfBytes.set(rewriteMpf(expectedEnd) ?? mpfBytes);
 
   for (const piece of pieces) {
     if ('bytes' in piece) await out.write(piece.bytes);
     else await copyRange(source, out, piece.from, piece.to);
+  }
+  const scanner = new EoiScanner();
+  const limit = expectedEnd ?? plan.imageLimit;
+  const imageEnd = await copyRange(source, out, scanStart, limit, (piece) => scanner.next(piece));
+  const changed = '源文件的主图在分析之后已改变，请重新扫描后再转换';
+  if (!scanner.found) {
+    // An end marker further on: the file changed since it was analysed, or the container
+    // puts its first item inside the image.
+    const later = await scanJpegEoi(source, plan.roomEnd, scanStart);
+    if (later > 0 && expectedEnd !== undefined) throw new StateError(changed);
+    throw new StateError(
+      later > 0 && auxImages.length > 0
+        ? '辅助图片长度超过视频起点，容器元数据无效'
+        : '未能定位 JPEG 主图结束位置，源文件可能已损坏',
+    );
+  }
+  if (expectedEnd !== undefined && imageEnd !== expectedEnd) throw new StateError(changed);
+  if (mpf && mpfBytes && layout.imageEnd <= 1 && out.patch) {
+    await out.patch(mpfAt, rewriteMpf(imageEnd) ?? mpfBytes);
   }
   for (const image of auxImages) await copyRange(source, out, image.start, image.end);
 }
@@ -205,16 +255,20 @@ async function writeTarget(
   presentationUs: number,
   clock: () => number,
 ): Promise<void> {
-  const header = await readJpegHeader(source, layout.imageEnd);
+  const scanStart = await findJpegSosPayload(source, layout.videoStart);
+  if (scanStart < 0) throw new StateError('未能定位 JPEG 图像数据，源文件可能已损坏');
+  const header = await readJpegHeader(source, scanStart);
   const videoEnd = await canonicalVideoEnd(source, layout);
   // An ISO 21496-1 gain map has its metadata in its own segment: it is given the hdrgm
   // version only when the source had one.
   const hasGainMap =
     info.xmpTags.has('hdrgm:Version') || (layout.hasGainMap && header.isoGainMap !== true);
   const gainMapMarked = hasGainMap || header.isoGainMap === true;
-  const auxImages = await locateAuxImages(source, layout, header, gainMapMarked);
+  const floor = layout.imageEnd > 1 ? layout.imageEnd : scanStart;
+  const located = await locateAuxImages(source, layout, header, gainMapMarked, floor);
+  const auxImages = located.images;
   const auxItems = auxImages.map((image) => image.item);
-  const spans = await candidateSpans(source, info, layout, header);
+  const spans = await candidateSpans(source, info, scanStart, header);
   const foreign = foreignProperties(spans.map((span) => span.packet));
   const extensions =
     target === 'vivo'
@@ -258,6 +312,9 @@ async function writeTarget(
     exifReplacement,
     spans,
     auxImages,
+    scanStart,
+    imageLimit: auxImages[0]?.start ?? located.roomEnd,
+    roomEnd: located.roomEnd,
   });
   if (target === 'vivo') await out.write(VendorMetadata.vivoBoundary);
   if (samsung) {
@@ -276,6 +333,35 @@ async function writeTarget(
   }
 }
 
+/** Opens both files, runs `write` and closes them on every way out, the output first. */
+async function withFiles(
+  outputPath: string,
+  sourcePath: string,
+  io: ConversionIo,
+  write: (source: RandomAccessFile & Partial<BufferReader>, out: ByteSink) => Promise<void>,
+): Promise<void> {
+  const source = withBlockCache(await io.files.open(sourcePath));
+  let out: ByteSink;
+  try {
+    out = await io.outputs.create(outputPath);
+  } catch (error) {
+    await source.close();
+    throw error;
+  }
+  try {
+    await write(source, out);
+  } catch (error) {
+    await out.close().catch(() => undefined);
+    await source.close().catch(() => undefined);
+    throw error;
+  }
+  try {
+    await out.close();
+  } finally {
+    await source.close();
+  }
+}
+
 /**
  * Writes `outputPath` as a motion photo in the layout of `target`, from the analysed record
  * of the file at `sourcePath`. Image data, auxiliary images and the MP4 are copied byte for
@@ -291,31 +377,41 @@ async function convertToFile(
 ): Promise<void> {
   const layout = canonicalLayout(info);
   const presentationUs = info.presentationTimestampUs;
-  const source = withBlockCache(await io.files.open(sourcePath));
-  let out: ByteSink;
-  try {
-    out = await io.outputs.create(outputPath);
-  } catch (error) {
-    await source.close();
-    throw error;
-  }
-  try {
+  await withFiles(outputPath, sourcePath, io, (source, out) =>
+    writeTarget(source, out, info, layout, target, presentationUs, io.clock ?? Date.now),
+  );
+}
+
+/**
+ * The same conversion from a detected record, in one pass over the source: it is opened
+ * once, its video end measured again, and its image end found on the bytes as they are
+ * copied (`analyzeForConversion` followed by `convertToFile` reads the image twice).
+ */
+async function convertDetectedFile(
+  info: MotionPhotoInfo,
+  outputPath: string,
+  sourcePath: string,
+  target: TargetFormat,
+  io: ConversionIo,
+): Promise<void> {
+  if (info.videoOffset === undefined) throw missingVideoError(info);
+  const videoOffset = info.videoOffset;
+  await withFiles(outputPath, sourcePath, io, async (source, out) => {
+    const size = source.size;
+    const measured =
+      videoOffset > 0 && videoOffset < size
+        ? await scanMp4End(source, videoOffset, size)
+        : undefined;
+    const layout = detectedLayout(info, size, measured ?? info.videoEnd ?? size);
+    const presentationUs = info.presentationTimestampUs;
     await writeTarget(source, out, info, layout, target, presentationUs, io.clock ?? Date.now);
-  } catch (error) {
-    await out.close().catch(() => undefined);
-    await source.close().catch(() => undefined);
-    throw error;
-  }
-  try {
-    await out.close();
-  } finally {
-    await source.close();
-  }
+  });
 }
 
 /** Rewrites a motion photo losslessly into another vendor's layout. */
 export const TargetWriter = {
   convertToFile,
+  convertDetectedFile,
   buildTargetXmpApp1,
   buildImageXmpApp1,
   _buildXmp: buildXmp,

@@ -59,7 +59,9 @@ class ResponseSink implements ByteSink {
 
   async write(bytes: Uint8Array): Promise<void> {
     if (this.stream.destroyed) throw new Error('下载已被中断');
-    if (this.stream.write(bytes)) return;
+    // The stream keeps what it is given until it is sent, and writers reuse their buffers as
+    // soon as a write returns: it gets a copy.
+    if (this.stream.write(Buffer.from(bytes))) return;
     await new Promise<void>((resolve, reject) => {
       const done = () => {
         this.stream.off('drain', done);

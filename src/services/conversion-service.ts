@@ -5,6 +5,8 @@ import { SamsungAssembler } from '../core/samsung-assembler.js';
 import type { LivePhotoFormat, MotionPhotoInfo } from '../core/motion-photo.js';
 import { TargetFormat } from '../core/target-format.js';
 import { TargetWriter } from '../core/target-writer.js';
+import type { OutputOpener } from '../core/byte-sink.js';
+import type { FileOpener } from '../core/reader.js';
 import { StateError } from '../core/errors.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName } from '../models/media-item.js';
@@ -76,7 +78,7 @@ export const ConversionService = {
     options: ConversionOptions = {},
   ): Promise<ConversionSaveResult> {
     const directory = await context.directories.temporary();
-    const source = await ConversionService.prepareSource(entry, { ...options, directory });
+    const source = await ConversionService.detectedSource(entry, { ...options, directory });
     const temporary = `${directory}/lumigrove_convert_${epochMicros()}.jpg`;
     try {
       await mkdir(directory, { recursive: true });
@@ -96,12 +98,10 @@ export const ConversionService = {
   },
 
   /**
-   * Analyses the entry's file as it is now; fails when the entry has no record. A Galaxy
-   * HEIC is converted only with `reencode`: its still is decoded and re-encoded as a JPEG
-   * (EXIF kept) into a working copy in `directory` that carries the HEIC's video bytes and
-   * SEF records unchanged; the caller removes `temporary` when done.
+   * The entry's file with its detected record, for a conversion that measures the file again
+   * as it copies it (one pass over the source); a Galaxy HEIC as `prepareSource` has it.
    */
-  async prepareSource(
+  async detectedSource(
     entry: LivePhotoEntry,
     options: ConversionOptions & { directory?: string } = {},
   ): Promise<PreparedConversionSource> {
@@ -112,7 +112,22 @@ export const ConversionService = {
       if (options.reencode !== true) throw new StateError(heicNeedsReencodeText);
       return prepareHeic(entry.info.path, options.directory ?? tmpdir());
     }
-    const info = await MotionPhotoParser.analyzeForConversion(entry.info, nodeFiles);
+    return { path: entry.info.path, info: entry.info };
+  },
+
+  /**
+   * Analyses the entry's file as it is now; fails when the entry has no record. A Galaxy
+   * HEIC is converted only with `reencode`: its still is decoded and re-encoded as a JPEG
+   * (EXIF kept) into a working copy in `directory` that carries the HEIC's video bytes and
+   * SEF records unchanged; the caller removes `temporary` when done.
+   */
+  async prepareSource(
+    entry: LivePhotoEntry,
+    options: ConversionOptions & { directory?: string } = {},
+  ): Promise<PreparedConversionSource> {
+    const source = await ConversionService.detectedSource(entry, options);
+    if (source.temporary !== undefined) return source; // the working copy is analysed already
+    const info = await MotionPhotoParser.analyzeForConversion(source.info, nodeFiles);
     return { path: info.path, info };
   },
 
@@ -125,12 +140,12 @@ export const ConversionService = {
     source: PreparedConversionSource,
     outputPath: string,
     target: TargetFormat,
+    io: { files: FileOpener; outputs: OutputOpener } = { files: nodeFiles, outputs: nodeOutputs },
   ): Promise<void> {
-    await TargetWriter.convertToFile(source.info, outputPath, source.path, target, {
-      files: nodeFiles,
-      outputs: nodeOutputs,
-    });
-    const written = await MotionPhotoParser.detectFile(outputPath, nodeFiles);
+    // One pass over the source: the writer measures the file again and finds the image's end
+    // on the bytes it copies, whether or not the record was analysed before.
+    await TargetWriter.convertDetectedFile(source.info, outputPath, source.path, target, io);
+    const written = await MotionPhotoParser.detectFile(outputPath, io.files);
     if (written.videoOffset === undefined || written.format !== detectedFormats[target]) {
       throw new StateError(
         `转换结果不能被识别为${TargetFormat.label(target)}动态照片，未保存` +

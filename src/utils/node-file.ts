@@ -1,4 +1,4 @@
-import { constants, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { BufferReader } from '../core/byte-sink.js';
 import { ArgumentError } from '../core/errors.js';
@@ -89,4 +89,62 @@ export class NodeRandomAccessFile implements RandomAccessFile, BufferReader {
 /** Opens local files, read-only, for the core's readers. */
 export const nodeFiles: FileOpener = {
   open: (path) => NodeRandomAccessFile.open(path),
+};
+
+/**
+ * The same file read with positional synchronous calls, for the command line: it has nothing
+ * else to do while a read runs, and skipping the file threads' round trip makes its scans and
+ * copies markedly faster under load. Never for the app process, whose event loop must stay
+ * free for every other request.
+ */
+export class SyncNodeRandomAccessFile implements RandomAccessFile, BufferReader {
+  private constructor(
+    private readonly fd: number,
+    readonly size: number,
+  ) {}
+
+  static open(path: string): SyncNodeRandomAccessFile {
+    const fd = openSync(path, readFlags);
+    try {
+      const status = fstatSync(fd);
+      const kind = notRegularFileText(status);
+      if (kind !== undefined) throw new NotRegularFileError(path, kind);
+      return new SyncNodeRandomAccessFile(fd, status.size);
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+  }
+
+  readIntoNow(position: number, target: Uint8Array): number {
+    const wanted = Math.min(target.length, this.size - position);
+    if (position < 0 || wanted <= 0) return 0;
+    let filled = 0;
+    while (filled < wanted) {
+      const bytesRead = readSync(this.fd, target, filled, wanted - filled, position + filled);
+      if (bytesRead === 0) break; // the file shrank since it was opened
+      filled += bytesRead;
+    }
+    return filled;
+  }
+
+  async readInto(position: number, target: Uint8Array): Promise<number> {
+    return this.readIntoNow(position, target);
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    if (position < 0 || position >= this.size || length <= 0) return new Uint8Array(0);
+    const buffer = new Uint8Array(Math.min(length, this.size - position));
+    const filled = this.readIntoNow(position, buffer);
+    return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+  }
+
+  async close(): Promise<void> {
+    closeSync(this.fd);
+  }
+}
+
+/** Opens local files, read-only, with synchronous reads: the command line's opener. */
+export const syncNodeFiles: FileOpener = {
+  open: async (path) => SyncNodeRandomAccessFile.open(path),
 };

@@ -16,6 +16,7 @@ import {
   exifApp1,
   layoutSamples,
   motionPhoto,
+  realFixtures,
   segment,
   stillJpeg,
   tinyMp4,
@@ -441,5 +442,89 @@ describe('TargetWriter.convertToFile', () => {
         },
       ),
     ).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+  });
+});
+
+describe('TargetWriter.convertDetectedFile', () => {
+  const tempDir = useTempDirs();
+
+  /** Node files whose reads are counted, byte by byte, per opened file. */
+  function countingFiles() {
+    const counts: number[] = [];
+    const files: FileOpener = {
+      async open(path) {
+        const file = await nodeFiles.open(path);
+        const index = counts.push(0) - 1;
+        const inner = file as typeof file & { readInto(p: number, t: Uint8Array): Promise<number> };
+        return {
+          size: file.size,
+          read: async (position: number, length: number) => {
+            const bytes = await file.read(position, length);
+            counts[index] += bytes.length;
+            return bytes;
+          },
+          readInto: async (position: number, target: Uint8Array) => {
+            const n = await inner.readInto(position, target);
+            counts[index] += n;
+            return n;
+          },
+          close: () => file.close(),
+        };
+      },
+    };
+    return { files, counts };
+  }
+
+  it.each(['google', 'vivo', 'honorHuawei'] as const)(
+    'opens the source once and reads each byte once, finding the image end as it copies (%s)',
+    async (target) => {
+      const dir = await tempDir();
+      const bytes = await readBytes(
+        join(realFixtures, 'google/pixel3axl_PXL_20200710_061629144.MP.jpg'),
+      );
+      const path = await writeBytes(dir, 'source.jpg', bytes);
+      const info = await MotionPhotoParser.detectFile(path, nodeFiles);
+      expect(info.eoi).toBe(-1); // detected, not analysed
+      const source = { bytes, videoOffset: info.videoOffset ?? 0 };
+      const { files, counts } = countingFiles();
+      const output = join(dir, `${target}.jpg`);
+      await TargetWriter.convertDetectedFile(info, output, path, target, {
+        files,
+        outputs: nodeOutputs,
+      });
+      expect(counts.length).toBe(1);
+      // The head, the box headers and the end come from a few 64 KiB windows of the block
+      // cache; the 2.7 MB image and the video are read once, by the copy.
+      expect(counts[0]).toBeLessThanOrEqual(source.bytes.length + 4 * 64 * 1024);
+      const reference = join(dir, `${target}-two-pass.jpg`);
+      await convert(path, reference, target, () => 1_700_000_000_000);
+      const written = await readBytes(output);
+      if (target !== 'vivo') expect(firstDifference(written, await readBytes(reference))).toBe(-1);
+      const again = await analyse(output);
+      expect(again.videoOffset).toBeDefined();
+      expect(
+        firstDifference(scanData(written, again.eoi), scanData(source.bytes, source.videoOffset)),
+      ).toBe(-1);
+    },
+  );
+
+  it('refuses a file whose image changed since it was analysed, and one with no image end', async () => {
+    const dir = await tempDir();
+    const source = layoutSamples().google;
+    const path = await writeBytes(dir, 'source.jpg', source.bytes);
+    const analysed = await analyse(path);
+    const moved = analysed.copyWith(analysed.size, analysed.eoi - 1, analysed.videoEnd);
+    const io = { files: nodeFiles, outputs: nodeOutputs };
+    await expect(
+      TargetWriter.convertToFile(moved, join(dir, 'a.jpg'), path, 'google', io),
+    ).rejects.toThrow('源文件的主图在分析之后已改变');
+    // The end-of-image marker gone: the copy finds none before the video.
+    const broken = source.bytes.slice();
+    broken[source.videoOffset - 1] = 0x00;
+    const brokenPath = await writeBytes(dir, 'broken.jpg', broken);
+    const info = await MotionPhotoParser.detectFile(brokenPath, nodeFiles);
+    await expect(
+      TargetWriter.convertDetectedFile(info, join(dir, 'b.jpg'), brokenPath, 'google', io),
+    ).rejects.toThrow('未能定位 JPEG 主图结束位置');
   });
 });

@@ -11,6 +11,8 @@ import { writeThroughTemporary } from '../../utils/file-io.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
 import { faultText } from '../faults.js';
 import { detectInput } from '../files.js';
+import { syncNodeFiles } from '../../utils/node-file.js';
+import { syncNodeOutputs } from '../../utils/node-output.js';
 import { ProgressBar } from '../terminal.js';
 
 export const convertCommand: Command = {
@@ -122,12 +124,15 @@ async function convertOne(
   }
   const working = await mkdtemp(join(tmpdir(), 'lumigrove-convert-'));
   try {
-    const source = await ConversionService.prepareSource(
+    const source = await ConversionService.detectedSource(
       { item: galleryItem(path), info },
       { reencode, directory: working },
     );
     await writeThroughTemporary(output, { replace: force }, (temporary) =>
-      ConversionService.convertToFile(source, temporary, target),
+      ConversionService.convertToFile(source, temporary, target, {
+        files: syncNodeFiles,
+        outputs: syncNodeOutputs,
+      }),
     );
   } finally {
     await rm(working, { recursive: true, force: true });

@@ -1,0 +1,133 @@
+import { execFile } from 'node:child_process';
+import { copyFile, open, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import {
+  concat,
+  containerXmp,
+  realFixtures,
+  stillJpeg,
+  tinyMp4,
+  withSegments,
+  xmpApp1,
+} from '../test/helpers/motion-photos.js';
+import { peakRssSource } from './convert.js';
+import { ms, ratio, type Benchmark } from './harness.js';
+
+const run = promisify(execFile);
+const MiB = 1024 * 1024;
+
+/** 32 XMP segments of 65,000 plain letters (2 MiB, the most the head walk keeps), then a video. */
+function hostileXmpPhoto(): Uint8Array {
+  const letters = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ'
+    .repeat(1300)
+    .slice(0, 65000);
+  const segments = Array.from({ length: 32 }, () => xmpApp1(letters));
+  const motion = xmpApp1(containerXmp({ videoLength: tinyMp4.length }));
+  return concat(withSegments(stillJpeg, ...segments, motion), tinyMp4);
+}
+
+/**
+ * A motion photo whose MP4 is ftyp and then `bytes` of 8-byte boxes (about 24 million in
+ * 190 MB), or, with `tiny` false, the same size in one real-sized box: the file of the same
+ * size that conversion is measured beside.
+ */
+async function writeBoxes(path: string, bytes: number, tiny: boolean): Promise<void> {
+  const ftyp = tinyMp4.subarray(0, 32);
+  const boxLength = 8 + bytes;
+  const head = withSegments(stillJpeg, xmpApp1(containerXmp({ videoLength: 32 + boxLength })));
+  const handle = await open(path, 'w');
+  try {
+    await handle.write(concat(head, ftyp));
+    const piece = new Uint8Array(8 * MiB);
+    if (tiny) {
+      for (let at = 0; at < piece.length; at += 8)
+        piece.set([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65], at);
+      await handle.write(new Uint8Array([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65]));
+    } else {
+      const header = new Uint8Array(8);
+      new DataView(header.buffer).setUint32(0, boxLength);
+      header.set([0x66, 0x72, 0x65, 0x65], 4);
+      await handle.write(header);
+    }
+    for (let left = bytes; left > 0; left -= piece.length) {
+      await handle.write(piece, 0, Math.min(left, piece.length));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+interface ChildResult {
+  readonly ms: number;
+  readonly peakRss: number;
+  readonly outcome: string;
+}
+
+/** Detects (and, for `convert`, converts) one file in a fresh process, timing it. */
+async function inChild(path: string, convert: boolean, out: string): Promise<ChildResult> {
+  const module = (name: string) => JSON.stringify(new URL(`../dist/${name}`, import.meta.url).href);
+  const script = `
+    import { readFileSync } from 'node:fs';
+    import { MotionPhotoParser, TargetWriter, errorText } from ${module('core/index.js')};
+    import { nodeFiles } from ${module('utils/node-file.js')};
+    import { nodeOutputs } from ${module('utils/node-output.js')};
+    const { path, convert, out } = JSON.parse(process.argv[1]);
+    ${peakRssSource}
+    const started = performance.now();
+    let outcome;
+    try {
+      const info = await MotionPhotoParser.detectFile(path, nodeFiles);
+      outcome = info.videoOffset === undefined ? '普通照片' : 'motion photo, video end ' + info.videoEnd;
+      if (convert) {
+        await TargetWriter.convertDetectedFile(info, out, path, 'vivo', { files: nodeFiles, outputs: nodeOutputs });
+        outcome = 'converted';
+      }
+    } catch (error) {
+      outcome = errorText(error);
+    }
+    console.log(JSON.stringify({ ms: performance.now() - started, peakRss: peakRss(), outcome }));`;
+  const { stdout } = await run(process.execPath, [
+    '--input-type=module',
+    '-e',
+    script,
+    JSON.stringify({ path, convert, out }),
+  ]);
+  return JSON.parse(stdout) as ChildResult;
+}
+
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+
+export const hostileBenchmark: Benchmark = {
+  name: 'hostile',
+  description:
+    'hostile files: a 2 MiB head of plain-letter XMP, and an MP4 of 24 million 8-byte boxes, each beside a file of the same size',
+  async run({ workDir, report }) {
+    const xmpPath = join(workDir, 'hostile-xmp.jpg');
+    await writeFile(xmpPath, hostileXmpPhoto());
+    const realPath = join(workDir, 'real.jpg');
+    await copyFile(join(realFixtures, 'ultrahdr/pixel8_ultrahdr_mpf-hdrgm.jpg'), realPath);
+    const hostile = await inChild(xmpPath, false, '');
+    const real = await inChild(realPath, false, '');
+    report(
+      `detect, hostile XMP head (2 MiB of XMP): ${ms(hostile.ms)}, peak RSS ${mib(hostile.peakRss)} (${hostile.outcome}); goal well under 1 s`,
+    );
+    report(
+      `detect, real Pixel 8 Ultra HDR (2.1 MB): ${ms(real.ms)}, peak RSS ${mib(real.peakRss)}; ratio ${ratio(hostile.ms, real.ms)}`,
+    );
+
+    const size = 190 * 1000 * 1000;
+    const tinyPath = join(workDir, 'tiny-boxes.jpg');
+    const plainPath = join(workDir, 'one-box.jpg');
+    await writeBoxes(tinyPath, size, true);
+    await writeBoxes(plainPath, size, false);
+    const tiny = await inChild(tinyPath, true, join(workDir, 'tiny-out.jpg'));
+    const plain = await inChild(plainPath, true, join(workDir, 'plain-out.jpg'));
+    report(
+      `convert, 190 MB MP4 of 24 million 8-byte boxes: ${ms(tiny.ms)}, peak RSS ${mib(tiny.peakRss)} → ${tiny.outcome}`,
+    );
+    report(
+      `convert, 190 MB MP4 in one box (same size): ${ms(plain.ms)}, peak RSS ${mib(plain.peakRss)} → ${plain.outcome}`,
+    );
+  },
+};
