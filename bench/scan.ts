@@ -6,7 +6,8 @@ import { MediaScanService } from '../src/platform/media-scan.js';
 import { GalleryScanner } from '../src/services/gallery-scanner.js';
 import { NodeAppDirectories } from '../src/utils/app-directories.js';
 import { configureLog, flushLog } from '../src/utils/log.js';
-import { nodeFiles } from '../src/utils/node-file.js';
+import type { FileOpener } from '../src/core/reader.js';
+import { nodeFiles, syncNodeFiles } from '../src/utils/node-file.js';
 import { ScanCache } from '../src/utils/scan-cache.js';
 import {
   exifApp1,
@@ -65,17 +66,24 @@ export const scanBenchmark: Benchmark = {
       tempDir: join(workDir, 'tmp'),
     });
     configureLog({ directories, console: null });
-    const scanner = new GalleryScanner(
-      new MediaScanService(
-        new DesktopHost({
-          galleries: [gallery],
-          applicationSupportDir: await directories.applicationSupport(),
-          temporaryDir: await directories.temporary(),
-        }),
-      ),
-      new ScanCache(directories),
-      nodeFiles,
-    );
+    const scannerWith = async (files: FileOpener, data: string) => {
+      const own = new NodeAppDirectories({
+        dataDir: join(workDir, data),
+        tempDir: join(workDir, 'tmp'),
+      });
+      return new GalleryScanner(
+        new MediaScanService(
+          new DesktopHost({
+            galleries: [gallery],
+            applicationSupportDir: await own.applicationSupport(),
+            temporaryDir: await own.temporary(),
+          }),
+        ),
+        new ScanCache(own),
+        files,
+      );
+    };
+    const scanner = await scannerWith(nodeFiles, 'data');
     await timed(async () => {
       for (const path of files) await readEnds(path); // warm the page cache
     });
@@ -87,6 +95,9 @@ export const scanBenchmark: Benchmark = {
       found = (await scanner.scan(false, () => undefined)).entries.length;
     });
     const rescan = await timed(() => scanner.scan(false, () => undefined));
+    // The command line's scan reads with synchronous calls (the app keeps asynchronous ones).
+    const cliScanner = await scannerWith(syncNodeFiles, 'data-cli');
+    const cliFirst = await timed(() => cliScanner.scan(false, () => undefined));
     await flushLog();
     report(`${files.length} images in ${folders} folders, ${found} motion photos`);
     report(
@@ -94,6 +105,9 @@ export const scanBenchmark: Benchmark = {
     );
     report(
       `first scan (listing, ids, detection, cache): ${ms(first)}  ratio first/baseline ${ratio(first, baseline)} (target ≤ 2.00×)`,
+    );
+    report(
+      `first scan as the command line (synchronous reads): ${ms(cliFirst)}  ratio ${ratio(cliFirst, baseline)} (goal ≤ 1.20×)`,
     );
     report(
       `unchanged rescan: ${ms(rescan)}  ${((rescan / first) * 100).toFixed(1)} % of the first scan (target < 5 %)`,

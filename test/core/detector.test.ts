@@ -11,7 +11,7 @@ import {
   BytesReader,
   type RandomAccessReader,
 } from '../../src/core/reader.js';
-import { NodeRandomAccessFile, nodeFiles } from '../../src/utils/node-file.js';
+import { NodeRandomAccessFile, nodeFiles, syncNodeFiles } from '../../src/utils/node-file.js';
 import {
   concat,
   containerXmp,
@@ -302,6 +302,7 @@ describe('the same answers from every reader', () => {
     ['bytes', async () => new BytesReader(sample)],
     ['a Blob', async () => new BlobReader(new Blob([sample]))],
     ['a Node file', async () => NodeRandomAccessFile.open(path)],
+    ['a Node file read synchronously', async () => syncNodeFiles.open(path)],
     ['windows of 1 byte', async () => new BlockCacheReader(new BytesReader(sample), 1, 1)],
     ['windows of 7 bytes', async () => new BlockCacheReader(new BytesReader(sample), 7, 2)],
     ['windows of 4 KiB', async () => new BlockCacheReader(new BytesReader(sample), 4096, 3)],

@@ -6,7 +6,7 @@ import { entryToJson, isEntrySupportedOnDevice } from '../../models/live-photo-e
 import { MediaScanService } from '../../platform/media-scan.js';
 import { GalleryScanner } from '../../services/gallery-scanner.js';
 import { configureLog } from '../../utils/log.js';
-import { nodeFiles } from '../../utils/node-file.js';
+import { syncNodeFiles } from '../../utils/node-file.js';
 import { ScanCache } from '../../utils/scan-cache.js';
 import { parseCommandLine, writeLine, type Command } from '../command.js';
 import { galleryOptions, galleryOptionsHelp, gallerySettings } from '../settings.js';
@@ -56,7 +56,8 @@ ${galleryOptionsHelp}
     const scanner = new GalleryScanner(
       new MediaScanService(host),
       new ScanCache(directories),
-      nodeFiles,
+      // The command line waits for nothing else: synchronous reads spare the file threads.
+      syncNodeFiles,
     );
 
     let progress: ProgressBar | undefined;
