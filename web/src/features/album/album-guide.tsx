@@ -1,7 +1,12 @@
 import { Box } from '@mui/material';
-import type { RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  guideFlagKeys,
+  isFeatureGuideCompleted,
+  markFeatureGuideCompleted,
+} from '../../utils/feature-guide-prefs.js';
 import { FeatureGuideOverlay } from '../../widgets/feature-guide-overlay.js';
-import type { MultiSelectGuideStage } from './album-selection.js';
+import { advanceGuide, type MultiSelectGuideStage } from './album-selection.js';
 
 export interface GuideTargets {
   readonly firstTile: RefObject<Element | null>;
@@ -81,5 +86,78 @@ export function MultiSelectGuide({
         onSkip={onSkip}
       />
     </Box>
+  );
+}
+
+export interface MultiSelectGuideState {
+  /** The stage shown, or none. */
+  readonly stage: MultiSelectGuideStage | undefined;
+  /** Multi-select was entered (by any way): the flag is stored, the action tour starts once. */
+  onMultiSelectEntered(): void;
+  advance(): void;
+  skip(): void;
+}
+
+/**
+ * The multi-select guide's stage and flags, owned here: shown on opening while multi-select was
+ * never used (and the album has photos), the action tour after the first entry until finished.
+ */
+export function useMultiSelectGuide(
+  hasEntries: () => boolean,
+  isShown: () => boolean,
+): MultiSelectGuideState {
+  const [stage, setStage] = useState<MultiSelectGuideStage | undefined>(undefined);
+  const actionsDone = useRef(false);
+  const checked = useRef(false);
+  const latest = useRef({ stage, hasEntries });
+  useEffect(() => {
+    latest.current = { stage, hasEntries };
+  });
+
+  useEffect(() => {
+    if (checked.current) return;
+    checked.current = true;
+    void Promise.all([
+      isFeatureGuideCompleted(guideFlagKeys.multiSelectUsed),
+      isFeatureGuideCompleted(guideFlagKeys.multiSelectActionsCompleted),
+    ]).then(
+      ([used, done]) => {
+        if (!isShown()) return;
+        actionsDone.current = done;
+        if (!used && latest.current.hasEntries()) setStage('enter');
+      },
+      () => undefined,
+    );
+  }, [isShown]);
+
+  return useMemo(
+    () => ({
+      stage,
+      onMultiSelectEntered: () => {
+        if (!actionsDone.current) setStage('selectAll');
+        void markFeatureGuideCompleted(guideFlagKeys.multiSelectUsed).catch(() => undefined);
+      },
+      advance: () => {
+        const next = advanceGuide(latest.current.stage);
+        setStage(next.stage);
+        if (!next.completed) return;
+        actionsDone.current = true;
+        void markFeatureGuideCompleted(guideFlagKeys.multiSelectActionsCompleted).catch(
+          () => undefined,
+        );
+      },
+      // Skipped at any stage, the tour is over for good, its first stage included.
+      skip: () => {
+        setStage(undefined);
+        actionsDone.current = true;
+        for (const key of [
+          guideFlagKeys.multiSelectUsed,
+          guideFlagKeys.multiSelectActionsCompleted,
+        ]) {
+          void markFeatureGuideCompleted(key).catch(() => undefined);
+        }
+      },
+    }),
+    [stage],
   );
 }

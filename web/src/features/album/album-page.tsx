@@ -28,11 +28,6 @@ import { notifyGalleryChanged } from '../../platform/gallery-events.js';
 import { call } from '../../api/client.js';
 import { BatchConvert } from '../batch/batch-convert.js';
 import { BatchExtract } from '../batch/batch-extract.js';
-import {
-  guideFlagKeys,
-  isFeatureGuideCompleted,
-  markFeatureGuideCompleted,
-} from '../../utils/feature-guide-prefs.js';
 import { PhotoViewerPage } from '../viewer/photo-viewer-page.js';
 import { PullToRefresh } from '../scan/pull-to-refresh.js';
 import {
@@ -42,9 +37,8 @@ import {
 import appIcon from '../../../../assets/icon/app_icon.png';
 import { AlbumGrid } from './album-grid.js';
 import { DeletionProgressDialog, deleteEntries } from './album-delete.js';
-import { MultiSelectGuide } from './album-guide.js';
+import { MultiSelectGuide, useMultiSelectGuide } from './album-guide.js';
 import {
-  advanceGuide,
   enterSelecting,
   isAllSelected,
   noSelection,
@@ -52,7 +46,6 @@ import {
   selectRange,
   toggleSelect,
   toggleSelectAll,
-  type MultiSelectGuideStage,
   type Selection,
 } from './album-selection.js';
 import { groupByDay, type DayGroup } from './day-groups.js';
@@ -128,55 +121,20 @@ export function AlbumPage({
     }
   }, [isShown, navigator, onRefresh]);
 
-  const [guideStage, setGuideStage] = useState<MultiSelectGuideStage | undefined>(undefined);
-  const actionsGuideDone = useRef(false);
-
-  const guideChecked = useRef(false);
-  useEffect(() => {
-    if (guideChecked.current) return;
-    guideChecked.current = true;
-    void Promise.all([
-      isFeatureGuideCompleted(guideFlagKeys.multiSelectUsed),
-      isFeatureGuideCompleted(guideFlagKeys.multiSelectActionsCompleted),
-    ]).then(
-      ([used, actionsDone]) => {
-        if (!isShown()) return;
-        actionsGuideDone.current = actionsDone;
-        if (!used && current.current.entries.length > 0) setGuideStage('enter');
-      },
-      () => undefined,
-    );
-  }, [isShown]);
+  const guide = useMultiSelectGuide(() => current.current.entries.length > 0, isShown);
 
   // The photo a Shift-click selects from: the last one chosen.
   const anchor = useRef<string | undefined>(undefined);
 
-  const onEnterSelecting = useCallback((entry: LivePhotoEntry) => {
-    if (current.current.selection.selecting) return;
-    anchor.current = entry.item.path;
-    setSelection((old) => enterSelecting(old, entry.item.path));
-    if (!actionsGuideDone.current) setGuideStage('selectAll');
-    void markFeatureGuideCompleted(guideFlagKeys.multiSelectUsed).catch(() => undefined);
-  }, []);
-
-  const advanceMultiSelectGuide = () => {
-    const next = advanceGuide(guideStage);
-    setGuideStage(next.stage);
-    if (!next.completed) return;
-    actionsGuideDone.current = true;
-    void markFeatureGuideCompleted(guideFlagKeys.multiSelectActionsCompleted).catch(
-      () => undefined,
-    );
-  };
-
-  // Skipped at any stage, the tour is over for good, its first stage included.
-  const skipMultiSelectGuide = () => {
-    setGuideStage(undefined);
-    actionsGuideDone.current = true;
-    for (const key of [guideFlagKeys.multiSelectUsed, guideFlagKeys.multiSelectActionsCompleted]) {
-      void markFeatureGuideCompleted(key).catch(() => undefined);
-    }
-  };
+  const onEnterSelecting = useCallback(
+    (entry: LivePhotoEntry) => {
+      if (current.current.selection.selecting) return;
+      anchor.current = entry.item.path;
+      setSelection((old) => enterSelecting(old, entry.item.path));
+      guide.onMultiSelectEntered();
+    },
+    [guide],
+  );
 
   const onTap = useCallback(
     (entry: LivePhotoEntry, range: boolean) => {
@@ -256,31 +214,13 @@ export function AlbumPage({
     }
   };
 
-  // The keyboard of a computer: Escape leaves multi-select, Delete asks to delete the selection.
-  const keys = useRef({ exitSelecting, deleteSelected, selecting, count: selected.length });
-  useLayoutEffect(() => {
-    keys.current = { exitSelecting, deleteSelected, selecting, count: selected.length };
-  });
   const screenBox = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      const now = keys.current;
-      if (event.defaultPrevented || !now.selecting) return;
-      if (!screenBox.current || screenBox.current.getClientRects().length === 0) return;
-      if (document.querySelector('.MuiDialog-root')) return;
-      const target = event.target as HTMLElement | null;
-      if (target && ['INPUT', 'TEXTAREA'].includes(target.tagName)) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        now.exitSelecting();
-      } else if (event.key === 'Delete' && now.count > 0) {
-        event.preventDefault();
-        void now.deleteSelected();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useSelectionKeys(screenBox, {
+    selecting,
+    count: selected.length,
+    exit: exitSelecting,
+    remove: () => void deleteSelected(),
+  });
 
   const selectedCount = selected.length;
   const toolbar = selecting ? (
@@ -380,9 +320,9 @@ export function AlbumPage({
         </Box>
       </PullToRefresh>
       <DeletionProgressDialog count={deleting} />
-      {guideStage !== undefined && (
+      {guide.stage !== undefined && (
         <MultiSelectGuide
-          stage={guideStage}
+          stage={guide.stage}
           targets={{
             firstTile: firstTileTarget,
             selectAll: selectAllTarget,
@@ -394,8 +334,8 @@ export function AlbumPage({
             const first = groups[0]?.entries[0];
             if (first) onEnterSelecting(first);
           }}
-          onAdvance={advanceMultiSelectGuide}
-          onSkip={skipMultiSelectGuide}
+          onAdvance={guide.advance}
+          onSkip={guide.skip}
         />
       )}
     </Box>
@@ -443,4 +383,37 @@ function EmptyAlbum() {
       </Typography>
     </Box>
   );
+}
+
+/**
+ * The keyboard of a computer while selecting: Escape leaves multi-select, Delete asks to delete
+ * the selection. Only on the screen shown, with no dialog open and no text field focused.
+ */
+function useSelectionKeys(
+  screen: RefObject<HTMLElement | null>,
+  now: { selecting: boolean; count: number; exit: () => void; remove: () => void },
+): void {
+  const latest = useRef(now);
+  useLayoutEffect(() => {
+    latest.current = now;
+  });
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const { selecting, count, exit, remove } = latest.current;
+      if (event.defaultPrevented || !selecting) return;
+      if (!screen.current || screen.current.getClientRects().length === 0) return;
+      if (document.querySelector('.MuiDialog-root')) return;
+      const target = event.target as HTMLElement | null;
+      if (target && ['INPUT', 'TEXTAREA'].includes(target.tagName)) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        exit();
+      } else if (event.key === 'Delete' && count > 0) {
+        event.preventDefault();
+        remove();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [screen]);
 }
