@@ -140,10 +140,17 @@ export const procedures = {
         target: targetFormatSchema,
         /** The user agreed that a HEIC still is re-encoded as a JPEG. */
         reencode: z.boolean().optional(),
+        /** An iPhone Live Photo's video re-encoded as H.264 ("兼容模式（H.264）"). */
+        compatible: z.boolean().optional(),
       })
       .strict(),
     /** The name and place the file was saved under, which may carry " (1)" when taken. */
     output: z.object({ saved: z.boolean(), fileName: z.string(), path: z.string().nullable() }),
+  },
+  /** "导出为 iPhone 实况照片": a JPEG and a MOV into the gallery album "Lumigrove". */
+  exportLivePhoto: {
+    input: z.object({ path: galleryPath }).strict(),
+    output: z.object({ fileNames: z.array(z.string()) }),
   },
   batchExtractOne: {
     input: z.object({ entry: batchEntry }).strict(),

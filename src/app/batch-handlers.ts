@@ -5,6 +5,7 @@ import type { DesktopHost } from '../host/desktop-host.js';
 import { PathGuard } from '../host/path-guard.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { MediaScanService } from '../platform/media-scan.js';
+import { LivePhotoService } from '../services/live-photo-service.js';
 import { BatchTasks, type BatchContext, type BatchTaskResult } from '../services/batch-tasks.js';
 import { nodeFiles } from '../utils/node-file.js';
 import type { BatchTaskResultJson, Procedures } from './api-contract.js';
@@ -31,10 +32,11 @@ export function batchHandlers(services: BatchHandlerServices) {
    */
   const freshEntry = async (entry: BatchEntryInput): Promise<LivePhotoEntry> => {
     const path = await guard.check(entry.item.path);
-    return {
+    const fresh = {
       item: { ...entry.item, path },
       info: await MotionPhotoParser.detectFile(path, nodeFiles),
     };
+    return LivePhotoService.withPartner(fresh, (video) => guard.check(video));
   };
 
   const answer = async (run: () => Promise<BatchTaskResult>): Promise<BatchTaskResultJson> => {

@@ -1,13 +1,14 @@
 import { stat } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
-import { StateError, errorText } from '../core/errors.js';
+import { errorText, StateError } from '../core/errors.js';
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
 import type { DesktopHost } from '../host/desktop-host.js';
 import { PathGuard } from '../host/path-guard.js';
-import { formatLabel, type LivePhotoEntry } from '../models/live-photo-entry.js';
+import { formatLabel, isLivePhotoPair, type LivePhotoEntry } from '../models/live-photo-entry.js';
+import { LivePhotoService } from '../services/live-photo-service.js';
 import { mediaFileName } from '../models/media-item.js';
 import { MediaScanService } from '../platform/media-scan.js';
 import { ConversionService } from '../services/conversion-service.js';
@@ -27,7 +28,7 @@ import {
   type ShareEvent,
 } from './api-contract.js';
 
-type PhotoProcedure = 'preparePlayback' | 'extractVideo' | 'convertPhoto';
+type PhotoProcedure = 'preparePlayback' | 'extractVideo' | 'convertPhoto' | 'exportLivePhoto';
 export type PhotoHandlers = {
   [N in PhotoProcedure]: (input: z.output<Procedures[N]['input']>) => Promise<ProcedureOutput<N>>;
 };
@@ -83,7 +84,7 @@ export class PhotoActions {
     const status = await stat(real);
     const info = await MotionPhotoParser.detectFile(real, nodeFiles);
     const folder = dirname(real);
-    return {
+    const entry = {
       item: {
         path: real,
         size: status.size,
@@ -95,6 +96,7 @@ export class PhotoActions {
       },
       info,
     };
+    return LivePhotoService.withPartner(entry, (video) => this.guard.check(video));
   }
 
   handlers(): PhotoHandlers {
@@ -107,7 +109,9 @@ export class PhotoActions {
         const entry = await this.entryOf(path);
         // The clean-up after an update removes working folders left by a run cut short.
         return withWorkingFolder(this.options.temporaryDir, 'extract_', async (directory) => {
-          const video = await VideoExtractor.extractForSaving(directory, entry);
+          const video = isLivePhotoPair(entry)
+            ? await LivePhotoService.extractForSaving(directory, entry)
+            : await VideoExtractor.extractForSaving(directory, entry);
           // Saved under the name the host chose ("… (1).mp4" when taken), which is reported.
           const saved = await this.options.host.saveToGallery(
             video,
@@ -116,7 +120,7 @@ export class PhotoActions {
           return { saved: true, fileName: basename(saved), path: saved };
         });
       },
-      convertPhoto: async ({ path, stem, target, reencode }) => {
+      convertPhoto: async ({ path, stem, target, reencode, compatible }) => {
         const entry = await this.entryOf(path);
         // A name already taken is saved as "name (1).jpg": the screen names the file made.
         let savedPath: string | undefined;
@@ -133,7 +137,7 @@ export class PhotoActions {
               },
             },
           },
-          { reencode },
+          { reencode, compatible: compatible === true },
         );
         return {
           saved: result.saved,
@@ -141,7 +145,60 @@ export class PhotoActions {
           path: savedPath ?? null,
         };
       },
+      exportLivePhoto: async ({ path }) => {
+        const entry = await this.entryOf(path);
+        if (!entry.info?.isMotionPhoto) {
+          throw new StateError('该照片不是动态照片，无法导出为 iPhone 实况照片');
+        }
+        const info = entry.info;
+        const stem = photoStem(entry.item.path);
+        return withWorkingFolder(this.options.temporaryDir, 'export_', async (directory) => {
+          const jpeg = join(directory, `${stem}_live.jpg`);
+          const mov = join(directory, `${stem}_live.mov`);
+          await LivePhotoService.exportLivePhoto(info, jpeg, mov, {
+            temporaryDir: directory,
+            ffmpeg: 'ffmpeg' in this.options ? (this.options.ffmpeg ?? null) : undefined,
+          });
+          const fileNames: string[] = [];
+          for (const file of [jpeg, mov]) {
+            fileNames.push(basename(await this.options.host.saveToGallery(file, basename(file))));
+          }
+          return { fileNames };
+        });
+      },
     };
+  }
+
+  private async shareFile(
+    entry: LivePhotoEntry,
+    file: string,
+    send: (event: ShareEvent) => void,
+  ): Promise<string> {
+    const length = (await stat(file)).size;
+    const info =
+      file === entry.item.path ? entry.info : await MotionPhotoParser.detectFile(file, nodeFiles);
+    const videoOffset = info?.videoOffset ?? length;
+    const videoEnd = info ? (info.videoEnd ?? info.size) : length;
+    return this.share.upload(
+      file,
+      photoStem(entry.item.path),
+      formatLabel(entry),
+      videoOffset,
+      videoEnd,
+      (fraction) => send({ kind: 'progress', fraction }),
+    );
+  }
+
+  /**
+   * A Live Photo is shared as one motion photo: the pair converted into the Google layout,
+   * which the share page shows and offers for download.
+   */
+  private sharePair(entry: LivePhotoEntry, send: (event: ShareEvent) => void): Promise<string> {
+    return withWorkingFolder(this.options.temporaryDir, 'share_', async (directory) => {
+      const file = join(directory, `${photoStem(entry.item.path)}.jpg`);
+      await ConversionService.convertPairToFile(entry, file, 'google', { temporaryDir: directory });
+      return this.shareFile(entry, file, send);
+    });
   }
 
   /** Uploads the photo through the share service; progress and the link as they come. */
@@ -149,19 +206,12 @@ export class PhotoActions {
     try {
       const entry = await this.entryOf(path);
       // A share page shows its photo in any browser, and browsers do not decode HEIC.
-      if (ConversionService.needsReencode(entry.info)) throw new StateError(heicShareText);
-      const length = (await stat(entry.item.path)).size;
-      const info = entry.info;
-      const videoOffset = info?.videoOffset ?? length;
-      const videoEnd = info ? (info.videoEnd ?? info.size) : length;
-      const url = await this.share.upload(
-        entry.item.path,
-        photoStem(entry.item.path),
-        formatLabel(entry),
-        videoOffset,
-        videoEnd,
-        (fraction) => send({ kind: 'progress', fraction }),
-      );
+      if (!isLivePhotoPair(entry) && ConversionService.needsReencode(entry.info)) {
+        throw new StateError(heicShareText);
+      }
+      const url = isLivePhotoPair(entry)
+        ? await this.sharePair(entry, send)
+        : await this.shareFile(entry, entry.item.path, send);
       send({ kind: 'result', url });
     } catch (error) {
       log(`分享失败: ${errorText(error)}`);
@@ -169,9 +219,6 @@ export class PhotoActions {
     }
   }
 }
-
-const heicShareText =
-  'HEIC 动态照片不能直接分享：请先用“转换格式”把它转换为 JPEG 格式（如“三星”），再分享转换后的照片';
 
 export function playbackUrl(path: string, variant: PlaybackVariant): string {
   return `${routes.video}?${new URLSearchParams({ path, variant })}`;
@@ -222,3 +269,6 @@ export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoActions):
     },
   );
 }
+
+const heicShareText =
+  'HEIC 动态照片不能直接分享：请先用“转换格式”把它转换为 JPEG 格式（如“三星”），再分享转换后的照片';

@@ -1,7 +1,8 @@
 import { rm } from 'node:fs/promises';
 import { errorText } from '../core/errors.js';
 import type { TargetFormat } from '../core/target-format.js';
-import type { LivePhotoEntry } from '../models/live-photo-entry.js';
+import { isLivePhotoPair, type LivePhotoEntry } from '../models/live-photo-entry.js';
+import { LivePhotoService } from './live-photo-service.js';
 import type { MediaScanService } from '../platform/media-scan.js';
 import type { AppDirectories } from '../utils/app-directories.js';
 import { epochMicros } from '../utils/clock.js';
@@ -42,7 +43,9 @@ export const BatchTasks = {
     try {
       const temporary = await context.directories.temporary();
       working = `${temporary}/batch_extract_${uniqueMicros()}`;
-      const video = await VideoExtractor.extractForSaving(working, entry);
+      const video = isLivePhotoPair(entry)
+        ? await LivePhotoService.extractForSaving(working, entry)
+        : await VideoExtractor.extractForSaving(working, entry);
       const name = `${ConversionService.defaultStem(entry)}_video.mp4`;
       const saved = await context.media.saveVideoToGallery(video, name);
       return saved ? { success: true } : { success: false, error: saveFailedText };

@@ -8,7 +8,12 @@ import { TargetWriter } from '../core/target-writer.js';
 import type { OutputOpener } from '../core/byte-sink.js';
 import type { FileOpener } from '../core/reader.js';
 import { StateError } from '../core/errors.js';
-import type { LivePhotoEntry } from '../models/live-photo-entry.js';
+import { isLivePhotoPair, type LivePhotoEntry } from '../models/live-photo-entry.js';
+import {
+  LivePhotoService,
+  type LivePhotoTools,
+  type LivePhotoVideoOptions,
+} from './live-photo-service.js';
 import { mediaFileName } from '../models/media-item.js';
 import { nodeFiles } from '../utils/node-file.js';
 import { nodeOutputs } from '../utils/node-output.js';
@@ -20,7 +25,7 @@ import { epochMicros } from '../utils/clock.js';
 import type { MediaScanService } from '../platform/media-scan.js';
 
 /** The layout the detector reports for a correct conversion into each target. */
-const detectedFormats: Record<TargetFormat, LivePhotoFormat> = {
+export const detectedFormats: Record<TargetFormat, LivePhotoFormat> = {
   google: 'googleMotionPhoto',
   oppo: 'oppo',
   vivo: 'vivo',
@@ -75,20 +80,26 @@ export const ConversionService = {
     stem: string,
     target: TargetFormat,
     context: ConversionContext,
-    options: ConversionOptions = {},
+    options: ConversionOptions & LivePhotoVideoOptions = {},
   ): Promise<ConversionSaveResult> {
     const directory = await context.directories.temporary();
-    const source = await ConversionService.detectedSource(entry, { ...options, directory });
+    const source = isLivePhotoPair(entry)
+      ? undefined
+      : await ConversionService.detectedSource(entry, { ...options, directory });
     const temporary = `${directory}/lumigrove_convert_${epochMicros()}.jpg`;
     try {
       await mkdir(directory, { recursive: true });
-      await ConversionService.convertToFile(source, temporary, target);
+      if (source) await ConversionService.convertToFile(source, temporary, target);
+      else {
+        const tools = { temporaryDir: directory };
+        await ConversionService.convertPairToFile(entry, temporary, target, tools, options);
+      }
       const fileName = `${ConversionService._normalizeStem(stem)}.jpg`;
       const saved = await context.media.saveJpegToGallery(temporary, fileName);
       return { saved, fileName };
     } finally {
       await ConversionService._deleteIfExists(temporary);
-      if (source.temporary) await ConversionService._deleteIfExists(source.temporary);
+      if (source?.temporary) await ConversionService._deleteIfExists(source.temporary);
     }
   },
 
@@ -132,9 +143,8 @@ export const ConversionService = {
   },
 
   /**
-   * Writes the prepared source in the layout of `target` to `outputPath`, then reads the
-   * output back as the galleries will: a result that our own detector would not take for a
-   * motion photo of that layout fails (the caller removes it) rather than being saved.
+   * Writes the prepared source in the layout of `target` to `outputPath`, then checks that it
+   * reads back as that layout.
    */
   async convertToFile(
     source: PreparedConversionSource,
@@ -145,13 +155,22 @@ export const ConversionService = {
     // One pass over the source: the writer measures the file again and finds the image's end
     // on the bytes it copies, whether or not the record was analysed before.
     await TargetWriter.convertDetectedFile(source.info, outputPath, source.path, target, io);
-    const written = await MotionPhotoParser.detectFile(outputPath, io.files);
-    if (written.videoOffset === undefined || written.format !== detectedFormats[target]) {
-      throw new StateError(
-        `转换结果不能被识别为${TargetFormat.label(target)}动态照片，未保存` +
-          '（源文件图像前的元数据可能过多，新写入的动态照片标记超出了读取范围）',
-      );
-    }
+    await verifyWritten(outputPath, target, io.files);
+  },
+
+  /**
+   * Writes an iPhone Live Photo (the still and its MOV) as a motion photo of `target`, checked
+   * the same way as any other conversion.
+   */
+  async convertPairToFile(
+    entry: LivePhotoEntry,
+    outputPath: string,
+    target: TargetFormat,
+    tools: LivePhotoTools,
+    options: LivePhotoVideoOptions = {},
+  ): Promise<void> {
+    await LivePhotoService.convertToFile(entry, outputPath, target, tools, options);
+    await verifyWritten(outputPath, target);
   },
 
   isStable(target: TargetFormat): boolean {
@@ -185,6 +204,24 @@ export const ConversionService = {
     await rm(path, { force: true }).catch(() => undefined);
   },
 };
+
+/**
+ * Reads the output back as the galleries will: a result that our own detector would not take
+ * for a motion photo of that layout fails (the caller removes it) rather than being saved.
+ */
+async function verifyWritten(
+  outputPath: string,
+  target: TargetFormat,
+  files: FileOpener = nodeFiles,
+): Promise<void> {
+  const written = await MotionPhotoParser.detectFile(outputPath, files);
+  if (written.videoOffset === undefined || written.format !== detectedFormats[target]) {
+    throw new StateError(
+      `转换结果不能被识别为${TargetFormat.label(target)}动态照片，未保存` +
+        '（源文件图像前的元数据可能过多，新写入的动态照片标记超出了读取范围）',
+    );
+  }
+}
 
 /** A Galaxy HEIC as a Galaxy JPEG of the same video: the source every target is made from. */
 async function prepareHeic(path: string, directory: string): Promise<PreparedConversionSource> {

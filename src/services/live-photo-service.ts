@@ -190,6 +190,32 @@ export const LivePhotoService = {
     await LivePhotoService.remuxVideo(pair.videoPath, output, pair, tools);
   },
 
+  /** The pair's video remuxed into `directory`/video.mp4, for saving; yields that path. */
+  async extractForSaving(directory: string, entry: LivePhotoEntry): Promise<string> {
+    const output = join(directory, 'video.mp4');
+    await mkdir(directory, { recursive: true });
+    await LivePhotoService.extractVideo(entry, output, { temporaryDir: directory });
+    return output;
+  },
+
+  /**
+   * The entry as a Live Photo when its file is a still without a video of its own and a MOV
+   * beside it is its partner; otherwise the entry unchanged. `checkPath` vets the MOV's path
+   * (and yields its real form) before anything reads it.
+   */
+  async withPartner(
+    entry: LivePhotoEntry,
+    checkPath: (path: string) => Promise<string> = async (path) => path,
+  ): Promise<LivePhotoEntry> {
+    if (entry.info?.isMotionPhoto || !LivePhotoNames.isStill(entry.item.path)) return entry;
+    const found = await LivePhotoService.findPair(entry.item.path).catch(() => undefined);
+    const pair = found?.info?.livePhoto;
+    if (!found?.info || !pair) return entry;
+    const videoPath = await checkPath(pair.videoPath);
+    const info = found.info.withLivePhoto(new LivePhotoPair({ ...pair, videoPath }));
+    return { item: entry.item, info };
+  },
+
   /**
    * The Live Photo that `path` (its still or its MOV) belongs to, looked for beside it:
    * identifiers where both files have one, otherwise the same base name and a short MOV.

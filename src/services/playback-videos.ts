@@ -4,7 +4,9 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { declaredVideoMissingText, isDeclaredVideoMissing } from '../core/declared-video.js';
 import { StateError } from '../core/errors.js';
-import { isSingleFile, type LivePhotoEntry } from '../models/live-photo-entry.js';
+import type { LivePhotoPair } from '../core/live-photo-pair.js';
+import { isLivePhotoPair, isSingleFile, type LivePhotoEntry } from '../models/live-photo-entry.js';
+import { LivePhotoService } from './live-photo-service.js';
 import { mediaFileName } from '../models/media-item.js';
 import { copyFileRange, isAppTemporaryName, writeThroughTemporary } from '../utils/file-io.js';
 import { log } from '../utils/log.js';
@@ -66,6 +68,8 @@ export class PlaybackVideos {
     key: string,
   ): Promise<string> {
     const info = entry.info;
+    const pair = info?.livePhoto;
+    if (pair && isLivePhotoPair(entry)) return this.preparePair(entry, pair, variant, key);
     if (!info || !isSingleFile(entry) || info.videoOffset === undefined) {
       throw new StateError(
         info && isDeclaredVideoMissing(info)
@@ -92,6 +96,28 @@ export class PlaybackVideos {
     } else {
       const original = await this.prepare(entry, 'original');
       await this.transcode(original, target);
+    }
+    this.copies.set(key, { stamp, path: target });
+    return target;
+  }
+
+  /** The MOV of a Live Photo, remuxed into an MP4 of the same samples (or made H.264). */
+  private async preparePair(
+    entry: LivePhotoEntry,
+    pair: LivePhotoPair,
+    variant: PlaybackVariant,
+    key: string,
+  ): Promise<string> {
+    const [still, video] = await Promise.all([stat(entry.item.path), stat(pair.videoPath)]);
+    const stamp = `${still.size}:${still.mtimeMs}:${video.size}:${video.mtimeMs}`;
+    const known = this.copies.get(key);
+    if (known && known.stamp === stamp && existsSync(known.path)) return known.path;
+    const target = this.copyPath(entry.item.path, variant);
+    const tools = { temporaryDir: this.temporaryDir, ffmpeg: this.ffmpeg ?? null };
+    if (variant === 'original') {
+      await LivePhotoService.remuxVideo(pair.videoPath, target, pair, tools);
+    } else {
+      await this.transcode(await this.prepare(entry, 'original'), target);
     }
     this.copies.set(key, { stamp, path: target });
     return target;

@@ -115,7 +115,7 @@ async function convertOne(
     const tools = { temporaryDir: await mkdtemp(join(tmpdir(), 'lumigrove-live-')) };
     try {
       await writeThroughTemporary(output, { replace: force }, (temporary) =>
-        LivePhotoService.convertToFile(pair, temporary, target, tools, { compatible }),
+        ConversionService.convertPairToFile(pair, temporary, target, tools, { compatible }),
       );
     } finally {
       await rm(tools.temporaryDir, { recursive: true, force: true });

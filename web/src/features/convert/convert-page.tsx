@@ -1,5 +1,14 @@
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import { Box, Button, CircularProgress, Divider, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  Divider,
+  FormControlLabel,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useState } from 'react';
 import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
 import { TargetFormat } from '../../../../src/core/target-format.js';
@@ -23,6 +32,10 @@ export interface ConvertPageProps {
   readonly brand: string;
 }
 
+function isHeicStill(path: string): boolean {
+  return /\.hei[cf]$/i.test(path);
+}
+
 /** "转换格式": converts one motion photo into another vendor's layout, into the gallery. */
 export function ConvertPage({ entry, brand }: ConvertPageProps) {
   const navigator = useNavigator();
@@ -36,6 +49,8 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
   const [reencode, setReencode] = useState(false);
   const offset = entry.info?.videoOffset;
   const brandLabel = useBrandLabel(brand);
+  const pair = entry.info?.livePhoto;
+  const [compatible, setCompatible] = useState(false);
 
   const convert = async () => {
     if (!TargetFormat.isStable(target)) {
@@ -62,6 +77,7 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
         stem: convertStem(name),
         target,
         ...(heic ? { reencode } : {}),
+        ...(pair ? { compatible } : {}),
       });
       if (result.saved) notifyGalleryChanged();
       if (isShown()) {
@@ -109,6 +125,28 @@ export function ConvertPage({ entry, brand }: ConvertPageProps) {
         <Typography variant="subtitle2">转换目标格式</Typography>
         <TargetPicker value={target} onChange={setTarget} />
         {heic && <ReencodeChoice checked={reencode} onChange={setReencode} />}
+        {pair && (
+          <>
+            <FormControlLabel
+              control={
+                <Checkbox
+                  checked={compatible}
+                  onChange={(event) => setCompatible(event.target.checked)}
+                  slotProps={{ input: { 'aria-label': '兼容模式（H.264）' } }}
+                />
+              }
+              label="兼容模式（H.264）"
+            />
+            <Typography variant="body2" color="text.secondary" data-role="live-notes">
+              {compatible
+                ? '视频将重新编码为 H.264，适合无法播放 HEVC 的手机，画质略有损失。'
+                : pair.isHevc
+                  ? '视频保持 HEVC 编码，逐帧不变；部分手机相册无法播放 HEVC，可选兼容模式。'
+                  : '视频流原样封装，不重新编码。'}
+              {isHeicStill(entry.item.path) && ' HEIC 静态图将重新编码为高质量 JPEG（保留 EXIF）。'}
+            </Typography>
+          </>
+        )}
         <Divider />
         <TextField
           label="保存名称"

@@ -3,8 +3,10 @@ import ShareIcon from '@mui/icons-material/Share';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
+import IosShareIcon from '@mui/icons-material/IosShare';
 import {
   formatLabel,
+  hasMotion,
   isSingleFile,
   type LivePhotoEntry,
 } from '../../../../src/models/live-photo-entry.js';
@@ -87,6 +89,19 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
     }
   };
 
+  const exportLive = async () => {
+    try {
+      const result = await call('exportLivePhoto', { path: entry.item.path });
+      if (isShown()) {
+        navigator.showMessage(`已导出到相册「Lumigrove」：${result.fileNames.join('、')}`, {
+          tone: 'success',
+        });
+      }
+    } catch (error) {
+      if (isShown()) navigator.showMessage(`导出失败：${failureText(error)}`, { tone: 'error' });
+    }
+  };
+
   const copyAgain = async (text: string, holder: ShareSheetHolder, close: () => void) => {
     if (!(await copyToClipboard(text))) {
       holder.set({ ...holder.get(), copyFailed: true });
@@ -142,7 +157,17 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
         {info?.videoBytes !== undefined && (
           <Row label="视频大小" value={sizeText(info.videoBytes)} />
         )}
-        {isSingleFile(entry) && (
+        {info?.livePhoto && (
+          <>
+            <Row label="视频文件" value={mediaFileName(info.livePhoto.videoPath)} />
+            <Row label="视频大小" value={sizeText(info.livePhoto.videoSize)} />
+            <Row
+              label="视频编码"
+              value={info.livePhoto.isHevc ? 'HEVC' : (info.livePhoto.videoCodec ?? '未知')}
+            />
+          </>
+        )}
+        {hasMotion(entry) && (
           <Stack spacing={1.5} sx={{ mt: 2 }}>
             <Button
               fullWidth
@@ -168,6 +193,16 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
             >
               分享
             </Button>
+            {isSingleFile(entry) && (
+              <Button
+                fullWidth
+                variant="outlined"
+                startIcon={<IosShareIcon />}
+                onClick={() => void exportLive()}
+              >
+                导出为 iPhone 实况照片
+              </Button>
+            )}
           </Stack>
         )}
       </Box>

@@ -5,7 +5,7 @@ import {
   TransformWrapper,
   type ReactZoomPanPinchRef,
 } from 'react-zoom-pan-pinch';
-import { isSingleFile, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { hasMotion, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { ThumbnailCache } from '../scan/thumbnail-cache.js';
 
 const longPressMs = 450;
@@ -74,7 +74,7 @@ export function PhotoPage(props: PhotoPageProps) {
   >(undefined);
   // Fingers on the photo now: a second one makes the gesture a pinch, never a long press.
   const pointers = useRef(new Set<number>());
-  const single = isSingleFile(entry);
+  const single = hasMotion(entry);
   const zoomView = useRef<ReactZoomPanPinchRef>(null);
 
   const setZoom = (next: boolean) => {

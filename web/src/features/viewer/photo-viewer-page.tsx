@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { isSingleFile, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { hasMotion, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { mediaFileName } from '../../../../src/models/media-item.js';
 import { log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
@@ -100,7 +100,7 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
   const play = useCallback(async () => {
     const { playing: isPlaying, loading: isLoading, current: index } = store.get();
     const target = entryAt(entries, index);
-    if (isPlaying || isLoading || !isSingleFile(target)) return;
+    if (isPlaying || isLoading || !hasMotion(target)) return;
     log(`播放: ${mediaFileName(target.item.path)}`);
     store.update({ loading: true, error: undefined });
     let player: HTMLVideoElement | undefined;
@@ -236,7 +236,7 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPag
             </Tooltip>
           )}
           <Box sx={{ flex: 1 }} />
-          {isSingleFile(entry) && (
+          {hasMotion(entry) && (
             <Tooltip title={playing ? '停止' : '播放动态照片'}>
               <IconButton
                 color="inherit"
