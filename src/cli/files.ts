@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { access, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isHeif } from '../core/heic-motion.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
@@ -112,5 +112,15 @@ export async function detectInput(path: string): Promise<MotionPhotoInfo> {
     return await MotionPhotoParser.detect(file, path);
   } finally {
     await file.close();
+  }
+}
+
+/** Whether anything is at `path` (an output that would be overwritten). */
+export async function pathExists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
   }
 }

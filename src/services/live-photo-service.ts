@@ -141,8 +141,8 @@ export const LivePhotoService = {
   /**
    * Writes the Live Photo of `entry` as a motion photo of `target` into `outputPath`: the
    * JPEG still is kept byte for byte (a HEIC one is re-encoded), the video's streams are
-   * remuxed (or re-encoded in compatible mode), and the result must re-detect as a motion
-   * photo. Intermediate files are removed on every way out.
+   * remuxed (or re-encoded in compatible mode); `ConversionService.convertPairToFile` checks
+   * the result. Intermediate files are removed on every way out.
    */
   async convertToFile(
     entry: LivePhotoEntry,
@@ -175,10 +175,6 @@ export const LivePhotoService = {
         files,
         outputs: nodeOutputs,
       });
-      const written = await MotionPhotoParser.detectFile(outputPath, nodeFiles);
-      if (!written.isMotionPhoto) {
-        throw new StateError('转换结果未能被识别为动态照片，已放弃');
-      }
     } finally {
       await removeAll([mp4, heicJpeg]);
     }

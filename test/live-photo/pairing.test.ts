@@ -211,4 +211,19 @@ describe('lumigrove detect', () => {
     expect(table.stdout).toMatch(/IMG_0002\.jpg\s+iPhone 实况照片\s+配对 renamed\.mov/);
     expect(table.stdout).toContain('1 张 iPhone 实况照片');
   });
+
+  it('lumigrove scan counts the pairs under their format', async () => {
+    const result = await runCli([
+      'scan',
+      '--gallery',
+      gallery,
+      '--data-dir',
+      join(root, 'cli-data'),
+      '--temp-dir',
+      join(root, 'cli-temp'),
+    ]);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/iPhone 实况照片\s+3/);
+    expect(result.stdout).toContain('共 3 张动态照片');
+  });
 });

@@ -1,4 +1,4 @@
-import { access, mkdtemp, realpath, rm, stat } from 'node:fs/promises';
+import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { StateError } from '../../core/errors.js';
@@ -10,7 +10,7 @@ import { ConversionService, heicNeedsReencodeText } from '../../services/convers
 import { writeThroughTemporary } from '../../utils/file-io.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
 import { faultText } from '../faults.js';
-import { detectInput } from '../files.js';
+import { detectInput, pathExists } from '../files.js';
 import { syncNodeFiles } from '../../utils/node-file.js';
 import { syncNodeOutputs } from '../../utils/node-output.js';
 import { ProgressBar } from '../terminal.js';
@@ -110,7 +110,8 @@ async function convertOne(
     : [path]) {
     if (await isSameFile(source, output)) throw new Error(`${output} 是源文件本身，不能覆盖`);
   }
-  if (!force && (await exists(output))) throw new Error(`${output} 已存在（使用 --force 覆盖）`);
+  if (!force && (await pathExists(output)))
+    throw new Error(`${output} 已存在（使用 --force 覆盖）`);
   if (pair) {
     const tools = { temporaryDir: await mkdtemp(join(tmpdir(), 'lumigrove-live-')) };
     try {
@@ -151,15 +152,6 @@ async function isSameFile(source: string, output: string): Promise<boolean> {
     const [a, b] = await Promise.all([stat(source), stat(output)]);
     if (a.dev === b.dev && a.ino === b.ino) return true;
     return (await realpath(source)) === (await realpath(output));
-  } catch {
-    return false;
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
   } catch {
     return false;
   }

@@ -1,4 +1,4 @@
-import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { errorText, StateError } from '../../core/errors.js';
@@ -7,6 +7,7 @@ import { ConversionService } from '../../services/conversion-service.js';
 import { LivePhotoService } from '../../services/live-photo-service.js';
 import { nodeFiles } from '../../utils/node-file.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
+import { pathExists } from '../files.js';
 import { ProgressBar } from '../terminal.js';
 
 export const exportLiveCommand: Command = {
@@ -79,19 +80,10 @@ async function exportOne(
   if (resolve(path) === jpeg) throw new Error(`${jpeg} 是源文件本身，不能覆盖`);
   if (!force) {
     for (const output of [jpeg, mov]) {
-      if (await exists(output)) throw new Error(`${output} 已存在（使用 --force 覆盖）`);
+      if (await pathExists(output)) throw new Error(`${output} 已存在（使用 --force 覆盖）`);
     }
   }
   await mkdir(directory, { recursive: true });
   await LivePhotoService.exportLivePhoto(info, jpeg, mov, { temporaryDir });
   return [jpeg, mov];
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
 }

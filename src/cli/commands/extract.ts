@@ -1,11 +1,10 @@
-import { access } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { declaredVideoMissingText, isDeclaredVideoMissing } from '../../core/declared-video.js';
 import { copyFileRange, writeThroughTemporary } from '../../utils/file-io.js';
 import { VideoExtractor } from '../../utils/video-extractor.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
 import { InputFault, faultText } from '../faults.js';
-import { detectInput } from '../files.js';
+import { detectInput, pathExists } from '../files.js';
 import { ProgressBar } from '../terminal.js';
 
 export const extractCommand: Command = {
@@ -47,7 +46,7 @@ export const extractCommand: Command = {
           );
         }
         await VideoExtractor.checkVideo(path, info);
-        if (!values.force && (await exists(output))) {
+        if (!values.force && (await pathExists(output))) {
           throw new Error(`${output} 已存在（使用 --force 覆盖）`);
         }
         await writeThroughTemporary(output, { replace: values.force === true }, (temporary) =>
@@ -65,12 +64,3 @@ export const extractCommand: Command = {
     return failures > 0 ? 1 : 0;
   },
 };
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
