@@ -6,6 +6,7 @@ import { analyzeForConversion } from '../core/conversion-analysis.js';
 import { concatenatingOpener } from '../core/concatenated-reader.js';
 import { StateError } from '../core/errors.js';
 import { readJpegHeader } from '../core/canonical-layout.js';
+import { resetExifOrientation } from '../core/jpeg-metadata.js';
 import { isLivePhotoPair, LivePhotoNames, LivePhotoPair } from '../core/live-photo-pair.js';
 import { LivePhotoParser } from '../core/live-photo-parser.js';
 import { analyzeLivePhotoSource } from '../core/live-photo-source.js';
@@ -19,7 +20,8 @@ import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import type { MediaItem } from '../models/media-item.js';
 import { epochMicros } from '../utils/clock.js';
 import { FileIo, isAppTemporaryName, writeThroughTemporary } from '../utils/file-io.js';
-import { ffmpegOnPath, programOnPath, runMediaTool } from '../utils/video-transcoder.js';
+import { HeifDecoder } from '../utils/heif-decoder.js';
+import { ffmpegOnPath, runMediaTool } from '../utils/video-transcoder.js';
 import { nodeFiles } from '../utils/node-file.js';
 import { nodeOutputs } from '../utils/node-output.js';
 
@@ -39,11 +41,6 @@ export interface LivePhotoTools {
 
 /** Quality of the JPEG a HEIC still is re-encoded into. */
 const heicJpegQuality = 95;
-
-function tool(value: string | null | undefined, name: string): string | undefined {
-  if (value === null) return undefined;
-  return value ?? programOnPath(name);
-}
 
 function requireFfmpeg(tools: LivePhotoTools): string {
   const ffmpeg = tools.ffmpeg === null ? undefined : (tools.ffmpeg ?? ffmpegOnPath());
@@ -122,20 +119,22 @@ export const LivePhotoService = {
     );
   },
 
-  /** A HEIC still re-encoded as a high-quality JPEG; its EXIF goes along. */
+  /**
+   * A HEIC still re-encoded as a high-quality JPEG; its EXIF goes along, with the orientation
+   * made upright since the decoder has turned the pixels already.
+   */
   async heicToJpeg(stillPath: string, output: string, tools: LivePhotoTools): Promise<void> {
-    const converter = tool(tools.heifConvert, 'heif-convert');
-    if (converter === undefined) {
-      throw new StateError(
-        '未找到 heif-convert，无法把 HEIC 照片转为 JPEG（请安装 libheif-examples）',
-      );
-    }
     await mkdir(dirname(output), { recursive: true });
-    await runMediaTool(
-      converter,
-      ['-q', String(heicJpegQuality), stillPath, output],
-      'HEIC 转 JPEG 失败',
-    );
+    await HeifDecoder.toJpeg(stillPath, output, heicJpegQuality, tools.heifConvert);
+    const file = await open(output, 'r+');
+    try {
+      const head = new Uint8Array(128 * 1024);
+      const { bytesRead } = await file.read(head, 0, head.length, 0);
+      const bytes = head.subarray(0, bytesRead);
+      if (resetExifOrientation(bytes)) await file.write(bytes, 0, bytes.length, 0);
+    } finally {
+      await file.close();
+    }
   },
 
   /**

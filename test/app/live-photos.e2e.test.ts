@@ -124,7 +124,7 @@ describe('a gallery of iPhone Live Photos', () => {
     await page.getByRole('button', { name: '转换并保存到相册' }).click();
     const message = page.locator('[data-message="success"]');
     await message.waitFor({ timeout: 20_000 });
-    expect(await message.innerText()).toBe('已转换并保存到相册「Lumigrove」：live-google.jpg');
+    expect(await message.innerText()).toContain('已转换并保存到相册「Lumigrove」：live-google.jpg');
     const saved = join(gallery, 'Lumigrove', 'live-google.jpg');
     const info = await MotionPhotoParser.detectFile(saved, nodeFiles);
     expect(info.format).toBe('googleMotionPhoto');

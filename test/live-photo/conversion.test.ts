@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyzeForConversion, findJpegSosPayload } from '../../src/core/conversion-analysis.js';
-import type { LivePhotoFormat } from '../../src/core/motion-photo.js';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { BytesReader } from '../../src/core/reader.js';
 import { TargetFormat } from '../../src/core/target-format.js';
 import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';
+import { detectedFormats } from '../../src/services/conversion-service.js';
 import { LivePhotoService } from '../../src/services/live-photo-service.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { runCli } from '../helpers/cli.js';
@@ -24,14 +24,6 @@ import {
 const run = promisify(execFile);
 const idA = '0E5B7C1D-2F3A-4B5C-8D9E-0F1A2B3C4D5E';
 const idB = '9A8B7C6D-5E4F-4321-8765-43210FEDCBA9';
-const detectedAs: Record<TargetFormat, LivePhotoFormat> = {
-  google: 'googleMotionPhoto',
-  oppo: 'oppo',
-  vivo: 'vivo',
-  xiaomi: 'xiaomi',
-  honorHuawei: 'honorHuaweiOld',
-  samsung: 'samsung',
-};
 let root = '';
 let tools: { temporaryDir: string };
 const stills: Record<string, Uint8Array> = {};
@@ -98,7 +90,7 @@ describe('a Live Photo converted into every target', () => {
 
       const written = await MotionPhotoParser.detectFile(output, nodeFiles);
       expect(written.isMotionPhoto).toBe(true);
-      expect(written.format).toBe(detectedAs[target]);
+      expect(written.format).toBe(detectedFormats[target]);
       const bytes = new Uint8Array(await readFile(output));
       const still = stills[name]!;
       // The whole still after its EXIF segment (the image data and every other segment).
