@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { errorText } from '../core/errors.js';
 import { shareCss, shareJs } from './share-assets.js';
 import { messagePage, goneSharePage } from './share-page.js';
+import { openNetworkListener, type NetworkListener } from './network-listener.js';
 import { registerShareRoutes } from './share-routes.js';
 import { FolderShareStorage } from './folder-storage.js';
 import type { ShareStorage } from './share-storage.js';
@@ -49,6 +50,13 @@ export interface RunningLumigroveService {
   readonly store: ShareStore;
   /** Runs the expiry sweep now; yields how many shares it removed. */
   sweep(): Promise<number>;
+  /**
+   * Also answers recipients on `host`, a local network address: share pages and their media
+   * only. Yields that listener's base URL; a listener opened before is closed first.
+   */
+  openNetworkListener(host: string): Promise<string>;
+  /** Stops answering on the network address, if it was. */
+  closeNetworkListener(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -97,13 +105,30 @@ export async function startLumigroveService(
   }, options.sweepIntervalMs ?? defaultSweepIntervalMs);
   timer.unref();
 
+  let network: NetworkListener | undefined;
+  const closeNetworkListener = async () => {
+    const open = network;
+    network = undefined;
+    if (open) {
+      await open.close();
+      log(`局域网分享已关闭: ${open.url}`);
+    }
+  };
   return {
     url,
     publicUrl: (options.publicUrl ?? url).replace(/\/+$/, ''),
     store,
     sweep,
+    async openNetworkListener(networkHost) {
+      await closeNetworkListener();
+      network = await openNetworkListener(app, networkHost, port ?? 0);
+      log(`局域网分享已打开: ${network.url}`);
+      return network.url;
+    },
+    closeNetworkListener,
     async close() {
       clearInterval(timer);
+      await closeNetworkListener();
       await app.close();
       await store.close();
     },
