@@ -83,6 +83,14 @@ export const appSettingsSchema = z.object({
 });
 export type AppSettingsView = z.infer<typeof appSettingsSchema>;
 
+export const networkSharingSchema = z.object({
+  available: z.boolean(),
+  on: z.boolean(),
+  url: z.string().nullable(),
+  address: z.string().nullable(),
+  addresses: z.array(z.string()),
+});
+
 export const procedures = {
   appInfo: { input: none, output: appInfoSchema },
   // Bounded by the request body's limit only: the line is cut here, not refused.
@@ -109,6 +117,11 @@ export const procedures = {
   },
   setBrand: { input: z.object({ brand: z.string().max(100) }).strict(), output: appSettingsSchema },
   setTheme: { input: z.object({ theme: themeSettingSchema }).strict(), output: appSettingsSchema },
+  getNetworkSharing: { input: none, output: networkSharingSchema },
+  setNetworkSharing: {
+    input: z.object({ on: z.boolean(), address: z.string().max(100).optional() }).strict(),
+    output: networkSharingSchema,
+  },
   saveVideoToGallery: { input: pathAndName, output: z.boolean() },
   saveJpegToGallery: { input: pathAndName, output: z.boolean() },
   deleteImages: {

@@ -18,6 +18,8 @@ import { batchHandlers } from './batch-handlers.js';
 import { showInFileManager } from '../utils/file-manager.js';
 import { AppSettings } from './app-settings.js';
 import { PhotoActions } from './photo-actions.js';
+import { NetworkSharing, type NetworkListenerControl } from './network-sharing.js';
+import { localNetworkAddresses } from '../utils/network-address.js';
 import type { LogText, ProcedureName, ProcedureOutput, Procedures } from './api-contract.js';
 
 export const preferencesFileName = 'preferences.json';
@@ -42,6 +44,10 @@ export interface AppServicesOptions {
   readonly brandFromStart?: boolean;
   /** The preferences store, when the caller opened it already (one store per file). */
   readonly preferences?: JsonFilePreferences;
+  /** The in-process service's network listener; none when the service runs elsewhere. */
+  readonly networkListener?: NetworkListenerControl;
+  /** The addresses the network listener may open on (default: this computer's). */
+  readonly networkAddresses?: () => Promise<string[]>;
 }
 
 export type Handlers = {
@@ -59,6 +65,7 @@ export class AppServices {
   readonly temporaryDir: string;
   readonly serviceUrl: string;
   readonly photos: PhotoActions;
+  readonly networkSharing: NetworkSharing;
   readonly settings: AppSettings;
   private readonly fileManager: string | undefined;
 
@@ -94,6 +101,11 @@ export class AppServices {
     });
     this.serviceUrl = options.serviceUrl;
     this.fileManager = options.fileManager;
+    this.networkSharing = new NetworkSharing(
+      options.networkListener,
+      options.networkAddresses ??
+        (async () => (await localNetworkAddresses()).map((found) => found.address)),
+    );
     this.photos = new PhotoActions({
       temporaryDir,
       host: this.host,
@@ -168,6 +180,8 @@ export class AppServices {
       setGalleries: ({ galleries }) => this.settings.setGalleries(galleries),
       setBrand: ({ brand }) => this.settings.setBrand(brand),
       setTheme: ({ theme }) => this.settings.setTheme(theme),
+      getNetworkSharing: () => this.networkSharing.view(),
+      setNetworkSharing: ({ on, address }) => this.networkSharing.set(on, address),
       saveVideoToGallery: ({ path, name }) => this.host.saveVideoToGallery(path, name),
       saveJpegToGallery: ({ path, name }) => this.host.saveJpegToGallery(path, name),
       deleteImages: ({ ids }) => this.host.deleteImages(ids),

@@ -9,6 +9,7 @@ import { parseCommandLine, UsageError, writeLine, type Command } from '../comman
 import { demoGallery } from '../demo-gallery.js';
 import { startOnStablePort } from '../stable-service.js';
 import { JsonFilePreferences, PreferencesFileError } from '../../utils/preferences.js';
+import type { NetworkListenerControl } from '../../app/network-sharing.js';
 import { openBrowser } from '../open-browser.js';
 import { galleryOptions, galleryOptionsHelp, gallerySettings } from '../settings.js';
 
@@ -85,10 +86,12 @@ ${galleryOptionsHelp}
       writeLine(io.stderr, `没有找到“图片”文件夹，使用示例图库：${galleries[0]}`);
     }
 
+    const networkAddress = process.env['LUMIGROVE_NETWORK_ADDRESS'] || undefined;
     const preferences = new JsonFilePreferences(join(applicationSupportDir, preferencesFileName));
     const closers: (() => Promise<void>)[] = [];
     try {
       let baseUrl = serviceUrl?.replace(/\/+$/, '');
+      let networkListener: NetworkListenerControl | undefined;
       if (baseUrl === undefined) {
         const service = await startOnStablePort({
           preferences,
@@ -112,6 +115,10 @@ ${galleryOptionsHelp}
         });
         closers.push(() => service.close());
         baseUrl = service.url;
+        networkListener = {
+          open: (host) => service.openNetworkListener(host),
+          close: () => service.closeNetworkListener(),
+        };
       }
       const services = await AppServices.create({
         galleries,
@@ -120,6 +127,9 @@ ${galleryOptionsHelp}
         serviceUrl: baseUrl,
         hostDataDir,
         preferences,
+        networkListener,
+        // A fixed address instead of this computer's own (tests give a loopback one).
+        networkAddresses: networkAddress ? async () => [networkAddress] : undefined,
         galleriesFromStart: explicit,
         fileManager: process.env['LUMIGROVE_FILE_MANAGER'] || undefined,
         brandFromStart: settings.brand !== undefined,

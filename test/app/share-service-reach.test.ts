@@ -100,3 +100,63 @@ describe('the in-process share service across restarts', () => {
     await second.stop();
   });
 });
+
+async function call(
+  app: RunningApp,
+  name: string,
+  input: unknown,
+): Promise<Record<string, unknown>> {
+  const answer = await rawRequest(app.port, {
+    method: 'POST',
+    path: `/api/call/${name}`,
+    headers: {
+      host: `127.0.0.1:${app.port}`,
+      cookie: `lumigrove_token_${app.port}=${app.token}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify(input),
+  });
+  return JSON.parse(answer.body) as Record<string, unknown>;
+}
+
+describe('sharing on the local network', () => {
+  it('is off until turned on, then serves the share pages on the network address only', async () => {
+    const folders = await makeAppFolders();
+    made.push(folders);
+    // 127.0.0.2 stands for this computer's address on the local network.
+    const app = await startApp(folderArgs(folders), { LUMIGROVE_NETWORK_ADDRESS: '127.0.0.2' });
+    try {
+      const service = await serviceUrlOf(app);
+      const port = new URL(service).port;
+      expect((await call(app, 'getNetworkSharing', {}))['value']).toEqual({
+        available: true,
+        on: false,
+        url: null,
+        address: null,
+        addresses: ['127.0.0.2'],
+      });
+      await expect(fetch(`http://127.0.0.2:${port}/assets/share.css`)).rejects.toThrow();
+
+      const refused = await call(app, 'setNetworkSharing', { on: true, address: '0.0.0.0' });
+      expect(refused).toEqual({ ok: false, error: { text: 'Bad state: 不是这台电脑的网络地址：0.0.0.0' } });
+
+      const on = (await call(app, 'setNetworkSharing', { on: true }))['value'];
+      expect(on).toMatchObject({ on: true, url: `http://127.0.0.2:${port}`, address: '127.0.0.2' });
+      const { body } = await postShare(service, sample.bytes, fieldsOf(sample));
+      const id = body['id'] as string;
+      expect((await fetch(`http://127.0.0.2:${port}/s/${id}`)).status).toBe(200);
+      expect((await fetch(`http://127.0.0.2:${port}/s/${id}/video.mp4`)).status).toBe(200);
+      const upload = await postShare(`http://127.0.0.2:${port}`, sample.bytes, fieldsOf(sample));
+      expect(upload.status).toBe(403);
+      // The app itself never answers there.
+      await expect(fetch(`http://127.0.0.2:${app.port}/`)).rejects.toThrow();
+
+      const off = (await call(app, 'setNetworkSharing', { on: false }))['value'];
+      expect(off).toMatchObject({ on: false, url: null });
+      await expect(fetch(`http://127.0.0.2:${port}/s/${id}`)).rejects.toThrow();
+      expect((await fetch(`${service}/s/${id}`)).status).toBe(200);
+    } finally {
+      await app.stop();
+    }
+  });
+});
