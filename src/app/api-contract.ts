@@ -118,6 +118,18 @@ export const procedures = {
   setBrand: { input: z.object({ brand: z.string().max(100) }).strict(), output: appSettingsSchema },
   setTheme: { input: z.object({ theme: themeSettingSchema }).strict(), output: appSettingsSchema },
   getNetworkSharing: { input: none, output: networkSharingSchema },
+  /** A QR code of a share link, as SVG, for a phone's camera to open. */
+  linkQrCode: {
+    input: z
+      .object({
+        url: z
+          .string()
+          .max(2000)
+          .regex(/^https?:\/\/[^\s]+$/),
+      })
+      .strict(),
+    output: z.object({ svg: z.string() }),
+  },
   setNetworkSharing: {
     input: z.object({ on: z.boolean(), address: z.string().max(100).optional() }).strict(),
     output: networkSharingSchema,

@@ -18,7 +18,7 @@ import { batchHandlers } from './batch-handlers.js';
 import { showInFileManager } from '../utils/file-manager.js';
 import { AppSettings } from './app-settings.js';
 import { PhotoActions } from './photo-actions.js';
-import { NetworkSharing, type NetworkListenerControl } from './network-sharing.js';
+import { NetworkSharing, linkQrCodeSvg, type NetworkListenerControl } from './network-sharing.js';
 import { localNetworkAddresses } from '../utils/network-address.js';
 import type { LogText, ProcedureName, ProcedureOutput, Procedures } from './api-contract.js';
 
@@ -181,6 +181,7 @@ export class AppServices {
       setBrand: ({ brand }) => this.settings.setBrand(brand),
       setTheme: ({ theme }) => this.settings.setTheme(theme),
       getNetworkSharing: () => this.networkSharing.view(),
+      linkQrCode: async ({ url }) => ({ svg: await linkQrCodeSvg(url) }),
       setNetworkSharing: ({ on, address }) => this.networkSharing.set(on, address),
       saveVideoToGallery: ({ path, name }) => this.host.saveVideoToGallery(path, name),
       saveJpegToGallery: ({ path, name }) => this.host.saveJpegToGallery(path, name),

@@ -1,3 +1,4 @@
+import QRCode from 'qrcode';
 import { StateError } from '../core/errors.js';
 import { log } from '../utils/log.js';
 
@@ -60,4 +61,9 @@ export class NetworkSharing {
     log(`局域网分享已开启: ${url}`);
     return this.view();
   }
+}
+
+/** A QR code of `url` as an SVG image: black modules on white, with the quiet zone. */
+export async function linkQrCodeSvg(url: string): Promise<string> {
+  return QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
 }

@@ -138,7 +138,10 @@ describe('sharing on the local network', () => {
       await expect(fetch(`http://127.0.0.2:${port}/assets/share.css`)).rejects.toThrow();
 
       const refused = await call(app, 'setNetworkSharing', { on: true, address: '0.0.0.0' });
-      expect(refused).toEqual({ ok: false, error: { text: 'Bad state: 不是这台电脑的网络地址：0.0.0.0' } });
+      expect(refused).toEqual({
+        ok: false,
+        error: { text: 'Bad state: 不是这台电脑的网络地址：0.0.0.0' },
+      });
 
       const on = (await call(app, 'setNetworkSharing', { on: true }))['value'];
       expect(on).toMatchObject({ on: true, url: `http://127.0.0.2:${port}`, address: '127.0.0.2' });
