@@ -10,6 +10,8 @@ import type { FastifyInstance } from 'fastify';
 const recipientPath =
   /^\/(?:s\/[A-Za-z0-9_-]{22}(?:\/(?:still\.jpg|photo\.jpg|video\.mp4|convert))?|assets\/share\.(?:css|js)|favicon\.ico)(?:\?[^#]*)?$/;
 
+const refusedBodyLingerMs = 2000;
+
 export function isRecipientRequest(method: string | undefined, url: string | undefined): boolean {
   return (method === 'GET' || method === 'HEAD') && recipientPath.test(url ?? '');
 }
@@ -35,11 +37,17 @@ export async function openNetworkListener(
       app.routing(request, response);
       return;
     }
+    // A body on its way is read for a moment, so that its sender hears the answer; then the
+    // connection goes, so that nobody can hold it.
     request.resume();
+    if (!request.complete) {
+      const timer = setTimeout(() => request.socket.destroy(), refusedBodyLingerMs);
+      timer.unref();
+      request.once('end', () => clearTimeout(timer));
+    }
     response.writeHead(403, {
       'content-type': 'application/json; charset=utf-8',
       'x-content-type-options': 'nosniff',
-      connection: 'close',
     });
     response.end(JSON.stringify({ error: '这个地址只提供分享页面' }));
   });
