@@ -29,6 +29,11 @@ export interface LumigroveServiceOptions {
   readonly storage?: ShareStorage;
   /** The address people reach the service at, when it is not the listening one. */
   readonly publicUrl?: string;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front of the service: only their
+   * X-Forwarded-For is believed, for the upload bounds per client. None by default.
+   */
+  readonly trustedProxies?: readonly string[];
   readonly maximumUploadBytes?: number;
   readonly shareLifetimeMs?: number;
   readonly sweepIntervalMs?: number;
@@ -157,6 +162,10 @@ function buildApp(
     logger: false,
     forceCloseConnections: true,
     requestTimeout: options.requestTimeoutMs ?? defaultRequestTimeoutMs,
+    trustProxy:
+      options.trustedProxies && options.trustedProxies.length > 0
+        ? [...options.trustedProxies]
+        : false,
   });
   // Bodies are read by the one route that takes them, as a stream.
   app.removeAllContentTypeParsers();

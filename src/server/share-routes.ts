@@ -49,7 +49,8 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
     const announced = Number.isSafeInteger(declared) && declared >= 0 ? declared : largest;
     let ticket: UploadTicket;
     try {
-      ticket = await settings.guard.admit(request.raw, announced);
+      // request.ip is the connection's address unless the service trusts a proxy in front.
+      ticket = await settings.guard.admit(request.raw, announced, request.ip);
     } catch (error) {
       if (error instanceof UploadError) return refuse(request.raw, reply, error);
       throw error;

@@ -116,10 +116,17 @@ export class UploadGuard {
     private readonly clock: () => number,
   ) {}
 
-  /** Admits the upload or throws the UploadError that refuses it. */
-  async admit(request: IncomingMessage, announcedBytes: number): Promise<UploadTicket> {
+  /**
+   * Admits the upload or throws the UploadError that refuses it. `clientAddress` is the
+   * address the bounds count by: the connection's, or the one a trusted proxy forwarded.
+   */
+  async admit(
+    request: IncomingMessage,
+    announcedBytes: number,
+    clientAddress = request.socket.remoteAddress,
+  ): Promise<UploadTicket> {
     const { limits } = this;
-    const client = clientKey(request.socket.remoteAddress);
+    const client = clientKey(clientAddress);
     if (this.active >= limits.maximumUploads) {
       throw new UploadError(503, '服务器正忙：同时进行的上传已达上限，请稍后再试', 10);
     }

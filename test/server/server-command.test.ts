@@ -78,6 +78,11 @@ describe('lumigrove server', () => {
     [['--max-storage-gb', 'abc'], '--max-storage-gb 需要一个正数'],
     [['--max-uploads', '0'], '--max-uploads 需要一个正整数'],
     [['--max-uploads-per-client', '1.5'], '--max-uploads-per-client 需要一个非负整数'],
+    [['--trust-proxy', 'proxy.internal'], '--trust-proxy 应为 IP 地址或网段：proxy.internal'],
+    [
+      ['--trust-proxy', '10.0.0.0/8,10.1.2.3/999'],
+      '--trust-proxy 应为 IP 地址或网段：10.1.2.3/999',
+    ],
   ])('refuses the mistaken command line %j', async (args, message) => {
     const result = await runCli(['server', ...args]);
     expect(result.code).toBe(2);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { NodeAppDirectories } from '../../utils/app-directories.js';
 import {
@@ -22,6 +23,7 @@ const options = {
   store: { type: 'string' },
   's3-endpoint': { type: 'string' },
   'public-url': { type: 'string' },
+  'trust-proxy': { type: 'string', multiple: true },
   'max-upload-mb': { type: 'string' },
   'expiry-days': { type: 'string' },
   'max-storage-gb': { type: 'string' },
@@ -54,6 +56,8 @@ export const serverCommand: Command = {
                               AWS_SHARED_CREDENTIALS_FILE、~/.aws/credentials），区域取自 AWS_REGION
   --s3-endpoint URL           S3 兼容服务的地址（MinIO、Ceph 等；不给出时为 AWS S3）
   --public-url URL            别人访问本服务的地址（默认监听地址）
+  --trust-proxy ADDR          前面的反向代理的地址或网段（可重复）：只相信它们给出的
+                              X-Forwarded-For，按真实客户端地址计算上传限制（默认不相信）
   --max-upload-mb N           上传大小上限，单位 MB（默认 ${defaultMaximumUploadBytes / 1024 / 1024}）
   --expiry-days N             分享链接有效天数（默认 7）
   --max-storage-gb N          所有分享合计的存储上限，单位 GB（默认 ${defaultUploadLimits.maximumStoredBytes / gib}）
@@ -88,6 +92,7 @@ export const serverCommand: Command = {
       dataDir,
       storage,
       publicUrl: values['public-url'],
+      trustedProxies: trustedProxies(values['trust-proxy']),
       maximumUploadBytes: maxMb === undefined ? undefined : Math.floor(maxMb * 1024 * 1024),
       shareLifetimeMs,
       uploadLimits: uploadLimits(values),
@@ -225,4 +230,19 @@ function untilStopped(service: RunningLumigroveService): Promise<void> {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
+}
+
+/** The proxies given by --trust-proxy, each an IP address or a CIDR range. */
+function trustedProxies(given: string[] | undefined): string[] | undefined {
+  if (!given) return undefined;
+  const proxies = given.flatMap((value) => value.split(',')).map((value) => value.trim());
+  for (const proxy of proxies) {
+    const [address, bits, extra] = proxy.split('/');
+    const valid =
+      extra === undefined &&
+      isIP(address ?? '') !== 0 &&
+      (bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= 128));
+    if (!valid) throw new UsageError(`--trust-proxy 应为 IP 地址或网段：${proxy}`);
+  }
+  return proxies;
 }
