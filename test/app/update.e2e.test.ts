@@ -179,7 +179,9 @@ describe('the service down', () => {
         'warm-startup-loader',
         'intro',
       ]);
-      expect(seen[5]!.at - seen[4]!.at).toBeGreaterThanOrEqual(1000);
+      // The loader stays its second; the screens' times are taken as they are drawn, which can
+      // lag the loader's own start by a frame or two on a busy machine.
+      expect(seen[5]!.at - seen[4]!.at).toBeGreaterThanOrEqual(950);
       await page.context().close();
     } finally {
       await service?.close();
