@@ -17,7 +17,8 @@ export async function buildViewerHarness(): Promise<{ dir: string; remove(): Pro
   const dir = await mkdtemp(join(tmpdir(), 'lumigrove-viewer-harness-'));
   execFileSync(
     'npx',
-    ['vite', 'build', '--config', config, '--logLevel', 'warn', '--outDir', dir],
+    // Each build writes a folder of its own: test files that build at once need no lock.
+    ['vite', 'build', '--config', config, '--logLevel', 'warn', '--outDir', dir, '--bypass-lock'],
     { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };

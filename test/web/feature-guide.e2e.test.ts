@@ -32,6 +32,8 @@ beforeAll(async () => {
     ['vite', 'build', '--config', 'web/harness/guide.vite.config.ts', '--logLevel', 'warn'].concat([
       '--outDir',
       built,
+      // A folder of its own: builds of other test files at the same time need no lock.
+      '--bypass-lock',
     ]),
     // The test runner sets NODE_ENV=test, which would give React's development build.
     { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
