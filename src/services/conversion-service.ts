@@ -1,5 +1,4 @@
 import { stillNeedsReencode } from '../core/heic-motion.js';
-import { resetExifOrientation } from '../core/jpeg-metadata.js';
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
 import { SamsungAssembler } from '../core/samsung-assembler.js';
 import type { LivePhotoFormat, MotionPhotoInfo } from '../core/motion-photo.js';
@@ -17,7 +16,8 @@ import {
 import { mediaFileName } from '../models/media-item.js';
 import { nodeFiles } from '../utils/node-file.js';
 import { nodeOutputs } from '../utils/node-output.js';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
+import { uprightJpegOrientation } from '../utils/jpeg-file.js';
 import { tmpdir } from 'node:os';
 import { HeifDecoder } from '../utils/heif-decoder.js';
 import type { AppDirectories } from '../utils/app-directories.js';
@@ -233,7 +233,7 @@ async function prepareHeic(path: string, directory: string): Promise<PreparedCon
     const heic = await MotionPhotoParser.detectFile(path, nodeFiles);
     if (!stillNeedsReencode(heic)) throw new StateError('HEIC 照片中没有可识别的视频');
     await HeifDecoder.toJpeg(path, still, reencodeQuality);
-    await uprightOrientation(still);
+    await uprightJpegOrientation(still);
     await writeJoined(still, heic, copy);
     const record = await MotionPhotoParser.detectFile(copy, nodeFiles);
     const info = await MotionPhotoParser.analyzeForConversion(record, nodeFiles);
@@ -243,19 +243,6 @@ async function prepareHeic(path: string, directory: string): Promise<PreparedCon
     throw error;
   } finally {
     await ConversionService._deleteIfExists(still);
-  }
-}
-
-/** The decoder turned the pixels upright already: the EXIF must not turn them again. */
-async function uprightOrientation(jpeg: string): Promise<void> {
-  const file = await open(jpeg, 'r+');
-  try {
-    const head = new Uint8Array(128 * 1024);
-    const { bytesRead } = await file.read(head, 0, head.length, 0);
-    const bytes = head.subarray(0, bytesRead);
-    if (resetExifOrientation(bytes)) await file.write(bytes, 0, bytes.length, 0);
-  } finally {
-    await file.close();
   }
 }
 

@@ -6,7 +6,7 @@ import { analyzeForConversion } from '../core/conversion-analysis.js';
 import { concatenatingOpener } from '../core/concatenated-reader.js';
 import { StateError } from '../core/errors.js';
 import { readJpegHeader } from '../core/canonical-layout.js';
-import { resetExifOrientation } from '../core/jpeg-metadata.js';
+import { uprightJpegOrientation } from '../utils/jpeg-file.js';
 import { isLivePhotoPair, LivePhotoNames, LivePhotoPair } from '../core/live-photo-pair.js';
 import { LivePhotoParser } from '../core/live-photo-parser.js';
 import { analyzeLivePhotoSource } from '../core/live-photo-source.js';
@@ -126,15 +126,7 @@ export const LivePhotoService = {
   async heicToJpeg(stillPath: string, output: string, tools: LivePhotoTools): Promise<void> {
     await mkdir(dirname(output), { recursive: true });
     await HeifDecoder.toJpeg(stillPath, output, heicJpegQuality, tools.heifConvert);
-    const file = await open(output, 'r+');
-    try {
-      const head = new Uint8Array(128 * 1024);
-      const { bytesRead } = await file.read(head, 0, head.length, 0);
-      const bytes = head.subarray(0, bytesRead);
-      if (resetExifOrientation(bytes)) await file.write(bytes, 0, bytes.length, 0);
-    } finally {
-      await file.close();
-    }
+    await uprightJpegOrientation(output);
   },
 
   /**

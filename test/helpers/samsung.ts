@@ -17,7 +17,7 @@ import {
 
 const run = promisify(execFile);
 
-export interface SefRecordSpec {
+export interface SefRecordFields {
   type: number;
   name: string;
   data: Uint8Array;
@@ -31,11 +31,11 @@ function u32le(value: number): number[] {
   return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, value >>> 24];
 }
 
-export function sefRecord(spec: SefRecordSpec): Uint8Array {
+export function sefRecord(record: SefRecordFields): Uint8Array {
   return concat(
-    new Uint8Array([0, 0, ...u16le(spec.type), ...u32le(spec.name.length)]),
-    ascii(spec.name),
-    spec.data,
+    new Uint8Array([0, 0, ...u16le(record.type), ...u32le(record.name.length)]),
+    ascii(record.name),
+    record.data,
   );
 }
 
