@@ -15,6 +15,11 @@
 // core and models import nothing from Node nor from packages; the browser's code (web/src)
 // takes from src/ only core, models and the API contract; only utils and cli start other
 // programs; src/index.ts (the library) exports the layers below app. No import cycles.
+//
+// In web/src, screens open one another by key through the table web/src/app-screens.tsx:
+// only the table imports the screens it names, the start-up screens and the feature folders
+// import nothing of each other, and the folders (each web/src/features/<name> counted as one)
+// form no cycle among themselves.
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -26,6 +31,7 @@ const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.u
 const sourceRoot = join(root, 'src');
 const webRoot = join(root, 'web', 'src');
 const apiContract = join(sourceRoot, 'app', 'api-contract.ts');
+const screenTable = join(webRoot, 'app-screens.tsx');
 const builtins = new Set(builtinModules);
 
 /** Each layer, with the layers it may import from (besides itself). */
@@ -140,24 +146,67 @@ for (const file of [...sourceFiles(sourceRoot), ...sourceFiles(webRoot)]) {
   graph.set(file, edges);
 }
 
-// Cycles: depth-first search with an explicit path.
-const state = new Map(); // file → 'visiting' | 'done'
-const path = [];
-function visit(file) {
-  state.set(file, 'visiting');
-  path.push(file);
-  for (const next of graph.get(file) ?? []) {
-    if (state.get(next) === 'visiting') {
-      const cycle = path.slice(path.indexOf(next)).concat(next);
-      problems.push(`import cycle: ${cycle.map((f) => relative(root, f)).join(' → ')}`);
-    } else if (!state.has(next)) {
-      visit(next);
+/** Each cycle of `graph` (node → nodes), named by `name`, once per back edge. */
+function cyclesOf(graph, name) {
+  const cycles = [];
+  const state = new Map(); // node → 'visiting' | 'done'
+  const path = [];
+  function visit(node) {
+    state.set(node, 'visiting');
+    path.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (state.get(next) === 'visiting') {
+        cycles.push(path.slice(path.indexOf(next)).concat(next).map(name).join(' → '));
+      } else if (!state.has(next)) {
+        visit(next);
+      }
     }
+    path.pop();
+    state.set(node, 'done');
   }
-  path.pop();
-  state.set(file, 'done');
+  for (const node of graph.keys()) if (!state.has(node)) visit(node);
+  return cycles;
 }
-for (const file of graph.keys()) if (!state.has(file)) visit(file);
+for (const cycle of cyclesOf(graph, (file) => relative(root, file))) {
+  problems.push(`import cycle: ${cycle}`);
+}
+
+/** The folder of a web file: features/<name>, another first folder, or none at the top. */
+function webArea(file) {
+  const parts = relative(webRoot, file).split('/');
+  if (parts.length === 1) return undefined;
+  return parts[0] === 'features' && parts.length > 2 ? `features/${parts[1]}` : parts[0];
+}
+const webFiles = [...graph.keys()].filter(isWeb);
+const screens = new Set(
+  (graph.get(screenTable) ?? []).filter((file) => isWeb(file) && webArea(file) !== 'navigation'),
+);
+const areas = new Map();
+for (const file of webFiles) {
+  const from = webArea(file);
+  for (const target of graph.get(file) ?? []) {
+    if (!isWeb(target)) continue;
+    const where = relative(root, file);
+    const to = webArea(target);
+    if (screens.has(target) && file !== screenTable) {
+      problems.push(
+        `${where}: opens the screen ${relative(webRoot, target)} by import; open it by its key (screen(key, props) from navigation/screens.tsx)`,
+      );
+    }
+    if (from === undefined || to === undefined || from === to) continue;
+    const kinds = [from, to].map((area) => (area.startsWith('features/') ? 'features' : area));
+    if (kinds.includes('startup') && kinds.includes('features')) {
+      problems.push(
+        `${where}: web/src/${from} must not import from web/src/${to}; the start-up screens and the features open each other by key`,
+      );
+    }
+    if (!areas.has(from)) areas.set(from, new Set());
+    areas.get(from).add(to);
+  }
+}
+for (const cycle of cyclesOf(areas, (area) => `web/src/${area}`)) {
+  problems.push(`import cycle between folders: ${cycle}`);
+}
 
 if (problems.length > 0) {
   console.error(problems.join('\n'));

@@ -41,6 +41,18 @@ const sound: Record<string, string> = {
   'src/cli/a.ts': "import '../app/a.js'; import '../server/a.js'; import 'node:child_process';",
   'src/index.ts': "import './services/a.js'; import './host/a.js';",
   'web/src/a.tsx': "import '../../src/models/a.js'; import '../../src/app/api-contract.js';",
+  // The screens: a table of them by key, the start-up screen and two features that open
+  // screens through the key only, and share a helper one way.
+  'web/src/navigation/screens.tsx': '',
+  'web/src/app-screens.tsx':
+    "import './navigation/screens.js'; import './features/scan/scan-page.js'; import './features/album/album-page.js';",
+  'web/src/main.tsx': "import './app-screens.js'; import './startup/gate.js';",
+  'web/src/startup/gate.tsx': "import '../navigation/screens.js';",
+  'web/src/features/scan/scan-page.tsx': "import '../../navigation/screens.js';",
+  'web/src/features/scan/cache.ts': '',
+  'web/src/features/album/days.ts': '',
+  'web/src/features/album/album-page.tsx':
+    "import '../../navigation/screens.js'; import '../scan/cache.js';",
 };
 
 afterAll(async () => {
@@ -73,6 +85,15 @@ describe.concurrent('the layer check', () => {
     ['web/src/b.ts', "import 'node:path';", 'web must not import Node modules'],
     ['src/widgets/b.ts', '', 'src/widgets: a folder that is no layer'],
     ['src/core/b.ts', "import './c.js';", 'cannot resolve ./c.js'],
+    ['web/src/startup/b.tsx', "import '../features/scan/cache.js';", 'open each other by key'],
+    ['web/src/features/scan/b.ts', "import '../../startup/gate.js';", 'open each other by key'],
+    ['web/src/features/album/b.tsx', "import '../scan/scan-page.js';", 'open it by its key'],
+    ['web/src/startup/b.tsx', "import '../features/album/album-page.js';", 'open it by its key'],
+    [
+      'web/src/features/scan/b.ts',
+      "import '../album/days.js';",
+      'import cycle between folders: web/src/features/',
+    ],
   ])('refuses %s importing %s', async (file, text, message) => {
     const { code, output } = await check(await tree({ ...sound, [file]: text }));
     expect(output).toContain(message);

@@ -6,7 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { entryFromJson, type LivePhotoEntry } from '../../src/models/live-photo-entry.js';
 import { scan } from '../src/api/client.js';
 import { NavigatorRoot, useNavigator } from '../src/navigation/navigator.js';
-import { PhotoViewerPage } from '../src/features/viewer/photo-viewer-page.js';
+import { appScreens } from '../src/app-screens.js';
+import { screen, ScreenTableProvider } from '../src/navigation/screens.js';
 import { buildAppTheme } from '../src/theme/app-theme.js';
 
 const query = new URLSearchParams(location.search);
@@ -33,9 +34,7 @@ function Home() {
       const index = name
         ? entries.findIndex((entry) => entry.item.path.endsWith(`/${name}`))
         : Number(query.get('index') ?? '0');
-      await navigator.push(
-        <PhotoViewerPage entries={entries} initialIndex={index} brand={brand} />,
-      );
+      await navigator.push(screen('viewer', { entries, initialIndex: index, brand }));
       (window as unknown as { __viewerResults: unknown[] }).__viewerResults.push('closed');
     })();
   }, [navigator]);
@@ -47,7 +46,9 @@ if (root) {
   createRoot(root).render(
     <ThemeProvider theme={buildAppTheme('light')}>
       <CssBaseline />
-      <NavigatorRoot home={<Home />} />
+      <ScreenTableProvider screens={appScreens}>
+        <NavigatorRoot home={<Home />} />
+      </ScreenTableProvider>
     </ThemeProvider>,
   );
 }

@@ -2,7 +2,9 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { call, log } from './api/client.js';
+import { appScreens } from './app-screens.js';
 import { NavigatorRoot } from './navigation/navigator.js';
+import { ScreenTableProvider } from './navigation/screens.js';
 import { usePlatformBrightness } from './platform/platform-hooks.js';
 import { StartupGate } from './startup/startup-gate.js';
 import { buildAppTheme } from './theme/app-theme.js';
@@ -19,7 +21,9 @@ export function LumigroveApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorRoot home={<StartupGate checkForUpdate={checkForUpdate} />} />
+      <ScreenTableProvider screens={appScreens}>
+        <NavigatorRoot home={<StartupGate checkForUpdate={checkForUpdate} />} />
+      </ScreenTableProvider>
     </ThemeProvider>
   );
 }

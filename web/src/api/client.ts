@@ -18,6 +18,13 @@ export class CallError extends Error {
   }
 }
 
+/** The failure's text form as the screens show it. */
+export function failureText(error: unknown): string {
+  if (error instanceof CallError) return error.message;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
 /** Calls one of the app process's procedures. */
 export async function call<N extends ProcedureName>(
   name: N,

@@ -1,12 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppUpdateInfo } from '../../../src/app/api-contract.js';
 import { call, log } from '../api/client.js';
-import { IntroPage } from '../features/onboarding/intro-page.js';
-import { ScanPage } from '../features/scan/scan-page.js';
-import { MandatoryUpdatePage } from '../features/update/mandatory-update-page.js';
-import { UpdateCheckFailedPage } from '../features/update/update-check-failed-page.js';
 import { PreferencesUnreadablePage } from './preferences-unreadable-page.js';
 import { useNavigator } from '../navigation/navigator.js';
+import { screen } from '../navigation/screens.js';
 import { useIsShown } from '../platform/platform-hooks.js';
 import { startUpdate } from '../platform/update-channel.js';
 import {
@@ -53,7 +50,10 @@ export function StartupGate({
     await _bootstrap();
   }, [_bootstrap, navigator]);
 
-  const _enter = useCallback((_done: boolean) => navigator.replace(<ScanPage />), [navigator]);
+  const _enter = useCallback(
+    (_done: boolean) => navigator.replace(screen('scan', {})),
+    [navigator],
+  );
 
   const started = useRef(false);
   useEffect(() => {
@@ -67,9 +67,9 @@ export function StartupGate({
     case 'loading':
       return <_WarmStartupLoader />;
     case 'mandatoryUpdate':
-      return <MandatoryUpdatePage info={outcome.updateInfo} startUpdate={startUpdate} />;
+      return screen('mandatoryUpdate', { info: outcome.updateInfo, startUpdate });
     case 'checkFailed':
-      return <UpdateCheckFailedPage message={outcome.message} onRetry={_bootstrap} />;
+      return screen('updateCheckFailed', { message: outcome.message, onRetry: _bootstrap });
     case 'preferencesUnreadable':
       return (
         <PreferencesUnreadablePage
@@ -79,8 +79,8 @@ export function StartupGate({
         />
       );
     case 'intro':
-      return <IntroPage onDone={_enter} isFirstRun />;
+      return screen('intro', { onDone: _enter, isFirstRun: true });
     case 'scan':
-      return <ScanPage />;
+      return screen('scan', {});
   }
 }

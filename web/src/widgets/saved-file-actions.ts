@@ -1,7 +1,6 @@
-import { call, mediaUrl } from '../api/client.js';
+import { call, failureText, mediaUrl } from '../api/client.js';
 import type { Navigator } from '../navigation/navigator.js';
 import type { MessageAction } from '../navigation/navigation-stack.js';
-import { failureText } from '../features/viewer/video-player.js';
 
 /**
  * The buttons of a message that names a saved file: the system file manager on it, and a copy

@@ -18,7 +18,6 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { DeviceBrand } from '../../../../src/core/brand.js';
 import { errorText } from '../../../../src/core/errors.js';
 import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { sortLivePhotoEntries } from '../../../../src/models/live-photo-order.js';
@@ -26,14 +25,10 @@ import { useNavigator } from '../../navigation/navigator.js';
 import { afterNextFrame, useIsShown, useToday } from '../../platform/platform-hooks.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
 import { call } from '../../api/client.js';
-import { BatchConvert } from '../batch/batch-convert.js';
+import { screen, type ScreenProps } from '../../navigation/screens.js';
+import { isUnsupportedIntroDisabled } from '../../utils/intro-flag.js';
 import { BatchExtract } from '../batch/batch-extract.js';
-import { PhotoViewerPage } from '../viewer/photo-viewer-page.js';
 import { PullToRefresh } from '../scan/pull-to-refresh.js';
-import {
-  isUnsupportedIntroDisabled,
-  UnsupportedIntroPage,
-} from '../scan/unsupported-intro-page.js';
 import appIcon from '../../../../assets/icon/app_icon.png';
 import { AlbumGrid } from './album-grid.js';
 import { DeletionProgressDialog, deleteEntries } from './album-delete.js';
@@ -50,15 +45,6 @@ import {
 } from './album-selection.js';
 import { groupByDay, type DayGroup } from './day-groups.js';
 
-export interface AlbumPageProps {
-  title: string;
-  entries: readonly LivePhotoEntry[];
-  brand: DeviceBrand;
-  /** The scan page's refresh of this album, through its scan queue. */
-  onRefresh: () => Promise<LivePhotoEntry[]>;
-  isUnsupportedAlbum: boolean;
-}
-
 /** One album's photos by day, with multi-select, batch actions and deletion. */
 export function AlbumPage({
   title,
@@ -66,7 +52,7 @@ export function AlbumPage({
   brand,
   onRefresh,
   isUnsupportedAlbum,
-}: AlbumPageProps) {
+}: ScreenProps['album']) {
   const navigator = useNavigator();
   const isShown = useIsShown();
   const [entries, setEntries] = useState<readonly LivePhotoEntry[]>(initialEntries);
@@ -92,7 +78,7 @@ export function AlbumPage({
       (disabled) => {
         if (disabled || !isShown()) return;
         afterNextFrame(() => {
-          if (isShown()) void navigator.push(<UnsupportedIntroPage />);
+          if (isShown()) void navigator.push(screen('unsupportedIntro', {}));
         });
       },
       () => undefined,
@@ -154,24 +140,24 @@ export function AlbumPage({
       }
       const sorted = sortLivePhotoEntries(current.current.entries);
       void navigator.push(
-        <PhotoViewerPage entries={sorted} initialIndex={sorted.indexOf(entry)} brand={brand} />,
+        screen('viewer', { entries: sorted, initialIndex: sorted.indexOf(entry), brand }),
       );
     },
     [brand, navigator],
   );
 
   const exitSelecting = () => setSelection(noSelection);
-  const screen = { navigator, isShown };
+  const caller = { navigator, isShown };
 
   const batchExtract = async () => {
     if (selected.length === 0) return;
-    await BatchExtract.start(screen, selected);
+    await BatchExtract.start(caller, selected);
     if (isShown()) exitSelecting();
   };
 
   const batchConvert = async () => {
     if (selected.length === 0) return;
-    await BatchConvert.start(screen, brand, selected);
+    await navigator.push(screen('batchConvert', { entries: selected, brand }));
     if (isShown()) exitSelecting();
   };
 
@@ -278,7 +264,7 @@ export function AlbumPage({
         <Tooltip title="查看说明">
           <IconButton
             aria-label="查看说明"
-            onClick={() => void navigator.push(<UnsupportedIntroPage />)}
+            onClick={() => void navigator.push(screen('unsupportedIntro', {}))}
           >
             <FavoriteBorderIcon />
           </IconButton>

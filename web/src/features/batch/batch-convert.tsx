@@ -11,39 +11,20 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import type { DeviceBrand } from '../../../../src/core/brand.js';
 import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
 import { ReencodeChoice } from '../../widgets/reencode-choice.js';
 import { TargetFormat } from '../../../../src/core/target-format.js';
 import { TargetPicker } from '../../widgets/target-picker.js';
-import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { useNavigator } from '../../navigation/navigator.js';
+import type { ScreenProps } from '../../navigation/screens.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
-import type { CallingScreen } from './batch-extract.js';
 import { BatchProgressPage } from './batch-progress-page.js';
 import { convertTasks, targetForBrand } from './batch-task-builders.js';
 import { BackBar } from '../../widgets/back-bar.js';
 import { useBrandLabel } from '../settings/brand-label.js';
 
-export const BatchConvert = {
-  /** Opens the configuration screen; returns once it is gone (closed, or become the batch). */
-  async start(
-    screen: CallingScreen,
-    brand: DeviceBrand,
-    entries: readonly LivePhotoEntry[],
-  ): Promise<void> {
-    if (entries.length === 0 || !screen.isShown()) return;
-    await screen.navigator.push(<BatchConvertConfigPage entries={entries} brand={brand} />);
-  },
-};
-
-function BatchConvertConfigPage({
-  entries,
-  brand,
-}: {
-  entries: readonly LivePhotoEntry[];
-  brand: DeviceBrand;
-}) {
+/** The batch conversion's choice of target; once started it becomes the batch screen. */
+export function BatchConvertConfigPage({ entries, brand }: ScreenProps['batchConvert']) {
   const navigator = useNavigator();
   const isShown = useIsShown();
   const [target, setTarget] = useState<TargetFormat>(() => targetForBrand(brand));

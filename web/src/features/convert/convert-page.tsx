@@ -13,13 +13,13 @@ import { useState } from 'react';
 import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
 import { TargetFormat } from '../../../../src/core/target-format.js';
 import { TargetPicker } from '../../widgets/target-picker.js';
-import { formatLabel, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { formatLabel } from '../../../../src/models/live-photo-entry.js';
 import { mediaFileName } from '../../../../src/models/media-item.js';
-import { call } from '../../api/client.js';
+import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
+import type { ScreenProps } from '../../navigation/screens.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
 import { fileStem } from '../viewer/photo-info-texts.js';
-import { failureText } from '../viewer/video-player.js';
 import { convertStem, defaultTarget } from './convert-texts.js';
 import { ReencodeChoice } from '../../widgets/reencode-choice.js';
 import { BackBar } from '../../widgets/back-bar.js';
@@ -27,17 +27,12 @@ import { useBrandLabel } from '../settings/brand-label.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
 import { savedFileActions } from '../../widgets/saved-file-actions.js';
 
-export interface ConvertPageProps {
-  readonly entry: LivePhotoEntry;
-  readonly brand: string;
-}
-
 function isHeicStill(path: string): boolean {
   return /\.hei[cf]$/i.test(path);
 }
 
 /** "转换格式": converts one motion photo into another vendor's layout, into the gallery. */
-export function ConvertPage({ entry, brand }: ConvertPageProps) {
+export function ConvertPage({ entry, brand }: ScreenProps['convert']) {
   const navigator = useNavigator();
   const isShown = useIsShown();
   const fileName = mediaFileName(entry.item.path);

@@ -28,12 +28,10 @@ import {
 } from '../../../../src/models/live-photo-entry.js';
 import { log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
+import { screen, type SettingsOutcome } from '../../navigation/screens.js';
 import { useAppLifecycle, useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
 import { useGalleryChanged } from '../../platform/gallery-events.js';
 import { ValueStore } from '../../platform/value-store.js';
-import { IntroPage } from '../onboarding/intro-page.js';
-import { SettingsPage, type SettingsOutcome } from '../settings/settings-page.js';
-import { AlbumPage } from '../album/album-page.js';
 import { AlbumRow } from './album-row.js';
 import { filterByBucket, groupAlbums, type Album } from './album-grouping.js';
 import { PullToRefresh } from './pull-to-refresh.js';
@@ -183,13 +181,13 @@ export function ScanPage() {
 
   const openAbout = () => {
     log('打开「关于岚屿」介绍页');
-    void navigator.push(<IntroPage onDone={() => undefined} isFirstRun={false} />);
+    void navigator.push(screen('intro', { onDone: () => undefined, isFirstRun: false }));
   };
 
   // Other folders or another brand: the list is scanned again at once, not at the next refresh.
   const openSettings = async () => {
     log('打开「设置」');
-    const outcome = await navigator.push<SettingsOutcome>(<SettingsPage />);
+    const outcome = await navigator.push<SettingsOutcome>(screen('settings', {}));
     if (outcome?.galleryOrBrandChanged && isShown()) await incrementalScan();
   };
 
@@ -199,13 +197,13 @@ export function ScanPage() {
           (await refreshAlbum()).filter((entry) => !isEntrySupportedOnDevice(entry, brand))
       : () => refreshAlbum(album.bucketId);
     void navigator.push(
-      <AlbumPage
-        title={album.title}
-        entries={album.entries}
-        brand={brand}
-        onRefresh={refresh}
-        isUnsupportedAlbum={album.isUnsupported}
-      />,
+      screen('album', {
+        title: album.title,
+        entries: album.entries,
+        brand,
+        onRefresh: refresh,
+        isUnsupportedAlbum: album.isUnsupported,
+      }),
     );
   };
 

@@ -10,13 +10,7 @@ import { call, log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { hapticTick, useIsShown, useReducedMotion } from '../../platform/platform-hooks.js';
 import { fade } from '../../theme/app-theme.js';
-
-export const unsupportedIntroNeverShowKey = 'lumigrove.unsupported_intro_never_show';
-
-/** Whether the introduction must no longer open by itself; false until its button is used. */
-export async function isUnsupportedIntroDisabled(): Promise<boolean> {
-  return (await call('getBool', { key: unsupportedIntroNeverShowKey })) ?? false;
-}
+import { unsupportedIntroNeverShowKey } from '../../utils/intro-flag.js';
 
 const floatMs = 2200;
 // t from 0 to 1 and back, each way in 2200 ms: the illustration rises by 4 × t.

@@ -20,12 +20,12 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { AppSettingsView, ThemeSetting } from '../../../../src/app/api-contract.js';
-import { call } from '../../api/client.js';
+import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
+import type { SettingsOutcome } from '../../navigation/screens.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
 import { setThemeSetting } from '../../theme/theme-setting.js';
 import { BackBar } from '../../widgets/back-bar.js';
-import { failureText } from '../viewer/video-player.js';
 
 const themeChoices: readonly { value: ThemeSetting; label: string }[] = [
   { value: 'system', label: '跟随系统' },
@@ -34,10 +34,6 @@ const themeChoices: readonly { value: ThemeSetting; label: string }[] = [
 ];
 
 /** What the screen tells the scan page when it closes: a rescan is due. */
-export interface SettingsOutcome {
-  readonly galleryOrBrandChanged: boolean;
-}
-
 /** "设置": the gallery folders, the phone brand, the theme and the version. */
 export function SettingsPage() {
   const navigator = useNavigator();
@@ -95,7 +91,10 @@ export function SettingsPage() {
     }
   };
 
-  const leave = () => navigator.pop({ galleryOrBrandChanged: changed.current });
+  const leave = () => {
+    const outcome: SettingsOutcome = { galleryOrBrandChanged: changed.current };
+    navigator.pop(outcome);
+  };
 
   return (
     <Box data-screen="settings" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>

@@ -11,16 +11,15 @@ import {
   type LivePhotoEntry,
 } from '../../../../src/models/live-photo-entry.js';
 import { mediaFileName } from '../../../../src/models/media-item.js';
-import { call } from '../../api/client.js';
+import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
+import { screen } from '../../navigation/screens.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
 import { guideFlagKeys, markFeatureGuideCompleted } from '../../utils/feature-guide-prefs.js';
 import { FeatureGuideOverlay } from '../../widgets/feature-guide-overlay.js';
-import { ConvertPage } from '../convert/convert-page.js';
 import { buildMotionPhotoShareText, dateText, sizeText } from './photo-info-texts.js';
 import { ShareSheet, ShareSheetHolder } from './share-sheet.js';
 import { shareThroughApp } from './share-client.js';
-import { failureText } from './video-player.js';
 import { BackBar } from '../../widgets/back-bar.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
 import { savedFileActions } from '../../widgets/saved-file-actions.js';
@@ -173,7 +172,7 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
               fullWidth
               variant="contained"
               startIcon={<SwapHorizIcon />}
-              onClick={() => void navigator.push(<ConvertPage entry={entry} brand={brand} />)}
+              onClick={() => void navigator.push(screen('convert', { entry, brand }))}
             >
               转换格式
             </Button>

@@ -16,8 +16,9 @@ import {
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { hasMotion, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { mediaFileName } from '../../../../src/models/media-item.js';
-import { log } from '../../api/client.js';
+import { failureText, log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
+import type { ScreenProps } from '../../navigation/screens.js';
 import { useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
 import { ValueStore } from '../../platform/value-store.js';
 import {
@@ -28,13 +29,7 @@ import { FeatureGuideOverlay } from '../../widgets/feature-guide-overlay.js';
 import { PhotoInfoPage, photoMenuGuideKey } from './photo-info-page.js';
 import { dateText } from './photo-info-texts.js';
 import { PhotoPager } from './photo-pager.js';
-import { createPlayer, failureText, release } from './video-player.js';
-
-export interface PhotoViewerPageProps {
-  readonly entries: readonly LivePhotoEntry[];
-  readonly initialIndex: number;
-  readonly brand: string;
-}
+import { createPlayer, release } from './video-player.js';
 
 /** A flag that cannot be read counts as not completed: the guide is shown once more. */
 async function isGuideCompleted(key: string): Promise<boolean> {
@@ -61,7 +56,7 @@ interface _ViewerState {
 }
 
 /** The photos of an album one at a time, full screen on black. */
-export function PhotoViewerPage({ entries, initialIndex, brand }: PhotoViewerPageProps) {
+export function PhotoViewerPage({ entries, initialIndex, brand }: ScreenProps['viewer']) {
   const navigator = useNavigator();
   const isShown = useIsShown();
   // One store owns the page and the playback: the screen draws it, the actions read it as it is.

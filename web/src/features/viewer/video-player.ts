@@ -1,11 +1,4 @@
-import { call, CallError } from '../../api/client.js';
-
-/** The failure's text form as the screens show it. */
-export function failureText(error: unknown): string {
-  if (error instanceof CallError) return error.message;
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+import { call } from '../../api/client.js';
 
 /** MEDIA_ERR_DECODE and MEDIA_ERR_SRC_NOT_SUPPORTED: the browser cannot decode this video. */
 const undecodable = new Set([3, 4]);
