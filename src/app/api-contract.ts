@@ -91,6 +91,21 @@ export const networkSharingSchema = z.object({
   addresses: z.array(z.string()),
 });
 
+/** One link of "我的分享"; the file is unknown for some links of earlier versions. */
+export const sharedLinkSchema = z.object({
+  url: z.string(),
+  fileName: z.string().nullable(),
+  /** The gallery photo, for its thumbnail. */
+  path: z.string().nullable(),
+  expiresAt: z.number(),
+  sharedAt: z.number().nullable(),
+  /** A delete token is kept: "取消分享" can take the link down. */
+  revocable: z.boolean(),
+  /** Whether the service still has it; unknown when the service cannot be reached. */
+  state: z.enum(['alive', 'gone', 'unknown']),
+});
+export type SharedLinkView = z.infer<typeof sharedLinkSchema>;
+
 export const procedures = {
   appInfo: { input: none, output: appInfoSchema },
   // Bounded by the request body's limit only: the line is cut here, not refused.
@@ -134,6 +149,8 @@ export const procedures = {
     input: z.object({ on: z.boolean(), address: z.string().max(100).optional() }).strict(),
     output: networkSharingSchema,
   },
+  listShares: { input: none, output: z.array(sharedLinkSchema) },
+  revokeShare: { input: z.object({ url: z.string().min(1).max(4000) }).strict(), output: z.null() },
   saveVideoToGallery: { input: pathAndName, output: z.boolean() },
   saveJpegToGallery: { input: pathAndName, output: z.boolean() },
   deleteImages: {

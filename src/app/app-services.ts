@@ -19,6 +19,7 @@ import { showInFileManager } from '../utils/file-manager.js';
 import { AppSettings } from './app-settings.js';
 import { PhotoActions } from './photo-actions.js';
 import { NetworkSharing, linkQrCodeSvg, type NetworkListenerControl } from './network-sharing.js';
+import { listShares } from './my-shares.js';
 import { localNetworkAddresses } from '../utils/network-address.js';
 import type { LogText, ProcedureName, ProcedureOutput, Procedures } from './api-contract.js';
 
@@ -183,6 +184,11 @@ export class AppServices {
       getNetworkSharing: () => this.networkSharing.view(),
       linkQrCode: async ({ url }) => ({ svg: await linkQrCodeSvg(url) }),
       setNetworkSharing: ({ on, address }) => this.networkSharing.set(on, address),
+      listShares: () => listShares(this.photos.share),
+      revokeShare: async ({ url }) => {
+        await this.photos.share.revoke(url);
+        return null;
+      },
       saveVideoToGallery: ({ path, name }) => this.host.saveVideoToGallery(path, name),
       saveJpegToGallery: ({ path, name }) => this.host.saveJpegToGallery(path, name),
       deleteImages: ({ ids }) => this.host.deleteImages(ids),

@@ -186,6 +186,7 @@ export class PhotoActions {
       videoOffset,
       videoEnd,
       (fraction) => send({ kind: 'progress', fraction }),
+      { shared: { path: entry.item.path, fileName: mediaFileName(entry.item.path) } },
     );
   }
 

@@ -39,6 +39,24 @@ async function probeShareGet(settings: ProbeSettings, id: string): Promise<boole
   }
 }
 
+/**
+ * What the list of shares says of one: alive (200), gone (404 or 410, the service's answers
+ * for a share it no longer has), or unknown when the service cannot be reached or answers
+ * otherwise. HEAD first, GET where HEAD is not allowed.
+ */
+export async function probeShareState(
+  settings: ProbeSettings,
+  id: string,
+): Promise<'alive' | 'gone' | 'unknown'> {
+  try {
+    let status = await ask(settings, 'HEAD', id);
+    if (status === 405) status = await ask(settings, 'GET', id);
+    return status === 200 ? 'alive' : status === 404 || status === 410 ? 'gone' : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
 /** The id goes into the path escaped: a cached link can never point a probe elsewhere. */
 async function ask(settings: ProbeSettings, method: ProbeMethod, id: string): Promise<number> {
   const client = new HttpClient({

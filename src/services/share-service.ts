@@ -9,7 +9,7 @@ import { nodeFiles } from '../utils/node-file.js';
 import type { PreferencesStore } from '../utils/preferences.js';
 import { FormatError, HttpError } from './service-errors.js';
 import { MultipartBody, randomBoundary } from './share-multipart.js';
-import { probeShare, type ProbeSettings } from './share-probe.js';
+import { probeShare, probeShareState, type ProbeSettings } from './share-probe.js';
 import { transferUpload } from './share-transfer.js';
 
 export const shareLinkCacheKey = 'share_link_cache_v1';
@@ -76,9 +76,35 @@ interface CachedShare {
   readonly expiresAt: number;
   /** What takes the share down before its time; services of earlier versions give none. */
   readonly deleteToken?: string;
+  /** The gallery photo shared, for the list of shares; entries of earlier versions have none. */
+  readonly path?: string;
+  readonly fileName?: string;
+  /** When the link was made, in milliseconds since the epoch. */
+  readonly sharedAt?: number;
 }
 
-type ShareUploadResult = CachedShare;
+type ShareUploadResult = Pick<CachedShare, 'url' | 'expiresAt' | 'deleteToken'>;
+
+/** What the gallery photo behind an upload is: the file uploaded may be a copy made of it. */
+export interface SharedPhoto {
+  readonly path: string;
+  readonly fileName: string;
+}
+
+/** One link this app gave, as the list of shares shows it. */
+export interface SharedLink {
+  readonly url: string;
+  readonly expiresAt: number;
+  /** The gallery photo, or for a link of an earlier version the file it uploaded. */
+  readonly path?: string;
+  readonly fileName?: string;
+  readonly sharedAt?: number;
+  /** A delete token is kept: the link can be taken down before its time. */
+  readonly revocable: boolean;
+}
+
+/** Whether the service still has a share; unknown when it cannot be asked. */
+export type ShareState = 'alive' | 'gone' | 'unknown';
 
 export interface ShareUploadOptions {
   /**
@@ -88,6 +114,8 @@ export interface ShareUploadOptions {
   readonly removeLocation?: boolean;
   /** How many days the link lives; the service caps it at its own maximum. */
   readonly lifetimeDays?: number;
+  /** What the list of shares names the link by (by default the file uploaded). */
+  readonly shared?: SharedPhoto;
 }
 
 /** What the service allows an upload. */
@@ -174,7 +202,12 @@ export class ShareService {
     if (removed) await this._saveCompletedCache();
 
     const cached = this._completed.get(key);
-    if (cached && cached.expiresAt > now) {
+    if (cached && cached.expiresAt > now && this.isOfAnotherService(cached.url)) {
+      // A link of the service used before: it stays listed, and this service gets the photo.
+      this._completed.delete(key);
+      this._completed.set(keyOfOtherService(key, serviceOf(cached.url)), cached);
+      await this._saveCompletedCache();
+    } else if (cached && cached.expiresAt > now) {
       if (await this._isShareAlive(cached.url)) {
         log(`复用已有分享链接: name=${name} expiresAt=${timestamp(cached.expiresAt * 1000)}`);
         callSafely(onProgress, 1.0);
@@ -199,6 +232,7 @@ export class ShareService {
     task.future = this.finishUpload(key, task, path, name, format, videoOffset, videoEnd, {
       removeLocation,
       lifetimeDays,
+      shared: options.shared ?? { path: resolve(path), fileName: basename(path) },
     });
     return (await task.future).url;
   }
@@ -226,7 +260,12 @@ export class ShareService {
         (fraction) => task.reportProgress(fraction),
         options,
       );
-      this._completed.set(key, result);
+      const shared = options.shared;
+      this._completed.set(key, {
+        ...result,
+        ...(shared ? { path: shared.path, fileName: shared.fileName } : {}),
+        sharedAt: this.clock(),
+      });
       for (const oldest of this._completed.keys()) {
         if (this._completed.size <= maximumCachedShares) break;
         this._completed.delete(oldest);
@@ -292,11 +331,13 @@ export class ShareService {
         const url = entry['url'];
         if (typeof key !== 'string') throw new TypeError('key 不是文本');
         if (typeof url !== 'string') throw new TypeError('url 不是文本');
-        const deleteToken = entry['deleteToken'];
         this._completed.set(key, {
           url,
           expiresAt: expiry,
-          ...(typeof deleteToken === 'string' ? { deleteToken } : {}),
+          ...optionalText(entry, 'deleteToken'),
+          ...optionalText(entry, 'path'),
+          ...optionalText(entry, 'fileName'),
+          ...(typeof entry['sharedAt'] === 'number' ? { sharedAt: entry['sharedAt'] } : {}),
         });
       }
     } catch (error) {
@@ -306,16 +347,26 @@ export class ShareService {
 
   async _saveCompletedCache(): Promise<void> {
     try {
+      // The fields of earlier versions first and as they were; the others only when known.
       const entries = [...this._completed].map(([key, entry]) => ({
         key,
         url: entry.url,
         expiresAt: Math.floor(entry.expiresAt),
         ...(entry.deleteToken === undefined ? {} : { deleteToken: entry.deleteToken }),
+        ...(entry.path === undefined ? {} : { path: entry.path }),
+        ...(entry.fileName === undefined ? {} : { fileName: entry.fileName }),
+        ...(entry.sharedAt === undefined ? {} : { sharedAt: Math.floor(entry.sharedAt) }),
       }));
       await this.preferences.setString(shareLinkCacheKey, JSON.stringify(entries));
     } catch (error) {
       log(`保存分享链接缓存失败: ${errorText(error)}`);
     }
+  }
+
+  /** A link of the service used before the address was changed (a link without an id is none). */
+  private isOfAnotherService(url: string): boolean {
+    const id = ShareService._shareIdFromUrl(url);
+    return id !== undefined && id !== '' && serviceOf(url) !== this.baseUrl;
   }
 
   /** A link without a share id in it cannot be asked about: it counts as alive. */
@@ -467,8 +518,46 @@ export class ShareService {
   }
 
   /**
-   * Takes a link given by this app down on the service with the delete token kept beside it,
-   * and forgets it. A share the service no longer has is forgotten too.
+   * The links this app gave and still keeps, newest first, with what is known of the photo:
+   * links of earlier versions name the file from their upload key.
+   */
+  async list(): Promise<SharedLink[]> {
+    await this._ensureCacheLoaded();
+    const links = [...this._completed].reverse().map(([key, entry]): SharedLink => {
+      const path = entry.path ?? pathOfKey(key);
+      const fileName = entry.fileName ?? (path === undefined ? undefined : basename(path));
+      return {
+        url: entry.url,
+        expiresAt: entry.expiresAt,
+        ...(path === undefined ? {} : { path }),
+        ...(fileName === undefined ? {} : { fileName }),
+        ...(entry.sharedAt === undefined ? {} : { sharedAt: entry.sharedAt }),
+        revocable: entry.deleteToken !== undefined,
+      };
+    });
+    // Entries of earlier versions carry no time; they are older than any that does.
+    return links.sort((a, b) => (b.sharedAt ?? -1) - (a.sharedAt ?? -1));
+  }
+
+  /** Asks the service that gave the link whether it still has the share, within `withinMs`. */
+  async shareState(url: string, withinMs = 5_000): Promise<ShareState> {
+    const id = ShareService._shareIdFromUrl(url);
+    if (id === undefined || id === '') return 'unknown';
+    const bound = Math.min(withinMs, this.timeouts.probeMs);
+    return probeShareState(
+      {
+        baseUrl: serviceOf(url),
+        connectMs: Math.min(bound, this.timeouts.connectMs),
+        idleMs: this.timeouts.probeIdleMs,
+        probeMs: bound,
+      },
+      id,
+    );
+  }
+
+  /**
+   * Takes a link given by this app down on the service that gave it, with the delete token
+   * kept beside it, and forgets it. A share the service no longer has is forgotten too.
    */
   async revoke(url: string): Promise<void> {
     await this._ensureCacheLoaded();
@@ -485,12 +574,17 @@ export class ShareService {
     });
     let status: number;
     try {
-      const response = await client.request({
-        method: 'DELETE',
-        url: `${this.baseUrl}/s/${encodeURIComponent(id)}`,
-        headers: { authorization: `Bearer ${entry.deleteToken}` },
-        responseTimeoutMs: this.timeouts.responseMs,
-      });
+      // The token goes only to the service that issued it, even after the address changed.
+      const response = await client
+        .request({
+          method: 'DELETE',
+          url: `${serviceOf(url)}/s/${encodeURIComponent(id)}`,
+          headers: { authorization: `Bearer ${entry.deleteToken}` },
+          responseTimeoutMs: this.timeouts.responseMs,
+        })
+        .catch((error: unknown) => {
+          throw new StateError(`无法连接分享服务，未能取消分享：${errorText(error)}`);
+        });
       const body = await response.text(64 * 1024).catch(() => '');
       status = response.status;
       if (status !== 200 && status !== 404) {
@@ -503,6 +597,43 @@ export class ShareService {
     await this._saveCompletedCache();
     log(`分享已取消: id=${id}${status === 404 ? '（服务端已没有这个分享）' : ''}`);
   }
+}
+
+/** The base URL of the service that gave a link: everything before its "/s/<id>". */
+function serviceOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const at = parsed.pathname.lastIndexOf('/s/');
+    return `${parsed.origin}${at < 0 ? '' : parsed.pathname.slice(0, at)}`;
+  } catch {
+    return url;
+  }
+}
+
+/** The key a link of another service is kept under once this service shares the same photo. */
+function keyOfOtherService(key: string, service: string): string {
+  try {
+    const values: unknown = JSON.parse(key);
+    if (Array.isArray(values)) return JSON.stringify([...values, `service=${service}`]);
+  } catch {
+    // a key of another form: the service's name goes after it
+  }
+  return `${key} service=${service}`;
+}
+
+/** The file an upload key names (its first value), when the key is one of ours. */
+function pathOfKey(key: string): string | undefined {
+  try {
+    const values: unknown = JSON.parse(key);
+    return Array.isArray(values) && typeof values[0] === 'string' ? values[0] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function optionalText(entry: Record<string, unknown>, name: string): Record<string, string> {
+  const value = entry[name];
+  return typeof value === 'string' ? { [name]: value } : {};
 }
 
 /** The upload's answer as the log shows it: the delete token is a secret, never written down. */

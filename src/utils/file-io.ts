@@ -266,15 +266,20 @@ export async function writeThroughTemporary(
   );
 }
 
-/** Replaces `path` with `bytes` whole: a crash leaves the old content or the new, never a torn one. */
+/**
+ * Replaces `path` with `bytes` whole: a crash leaves the old content or the new, never a torn
+ * one. With `mode` the file has exactly that mode (whatever the umask), from its first byte.
+ */
 export async function writeAtomically(
   path: string,
   bytes: string | Uint8Array,
   leftovers?: (name: string) => boolean,
+  mode?: number,
 ): Promise<void> {
   await writeThroughTemporary(path, { replace: true, leftovers }, async (temporary) => {
-    const handle = await open(temporary, 'wx');
+    const handle = await open(temporary, 'wx', mode ?? 0o666);
     try {
+      if (mode !== undefined) await handle.chmod(mode);
       await handle.writeFile(bytes);
     } finally {
       await handle.close();

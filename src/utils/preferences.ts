@@ -1,4 +1,4 @@
-import { readFile, rm } from 'node:fs/promises';
+import { chmod, readFile, rm, stat } from 'node:fs/promises';
 import { StateError } from '../core/errors.js';
 import {
   fileFaultText,
@@ -18,6 +18,9 @@ export interface PreferencesStore {
 }
 
 type Values = Map<string, boolean | string>;
+
+/** The file holds the share links' delete tokens: only its owner may read it. */
+export const preferencesFileMode = 0o600;
 
 /** The preferences file exists but cannot be read as the store's JSON object. */
 export class PreferencesFileError extends StateError {
@@ -133,6 +136,7 @@ export class JsonFilePreferences implements PreferencesStore {
         this.path,
         JSON.stringify(Object.fromEntries(values)),
         isAppTemporaryName,
+        preferencesFileMode,
       );
       this.values = Promise.resolve(values);
     });
@@ -150,6 +154,7 @@ async function readValues(path: string): Promise<Values> {
     const problem = fileFaultText(error);
     throw new PreferencesFileError(path, problem, `无法读取偏好设置文件 ${path}：${problem}`);
   }
+  await keepPrivate(path);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -164,6 +169,15 @@ async function readValues(path: string): Promise<Values> {
     if (typeof value === 'boolean' || typeof value === 'string') values.set(key, value);
   }
   return values;
+}
+
+/** A file written by an earlier version, readable by others, is closed to them. */
+async function keepPrivate(path: string): Promise<void> {
+  try {
+    if (((await stat(path)).mode & 0o077) !== 0) await chmod(path, preferencesFileMode);
+  } catch {
+    // a file the app cannot change (another owner, a read-only disk) is read as it is
+  }
 }
 
 function damaged(path: string, problem: string): PreferencesFileError {

@@ -6,7 +6,13 @@ import {
 } from '../../src/services/share-service.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
 import { useServices } from '../server/service-fixture.js';
-import { startProxy, storedCache, useClientWorld, type ProxyOptions } from './share-fixture.js';
+import {
+  startProxy,
+  storedCache,
+  useClientWorld,
+  type ProxyOptions,
+  type StoredEntry,
+} from './share-fixture.js';
 
 const sample = layoutSamples()['oppo']!;
 const startService = useServices();
@@ -203,5 +209,79 @@ describe('the completed-link cache', () => {
     await expect(share(client(proxy.url), await photo(sample))).rejects.toThrow(message);
     expect(logs.filter((line) => line.startsWith('上传异常: '))).toHaveLength(1);
     expect(await storedCache(preferences)).toBeUndefined();
+  });
+});
+
+describe('what the list of shares reads from the cache', () => {
+  it('remembers the photo of a new link; a link of the service used before stays listed and is revoked there', async () => {
+    const first = await serviceBehindProxy();
+    const second = await serviceBehindProxy();
+    const { preferences, photo, client } = world();
+    const path = await photo(sample);
+    const shared = { path: '/gallery/Camera/IMG_0001.jpg', fileName: 'IMG_0001.jpg' };
+    const options = { shared };
+    const before = Date.now();
+    const old = await client(first.proxy.url).upload(
+      path,
+      'IMG_0001',
+      'OPPO',
+      sample.videoOffset,
+      sample.videoEnd,
+      () => undefined,
+      options,
+    );
+    const [entry] = (await storedCache(preferences)) as (StoredEntry & Record<string, unknown>)[];
+    expect(entry).toMatchObject({ path: shared.path, fileName: shared.fileName });
+    expect(entry!['sharedAt']).toBeGreaterThanOrEqual(before);
+
+    // The address changed: the same photo gets a link of the new service, the old one stays.
+    const shares = client(second.proxy.url);
+    const link = await shares.upload(
+      path,
+      'IMG_0001',
+      'OPPO',
+      sample.videoOffset,
+      sample.videoEnd,
+      () => undefined,
+      options,
+    );
+    expect(link.startsWith(`${second.proxy.url}/s/`)).toBe(true);
+    expect(second.proxy.lines()).toEqual(['POST /api/shares']);
+    const listed = await shares.list();
+    expect(listed.map((item) => [item.url, item.fileName, item.revocable])).toEqual([
+      [link, 'IMG_0001.jpg', true],
+      [old, 'IMG_0001.jpg', true],
+    ]);
+    expect(await shares.shareState(old)).toBe('alive');
+    // Its delete token goes to the service that gave it, never to the new one.
+    await shares.revoke(old);
+    expect(first.proxy.lines().at(-1)).toBe(`DELETE /s/${old.split('/s/')[1]}`);
+    expect(second.proxy.lines().some((line) => line.startsWith('DELETE'))).toBe(false);
+    expect(await shares.shareState(old)).toBe('gone');
+    expect((await shares.list()).map((item) => item.url)).toEqual([link]);
+  });
+
+  it.each([
+    ['an entry of an earlier version', { key: '["/g/a.jpg",1,0,"a","OPPO",1,2]' }, 'a.jpg', false],
+    ['a key of another form', { key: 'seed-1' }, undefined, false],
+    [
+      'mistyped new fields',
+      { key: 'seed-2', fileName: 7, path: null, sharedAt: 'x' },
+      undefined,
+      false,
+    ],
+  ])('lists %s with what is known', async (_case, fields, fileName, revocable) => {
+    const { proxy } = await serviceBehindProxy();
+    const { preferences, client } = world();
+    const url = `${proxy.url}/s/someid`;
+    await preferences.setString(
+      'share_link_cache_v1',
+      JSON.stringify([{ ...fields, url, expiresAt: Date.now() + day }]),
+    );
+    const [listed] = await client(proxy.url).list();
+    expect(listed).toMatchObject({ url, revocable });
+    expect(listed!.fileName).toBe(fileName);
+    expect(listed!.sharedAt).toBeUndefined();
+    expect(await client(proxy.url).shareState(url)).toBe('gone');
   });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, writeFile, stat, readdir } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, writeFile, stat, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -157,6 +157,20 @@ describe('JsonFilePreferences', () => {
       ]);
     },
   );
+
+  it.each([
+    ['a new file', undefined, (store: JsonFilePreferences) => store.setString('k', 'v')],
+    ['an existing file it writes', 0o644, (store: JsonFilePreferences) => store.setBool('k', true)],
+    ['an existing file it only reads', 0o664, (store: JsonFilePreferences) => store.getString('k')],
+  ])('keeps %s readable by its owner only (0600)', async (_name, before, use) => {
+    const path = join(await mkdtemp(join(tmpdir(), 'lumigrove-prefs-mode-')), 'preferences.json');
+    if (before !== undefined) {
+      await writeFile(path, '{"k":"old"}');
+      await chmod(path, before);
+    }
+    await use(new JsonFilePreferences(path));
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
 
   it('never sets aside a file that reads well', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'lumigrove-prefs-reset-'));

@@ -1,0 +1,45 @@
+import type { ShareService, ShareState } from '../services/share-service.js';
+import type { ProcedureOutput } from './api-contract.js';
+
+/** How long the list waits for the services' answers about its links. */
+export const shareStateWithinMs = 5_000;
+/** Probes running at once: a long list must not open a hundred connections together. */
+const probesAtOnce = 16;
+
+/**
+ * "我的分享": the links this app gave, newest first, each with whether its service still
+ * has it. The probes run side by side and each is bounded, so a service that cannot be
+ * reached costs the list one bound, not one per link.
+ */
+export async function listShares(share: ShareService): Promise<ProcedureOutput<'listShares'>> {
+  const links = await share.list();
+  const states = await eachAtMost(probesAtOnce, links, (link) =>
+    share.shareState(link.url, shareStateWithinMs),
+  );
+  return links.map((link, index) => ({
+    url: link.url,
+    fileName: link.fileName ?? null,
+    path: link.path ?? null,
+    expiresAt: link.expiresAt,
+    sharedAt: link.sharedAt ?? null,
+    revocable: link.revocable,
+    state: states[index] ?? 'unknown',
+  }));
+}
+
+async function eachAtMost<T>(
+  limit: number,
+  items: readonly T[],
+  run: (item: T) => Promise<ShareState>,
+): Promise<ShareState[]> {
+  const results: ShareState[] = new Array<ShareState>(items.length).fill('unknown');
+  let next = 0;
+  const worker = async () => {
+    for (let index = next++; index < items.length; index = next++) {
+      const item = items[index] as T;
+      results[index] = await run(item).catch(() => 'unknown' as const);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
