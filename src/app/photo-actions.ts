@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import { errorText, StateError } from '../core/errors.js';
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
+import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import type { DesktopHost } from '../host/desktop-host.js';
 import { PathGuard } from '../host/path-guard.js';
 import { formatLabel, isLivePhotoPair, type LivePhotoEntry } from '../models/live-photo-entry.js';
@@ -13,7 +14,11 @@ import { mediaFileName } from '../models/media-item.js';
 import { MediaScanService } from '../platform/media-scan.js';
 import { ConversionService } from '../services/conversion-service.js';
 import { PlaybackVariant, PlaybackVideos } from '../services/playback-videos.js';
-import { ShareService } from '../services/share-service.js';
+import {
+  ShareService,
+  type ShareCopy,
+  type ShareUploadOptions,
+} from '../services/share-service.js';
 import { withWorkingFolder } from '../utils/file-io.js';
 import { log } from '../utils/log.js';
 import { nodeFiles } from '../utils/node-file.js';
@@ -173,12 +178,11 @@ export class PhotoActions {
     entry: LivePhotoEntry,
     file: string,
     send: (event: ShareEvent) => void,
+    options: ShareUploadOptions = {},
   ): Promise<string> {
-    const length = (await stat(file)).size;
     const info =
       file === entry.item.path ? entry.info : await MotionPhotoParser.detectFile(file, nodeFiles);
-    const videoOffset = info?.videoOffset ?? length;
-    const videoEnd = info ? (info.videoEnd ?? info.size) : length;
+    const { videoOffset, videoEnd } = await uploadSpan(file, info);
     return this.share.upload(
       file,
       photoStem(entry.item.path),
@@ -186,8 +190,30 @@ export class PhotoActions {
       videoOffset,
       videoEnd,
       (fraction) => send({ kind: 'progress', fraction }),
-      { shared: { path: entry.item.path, fileName: mediaFileName(entry.item.path) } },
+      { ...options, shared: { path: entry.item.path, fileName: mediaFileName(entry.item.path) } },
     );
+  }
+
+  /**
+   * A Galaxy HEIC is shared as a copy in the Samsung layout, since the share page shows its
+   * still in any browser and browsers do not decode HEIC: the still re-encoded as a JPEG with
+   * its EXIF kept, the video bytes the HEIC's own. The link is kept for the HEIC, so that a
+   * second share of the unchanged file reuses it without re-encoding anything.
+   */
+  private shareReencoded(entry: LivePhotoEntry, send: (event: ShareEvent) => void) {
+    const copy: ShareCopy = {
+      kind: 'samsungJpeg',
+      make: (upload) =>
+        withWorkingFolder(this.options.temporaryDir, 'share_', async (directory) => {
+          const file = join(directory, `${photoStem(entry.item.path)}.jpg`);
+          await ConversionService.convertEntryToFile(entry, file, 'samsung', directory, {
+            reencode: true,
+          });
+          const written = await MotionPhotoParser.detectFile(file, nodeFiles);
+          return upload({ path: file, ...(await uploadSpan(file, written)) });
+        }),
+    };
+    return this.shareFile(entry, entry.item.path, send, { copy });
   }
 
   /**
@@ -206,13 +232,11 @@ export class PhotoActions {
   async runShare(path: string, send: (event: ShareEvent) => void): Promise<void> {
     try {
       const entry = await this.entryOf(path);
-      // A share page shows its photo in any browser, and browsers do not decode HEIC.
-      if (!isLivePhotoPair(entry) && ConversionService.needsReencode(entry.info)) {
-        throw new StateError(heicShareText);
-      }
       const url = isLivePhotoPair(entry)
         ? await this.sharePair(entry, send)
-        : await this.shareFile(entry, entry.item.path, send);
+        : ConversionService.needsReencode(entry.info)
+          ? await this.shareReencoded(entry, send)
+          : await this.shareFile(entry, entry.item.path, send);
       send({ kind: 'result', url });
     } catch (error) {
       log(`分享失败: ${errorText(error)}`);
@@ -271,5 +295,14 @@ export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoActions):
   );
 }
 
-const heicShareText =
-  'HEIC 动态照片不能直接分享：请先用“转换格式”把它转换为 JPEG 格式（如“三星”），再分享转换后的照片';
+/** The span of the video an upload names: the whole file for a photo without one. */
+async function uploadSpan(
+  file: string,
+  info: MotionPhotoInfo | undefined,
+): Promise<{ videoOffset: number; videoEnd: number }> {
+  const length = (await stat(file)).size;
+  return {
+    videoOffset: info?.videoOffset ?? length,
+    videoEnd: info ? (info.videoEnd ?? info.size) : length,
+  };
+}

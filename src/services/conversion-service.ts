@@ -83,22 +83,40 @@ export const ConversionService = {
     options: ConversionOptions & LivePhotoVideoOptions = {},
   ): Promise<ConversionSaveResult> {
     const directory = await context.directories.temporary();
-    const source = isLivePhotoPair(entry)
-      ? undefined
-      : await ConversionService.detectedSource(entry, { ...options, directory });
     const temporary = `${directory}/lumigrove_convert_${epochMicros()}.jpg`;
     try {
-      await mkdir(directory, { recursive: true });
-      if (source) await ConversionService.convertToFile(source, temporary, target);
-      else {
-        const tools = { temporaryDir: directory };
-        await ConversionService.convertPairToFile(entry, temporary, target, tools, options);
-      }
+      await ConversionService.convertEntryToFile(entry, temporary, target, directory, options);
       const fileName = `${ConversionService._normalizeStem(stem)}.jpg`;
       const saved = await context.media.saveJpegToGallery(temporary, fileName);
       return { saved, fileName };
     } finally {
       await ConversionService._deleteIfExists(temporary);
+    }
+  },
+
+  /**
+   * Writes any entry (a motion photo, a Live Photo pair, a Galaxy HEIC when `reencode` is
+   * given) in the layout of `target` to `outputPath`, checked as every conversion is. Working
+   * copies go into `directory` and are removed on every way out.
+   */
+  async convertEntryToFile(
+    entry: LivePhotoEntry,
+    outputPath: string,
+    target: TargetFormat,
+    directory: string,
+    options: ConversionOptions & LivePhotoVideoOptions = {},
+  ): Promise<void> {
+    const source = isLivePhotoPair(entry)
+      ? undefined
+      : await ConversionService.detectedSource(entry, { ...options, directory });
+    try {
+      await mkdir(directory, { recursive: true });
+      if (source) await ConversionService.convertToFile(source, outputPath, target);
+      else {
+        const tools = { temporaryDir: directory };
+        await ConversionService.convertPairToFile(entry, outputPath, target, tools, options);
+      }
+    } finally {
       if (source?.temporary) await ConversionService._deleteIfExists(source.temporary);
     }
   },

@@ -116,6 +116,27 @@ export interface ShareUploadOptions {
   readonly lifetimeDays?: number;
   /** What the list of shares names the link by (by default the file uploaded). */
   readonly shared?: SharedPhoto;
+  /**
+   * Upload a copy made for the share instead of the file itself: the link is kept for the
+   * file, so that it is reused while the file stays as it is, and the copy is made only when
+   * no live link is known.
+   */
+  readonly copy?: ShareCopy;
+}
+
+/** The file an upload sends, with the span of its video. */
+export interface ShareCopyFile {
+  readonly path: string;
+  readonly videoOffset: number;
+  readonly videoEnd: number;
+}
+
+/** A copy of a photo made for one upload (a re-encoded still, say) and removed after it. */
+export interface ShareCopy {
+  /** Tells the copy's link apart from the file's own and from those of other kinds of copy. */
+  readonly kind: string;
+  /** Makes the copy, hands it to `upload`, and removes it once `upload` has finished. */
+  make<T>(upload: (copy: ShareCopyFile) => Promise<T>): Promise<T>;
 }
 
 /** What the service allows an upload. */
@@ -185,13 +206,14 @@ export class ShareService {
     options: ShareUploadOptions = {},
   ): Promise<string> {
     const removeLocation = options.removeLocation ?? false;
-    const { lifetimeDays } = options;
+    const { lifetimeDays, copy } = options;
     if (lifetimeDays !== undefined && !(Number.isSafeInteger(lifetimeDays) && lifetimeDays >= 1)) {
       throw new ArgumentError('有效期必须是正整数天数');
     }
     const key = await this._uploadKey(path, name, format, videoOffset, videoEnd, {
       removeLocation,
       lifetimeDays,
+      copy,
     });
     await this._ensureCacheLoaded();
     const now = this.clock();
@@ -233,6 +255,7 @@ export class ShareService {
       removeLocation,
       lifetimeDays,
       shared: options.shared ?? { path: resolve(path), fileName: basename(path) },
+      copy,
     });
     return (await task.future).url;
   }
@@ -250,16 +273,20 @@ export class ShareService {
     ]
   ): Promise<ShareUploadResult> {
     const [path, name, format, videoOffset, videoEnd, options] = upload;
-    try {
-      const result = await this._uploadOnce(
-        path,
+    const send = (file: ShareCopyFile) =>
+      this._uploadOnce(
+        file.path,
         name,
         format,
-        videoOffset,
-        videoEnd,
+        file.videoOffset,
+        file.videoEnd,
         (fraction) => task.reportProgress(fraction),
         options,
       );
+    try {
+      const result = options.copy
+        ? await options.copy.make(send)
+        : await send({ path, videoOffset, videoEnd });
       const shared = options.shared;
       this._completed.set(key, {
         ...result,
@@ -279,8 +306,8 @@ export class ShareService {
 
   /**
    * The seven values that identify one share request, as compact JSON. A copy without the
-   * location and a lifetime of its own add values after them, so that such shares keep links
-   * of their own and keys stored before stay valid.
+   * location, a lifetime of its own and a copy made for the share add values after them, so
+   * that such shares keep links of their own and keys stored before stay valid.
    */
   async _uploadKey(
     path: string,
@@ -303,6 +330,7 @@ export class ShareService {
     const values: unknown[] = [absolute, size, micros, name, format, videoOffset, videoEnd];
     if (options.removeLocation) values.push('withoutLocation');
     if (options.lifetimeDays !== undefined) values.push(`days=${options.lifetimeDays}`);
+    if (options.copy) values.push(`copy=${options.copy.kind}`);
     return JSON.stringify(values);
   }
 

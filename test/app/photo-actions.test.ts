@@ -1,10 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { rawRequest, startApp, type RunningApp } from '../helpers/app-process.js';
+import { stillJpeg } from '../helpers/motion-photos.js';
+import { samsungHeic } from '../helpers/samsung.js';
 import { makePhotoGallery, photoGalleryArgs, type PhotoGallery } from './photo-gallery.js';
 
 let app: RunningApp;
@@ -19,6 +23,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
 });
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 const headers = () => ({ host: `127.0.0.1:${app.port}`, cookie });
 
@@ -277,6 +283,59 @@ describe('sharing through the in-process service', () => {
       { kind: 'progress', fraction: 1 },
       { kind: 'result', url: result.url },
     ]);
+  });
+
+  it('shares a Galaxy HEIC as a Samsung JPEG of the same video, reused while the HEIC stays', async () => {
+    const folder = join(photos.gallery, 'Samsung');
+    await mkdir(folder, { recursive: true });
+    const path = join(folder, 'galaxy.heic');
+    const heic = await samsungHeic(photos.root);
+    await writeFile(path, heic.bytes);
+    const source = await MotionPhotoParser.detectFile(path, nodeFiles);
+    const mpvd = sha256(heic.bytes.subarray(source.videoOffset, source.videoEnd));
+
+    const events = await share(path);
+    const result = events.at(-1)!;
+    expect(result).toEqual({ kind: 'result', url: expect.stringContaining('/s/') as unknown });
+    const page = await fetch(result.url!);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<dd>三星</dd><dt>文件名：</dt><dd>galaxy.jpg</dd>');
+
+    const still = await fetch(`${result.url!}/still.jpg`);
+    expect(still.headers.get('content-type')).toBe('image/jpeg');
+    const decoded = await sharp(Buffer.from(await still.arrayBuffer())).metadata();
+    const original = await sharp(Buffer.from(stillJpeg)).metadata();
+    expect([decoded.format, decoded.width, decoded.height]).toEqual([
+      'jpeg',
+      original.width,
+      original.height,
+    ]);
+
+    const download = join(photos.root, 'downloaded.jpg');
+    const photo = await fetch(`${result.url!}/photo.jpg`);
+    await writeFile(download, Buffer.from(await photo.arrayBuffer()));
+    const info = await MotionPhotoParser.detectFile(download, nodeFiles);
+    expect([info.format, info.isMotionPhoto, info.exifMake]).toEqual(['samsung', true, 'samsung']);
+    // What Google Photos reads, and the EXIF of the HEIC, as exiftool sees them.
+    const [tags] = JSON.parse(
+      execFileSync('exiftool', ['-j', '-n', '-MotionPhoto', '-Make', '-Model', download], {
+        encoding: 'utf8',
+      }),
+    ) as Record<string, unknown>[];
+    expect(tags).toMatchObject({ MotionPhoto: 1, Make: 'samsung', Model: 'SM-S906U' });
+    const video = (await readFile(download)).subarray(info.videoOffset, info.videoEnd);
+    expect(sha256(video)).toBe(mpvd);
+    expect((await readdir(photos.tempDir)).filter((name) => name.startsWith('share_'))).toEqual([]);
+
+    expect(await share(path)).toEqual([
+      { kind: 'progress', fraction: 1 },
+      { kind: 'result', url: result.url },
+    ]);
+    // A HEIC written anew is another photo: it gets a link of its own.
+    await utimes(path, new Date(), new Date(Date.now() + 5000));
+    const renewed = (await share(path)).at(-1)!;
+    expect(renewed.kind).toBe('result');
+    expect(renewed.url).not.toBe(result.url);
   });
 
   it('reports an unreadable photo as a failure of the stream', async () => {

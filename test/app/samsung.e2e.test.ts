@@ -143,19 +143,44 @@ describe('a Samsung phone with Galaxy motion photos', () => {
     ).toBe(0);
   });
 
-  it('a HEIC is not shared as it is: the stream says to convert it first', async () => {
-    const path = join(gallery, 'DCIM', 'galaxy-heic.heic');
-    const answer = await page.evaluate(async (photo) => {
-      const response = await fetch('/api/share', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ path: photo }),
-      });
-      return response.text();
-    }, path);
-    expect(JSON.parse(answer.trim()) as unknown).toEqual({
-      kind: 'error',
-      text: expect.stringContaining('HEIC 动态照片不能直接分享') as unknown,
+  it('shares the HEIC after saying, before the upload, that its photo is re-encoded', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answer = '';
+    await page.route('**/api/share', async (route) => {
+      await held;
+      const response = await route.fetch();
+      answer = await response.text();
+      await route.fulfill({ response, body: answer });
     });
+    await page.goto(app.url);
+    await screen(page, 'scan').waitFor();
+    await openAlbum('全部动态照片');
+    await tile('galaxy-heic.heic').click();
+    await screen(page, 'photo-viewer').waitFor();
+    await page.getByRole('button', { name: '信息' }).click();
+    await page.getByRole('button', { name: '分享' }).click();
+    const sheet = screen(page, 'share-sheet');
+    // The share request is held: what the sheet says now, it says before any upload.
+    await expect
+      .poll(() => sheet.locator('[data-role="share-note"]').innerText())
+      .toBe('照片将重新编码为 JPEG（保留 EXIF），视频保持原样');
+    expect(answer).toBe('');
+    await screenshot(page, 'samsung-heic-share');
+    release();
+    await sheet.locator('[data-role="share-done"]').waitFor({ timeout: 20_000 });
+    await page.unroute('**/api/share');
+    const result = JSON.parse(answer.trim().split('\n').at(-1)!) as { kind: string; url: string };
+    expect(result.kind).toBe('result');
+
+    const visitor = await page.context().newPage();
+    await visitor.goto(result.url);
+    const still = visitor.locator('#still');
+    await expect
+      .poll(() =>
+        still.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await visitor.close();
   });
 });

@@ -1,6 +1,8 @@
+import { readFile, rm } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import {
   ShareService,
+  type ShareCopy,
   defaultLinkLifetimeMs,
   maximumCachedShares,
 } from '../../src/services/share-service.js';
@@ -209,6 +211,58 @@ describe('the completed-link cache', () => {
     await expect(share(client(proxy.url), await photo(sample))).rejects.toThrow(message);
     expect(logs.filter((line) => line.startsWith('上传异常: '))).toHaveLength(1);
     expect(await storedCache(preferences)).toBeUndefined();
+  });
+
+  it('keeps the link of a copy made for the share apart, and makes the copy only without a live link', async () => {
+    const { proxy } = await serviceBehindProxy();
+    const { photo, client } = world();
+    const shares = client(proxy.url);
+    const path = await photo(sample);
+    const other = layoutSamples()['vivo']!;
+    const made: string[] = [];
+    const copyOf = (kind: string): ShareCopy => ({
+      kind,
+      make: async (upload) => {
+        const copy = await photo(other, `copy-${made.length}.jpg`);
+        made.push(kind);
+        try {
+          return await upload({
+            path: copy,
+            videoOffset: other.videoOffset,
+            videoEnd: other.videoEnd,
+          });
+        } finally {
+          await rm(copy);
+        }
+      },
+    });
+    const viaCopy = (kind: string) =>
+      shares.upload(
+        path,
+        'IMG_0001',
+        'OPPO',
+        sample.videoOffset,
+        sample.videoEnd,
+        () => undefined,
+        {
+          copy: copyOf(kind),
+        },
+      );
+
+    const own = await share(shares, path);
+    const first = await viaCopy('jpeg');
+    expect(first).not.toBe(own);
+    expect(await viaCopy('jpeg')).toBe(first);
+    const another = await viaCopy('other');
+    expect(new Set([own, first, another]).size).toBe(3);
+    expect(made).toEqual(['jpeg', 'other']);
+    expect(await share(shares, path)).toBe(own);
+
+    // The service holds the copy's bytes, and the name of the file shared.
+    const stored = await fetch(`${first}/photo.jpg`);
+    expect(Buffer.from(await stored.arrayBuffer())).toEqual(Buffer.from(other.bytes));
+    expect(stored.headers.get('content-disposition')).toContain('filename="copy-0.jpg"');
+    expect(Buffer.from(await readFile(path))).toEqual(Buffer.from(sample.bytes));
   });
 });
 

@@ -11,13 +11,19 @@ import {
   type LivePhotoEntry,
 } from '../../../../src/models/live-photo-entry.js';
 import { mediaFileName } from '../../../../src/models/media-item.js';
+import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
 import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { screen } from '../../navigation/screens.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
 import { guideFlagKeys, markFeatureGuideCompleted } from '../../utils/feature-guide-prefs.js';
 import { FeatureGuideOverlay } from '../../widgets/feature-guide-overlay.js';
-import { buildMotionPhotoShareText, dateText, sizeText } from './photo-info-texts.js';
+import {
+  buildMotionPhotoShareText,
+  dateText,
+  reencodedShareNote,
+  sizeText,
+} from './photo-info-texts.js';
 import { ShareSheet, ShareSheetHolder } from './share-sheet.js';
 import { shareThroughApp } from './share-client.js';
 import { BackBar } from '../../widgets/back-bar.js';
@@ -121,6 +127,7 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
           holder={holder}
           close={close}
           onCopy={(text) => void copyAgain(text, holder, close)}
+          note={stillNeedsReencode(entry.info) ? reencodedShareNote : undefined}
         />
       ));
       try {

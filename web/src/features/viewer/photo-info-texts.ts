@@ -38,6 +38,9 @@ export function buildMotionPhotoShareText(link: string): string {
   return `「岚屿 APP - 动态照片跨品牌播放与转换」，点击链接播放与转换动态照片：${link}`;
 }
 
+/** What the sheet says before a Galaxy HEIC is shared: the page shows a JPEG copy. */
+export const reencodedShareNote = '照片将重新编码为 JPEG（保留 EXIF），视频保持原样';
+
 /** The progress face's line for an upload at `progress` (0 to 1). */
 export function shareProgressText(progress: number): string {
   if (progress >= 0.999) return '上传完成，等待服务器确认…';

@@ -44,9 +44,11 @@ export interface ShareSheetProps {
   readonly close: () => void;
   /** "复制": the share text on the clipboard again, then the sheet closes (when it worked). */
   readonly onCopy: (text: string) => void;
+  /** What the user is told before the upload about the file that is sent. */
+  readonly note?: string | undefined;
 }
 
-export function ShareSheet({ holder, close, onCopy }: ShareSheetProps) {
+export function ShareSheet({ holder, close, onCopy, note }: ShareSheetProps) {
   const state = useSyncExternalStore(holder.subscribe, holder.get);
   const progress = state.progress ?? 0;
   return (
@@ -138,6 +140,11 @@ export function ShareSheet({ holder, close, onCopy }: ShareSheetProps) {
             value={Math.min(1, Math.max(0, progress)) * 100}
             sx={{ width: 1, height: 3 }}
           />
+          {note !== undefined && (
+            <Typography data-role="share-note" variant="body2" sx={{ color: 'grey.300' }}>
+              {note}
+            </Typography>
+          )}
         </>
       )}
     </Box>
