@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -331,11 +331,35 @@ describe('sharing through the in-process service', () => {
       { kind: 'progress', fraction: 1 },
       { kind: 'result', url: result.url },
     ]);
+    // "我的分享" names the HEIC itself, not the copy that was sent.
+    const listed = (await call('listShares', {})).value as { url: string; path: string }[];
+    expect(listed.find((link) => link.url === result.url)).toMatchObject({
+      path: await realpath(path),
+      fileName: 'galaxy.heic',
+      state: 'alive',
+    });
     // A HEIC written anew is another photo: it gets a link of its own.
     await utimes(path, new Date(), new Date(Date.now() + 5000));
     const renewed = (await share(path)).at(-1)!;
     expect(renewed.kind).toBe('result');
     expect(renewed.url).not.toBe(result.url);
+  });
+
+  it('reports a Galaxy HEIC whose still does not decode, leaving no copy and no link', async () => {
+    const folder = join(photos.gallery, 'Samsung');
+    await mkdir(folder, { recursive: true });
+    const path = join(folder, 'undecodable.heic');
+    const heic = await samsungHeic(photos.root);
+    // The coded still is zeroed from the head of its `mdat` on: the video is still found.
+    const bytes = Buffer.from(heic.bytes);
+    bytes.fill(0, bytes.indexOf('mdat') + 4, heic.still.length);
+    await writeFile(path, bytes);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const events = await share(path);
+      expect(events.map((event) => event.kind)).toEqual(['progress', 'error']);
+      expect(events.at(-1)!.text).toMatch(/^Bad state: HEIC 照片解码失败：/);
+    }
+    expect((await readdir(photos.tempDir)).filter((name) => name.startsWith('share_'))).toEqual([]);
   });
 
   it('reports an unreadable photo as a failure of the stream', async () => {
