@@ -90,6 +90,14 @@ export const networkSharingSchema = z.object({
   address: z.string().nullable(),
   addresses: z.array(z.string()),
 });
+export type NetworkSharingView = z.infer<typeof networkSharingSchema>;
+
+/** The lifetimes a share link can be given, in days; the service caps them at its own. */
+export const shareLifetimeChoices = [1, 7, 30] as const;
+export const shareLimitsSchema = z.object({
+  maximumLifetimeMs: z.number(),
+  maximumUploadBytes: z.number(),
+});
 
 /** One link of "我的分享"; the file is unknown for some links of earlier versions. */
 export const sharedLinkSchema = z.object({
@@ -151,6 +159,8 @@ export const procedures = {
   },
   listShares: { input: none, output: z.array(sharedLinkSchema) },
   revokeShare: { input: z.object({ url: z.string().min(1).max(4000) }).strict(), output: z.null() },
+  /** What the share service allows an upload; null when it cannot be asked just now. */
+  shareLimits: { input: none, output: shareLimitsSchema.nullable() },
   saveVideoToGallery: { input: pathAndName, output: z.boolean() },
   saveJpegToGallery: { input: pathAndName, output: z.boolean() },
   deleteImages: {
@@ -249,11 +259,23 @@ export const scanRequestSchema = z.object({ force: z.boolean() }).strict();
 /** One line of a share's stream: progress…, then the link or the failure. */
 export const shareEventSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('progress'), fraction: z.number() }),
-  z.object({ kind: z.literal('result'), url: z.string() }),
+  /** `expiresAt`: when the link stops opening, in milliseconds since the epoch, when known. */
+  z.object({ kind: z.literal('result'), url: z.string(), expiresAt: z.number().optional() }),
   z.object({ kind: z.literal('error'), text: z.string() }),
 ]);
 export type ShareEvent = z.infer<typeof shareEventSchema>;
-export const shareRequestSchema = z.object({ path: galleryPath }).strict();
+/**
+ * A share of a gallery photo. Without a lifetime the link lives as long as the service keeps
+ * shares; the location is removed unless the request says to keep it.
+ */
+export const shareRequestSchema = z
+  .object({
+    path: galleryPath,
+    lifetimeDays: z.literal(shareLifetimeChoices).optional(),
+    removeLocation: z.boolean().default(true),
+  })
+  .strict();
+export type ShareRequest = z.input<typeof shareRequestSchema>;
 
 export const routes = {
   call: (name: ProcedureName) => `/api/call/${name}`,

@@ -33,7 +33,8 @@ import {
   type ShareEvent,
 } from './api-contract.js';
 
-type PhotoProcedure = 'preparePlayback' | 'extractVideo' | 'convertPhoto' | 'exportLivePhoto';
+type PhotoProcedure =
+  'preparePlayback' | 'extractVideo' | 'convertPhoto' | 'exportLivePhoto' | 'shareLimits';
 export type PhotoHandlers = {
   [N in PhotoProcedure]: (input: z.output<Procedures[N]['input']>) => Promise<ProcedureOutput<N>>;
 };
@@ -150,6 +151,15 @@ export class PhotoActions {
           path: savedPath ?? null,
         };
       },
+      // The sheet offers every lifetime when the service cannot say: the service caps it.
+      shareLimits: async () => {
+        try {
+          return await this.share.limits();
+        } catch (error) {
+          log(`读取分享服务的限制失败: ${errorText(error)}`);
+          return null;
+        }
+      },
       exportLivePhoto: async ({ path }) => {
         const entry = await this.entryOf(path);
         if (!entry.info?.isMotionPhoto) {
@@ -178,7 +188,7 @@ export class PhotoActions {
     entry: LivePhotoEntry,
     file: string,
     send: (event: ShareEvent) => void,
-    options: ShareUploadOptions = {},
+    options: ShareUploadOptions,
   ): Promise<string> {
     const info =
       file === entry.item.path ? entry.info : await MotionPhotoParser.detectFile(file, nodeFiles);
@@ -200,7 +210,11 @@ export class PhotoActions {
    * its EXIF kept, the video bytes the HEIC's own. The link is kept for the HEIC, so that a
    * second share of the unchanged file reuses it without re-encoding anything.
    */
-  private shareReencoded(entry: LivePhotoEntry, send: (event: ShareEvent) => void) {
+  private shareReencoded(
+    entry: LivePhotoEntry,
+    send: (event: ShareEvent) => void,
+    options: ShareUploadOptions,
+  ) {
     const copy: ShareCopy = {
       kind: 'samsungJpeg',
       make: (upload) =>
@@ -213,31 +227,43 @@ export class PhotoActions {
           return upload({ path: file, ...(await uploadSpan(file, written)) });
         }),
     };
-    return this.shareFile(entry, entry.item.path, send, { copy });
+    return this.shareFile(entry, entry.item.path, send, { ...options, copy });
   }
 
   /**
    * A Live Photo is shared as one motion photo: the pair converted into the Google layout,
    * which the share page shows and offers for download.
    */
-  private sharePair(entry: LivePhotoEntry, send: (event: ShareEvent) => void): Promise<string> {
+  private sharePair(
+    entry: LivePhotoEntry,
+    send: (event: ShareEvent) => void,
+    options: ShareUploadOptions,
+  ): Promise<string> {
     return withWorkingFolder(this.options.temporaryDir, 'share_', async (directory) => {
       const file = join(directory, `${photoStem(entry.item.path)}.jpg`);
       await ConversionService.convertPairToFile(entry, file, 'google', { temporaryDir: directory });
-      return this.shareFile(entry, file, send);
+      return this.shareFile(entry, file, send, options);
     });
   }
 
-  /** Uploads the photo through the share service; progress and the link as they come. */
-  async runShare(path: string, send: (event: ShareEvent) => void): Promise<void> {
+  /**
+   * Uploads the photo through the share service, with the lifetime and the location removal
+   * asked for; progress, then the link and its expiry, as they come.
+   */
+  async runShare(
+    path: string,
+    send: (event: ShareEvent) => void,
+    options: ShareUploadOptions = {},
+  ): Promise<void> {
     try {
       const entry = await this.entryOf(path);
       const url = isLivePhotoPair(entry)
-        ? await this.sharePair(entry, send)
+        ? await this.sharePair(entry, send, options)
         : ConversionService.needsReencode(entry.info)
-          ? await this.shareReencoded(entry, send)
-          : await this.shareFile(entry, entry.item.path, send);
-      send({ kind: 'result', url });
+          ? await this.shareReencoded(entry, send, options)
+          : await this.shareFile(entry, entry.item.path, send, options);
+      const expiresAt = await this.share.expiryOf(url);
+      send({ kind: 'result', url, ...(expiresAt === undefined ? {} : { expiresAt }) });
     } catch (error) {
       log(`分享失败: ${errorText(error)}`);
       send({ kind: 'error', text: errorText(error) });
@@ -261,10 +287,15 @@ export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoActions):
     }
     const stream = new PassThrough();
     // The share goes on when the browser stops listening: the link still reaches the cache.
+    const { path, lifetimeDays, removeLocation } = parsed.data;
     void photos
-      .runShare(parsed.data.path, (event) => {
-        if (!stream.writableEnded) stream.write(`${JSON.stringify(event)}\n`);
-      })
+      .runShare(
+        path,
+        (event) => {
+          if (!stream.writableEnded) stream.write(`${JSON.stringify(event)}\n`);
+        },
+        { lifetimeDays, removeLocation },
+      )
       .finally(() => stream.end());
     return reply
       .type('application/x-ndjson; charset=utf-8')

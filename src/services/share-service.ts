@@ -518,6 +518,13 @@ export class ShareService {
     };
   }
 
+  /** When a link this app was given stops opening (milliseconds since the epoch), if known. */
+  async expiryOf(url: string): Promise<number | undefined> {
+    await this._ensureCacheLoaded();
+    for (const entry of this._completed.values()) if (entry.url === url) return entry.expiresAt;
+    return undefined;
+  }
+
   /** What the service allows: the longest lifetime of a link and the largest photo. */
   async limits(): Promise<ShareLimits> {
     const client = new HttpClient({

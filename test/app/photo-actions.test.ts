@@ -253,7 +253,9 @@ describe('extraction and conversion into the gallery', () => {
 describe('sharing through the in-process service', () => {
   async function share(
     path: string,
-  ): Promise<{ kind: string; fraction?: number; url?: string; text?: string }[]> {
+  ): Promise<
+    { kind: string; fraction?: number; url?: string; expiresAt?: number; text?: string }[]
+  > {
     const response = await fetch(`${app.origin}/api/share`, {
       method: 'POST',
       headers: { cookie, 'content-type': 'application/json' },
@@ -274,6 +276,9 @@ describe('sharing through the in-process service', () => {
     expect(fractions.length).toBeGreaterThan(0);
     expect(fractions).toEqual([...fractions].sort((x, y) => x - y));
     expect(fractions.at(-1)).toBe(1);
+    // The service's own lifetime when none is asked for: 7 days.
+    expect(result.expiresAt! - Date.now()).toBeGreaterThan(7 * 86_400_000 - 60_000);
+    expect(result.expiresAt! - Date.now()).toBeLessThanOrEqual(7 * 86_400_000);
     const page = await fetch(result.url!);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<video');
@@ -281,7 +286,7 @@ describe('sharing through the in-process service', () => {
     const again = await share(photos.paths.sameNameB);
     expect(again).toEqual([
       { kind: 'progress', fraction: 1 },
-      { kind: 'result', url: result.url },
+      { kind: 'result', url: result.url, expiresAt: result.expiresAt },
     ]);
   });
 
@@ -296,7 +301,11 @@ describe('sharing through the in-process service', () => {
 
     const events = await share(path);
     const result = events.at(-1)!;
-    expect(result).toEqual({ kind: 'result', url: expect.stringContaining('/s/') as unknown });
+    expect(result).toEqual({
+      kind: 'result',
+      url: expect.stringContaining('/s/') as unknown,
+      expiresAt: expect.any(Number) as unknown,
+    });
     const page = await fetch(result.url!);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<dd>三星</dd><dt>文件名：</dt><dd>galaxy.jpg</dd>');
@@ -329,7 +338,7 @@ describe('sharing through the in-process service', () => {
 
     expect(await share(path)).toEqual([
       { kind: 'progress', fraction: 1 },
-      { kind: 'result', url: result.url },
+      { kind: 'result', url: result.url, expiresAt: result.expiresAt },
     ]);
     // "我的分享" names the HEIC itself, not the copy that was sent.
     const listed = (await call('listShares', {})).value as { url: string; path: string }[];
@@ -360,6 +369,21 @@ describe('sharing through the in-process service', () => {
       expect(events.at(-1)!.text).toMatch(/^Bad state: HEIC 照片解码失败：/);
     }
     expect((await readdir(photos.tempDir)).filter((name) => name.startsWith('share_'))).toEqual([]);
+  });
+
+  it.each([
+    [{ lifetimeDays: 2 }, 'lifetimeDays'],
+    [{ lifetimeDays: '7' }, 'lifetimeDays'],
+    [{ removeLocation: 'yes' }, 'removeLocation'],
+    [{ days: 7 }, 'days'],
+  ])('refuses the request %j with 400', async (choices, field) => {
+    const response = await fetch(`${app.origin}/api/share`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ path: photos.paths.sameNameB, ...choices }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain(field);
   });
 
   it('reports an unreadable photo as a failure of the stream', async () => {

@@ -72,6 +72,12 @@ const videoValue = (page: Page, key: 'currentTime' | 'duration' | 'currentSrc') 
     key,
   );
 
+/** "分享", then "生成链接" on the sheet's first face with the choices as they come. */
+async function shareWithDefaults(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '分享' }).click();
+  await page.getByRole('button', { name: '生成链接' }).click();
+}
+
 async function openAlbumAt(index: number): Promise<Page> {
   const page = await openViewer(context, app, { folder: 'Album', index: String(index) });
   await currentStill(page).waitFor();
@@ -480,7 +486,7 @@ describe('the information screen', () => {
         if (face && window.__sheet.at(-1) !== face.textContent) window.__sheet.push(face.textContent);
       }).observe(document, { childList: true, subtree: true, characterData: true });
     `);
-    await page.getByRole('button', { name: '分享' }).click();
+    await shareWithDefaults(page);
     await page.locator('[data-role="share-done"]').waitFor({ timeout: 20_000 });
     const faces = (await page.evaluate('window.__sheet')) as string[];
     expect(faces[0]).toMatch(/^正在上传 \d+%$|^上传完成，等待服务器确认…$/);
@@ -512,7 +518,7 @@ describe('the information screen', () => {
     await page.keyboard.press('Escape');
     await page.locator('[data-screen="share-sheet"]').waitFor({ state: 'detached' });
     await page.evaluate('navigator.clipboard.writeText("")');
-    await page.getByRole('button', { name: '分享' }).click();
+    await shareWithDefaults(page);
     await page.locator('[data-role="share-done"]').waitFor({ timeout: 20_000 });
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe(text);
     await page.close();
@@ -527,7 +533,7 @@ describe('a clipboard that refuses the link', () => {
     // What a tab without focus answers when the upload ends.
     await page.evaluate(`navigator.clipboard.writeText = () =>
       Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError'))`);
-    await page.getByRole('button', { name: '分享' }).click();
+    await shareWithDefaults(page);
     const done = page.locator('[data-role="share-done"]');
     await done.waitFor({ timeout: 20_000 });
     expect(await done.textContent()).toBe('复制失败，请手动复制');
@@ -545,7 +551,7 @@ describe('a clipboard that refuses the link', () => {
     await page.locator('[data-screen="share-sheet"]').waitFor({ state: 'detached' });
     // The reused link: copied fine at first, then "复制" fails and the sheet stays open.
     await page.evaluate('delete navigator.clipboard.writeText');
-    await page.getByRole('button', { name: '分享' }).click();
+    await shareWithDefaults(page);
     await done.waitFor();
     expect(await done.textContent()).toBe('链接已复制到剪贴板');
     await page.evaluate(`navigator.clipboard.writeText = () => Promise.reject(new Error('no'))`);
@@ -567,7 +573,7 @@ describe('failures on the information screen', () => {
     await page.getByText(/^提取失败：Invalid argument\(s\): 文件不存在或无法访问/).waitFor();
 
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: '分享' }).click();
+    await shareWithDefaults(page);
     const error = page.locator('[data-role="share-error"]');
     await error.waitFor();
     expect(await error.textContent()).toMatch(
@@ -592,7 +598,7 @@ describe('one share per photo at a time', () => {
       await held;
       await route.continue();
     });
-    await page.getByRole('button', { name: '分享' }).click();
+    await shareWithDefaults(page);
     await page.locator('[data-role="share-progress"]').waitFor();
     await page.keyboard.press('Escape');
     await page.locator('[data-screen="share-sheet"]').waitFor({ state: 'detached' });
@@ -607,7 +613,7 @@ describe('one share per photo at a time', () => {
       .toMatch(/点击链接播放与转换动态照片：http:\/\/127\.0\.0\.1:\d+\/s\//);
     const text = await page.evaluate('navigator.clipboard.readText()');
     await page.unroute('**/api/share');
-    await page.getByRole('button', { name: '分享' }).click();
+    await shareWithDefaults(page);
     await page.locator('[data-role="share-done"]').waitFor({ timeout: 20_000 });
     expect(await page.locator('[data-role="share-text"]').textContent()).toBe(text);
     await page.close();

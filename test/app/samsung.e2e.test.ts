@@ -168,6 +168,7 @@ describe('a Samsung phone with Galaxy motion photos', () => {
     expect(answer).toBe('');
     await screenshot(page, 'samsung-heic-share');
     release();
+    await sheet.getByRole('button', { name: '生成链接' }).click();
     await sheet.locator('[data-role="share-done"]').waitFor({ timeout: 20_000 });
     await page.unroute('**/api/share');
     const result = JSON.parse(answer.trim().split('\n').at(-1)!) as { kind: string; url: string };

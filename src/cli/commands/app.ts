@@ -86,7 +86,11 @@ ${galleryOptionsHelp}
       writeLine(io.stderr, `没有找到“图片”文件夹，使用示例图库：${galleries[0]}`);
     }
 
-    const networkAddress = process.env['LUMIGROVE_NETWORK_ADDRESS'] || undefined;
+    // Addresses instead of this computer's own, comma-separated (tests give loopback ones).
+    const networkAddresses = (process.env['LUMIGROVE_NETWORK_ADDRESS'] ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter((address) => address !== '');
     const preferences = new JsonFilePreferences(join(applicationSupportDir, preferencesFileName));
     const closers: (() => Promise<void>)[] = [];
     try {
@@ -128,8 +132,7 @@ ${galleryOptionsHelp}
         hostDataDir,
         preferences,
         networkListener,
-        // A fixed address instead of this computer's own (tests give a loopback one).
-        networkAddresses: networkAddress ? async () => [networkAddress] : undefined,
+        networkAddresses: networkAddresses.length > 0 ? async () => networkAddresses : undefined,
         galleriesFromStart: explicit,
         fileManager: process.env['LUMIGROVE_FILE_MANAGER'] || undefined,
         brandFromStart: settings.brand !== undefined,

@@ -125,7 +125,13 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
               {route.element}
             </Dialog>
           ) : (
-            <Drawer anchor="bottom" open onClose={() => navigator.pop(undefined)}>
+            // Dark under the sheet's own shade, as in the dialog: its text is white.
+            <Drawer
+              anchor="bottom"
+              open
+              onClose={() => navigator.pop(undefined)}
+              slotProps={{ paper: { sx: { bgcolor: 'grey.900' } } }}
+            >
               {route.element}
             </Drawer>
           )}

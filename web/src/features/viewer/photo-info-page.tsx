@@ -24,7 +24,8 @@ import {
   reencodedShareNote,
   sizeText,
 } from './photo-info-texts.js';
-import { ShareSheet, ShareSheetHolder } from './share-sheet.js';
+import { linkOnNetwork, networkSharing } from './network-sharing-state.js';
+import { ShareSheet, ShareSheetHolder, type ShareChoices } from './share-sheet.js';
 import { shareThroughApp } from './share-client.js';
 import { BackBar } from '../../widgets/back-bar.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
@@ -116,24 +117,54 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
     if (isShown()) navigator.showMessage('链接已复制', { tone: 'success' });
   };
 
+  /** A new link on the clipboard (the network switch moved it); the sheet stays open. */
+  const copyChanged = async (text: string, holder: ShareSheetHolder) => {
+    const copied = await copyToClipboard(text);
+    if (holder.get().url !== undefined) holder.set({ ...holder.get(), copyFailed: !copied });
+  };
+
   const share = async () => {
     const path = entry.item.path;
     if (_activeShares.has(path)) return;
     _activeShares.add(path);
     try {
-      const holder = new ShareSheetHolder();
-      void navigator.showBottomSheet((close) => (
-        <ShareSheet
-          holder={holder}
-          close={close}
-          onCopy={(text) => void copyAgain(text, holder, close)}
-          note={stillNeedsReencode(entry.info) ? reencodedShareNote : undefined}
-        />
-      ));
+      const holder = new ShareSheetHolder({ choosing: true });
+      // The choices of the sheet's first face, or none when it is closed before.
+      let choose: (choices: ShareChoices | undefined) => void = () => undefined;
+      const chosen = new Promise<ShareChoices | undefined>((resolve) => (choose = resolve));
+      void navigator
+        .showBottomSheet((close) => (
+          <ShareSheet
+            holder={holder}
+            close={close}
+            onStart={choose}
+            onCopy={(text) => void copyAgain(text, holder, close)}
+            onLinkChange={(text) => void copyChanged(text, holder)}
+            note={stillNeedsReencode(entry.info) ? reencodedShareNote : undefined}
+          />
+        ))
+        .finally(() => choose(undefined));
+      const choices = await chosen;
+      if (choices === undefined) return;
+      holder.set({ progress: 0, lifetimeDays: choices.lifetimeDays });
       try {
-        const link = await shareThroughApp(path, (progress) => holder.set({ progress }));
+        const shared = await shareThroughApp(
+          path,
+          (progress) => holder.set({ progress, lifetimeDays: choices.lifetimeDays }),
+          choices,
+        );
+        // The link a phone can open when sharing on the network is on.
+        const link = linkOnNetwork(shared.url, await networkSharing.current());
         const copied = await copyToClipboard(buildMotionPhotoShareText(link));
-        if (isShown()) holder.set({ url: link, progress: 1, copyFailed: !copied });
+        if (isShown()) {
+          holder.set({
+            url: shared.url,
+            progress: 1,
+            copyFailed: !copied,
+            lifetimeDays: choices.lifetimeDays,
+            ...(shared.expiresAt === undefined ? {} : { expiresAt: shared.expiresAt }),
+          });
+        }
       } catch (error) {
         if (isShown()) holder.set({ error: failureText(error) });
       }

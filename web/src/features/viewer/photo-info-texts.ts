@@ -47,3 +47,16 @@ export function shareProgressText(progress: number): string {
   const percent = Math.round(Math.min(99, Math.max(0, progress * 100)));
   return `正在上传 ${percent}%`;
 }
+
+const dayMs = 86_400_000;
+
+/**
+ * How long a link still lives: whole days (nearest) and the moment it ends, as the share
+ * sheet says it; a link reused from before may have less left than it was given.
+ */
+export function shareExpiryText(expiresAt: number, now: number): string {
+  const end = new Date(expiresAt);
+  const at = `${end.getFullYear()}-${two(end.getMonth() + 1)}-${two(end.getDate())} ${two(end.getHours())}:${two(end.getMinutes())}`;
+  const days = Math.round((expiresAt - now) / dayMs);
+  return days >= 1 ? `有效期 ${days} 天（至 ${at}）` : `有效期不到 1 天（至 ${at}）`;
+}

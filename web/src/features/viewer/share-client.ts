@@ -1,19 +1,30 @@
-import { routes, shareEventSchema } from '../../../../src/app/api-contract.js';
+import { routes, shareEventSchema, type ShareRequest } from '../../../../src/app/api-contract.js';
 import { CallError, postForLines } from '../../api/client.js';
+
+/** The link a share gave, and when it stops opening (milliseconds since the epoch) if known. */
+export interface SharedLink {
+  readonly url: string;
+  readonly expiresAt?: number;
+}
 
 /**
  * Shares the photo at a gallery path through the app process, which uploads it to the share
- * service (or reuses a live link); reports progress as it comes and yields the link.
+ * service (or reuses a live link of the same choices); reports progress as it comes and
+ * yields the link.
  */
 export async function shareThroughApp(
   path: string,
   onProgress: (fraction: number) => void,
-): Promise<string> {
-  for await (const line of postForLines(routes.share, { path })) {
+  choices: Omit<ShareRequest, 'path'> = {},
+): Promise<SharedLink> {
+  for await (const line of postForLines(routes.share, { ...choices, path })) {
     const event = shareEventSchema.parse(line);
     if (event.kind === 'progress') onProgress(event.fraction);
-    else if (event.kind === 'result') return event.url;
-    else throw new CallError(event.text);
+    else if (event.kind === 'result') {
+      return event.expiresAt === undefined
+        ? { url: event.url }
+        : { url: event.url, expiresAt: event.expiresAt };
+    } else throw new CallError(event.text);
   }
   throw new CallError('应用进程没有给出分享结果');
 }

@@ -5,26 +5,66 @@ import {
   Box,
   Button,
   CircularProgress,
+  FormControlLabel,
   LinearProgress,
+  Switch,
   TextField,
+  ToggleButton,
+  ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { buildMotionPhotoShareText, shareProgressText } from './photo-info-texts.js';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  shareLifetimeChoices,
+  type NetworkSharingView,
+  type ProcedureOutput,
+} from '../../../../src/app/api-contract.js';
+import { call } from '../../api/client.js';
+import { useLinkQrCode } from './link-qr-code.js';
+import {
+  isLoopbackLink,
+  linkOnNetwork,
+  networkSharing,
+  useNetworkSharing,
+} from './network-sharing-state.js';
+import {
+  buildMotionPhotoShareText,
+  shareExpiryText,
+  shareProgressText,
+} from './photo-info-texts.js';
+
+export type ShareLifetimeDays = (typeof shareLifetimeChoices)[number];
+
+/** What the user chose before the upload. */
+export interface ShareChoices {
+  readonly lifetimeDays: ShareLifetimeDays;
+  readonly removeLocation: boolean;
+}
 
 /** The sheet's content at one moment, replaced as a whole on every change. */
 export interface ShareSheetState {
+  /** The first face: how long the link lives and what the copy reveals, before the upload. */
+  readonly choosing?: boolean;
   readonly error?: string;
   readonly progress?: number;
+  /** The link the service gave (on this computer's loopback address for the app's own). */
   readonly url?: string;
+  /** When the link stops opening, in milliseconds since the epoch, when the app said. */
+  readonly expiresAt?: number;
+  /** The lifetime asked for, said when the expiry is not known. */
+  readonly lifetimeDays?: number;
   /** The clipboard refused the text (a tab not focused, say): the user copies it by hand. */
   readonly copyFailed?: boolean;
 }
 
 /** Holds the sheet's state; the sheet redraws on every change. */
 export class ShareSheetHolder {
-  private state: ShareSheetState = { progress: 0 };
+  private state: ShareSheetState;
   private readonly listeners = new Set<() => void>();
+
+  constructor(initial: ShareSheetState = { progress: 0 }) {
+    this.state = initial;
+  }
 
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -42,20 +82,91 @@ export class ShareSheetHolder {
 export interface ShareSheetProps {
   readonly holder: ShareSheetHolder;
   readonly close: () => void;
+  /** "生成链接": the upload starts with these choices. */
+  readonly onStart?: (choices: ShareChoices) => void;
   /** "复制": the share text on the clipboard again, then the sheet closes (when it worked). */
   readonly onCopy: (text: string) => void;
+  /** The link shown changed (the network switch): its text goes on the clipboard instead. */
+  readonly onLinkChange?: (text: string) => void;
   /** What the user is told before the upload about the file that is sent. */
   readonly note?: string | undefined;
 }
 
-export function ShareSheet({ holder, close, onCopy, note }: ShareSheetProps) {
+const dayMs = 86_400_000;
+const captionSx = { color: 'grey.400', fontSize: 13 } as const;
+/** The track of a switch that is off, visible on the dark sheet. */
+const switchSx = {
+  '& .MuiSwitch-switchBase:not(.Mui-checked) + .MuiSwitch-track': {
+    bgcolor: 'grey.500',
+    opacity: 1,
+  },
+} as const;
+
+/** The lifetimes the service allows; all of them when it cannot say (it caps them itself). */
+export function allowedLifetimes(maximumLifetimeMs: number | undefined): ShareLifetimeDays[] {
+  if (maximumLifetimeMs === undefined) return [...shareLifetimeChoices];
+  const allowed = shareLifetimeChoices.filter((days) => days * dayMs <= maximumLifetimeMs);
+  // A service that keeps shares less than a day still takes the shortest: it caps the rest.
+  return allowed.length > 0 ? allowed : [shareLifetimeChoices[0]];
+}
+
+export function ShareSheet({
+  holder,
+  close,
+  onStart,
+  onCopy,
+  onLinkChange,
+  note,
+}: ShareSheetProps) {
   const state = useSyncExternalStore(holder.subscribe, holder.get);
   const progress = state.progress ?? 0;
+  let face: ReactNode;
+  if (state.error !== undefined) {
+    face = (
+      <>
+        <ErrorOutlineIcon color="error" fontSize="large" />
+        <Typography
+          data-role="share-error"
+          sx={{
+            textAlign: 'center',
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          分享失败：{state.error}
+        </Typography>
+        <Button variant="outlined" color="inherit" onClick={close}>
+          关闭
+        </Button>
+      </>
+    );
+  } else if (state.url !== undefined) {
+    face = <ResultFace state={state} url={state.url} onCopy={onCopy} onLinkChange={onLinkChange} />;
+  } else if (state.choosing) {
+    face = <ChoiceFace note={note} onStart={(choices) => onStart?.(choices)} />;
+  } else {
+    face = (
+      <>
+        <CircularProgress sx={{ color: 'common.white' }} />
+        <Typography data-role="share-progress">{shareProgressText(progress)}</Typography>
+        <LinearProgress
+          variant="determinate"
+          value={Math.min(1, Math.max(0, progress)) * 100}
+          sx={{ width: 1, height: 3 }}
+        />
+        {note !== undefined && <ShareNote note={note} />}
+      </>
+    );
+  }
   return (
     <Box
       data-screen="share-sheet"
       sx={{
-        height: '42vh',
+        minHeight: '42vh',
+        maxHeight: '92vh',
+        overflowY: 'auto',
         bgcolor: 'rgba(0,0,0,0.55)',
         color: 'common.white',
         display: 'flex',
@@ -67,85 +178,278 @@ export function ShareSheet({ holder, close, onCopy, note }: ShareSheetProps) {
         pb: 3,
       }}
     >
-      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'grey.500', mb: 1 }} />
-      {state.error !== undefined ? (
-        <>
-          <ErrorOutlineIcon color="error" fontSize="large" />
-          <Typography
-            data-role="share-error"
-            sx={{
-              textAlign: 'center',
-              display: '-webkit-box',
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            分享失败：{state.error}
-          </Typography>
-          <Button variant="outlined" color="inherit" onClick={close}>
-            关闭
-          </Button>
-        </>
-      ) : state.url !== undefined ? (
-        <>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            {state.copyFailed ? (
-              <ErrorOutlineIcon color="warning" />
-            ) : (
-              <CheckCircleIcon color="success" />
-            )}
-            <Typography data-role="share-done">
-              {state.copyFailed ? '复制失败，请手动复制' : '链接已复制到剪贴板'}
-            </Typography>
-          </Box>
-          <Typography variant="body2" sx={{ color: 'grey.300' }}>
-            有效期 7 天
-          </Typography>
-          {state.copyFailed ? (
-            <SelectedText text={buildMotionPhotoShareText(state.url)} />
-          ) : (
-            <Box
-              data-role="share-text"
+      <Box
+        sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'grey.500', mb: 1, flexShrink: 0 }}
+      />
+      {face}
+    </Box>
+  );
+}
+
+/** Before the upload: how long the link lives, whether the location goes, and the network. */
+function ChoiceFace({
+  note,
+  onStart,
+}: {
+  note: string | undefined;
+  onStart: (choices: ShareChoices) => void;
+}) {
+  // Undefined while the service is asked, null when it could not say.
+  const [limits, setLimits] = useState<ProcedureOutput<'shareLimits'>>();
+  useEffect(() => {
+    let current = true;
+    call('shareLimits', {}).then(
+      (answer) => current && setLimits(answer),
+      () => current && setLimits(null),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  const allowed = allowedLifetimes(limits?.maximumLifetimeMs);
+  const [picked, setPicked] = useState<ShareLifetimeDays>(7);
+  const lifetime = allowed.includes(picked) ? picked : (allowed.at(-1) ?? shareLifetimeChoices[0]);
+  const [removeLocation, setRemoveLocation] = useState(true);
+  const longest = limits ? Math.floor(limits.maximumLifetimeMs / dayMs) : undefined;
+
+  return (
+    <Box
+      data-role="share-choices"
+      sx={{ width: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      <Typography sx={{ fontWeight: 700, textAlign: 'center' }}>分享动态照片</Typography>
+      <Box>
+        <Typography id="share-lifetime-label" sx={{ mb: 0.75 }}>
+          链接有效期
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          size="small"
+          value={lifetime}
+          aria-labelledby="share-lifetime-label"
+          onChange={(_event, value: ShareLifetimeDays | null) => {
+            if (value !== null) setPicked(value);
+          }}
+        >
+          {shareLifetimeChoices.map((days) => (
+            <ToggleButton
+              key={days}
+              value={days}
+              disabled={!allowed.includes(days)}
               sx={{
-                width: 1,
-                flex: 1,
-                minHeight: 0,
-                overflowY: 'auto',
-                bgcolor: 'rgba(255,255,255,0.08)',
-                borderRadius: 1,
-                p: 1.5,
-                wordBreak: 'break-all',
-                fontSize: 14,
+                color: 'common.white',
+                borderColor: 'grey.600',
+                '&.Mui-selected, &.Mui-selected:hover': {
+                  color: 'common.white',
+                  bgcolor: 'primary.main',
+                },
+                '&.Mui-disabled': { color: 'grey.500', borderColor: 'grey.700' },
               }}
             >
-              {buildMotionPhotoShareText(state.url)}
-            </Box>
-          )}
-          <Button
-            fullWidth
-            variant="contained"
-            startIcon={<ContentCopyIcon />}
-            onClick={() => onCopy(buildMotionPhotoShareText(state.url ?? ''))}
-          >
-            复制
-          </Button>
-        </>
+              {days} 天
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        {longest !== undefined && allowed.length < shareLifetimeChoices.length && (
+          <Typography data-role="share-lifetime-limit" sx={{ ...captionSx, mt: 0.5 }}>
+            分享服务最长保留 {longest >= 1 ? `${longest} 天` : '不到 1 天'}
+          </Typography>
+        )}
+      </Box>
+      <Box>
+        <FormControlLabel
+          sx={{ m: 0, width: 1, justifyContent: 'space-between' }}
+          labelPlacement="start"
+          label="去除位置信息"
+          control={
+            <Switch
+              sx={switchSx}
+              checked={removeLocation}
+              onChange={(event) => setRemoveLocation(event.target.checked)}
+            />
+          }
+        />
+        <Typography sx={captionSx}>
+          {removeLocation
+            ? '上传的副本不含拍摄地点（GPS），照片和视频本身不变'
+            : '上传的照片保留拍摄地点，打开链接的人都能看到'}
+        </Typography>
+      </Box>
+      <NetworkSharingSwitch />
+      {note !== undefined && <ShareNote note={note} />}
+      <Button
+        fullWidth
+        variant="contained"
+        onClick={() => onStart({ lifetimeDays: lifetime, removeLocation })}
+      >
+        生成链接
+      </Button>
+    </Box>
+  );
+}
+
+function ShareNote({ note }: { note: string }) {
+  return (
+    <Typography data-role="share-note" variant="body2" sx={{ color: 'grey.300' }}>
+      {note}
+    </Typography>
+  );
+}
+
+/** The link, its copy button and, where a phone can open it, its QR code. */
+function ResultFace({
+  state,
+  url,
+  onCopy,
+  onLinkChange,
+}: {
+  state: ShareSheetState;
+  url: string;
+  onCopy: (text: string) => void;
+  onLinkChange: ((text: string) => void) | undefined;
+}) {
+  const network = useNetworkSharing();
+  const link = linkOnNetwork(url, network.view);
+  const onNetwork = link !== url;
+  // A QR code of a link that opens on this computer only would be no use to a phone.
+  const qr = useLinkQrCode(onNetwork || !isLoopbackLink(link) ? link : undefined);
+  const text = buildMotionPhotoShareText(link);
+  const [now] = useState(() => Date.now());
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {state.copyFailed ? (
+          <ErrorOutlineIcon color="warning" />
+        ) : (
+          <CheckCircleIcon color="success" />
+        )}
+        <Typography data-role="share-done">
+          {state.copyFailed ? '复制失败，请手动复制' : '链接已复制到剪贴板'}
+        </Typography>
+      </Box>
+      <Typography data-role="share-expiry" variant="body2" sx={{ color: 'grey.300' }}>
+        {state.expiresAt !== undefined
+          ? shareExpiryText(state.expiresAt, now)
+          : `有效期 ${state.lifetimeDays ?? 7} 天`}
+      </Typography>
+      {state.copyFailed ? (
+        <SelectedText text={text} />
       ) : (
-        <>
-          <CircularProgress sx={{ color: 'common.white' }} />
-          <Typography data-role="share-progress">{shareProgressText(progress)}</Typography>
-          <LinearProgress
-            variant="determinate"
-            value={Math.min(1, Math.max(0, progress)) * 100}
-            sx={{ width: 1, height: 3 }}
+        <Box
+          data-role="share-text"
+          sx={{
+            width: 1,
+            flexShrink: 0,
+            maxHeight: 120,
+            overflowY: 'auto',
+            bgcolor: 'rgba(255,255,255,0.08)',
+            borderRadius: 1,
+            p: 1.5,
+            wordBreak: 'break-all',
+            fontSize: 14,
+          }}
+        >
+          {text}
+        </Box>
+      )}
+      <Button
+        fullWidth
+        variant="contained"
+        startIcon={<ContentCopyIcon />}
+        sx={{ flexShrink: 0 }}
+        onClick={() => onCopy(text)}
+      >
+        复制
+      </Button>
+      {qr !== undefined && (
+        <Box
+          component="img"
+          data-role="share-qr"
+          src={qr}
+          alt={`分享链接的二维码：${link}`}
+          sx={{ width: 200, height: 200, flexShrink: 0, bgcolor: 'common.white', borderRadius: 1 }}
+        />
+      )}
+      <NetworkSharingSwitch
+        onChanged={(view) => onLinkChange?.(buildMotionPhotoShareText(linkOnNetwork(url, view)))}
+      />
+    </>
+  );
+}
+
+/**
+ * "让同一网络的手机打开": the app's network listener, shared with the settings. While it is on
+ * it says where and how long the link opens, and offers the other addresses.
+ */
+function NetworkSharingSwitch({ onChanged }: { onChanged?: (view: NetworkSharingView) => void }) {
+  const { view, busy, error } = useNetworkSharing();
+  if (view === undefined || !view.available) return null;
+  const change = async (on: boolean, address?: string) => {
+    if (await networkSharing.set(on, address)) {
+      const changed = networkSharing.get().view;
+      if (changed) onChanged?.(changed);
+    }
+  };
+  const unreachable = !view.on && view.addresses.length === 0;
+  return (
+    <Box data-role="network-sharing" sx={{ width: 1, flexShrink: 0 }}>
+      <FormControlLabel
+        sx={{ m: 0, width: 1, justifyContent: 'space-between' }}
+        labelPlacement="start"
+        label="让同一网络的手机打开"
+        disabled={busy || unreachable}
+        control={
+          <Switch
+            sx={switchSx}
+            checked={view.on}
+            onChange={(event) => void change(event.target.checked)}
           />
-          {note !== undefined && (
-            <Typography data-role="share-note" variant="body2" sx={{ color: 'grey.300' }}>
-              {note}
+        }
+      />
+      {unreachable && (
+        <Typography sx={captionSx}>这台电脑没有连接到局域网，手机无法访问</Typography>
+      )}
+      {error !== undefined && (
+        <Typography role="alert" sx={{ ...captionSx, color: 'error.light' }}>
+          {error}
+        </Typography>
+      )}
+      {view.on && view.address !== null && (
+        <Box data-role="network-notice" sx={{ mt: 0.5 }}>
+          <Typography sx={captionSx}>
+            链接只能在同一网络内打开，而且要这台电脑上的岚屿保持运行
+          </Typography>
+          {view.addresses.length > 1 ? (
+            <TextField
+              select
+              fullWidth
+              size="small"
+              label="本机地址"
+              value={view.address}
+              disabled={busy}
+              onChange={(event) => void change(true, event.target.value)}
+              slotProps={{ select: { native: true } }}
+              sx={{
+                mt: 1.5,
+                '& .MuiInputBase-root': { color: 'common.white' },
+                '& .MuiInputLabel-root': { color: 'grey.400' },
+                '& .MuiOutlinedInput-notchedOutline': { borderColor: 'grey.600' },
+                '& .MuiNativeSelect-icon, & .MuiSelect-icon': { color: 'grey.400' },
+              }}
+            >
+              {view.addresses.map((address) => (
+                <option key={address} value={address}>
+                  {address}
+                </option>
+              ))}
+            </TextField>
+          ) : (
+            <Typography data-role="network-address" sx={captionSx}>
+              本机地址：{view.address}
             </Typography>
           )}
-        </>
+        </Box>
       )}
     </Box>
   );
