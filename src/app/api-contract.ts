@@ -80,6 +80,18 @@ export const appSettingsSchema = z.object({
   brands: z.array(z.object({ id: z.string(), label: z.string() })),
   theme: themeSettingSchema,
   versionName: z.string(),
+  /** The share service: the one of this run, and the address stored for the next runs. */
+  service: z.object({
+    url: z.string(),
+    inProcess: z.boolean(),
+    /** --service-url or LUMIGROVE_SERVICE_URL named it for this run. */
+    fromStart: z.boolean(),
+    /** The address stored; null: the in-process service. */
+    stored: z.string().nullable(),
+    /** The in-process service's port in this run, and the one kept for it. */
+    port: z.number().nullable(),
+    keptPort: z.number().nullable(),
+  }),
 });
 export type AppSettingsView = z.infer<typeof appSettingsSchema>;
 
@@ -140,6 +152,11 @@ export const procedures = {
   },
   setBrand: { input: z.object({ brand: z.string().max(100) }).strict(), output: appSettingsSchema },
   setTheme: { input: z.object({ theme: themeSettingSchema }).strict(), output: appSettingsSchema },
+  /** Stores the share service address for the next runs; '' for the in-process service. */
+  setServiceUrl: {
+    input: z.object({ url: z.string().max(2000) }).strict(),
+    output: appSettingsSchema,
+  },
   getNetworkSharing: { input: none, output: networkSharingSchema },
   /** A QR code of a share link, as SVG, for a phone's camera to open. */
   linkQrCode: {

@@ -16,7 +16,7 @@ import { JsonFilePreferences, type PreferencesStore } from '../utils/preferences
 import { ScanCache } from '../utils/scan-cache.js';
 import { batchHandlers } from './batch-handlers.js';
 import { showInFileManager } from '../utils/file-manager.js';
-import { AppSettings } from './app-settings.js';
+import { AppSettings, type ServiceInUse } from './app-settings.js';
 import { PhotoActions } from './photo-actions.js';
 import { NetworkSharing, linkQrCodeSvg, type NetworkListenerControl } from './network-sharing.js';
 import { listShares } from './my-shares.js';
@@ -49,6 +49,8 @@ export interface AppServicesOptions {
   readonly networkListener?: NetworkListenerControl;
   /** The addresses the network listener may open on (default: this computer's). */
   readonly networkAddresses?: () => Promise<string[]>;
+  /** How the start chose the service (by default: named at start, not in-process). */
+  readonly service?: ServiceInUse;
 }
 
 export type Handlers = {
@@ -118,6 +120,8 @@ export class AppServices {
       host: this.host,
       galleriesFromStart: options.galleriesFromStart ?? true,
       brandFromStart: options.brandFromStart ?? options.brand !== undefined,
+      serviceUrl: options.serviceUrl,
+      service: options.service ?? { fromStart: true },
     });
   }
 
@@ -181,6 +185,7 @@ export class AppServices {
       setGalleries: ({ galleries }) => this.settings.setGalleries(galleries),
       setBrand: ({ brand }) => this.settings.setBrand(brand),
       setTheme: ({ theme }) => this.settings.setTheme(theme),
+      setServiceUrl: ({ url }) => this.settings.setServiceUrl(url),
       getNetworkSharing: () => this.networkSharing.view(),
       linkQrCode: async ({ url }) => ({ svg: await linkQrCodeSvg(url) }),
       setNetworkSharing: ({ on, address }) => this.networkSharing.set(on, address),

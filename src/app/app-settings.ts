@@ -2,17 +2,56 @@ import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { BrandChoice, brandChoices } from '../core/brand.js';
-import { ArgumentError } from '../core/errors.js';
+import { ArgumentError, errorText } from '../core/errors.js';
 import type { DesktopHost } from '../host/desktop-host.js';
 import { thisBuildVersion } from '../host/app-version.js';
 import type { PreferencesStore } from '../utils/preferences.js';
 import type { AppSettingsView, ThemeSetting } from './api-contract.js';
+import { checkServiceUrl } from './service-address.js';
 
 export const settingsKeys = {
   galleries: 'lumigrove.settings.galleries',
   brand: 'lumigrove.settings.brand',
   theme: 'lumigrove.settings.theme',
+  /** The Lumigrove service to use; absent: the in-process one. */
+  serviceUrl: 'lumigrove.settings.service_url',
 } as const;
+
+/** The port of the in-process share service, kept so that links stay valid across restarts. */
+export const servicePortKey = 'share_service_port';
+
+/** The share service of this run, as the start chose it. */
+export interface ServiceInUse {
+  /** --service-url or LUMIGROVE_SERVICE_URL named it. */
+  readonly fromStart: boolean;
+  /** The in-process service's port now, and the one kept for it; none for a service elsewhere. */
+  readonly inProcessPort?:
+    { readonly inUse: number; readonly kept: number | undefined } | undefined;
+}
+
+/**
+ * The service address stored by the settings screen, when there is a sound one; a stored
+ * value that is not (edited by hand) is reported and the in-process service used instead.
+ */
+export async function storedServiceUrl(
+  preferences: PreferencesStore,
+  warn: (line: string) => void,
+): Promise<string | undefined> {
+  let text: string | undefined;
+  try {
+    text = await preferences.getString(settingsKeys.serviceUrl);
+  } catch {
+    // an unreadable preferences file: its first screen says so; this run uses its own service
+    return undefined;
+  }
+  if (text === undefined || text === '') return undefined;
+  try {
+    return checkServiceUrl(text);
+  } catch (error) {
+    warn(`设置中的分享服务地址无效，本次使用本机内置服务：${errorText(error)}`);
+    return undefined;
+  }
+}
 
 export interface AppSettingsOptions {
   readonly preferences: PreferencesStore;
@@ -21,6 +60,9 @@ export interface AppSettingsOptions {
   readonly galleriesFromStart: boolean;
   /** The brand of this run came from --brand or LUMIGROVE_BRAND. */
   readonly brandFromStart: boolean;
+  /** The service base URL of this run. */
+  readonly serviceUrl: string;
+  readonly service: ServiceInUse;
 }
 
 /**
@@ -58,7 +100,32 @@ export class AppSettings {
       brands: brandChoices.map(({ id, label }) => ({ id, label })),
       theme: await this.theme(),
       versionName: (await thisBuildVersion()).versionName,
+      service: await this.serviceView(),
     };
+  }
+
+  private async serviceView(): Promise<AppSettingsView['service']> {
+    const { serviceUrl, service, preferences } = this.options;
+    const stored = await preferences.getString(settingsKeys.serviceUrl);
+    return {
+      url: serviceUrl,
+      inProcess: service.inProcessPort !== undefined,
+      fromStart: service.fromStart,
+      stored: stored === undefined || stored === '' ? null : stored,
+      port: service.inProcessPort?.inUse ?? null,
+      keptPort: service.inProcessPort?.kept ?? null,
+    };
+  }
+
+  /**
+   * Stores the service address for the next runs ('' for the in-process service). It is not
+   * applied at once: the share links and the in-process service of this run stay as they are.
+   */
+  async setServiceUrl(text: string): Promise<AppSettingsView> {
+    const { preferences } = this.options;
+    if (text.trim() === '') await preferences.remove(settingsKeys.serviceUrl);
+    else await preferences.setString(settingsKeys.serviceUrl, checkServiceUrl(text));
+    return this.view();
   }
 
   /** Checks every folder to be one the app can read, stores the list and, unless fixed, uses it. */

@@ -2,9 +2,7 @@ import type { RunningLumigroveService } from '../server/lumigrove-service.js';
 import { errorText } from '../core/errors.js';
 import { isErrno } from '../utils/file-io.js';
 import type { PreferencesStore } from '../utils/preferences.js';
-
-/** The port of the in-process share service, kept so that links stay valid across restarts. */
-export const servicePortKey = 'share_service_port';
+import { servicePortKey } from '../app/app-settings.js';
 
 export interface StableServiceOptions {
   readonly preferences: PreferencesStore;
@@ -25,7 +23,12 @@ export async function startOnStablePort(
   options: StableServiceOptions,
 ): Promise<RunningLumigroveService> {
   const { preferences, requestedPort, start, warn } = options;
-  const stored = await storedPort(preferences, warn);
+  let stored: number | undefined;
+  try {
+    stored = await storedServicePort(preferences);
+  } catch (error) {
+    warn(`无法读取分享服务的端口：${errorText(error)}`);
+  }
   const wanted = requestedPort ?? stored;
   let service: RunningLumigroveService;
   if (wanted === undefined) {
@@ -58,17 +61,11 @@ export async function startOnStablePort(
   return service;
 }
 
-async function storedPort(
+/** The port kept for the in-process service, when one is. */
+export async function storedServicePort(
   preferences: PreferencesStore,
-  warn: (line: string) => void,
 ): Promise<number | undefined> {
-  let text: string | undefined;
-  try {
-    text = await preferences.getString(servicePortKey);
-  } catch (error) {
-    warn(`无法读取分享服务的端口：${errorText(error)}`);
-    return undefined;
-  }
+  const text = await preferences.getString(servicePortKey);
   const port = Number(text);
   return text !== undefined && Number.isInteger(port) && port > 0 && port <= 65535
     ? port

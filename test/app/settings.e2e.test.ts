@@ -1,4 +1,4 @@
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -7,6 +7,7 @@ import { updateCleanupMigrationId } from '../../src/services/update-cleanup-serv
 import { launchChromium, screenshot } from '../helpers/chromium.js';
 import { rawRequest, samplesDir, startApp, type RunningApp } from '../helpers/app-process.js';
 import { screen, styleOf } from './screens.js';
+import { useServices } from '../server/service-fixture.js';
 
 // The dark theme's surface, #111318.
 const darkSurface = 'rgb(17, 19, 24)';
@@ -46,11 +47,8 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function openApp(app: RunningApp): Promise<Page> {
-  const context = await browser.newContext({
-    locale: 'zh-CN',
-    viewport: { width: 390, height: 844 },
-  });
+async function openApp(app: RunningApp, viewport = { width: 390, height: 844 }): Promise<Page> {
+  const context = await browser.newContext({ locale: 'zh-CN', viewport });
   const page = await context.newPage();
   await page.goto(app.url);
   await screen(page, 'scan').locator('[data-body="albums"]').waitFor({ timeout: 15_000 });
@@ -168,4 +166,112 @@ describe('the settings screen', () => {
       await app.stop();
     }
   });
+});
+
+describe("the settings screen's sharing", () => {
+  const startService = useServices();
+
+  async function serviceUrlOf(app: RunningApp): Promise<string> {
+    const answer = await rawRequest(app.port, {
+      method: 'POST',
+      path: '/api/call/appInfo',
+      headers: {
+        host: `127.0.0.1:${app.port}`,
+        cookie: `lumigrove_token_${app.port}=${app.token}`,
+        'content-type': 'application/json',
+      },
+      body: '{}',
+    });
+    return (JSON.parse(answer.body) as { value: { serviceUrl: string } }).value.serviceUrl;
+  }
+
+  async function openSharing(app: RunningApp, viewport = { width: 390, height: 844 }) {
+    const page = await openApp(app, viewport);
+    page.context().setDefaultTimeout(8_000);
+    const settings = await openSettings(page);
+    const sharing = settings.locator('[data-section="sharing"]');
+    await sharing.locator('[data-role="network-sharing"]').waitFor();
+    return { page, sharing };
+  }
+
+  it('stores the service address, says it applies after a restart, and uses it then; a flag wins', async () => {
+    const elsewhere = await startService();
+    const other = await startService();
+    const first = await startApp(args, { ...env, LUMIGROVE_NETWORK_ADDRESS: '127.0.0.2' });
+    try {
+      const local = await serviceUrlOf(first);
+      const { page, sharing } = await openSharing(first, { width: 1440, height: 900 });
+      expect(await sharing.locator('[data-role="service-in-use"]').innerText()).toBe(
+        `本次使用：本机内置服务 ${local}`,
+      );
+      expect(await sharing.locator('[data-role="service-port"]').innerText()).toContain(
+        `本机分享服务端口 ${new URL(local).port}：重启后不变`,
+      );
+
+      // The local network switch: the same listener as the share sheet's.
+      await sharing.getByLabel('让同一网络的手机打开').check();
+      const state = sharing.locator('[data-role="network-state"]');
+      await expect
+        .poll(() => state.innerText())
+        .toMatch(/^已开启：同一网络的手机通过 http:\/\/127\.0\.0\.2:\d+ 打开链接/);
+      const networkUrl = /http:\/\/127\.0\.0\.2:\d+/.exec(await state.innerText())![0];
+      expect((await fetch(`${networkUrl}/s/AAAAAAAAAAAAAAAAAAAAAA`)).status).toBe(404);
+      await screenshot(page, 'settings-sharing-desktop');
+      await sharing.getByLabel('让同一网络的手机打开').uncheck();
+      await expect.poll(() => state.innerText()).toMatch(/^关闭中/);
+      await expect(fetch(`${networkUrl}/s/AAAAAAAAAAAAAAAAAAAAAA`)).rejects.toThrow();
+
+      const field = sharing.locator('[data-role="service-url"]');
+      await field.fill('ftp://share.example.com');
+      await sharing.getByRole('button', { name: '保存' }).click();
+      await sharing
+        .getByText('服务地址应为 http(s)://主机[:端口]：ftp://share.example.com')
+        .waitFor();
+      await field.fill(`${elsewhere.url}/`);
+      await sharing.getByRole('button', { name: '保存' }).click();
+      const after = sharing.locator('[data-role="service-after-restart"]');
+      await after.waitFor();
+      expect(await after.innerText()).toContain(`已保存的地址（${elsewhere.url}）在重启岚屿后生效`);
+      expect(await field.inputValue()).toBe(elsewhere.url);
+      await page.context().close();
+    } finally {
+      await first.stop();
+    }
+
+    const second = await startApp(args, env);
+    try {
+      expect(await serviceUrlOf(second)).toBe(elsewhere.url);
+      const { page, sharing } = await openSharing(second);
+      expect(await sharing.locator('[data-role="service-url"]').inputValue()).toBe(elsewhere.url);
+      expect(await sharing.locator('[data-role="service-in-use"]').innerText()).toBe(
+        `本次使用：${elsewhere.url}`,
+      );
+      expect(await sharing.locator('[data-role="service-after-restart"]').count()).toBe(0);
+      expect(await sharing.getByLabel('让同一网络的手机打开').isDisabled()).toBe(true);
+      await sharing.getByText('本次使用的是另外的分享服务').waitFor();
+      await screenshot(page, 'settings-sharing-phone');
+      await page.context().close();
+    } finally {
+      await second.stop();
+    }
+
+    const third = await startApp([...args, '--service-url', other.url], env);
+    try {
+      expect(await serviceUrlOf(third)).toBe(other.url);
+      const { page, sharing } = await openSharing(third);
+      expect(await sharing.locator('[data-role="service-from-start"]').innerText()).toContain(
+        `--service-url（或环境变量 LUMIGROVE_SERVICE_URL）指定的地址${other.url}`,
+      );
+      expect(await sharing.locator('[data-role="service-url"]').inputValue()).toBe(elsewhere.url);
+      // Back to the in-process service for the next runs.
+      await sharing.locator('[data-role="service-url"]').fill('');
+      await sharing.getByRole('button', { name: '保存' }).click();
+      await page.getByText('分享服务地址已保存').waitFor();
+      await page.context().close();
+    } finally {
+      await third.stop();
+    }
+    const values = JSON.parse(await readFile(join(root, 'data', 'preferences.json'), 'utf8'));
+    expect(values).not.toHaveProperty(['lumigrove.settings.service_url']);
+  }, 90_000);
 });

@@ -7,6 +7,7 @@ import { IntroPage } from './features/onboarding/intro-page.js';
 import { ScanPage } from './features/scan/scan-page.js';
 import { UnsupportedIntroPage } from './features/scan/unsupported-intro-page.js';
 import { SettingsPage } from './features/settings/settings-page.js';
+import { MySharesPage } from './features/shares/my-shares-page.js';
 import { MandatoryUpdatePage } from './features/update/mandatory-update-page.js';
 import { UpdateCheckFailedPage } from './features/update/update-check-failed-page.js';
 import { PhotoViewerPage } from './features/viewer/photo-viewer-page.js';
@@ -16,6 +17,7 @@ export const appScreens: ScreenTable = {
   intro: IntroPage,
   scan: ScanPage,
   settings: SettingsPage,
+  myShares: MySharesPage,
   album: AlbumPage,
   unsupportedIntro: UnsupportedIntroPage,
   viewer: PhotoViewerPage,

@@ -7,7 +7,9 @@ import { startLumigroveService } from '../../server/lumigrove-service.js';
 import { configureLog, flushLog, log } from '../../utils/log.js';
 import { parseCommandLine, UsageError, writeLine, type Command } from '../command.js';
 import { demoGallery } from '../demo-gallery.js';
-import { startOnStablePort } from '../stable-service.js';
+import { startOnStablePort, storedServicePort } from '../stable-service.js';
+import { checkServiceUrl } from '../../app/service-address.js';
+import { storedServiceUrl } from '../../app/app-settings.js';
 import { JsonFilePreferences, PreferencesFileError } from '../../utils/preferences.js';
 import type { NetworkListenerControl } from '../../app/network-sharing.js';
 import { openBrowser } from '../open-browser.js';
@@ -48,9 +50,13 @@ ${galleryOptionsHelp}
     if (!Number.isInteger(port) || port < 0 || port > 65535) {
       throw new UsageError(`端口无效：${values.port ?? ''}`);
     }
-    const serviceUrl = values['service-url'] ?? (process.env['LUMIGROVE_SERVICE_URL'] || undefined);
-    if (serviceUrl !== undefined && !/^https?:\/\/[^/]+\/?$/.test(serviceUrl)) {
-      throw new UsageError(`服务地址应为 http(s)://主机[:端口]：${serviceUrl}`);
+    const givenServiceUrl =
+      values['service-url'] ?? (process.env['LUMIGROVE_SERVICE_URL'] || undefined);
+    let serviceUrl: string | undefined;
+    try {
+      serviceUrl = givenServiceUrl === undefined ? undefined : checkServiceUrl(givenServiceUrl);
+    } catch (error) {
+      throw new UsageError(errorText(error).replace(/^Invalid argument\(s\): /, ''));
     }
     const servicePort =
       values['service-port'] === undefined ? undefined : Number(values['service-port']);
@@ -91,19 +97,24 @@ ${galleryOptionsHelp}
       .split(',')
       .map((address) => address.trim())
       .filter((address) => address !== '');
+    const warn = (line: string) => {
+      log(line);
+      writeLine(io.stderr, line);
+    };
     const preferences = new JsonFilePreferences(join(applicationSupportDir, preferencesFileName));
     const closers: (() => Promise<void>)[] = [];
     try {
-      let baseUrl = serviceUrl?.replace(/\/+$/, '');
+      // The settings screen's address, unless this run names a service or the in-process one.
+      const inProcessAsked = servicePort !== undefined || values['version-file'] !== undefined;
+      let baseUrl =
+        serviceUrl ?? (inProcessAsked ? undefined : await storedServiceUrl(preferences, warn));
       let networkListener: NetworkListenerControl | undefined;
+      let inProcessPort: { inUse: number; kept: number | undefined } | undefined;
       if (baseUrl === undefined) {
         const service = await startOnStablePort({
           preferences,
           requestedPort: servicePort,
-          warn: (line) => {
-            log(line);
-            writeLine(io.stderr, line);
-          },
+          warn,
           start: (servicePortNow) =>
             startLumigroveService({
               port: servicePortNow,
@@ -119,6 +130,10 @@ ${galleryOptionsHelp}
         });
         closers.push(() => service.close());
         baseUrl = service.url;
+        inProcessPort = {
+          inUse: Number(new URL(service.url).port),
+          kept: await storedServicePort(preferences).catch(() => undefined),
+        };
         networkListener = {
           open: (host) => service.openNetworkListener(host),
           close: () => service.closeNetworkListener(),
@@ -136,6 +151,7 @@ ${galleryOptionsHelp}
         galleriesFromStart: explicit,
         fileManager: process.env['LUMIGROVE_FILE_MANAGER'] || undefined,
         brandFromStart: settings.brand !== undefined,
+        service: { fromStart: serviceUrl !== undefined, inProcessPort },
       });
       // The settings screen's folders and brand, where the start named none. An unreadable
       // preferences file does not stop the app: its first screen says what is wrong with it.

@@ -22,6 +22,8 @@ export interface ScreenProps {
   readonly scan: Record<never, never>;
   /** "设置"; closes with a SettingsOutcome. */
   readonly settings: Record<never, never>;
+  /** "我的分享": the links this app gave. */
+  readonly myShares: Record<never, never>;
   readonly album: {
     readonly title: string;
     readonly entries: readonly LivePhotoEntry[];

@@ -1,5 +1,6 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import NoPhotographyOutlinedIcon from '@mui/icons-material/NoPhotographyOutlined';
+import LinkIcon from '@mui/icons-material/Link';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -191,6 +192,11 @@ export function ScanPage() {
     if (outcome?.galleryOrBrandChanged && isShown()) await incrementalScan();
   };
 
+  const openMyShares = () => {
+    log('打开「我的分享」');
+    void navigator.push(screen('myShares', {}));
+  };
+
   const openAlbum = (album: Album, brand: DeviceBrand) => {
     const refresh = album.isUnsupported
       ? async () =>
@@ -227,6 +233,11 @@ export function ScanPage() {
           <Tooltip title="全量重新扫描">
             <IconButton aria-label="全量重新扫描" onClick={() => void confirmForceRescan()}>
               <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="我的分享">
+            <IconButton aria-label="我的分享" onClick={openMyShares}>
+              <LinkIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="设置">

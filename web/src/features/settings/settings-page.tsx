@@ -26,6 +26,7 @@ import type { SettingsOutcome } from '../../navigation/screens.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
 import { setThemeSetting } from '../../theme/theme-setting.js';
 import { BackBar } from '../../widgets/back-bar.js';
+import { SharingSettings } from './sharing-settings.js';
 
 const themeChoices: readonly { value: ThemeSetting; label: string }[] = [
   { value: 'system', label: '跟随系统' },
@@ -34,7 +35,7 @@ const themeChoices: readonly { value: ThemeSetting; label: string }[] = [
 ];
 
 /** What the screen tells the scan page when it closes: a rescan is due. */
-/** "设置": the gallery folders, the phone brand, the theme and the version. */
+/** "设置": the gallery folders, the phone brand, the theme, sharing and the version. */
 export function SettingsPage() {
   const navigator = useNavigator();
   const isShown = useIsShown();
@@ -211,6 +212,7 @@ export function SettingsPage() {
               ))}
             </RadioGroup>
           </Box>
+          <SharingSettings settings={settings} onSaved={setSettings} />
           <Box data-section="version">
             <Typography variant="subtitle2">版本</Typography>
             <Typography data-role="version">{settings.versionName}</Typography>

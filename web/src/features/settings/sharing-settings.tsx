@@ -1,0 +1,220 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import LinkIcon from '@mui/icons-material/Link';
+import {
+  Alert,
+  Box,
+  Button,
+  FormControlLabel,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  MenuItem,
+  Stack,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { AppSettingsView, ProcedureOutput } from '../../../../src/app/api-contract.js';
+import { call, failureText } from '../../api/client.js';
+import { useNavigator } from '../../navigation/navigator.js';
+import { screen } from '../../navigation/screens.js';
+import { useIsShown } from '../../platform/platform-hooks.js';
+
+type NetworkView = ProcedureOutput<'getNetworkSharing'>;
+
+/** The settings' "分享" section: my shares, the service address, its port, the local network. */
+export function SharingSettings({
+  settings,
+  onSaved,
+}: {
+  settings: AppSettingsView;
+  onSaved: (view: AppSettingsView) => void;
+}) {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const { service } = settings;
+  const [address, setAddress] = useState(service.stored ?? '');
+  const [addressError, setAddressError] = useState<string>();
+
+  const saveAddress = async () => {
+    try {
+      const view = await call('setServiceUrl', { url: address.trim() });
+      if (!isShown()) return;
+      setAddressError(undefined);
+      setAddress(view.service.stored ?? '');
+      onSaved(view);
+      navigator.showMessage('分享服务地址已保存', { tone: 'success' });
+    } catch (error) {
+      if (isShown()) setAddressError(failureText(error));
+    }
+  };
+
+  // What the next start will use differs from this run's: say when it takes effect.
+  const nextRun = service.stored ?? null;
+  const thisRun = service.inProcess ? null : service.url;
+  const pending = !service.fromStart && nextRun !== thisRun;
+
+  return (
+    <Box data-section="sharing">
+      <Typography variant="subtitle2">分享</Typography>
+      <ListItemButton
+        data-role="open-my-shares"
+        onClick={() => void navigator.push(screen('myShares', {}))}
+        sx={{ px: 0 }}
+      >
+        <ListItemIcon sx={{ minWidth: 36 }}>
+          <LinkIcon />
+        </ListItemIcon>
+        <ListItemText primary="我的分享" secondary="已分享的链接：复制、二维码、取消分享" />
+        <ChevronRightIcon />
+      </ListItemButton>
+
+      <Typography variant="body2" sx={{ mt: 1.5 }}>
+        分享服务地址
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        留空时使用本机内置的分享服务：链接只在这台电脑上（开启下面的开关后，也在同一网络的手机上）、岚屿运行时能打开。填写部署在公网的岚屿服务（如
+        https://share.example.com），链接在任何地方都能打开。
+      </Typography>
+      {service.fromStart && (
+        <Alert severity="info" sx={{ mt: 1 }} data-role="service-from-start">
+          本次启动使用命令行参数 --service-url（或环境变量 LUMIGROVE_SERVICE_URL）指定的地址
+          {service.url}；这里的修改会保存，在下次不带该参数启动时生效。
+        </Alert>
+      )}
+      <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start', mt: 1 }}>
+        <TextField
+          size="small"
+          fullWidth
+          label="服务地址（留空：本机内置服务）"
+          placeholder="https://share.example.com"
+          value={address}
+          error={addressError !== undefined}
+          helperText={addressError}
+          onChange={(event) => setAddress(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') void saveAddress();
+          }}
+          slotProps={{ htmlInput: { 'data-role': 'service-url' } }}
+        />
+        <Button
+          variant="outlined"
+          onClick={() => void saveAddress()}
+          sx={{ minHeight: 40, flexShrink: 0, whiteSpace: 'nowrap' }}
+        >
+          保存
+        </Button>
+      </Stack>
+      <Typography data-role="service-in-use" variant="body2" sx={{ mt: 1 }}>
+        本次使用：{service.inProcess ? `本机内置服务 ${service.url}` : service.url}
+      </Typography>
+      {pending && (
+        <Alert severity="warning" sx={{ mt: 1 }} data-role="service-after-restart">
+          已保存的地址（{nextRun ?? '本机内置服务'}）在重启岚屿后生效；本次给出的链接仍来自
+          {service.inProcess ? '本机内置服务' : service.url}。
+        </Alert>
+      )}
+      {service.port !== null && (
+        <Typography data-role="service-port" variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          {service.keptPort !== null && service.keptPort !== service.port
+            ? `本机分享服务本次使用端口 ${service.port}：保存的端口 ${service.keptPort} 被占用，之前的链接要等它空出、重启后才能打开。`
+            : `本机分享服务端口 ${service.port}：重启后不变，已给出的链接在有效期内照样能打开（启动参数 --service-port N 可以更换）。`}
+        </Typography>
+      )}
+      <NetworkSharingSwitch />
+    </Box>
+  );
+}
+
+/** "让同一网络的手机打开": the same procedures as the share sheet's switch. */
+function NetworkSharingSwitch() {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [network, setNetwork] = useState<NetworkView>();
+  const [chosen, setChosen] = useState<string>();
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    call('getNetworkSharing', {}).then(
+      (view) => isShown() && setNetwork(view),
+      (error: unknown) =>
+        isShown() &&
+        navigator.showMessage(`读取局域网分享失败：${failureText(error)}`, { tone: 'error' }),
+    );
+  }, [isShown, navigator]);
+
+  if (network === undefined) return null;
+  const address = chosen ?? network.address ?? network.addresses[0] ?? '';
+
+  const turn = async (on: boolean, at: string) => {
+    setBusy(true);
+    try {
+      const view = await call('setNetworkSharing', on ? { on, address: at } : { on });
+      if (isShown()) setNetwork(view);
+    } catch (error) {
+      if (isShown())
+        navigator.showMessage(`局域网分享失败：${failureText(error)}`, { tone: 'error' });
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <Box data-role="network-sharing" sx={{ mt: 1.5 }}>
+      <FormControlLabel
+        control={
+          <Switch
+            checked={network.on}
+            disabled={busy || !network.available || network.addresses.length === 0}
+            onChange={(event) => void turn(event.target.checked, address)}
+          />
+        }
+        label="让同一网络的手机打开"
+      />
+      {!network.available ? (
+        <Typography variant="body2" color="text.secondary">
+          本次使用的是另外的分享服务，它的链接不经过这台电脑。
+        </Typography>
+      ) : network.addresses.length === 0 ? (
+        <Typography variant="body2" color="text.secondary">
+          这台电脑没有连接到局域网：找不到可供手机访问的地址。
+        </Typography>
+      ) : (
+        <>
+          {network.addresses.length > 1 && (
+            <TextField
+              select
+              size="small"
+              label="网络地址"
+              value={address}
+              disabled={busy}
+              onChange={(event) => {
+                setChosen(event.target.value);
+                if (network.on) void turn(true, event.target.value);
+              }}
+              sx={{ mt: 1, minWidth: 220 }}
+              slotProps={{ htmlInput: { 'data-role': 'network-address' } }}
+            >
+              {network.addresses.map((item) => (
+                <MenuItem key={item} value={item}>
+                  {item}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
+          <Typography
+            data-role="network-state"
+            variant="body2"
+            color="text.secondary"
+            sx={{ mt: 1 }}
+          >
+            {network.on && network.url !== null
+              ? `已开启：同一网络的手机通过 ${network.url} 打开链接，只在这个网络、岚屿运行时有效。`
+              : `关闭中。开启后，同一网络的手机可通过 ${address} 打开分享链接（只提供分享页面，不开放应用本身）。`}
+          </Typography>
+        </>
+      )}
+    </Box>
+  );
+}
