@@ -99,6 +99,7 @@ async function sharePhoto(page: Page, name: string): Promise<string> {
   await screen(page, 'photo-viewer').waitFor();
   await page.getByRole('button', { name: '信息' }).click();
   await page.getByRole('button', { name: '分享', exact: true }).click();
+  await page.getByRole('button', { name: '生成链接' }).click();
   await page.locator('[data-role="share-done"]').waitFor({ timeout: 20_000 });
   const text = (await page.evaluate('navigator.clipboard.readText()')) as string;
   const link = /http:\/\/127\.0\.0\.1:\d+\/s\/[\w-]+$/.exec(text)?.[0];

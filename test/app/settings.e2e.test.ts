@@ -209,7 +209,7 @@ describe("the settings screen's sharing", () => {
       );
 
       // The local network switch: the same listener as the share sheet's.
-      await sharing.getByLabel('让同一网络的手机打开').check();
+      await sharing.getByLabel('让同一网络的手机打开').click();
       const state = sharing.locator('[data-role="network-state"]');
       await expect
         .poll(() => state.innerText())
@@ -217,7 +217,7 @@ describe("the settings screen's sharing", () => {
       const networkUrl = /http:\/\/127\.0\.0\.2:\d+/.exec(await state.innerText())![0];
       expect((await fetch(`${networkUrl}/s/AAAAAAAAAAAAAAAAAAAAAA`)).status).toBe(404);
       await screenshot(page, 'settings-sharing-desktop');
-      await sharing.getByLabel('让同一网络的手机打开').uncheck();
+      await sharing.getByLabel('让同一网络的手机打开').click();
       await expect.poll(() => state.innerText()).toMatch(/^关闭中/);
       await expect(fetch(`${networkUrl}/s/AAAAAAAAAAAAAAAAAAAAAA`)).rejects.toThrow();
 

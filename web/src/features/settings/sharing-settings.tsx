@@ -14,14 +14,13 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
-import type { AppSettingsView, ProcedureOutput } from '../../../../src/app/api-contract.js';
+import { useState } from 'react';
+import type { AppSettingsView } from '../../../../src/app/api-contract.js';
 import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { screen } from '../../navigation/screens.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
-
-type NetworkView = ProcedureOutput<'getNetworkSharing'>;
+import { networkSharing, useNetworkSharing } from '../viewer/network-sharing-state.js';
 
 /** The settings' "分享" section: my shares, the service address, its port, the local network. */
 export function SharingSettings({
@@ -127,38 +126,14 @@ export function SharingSettings({
   );
 }
 
-/** "让同一网络的手机打开": the same procedures as the share sheet's switch. */
+/** "让同一网络的手机打开": the share sheet's switch too, through the one store of the page. */
 function NetworkSharingSwitch() {
-  const navigator = useNavigator();
-  const isShown = useIsShown();
-  const [network, setNetwork] = useState<NetworkView>();
+  const { view: network, busy, error } = useNetworkSharing();
   const [chosen, setChosen] = useState<string>();
-  const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    call('getNetworkSharing', {}).then(
-      (view) => isShown() && setNetwork(view),
-      (error: unknown) =>
-        isShown() &&
-        navigator.showMessage(`读取局域网分享失败：${failureText(error)}`, { tone: 'error' }),
-    );
-  }, [isShown, navigator]);
 
   if (network === undefined) return null;
   const address = chosen ?? network.address ?? network.addresses[0] ?? '';
-
-  const turn = async (on: boolean, at: string) => {
-    setBusy(true);
-    try {
-      const view = await call('setNetworkSharing', on ? { on, address: at } : { on });
-      if (isShown()) setNetwork(view);
-    } catch (error) {
-      if (isShown())
-        navigator.showMessage(`局域网分享失败：${failureText(error)}`, { tone: 'error' });
-    } finally {
-      if (isShown()) setBusy(false);
-    }
-  };
+  const turn = (on: boolean, at: string) => void networkSharing.set(on, on ? at : undefined);
 
   return (
     <Box data-role="network-sharing" sx={{ mt: 1.5 }}>
@@ -167,11 +142,16 @@ function NetworkSharingSwitch() {
           <Switch
             checked={network.on}
             disabled={busy || !network.available || network.addresses.length === 0}
-            onChange={(event) => void turn(event.target.checked, address)}
+            onChange={(event) => turn(event.target.checked, address)}
           />
         }
         label="让同一网络的手机打开"
       />
+      {error !== undefined && (
+        <Typography data-role="network-error" variant="body2" color="error">
+          局域网分享失败：{error}
+        </Typography>
+      )}
       {!network.available ? (
         <Typography variant="body2" color="text.secondary">
           本次使用的是另外的分享服务，它的链接不经过这台电脑。
@@ -191,7 +171,7 @@ function NetworkSharingSwitch() {
               disabled={busy}
               onChange={(event) => {
                 setChosen(event.target.value);
-                if (network.on) void turn(true, event.target.value);
+                if (network.on) turn(true, event.target.value);
               }}
               sx={{ mt: 1, minWidth: 220 }}
               slotProps={{ htmlInput: { 'data-role': 'network-address' } }}

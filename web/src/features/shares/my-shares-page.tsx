@@ -21,7 +21,13 @@ import { call, failureText, mediaUrl } from '../../api/client.js';
 import { useNavigator, type Navigator } from '../../navigation/navigator.js';
 import { useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
 import { BackBar } from '../../widgets/back-bar.js';
-import { expiryText, phoneLink, shareStateText } from './share-texts.js';
+import { svgImageUrl } from '../viewer/link-qr-code.js';
+import {
+  isLoopbackLink,
+  linkOnNetwork,
+  useNetworkSharing,
+} from '../viewer/network-sharing-state.js';
+import { expiryText, shareStateText } from './share-texts.js';
 
 /** "我的分享": the links this app gave, with copy, QR code and "取消分享". */
 export function MySharesPage() {
@@ -30,7 +36,7 @@ export function MySharesPage() {
   const desktop = useDesktopLayout();
   const [shares, setShares] = useState<SharedLinkView[]>();
   const [loadError, setLoadError] = useState<string>();
-  const [service, setService] = useState<PhoneService>(noPhoneService);
+  const network = useNetworkSharing();
   const [listedAt, setListedAt] = useState(0);
 
   useEffect(() => {
@@ -41,16 +47,6 @@ export function MySharesPage() {
         setShares(list);
       },
       (error: unknown) => isShown() && setLoadError(failureText(error)),
-    );
-    // Without these the list still works; it only offers no link for the phone.
-    void Promise.all([call('getSettings', {}), call('getNetworkSharing', {})]).then(
-      ([settings, network]) =>
-        isShown() &&
-        setService({
-          inProcessUrl: settings.service.inProcess ? settings.service.url : null,
-          networkUrl: network.on ? network.url : null,
-        }),
-      () => undefined,
     );
   }, [isShown]);
 
@@ -105,7 +101,8 @@ export function MySharesPage() {
         ) : (
           <Stack data-body="shares" sx={{ gap: 1.5 }}>
             {shares.map((share) => {
-              const forPhone = phoneLink(share.url, service);
+              const onNetwork = linkOnNetwork(share.url, network.view);
+              const forPhone = onNetwork === share.url ? undefined : onNetwork;
               return (
                 <ShareRow
                   key={share.url}
@@ -125,9 +122,6 @@ export function MySharesPage() {
     </Box>
   );
 }
-
-type PhoneService = Parameters<typeof phoneLink>[1];
-const noPhoneService: PhoneService = { inProcessUrl: null, networkUrl: null };
 
 function ShareRow({
   share,
@@ -312,14 +306,14 @@ async function showQrCode(navigator: Navigator, url: string): Promise<void> {
         <Box
           component="img"
           data-role="qr-code"
-          src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`}
+          src={svgImageUrl(svg)}
           alt={`二维码：${url}`}
           sx={{ width: 240, height: 240, bgcolor: '#fff' }}
         />
         <Typography variant="body2" sx={{ wordBreak: 'break-all', textAlign: 'center' }}>
           {url}
         </Typography>
-        {new URL(url).hostname === '127.0.0.1' && (
+        {isLoopbackLink(url) && (
           <Typography
             data-role="qr-local-note"
             variant="body2"

@@ -23,18 +23,3 @@ export function shareStateText(state: SharedLinkView['state']): {
       return { label: '无法确认（连不上分享服务）', colour: 'warning' };
   }
 }
-
-/**
- * The link a phone of the same network opens: while local network sharing is on, a link of
- * this computer's own service is also served on the network address.
- */
-export function phoneLink(
-  url: string,
-  service: { readonly inProcessUrl: string | null; readonly networkUrl: string | null },
-): string | undefined {
-  const { inProcessUrl, networkUrl } = service;
-  if (inProcessUrl === null || networkUrl === null || !url.startsWith(`${inProcessUrl}/s/`)) {
-    return undefined;
-  }
-  return `${networkUrl}${url.slice(inProcessUrl.length)}`;
-}
