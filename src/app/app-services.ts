@@ -11,6 +11,7 @@ import { UpdateService } from '../services/update-service.js';
 import type { AppDirectories } from '../utils/app-directories.js';
 import { isErrno } from '../utils/file-io.js';
 import { log, logFilePath } from '../utils/log.js';
+import { WorkerImageExaminer } from '../utils/image-examiner.js';
 import { nodeFiles } from '../utils/node-file.js';
 import { JsonFilePreferences, type PreferencesStore } from '../utils/preferences.js';
 import { ScanCache } from '../utils/scan-cache.js';
@@ -92,6 +93,8 @@ export class AppServices {
       new MediaScanService(this.host),
       new ScanCache(options.directories),
       nodeFiles,
+      // The scan's reads go to a thread of their own: the event loop keeps serving meanwhile.
+      new WorkerImageExaminer(),
     );
     // Opening the download is the browser's part of the update channel; see the web client.
     this.updates = new UpdateService({

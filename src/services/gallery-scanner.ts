@@ -37,6 +37,15 @@ export interface ScanMedia {
 /** Images examined ahead of the one being reported; reports stay in the host's order. */
 const lookahead = 4;
 
+/** Examines images away from the scanning thread, several at once. */
+export interface ImageExaminer {
+  /** Images handed over ahead of the one being reported. */
+  readonly ahead: number;
+  /** Called as a scan begins, before the gallery is listed. */
+  prepare?(): void;
+  detect(path: string): Promise<MotionPhotoInfo>;
+}
+
 type Examination = { info: MotionPhotoInfo } | { error: unknown };
 
 /** Turns the gallery into the list of its motion photos, reusing the scan cache. */
@@ -45,6 +54,8 @@ export class GalleryScanner {
     private readonly media: ScanMedia,
     private readonly cache: ScanCache,
     private readonly files: FileOpener,
+    /** Where images are examined; without one, here with `files`. */
+    private readonly examiner?: ImageExaminer,
   ) {}
 
   async scan(
@@ -61,6 +72,7 @@ export class GalleryScanner {
         throw new StateError('未授予相册读取权限，请在系统设置中授权后重试');
       }
     }
+    this.examiner?.prepare?.();
     const items = await this.media.scanImages();
     log(`相册图片总数: ${items.length}`);
     const videos = await this.listVideos();
@@ -98,7 +110,7 @@ export class GalleryScanner {
         newCache.set(item.path, hit);
         hits++;
       } else {
-        startExaminations(index + 1 + lookahead);
+        startExaminations(index + 1 + (this.examiner?.ahead ?? lookahead));
         const outcome = await (examinations.get(index) ?? this.examine(item.path));
         examinations.delete(index);
         this.record(item, outcome, entries, newCache);
@@ -126,7 +138,10 @@ export class GalleryScanner {
 
   private async examine(path: string): Promise<Examination> {
     try {
-      return { info: await MotionPhotoParser.detectFile(path, this.files) };
+      const info = this.examiner
+        ? await this.examiner.detect(path)
+        : await MotionPhotoParser.detectFile(path, this.files);
+      return { info };
     } catch (error) {
       return { error };
     }

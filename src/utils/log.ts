@@ -9,7 +9,9 @@ const fileName = 'lumigrove.log';
 let directories: AppDirectories | undefined;
 let consoleLine: ((line: string) => void) | null = (line) => process.stdout.write(`${line}\n`);
 let cachedPath: string | undefined;
-const pending = new Set<Promise<void>>();
+/** Lines not yet handed to the file, and the one writer that drains them in order. */
+let queued: string[] = [];
+let writing: Promise<void> | undefined;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -35,9 +37,25 @@ export function log(message: string): void {
   } catch {
     // a closed console must not disturb the caller
   }
-  const write = appendSafely(text);
-  pending.add(write);
-  void write.finally(() => pending.delete(write));
+  queued.push(`${timestamp()} ${text}\n`);
+  writing ??= drainQueue();
+}
+
+/**
+ * Appends the queued lines, all that have gathered at once in one write: a scan logs
+ * thousands of lines, and one open, write and sync each would keep the file threads busy
+ * long after the scan and delay everything else that waits for them.
+ */
+async function drainQueue(): Promise<void> {
+  try {
+    while (queued.length > 0) {
+      const lines = queued.join('');
+      queued = [];
+      await appendSafely(lines);
+    }
+  } finally {
+    writing = undefined;
+  }
 }
 
 /** The log file's path (the file may not exist yet), or undefined without a directory. */
@@ -61,7 +79,7 @@ export async function clearLog(): Promise<void> {
 
 /** Waits for the lines written so far to reach the file. */
 export async function flushLog(): Promise<void> {
-  while (pending.size > 0) await Promise.all([...pending]);
+  while (writing) await writing;
 }
 
 /** Every unpaired surrogate becomes U+FFFD, so the text is always valid Unicode. */
@@ -69,14 +87,17 @@ function sanitize(text: string): string {
   return decoder.decode(encoder.encode(text));
 }
 
-async function appendSafely(text: string): Promise<void> {
+async function appendSafely(lines: string): Promise<void> {
   try {
     const path = await ensureLogFile();
-    const line = `${timestamp()} ${text}\n`;
-    await mkdir(dirname(path), { recursive: true });
-    const file = await open(path, 'a');
+    const file = await open(path, 'a').catch(async (error: unknown) => {
+      // The folder is made when the first line finds it missing, not for every line.
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+      await mkdir(dirname(path), { recursive: true });
+      return open(path, 'a');
+    });
     try {
-      await file.write(line);
+      await file.write(lines);
       await file.sync();
     } finally {
       await file.close();

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, readFile, writeFile, stat, readdir } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, writeFile, stat, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +44,25 @@ describe('log', () => {
     );
     expect(lines).toHaveLength(5);
     expect(await logFilePath()).toBe(path);
+  });
+
+  it('keeps a burst of lines in their order, and makes the folder again when it is gone', async () => {
+    const path = `${dir}/lumigrove.log`;
+    const messages = (path: string) =>
+      readFile(path, 'utf8').then((text) =>
+        text
+          .trimEnd()
+          .split('\n')
+          .map((line) => line.replace(/^\S+ \[lumigrove\] /, '')),
+      );
+    const burst = Array.from({ length: 300 }, (_, line) => `第 ${line} 行`);
+    for (const message of burst) log(message);
+    await flushLog();
+    expect(await messages(path)).toEqual(burst);
+    await rm(dir, { recursive: true });
+    log('文件夹删除之后');
+    await flushLog();
+    expect(await messages(path)).toEqual(['文件夹删除之后']);
   });
 
   it('replaces unpaired surrogates with U+FFFD on the console and in the file', async () => {
