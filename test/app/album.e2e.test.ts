@@ -330,6 +330,58 @@ describe('album screen', () => {
     }
   });
 
+  it.each([
+    ['desktop', 1440, 900],
+    ['phone', 390, 844],
+  ])(
+    'keeps the batch screens in a centred column of readable width (%s, %i×%i)',
+    async (layout, width, height) => {
+      const other = await browser.newContext({ locale: 'zh-CN', viewport: { width, height } });
+      other.setDefaultTimeout(8_000);
+      const held: Route[] = [];
+      try {
+        const view = await other.newPage();
+        // The batch is looked at while its first task waits, so that it saves nothing.
+        await view.route('**/api/call/batchExtractOne', (route) => void held.push(route));
+        await view.goto(app.url);
+        await view.locator('[data-album]').filter({ hasText: 'Camera' }).first().click();
+        const shown = screen(view, 'album');
+        const at = (name: string) => shown.locator(`[data-tile$="/${name}"]`);
+        const selectTwo = async () => {
+          await at('IMG_old_1.jpg').click({ button: 'right' });
+          await at('IMG_old_2.jpg').click();
+        };
+        const column = async (name: string) => {
+          const box = (await screen(view, name).locator('[data-column]').boundingBox())!;
+          return { left: box.x, right: width - box.x - box.width, width: box.width };
+        };
+        const expected =
+          layout === 'desktop'
+            ? { left: (width - 720) / 2, right: (width - 720) / 2, width: 720 }
+            : { left: 0, right: 0, width };
+        const near = (box: typeof expected) =>
+          Object.fromEntries(Object.entries(box).map(([key, value]) => [key, Math.round(value)]));
+
+        await selectTwo();
+        await shown.getByRole('button', { name: '全部格式转换', exact: true }).click();
+        await screen(view, 'batch-convert').waitFor();
+        expect(near(await column('batch-convert'))).toEqual(expected);
+        await screenshot(view, `batch-convert-${layout}`);
+        // Back on the album, which has left multi-select.
+        await view.goBack();
+        await selectTwo();
+        await shown.getByRole('button', { name: '全部提取视频', exact: true }).click();
+        await view.getByRole('dialog').getByRole('button', { name: '全部提取' }).click();
+        await expect.poll(() => held.length).toBe(1);
+        expect(near(await column('batch-progress'))).toEqual(expected);
+        await screenshot(view, `batch-progress-${layout}`);
+      } finally {
+        await Promise.all(held.map((route) => route.abort()));
+        await other.close();
+      }
+    },
+  );
+
   it('deletes photos into the trash; a photo the host cannot delete is reported and kept selected', async () => {
     await select('IMG_old_3.jpg', 'IMG_old_4.jpg');
     await tool('删除选中照片').click();

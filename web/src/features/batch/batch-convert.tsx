@@ -21,6 +21,7 @@ import { useIsShown } from '../../platform/platform-hooks.js';
 import { BatchProgressPage } from './batch-progress-page.js';
 import { convertTasks, targetForBrand } from './batch-task-builders.js';
 import { BackBar } from '../../widgets/back-bar.js';
+import { readableColumn } from '../../widgets/readable-column.js';
 import { useBrandLabel } from '../settings/brand-label.js';
 
 /** The batch conversion's choice of target; once started it becomes the batch screen. */
@@ -75,7 +76,7 @@ export function BatchConvertConfigPage({ entries, brand }: ScreenProps['batchCon
   return (
     <Box data-screen="batch-convert" sx={{ minHeight: '100dvh' }}>
       <BackBar title="批量转换格式" onBack={() => navigator.pop()} />
-      <Stack sx={{ p: 2, gap: 1.5, maxWidth: 720, width: 1, mx: 'auto', boxSizing: 'border-box' }}>
+      <Stack data-column sx={{ p: 2, gap: 1.5, ...readableColumn }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
           {`已选中 ${entries.length} 张动态照片`}
         </Typography>

@@ -31,6 +31,7 @@ import { Fragment, useEffect, useRef, useState } from 'react';
 import { useBackRefused, useNavigator, useRefuseBack } from '../../navigation/navigator.js';
 import { afterNextFrame, useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
+import { readableColumn } from '../../widgets/readable-column.js';
 import {
   bannerText,
   batchCounts,
@@ -128,62 +129,78 @@ export function BatchProgressPage({
           </Typography>
         </Toolbar>
       </AppBar>
-      <Stack
-        data-banner={calm ? 'done' : 'warning'}
-        direction="row"
+      {/* A wide window keeps the batch in a column of readable width, as the other forms. */}
+      <Box
+        data-column
         sx={{
-          alignItems: 'center',
-          gap: 1.5,
-          px: 2,
-          py: 1.5,
-          bgcolor: calm ? alpha(scheme.primaryContainer, 0.4) : alpha(scheme.errorContainer, 0.35),
-          color: bannerColour,
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          ...readableColumn,
         }}
       >
-        {calm ? <CheckCircleOutlineIcon /> : <WarningAmberIcon />}
-        <Typography sx={{ fontWeight: 600 }}>{bannerText(kind, done, counts, desktop)}</Typography>
-      </Stack>
-      <Box sx={{ px: 2, pt: 2 }}>
-        <Stack direction="row" sx={{ justifyContent: 'space-between', mb: 1 }}>
-          <Typography data-progress-label>{done ? '已完成' : '处理中…'}</Typography>
-          <Typography data-progress-count>{`${counts.finished} / ${counts.total}`}</Typography>
-        </Stack>
-        <LinearProgress variant="determinate" value={progressValue(done, counts) * 100} />
-      </Box>
-      <List sx={{ flex: 1, overflowY: 'auto' }}>
-        {states.map((state, index) => (
-          <Fragment key={index}>
-            {index > 0 && <Divider component="li" />}
-            <ListItem data-task={index} data-state={taskMark(state)}>
-              <ListItemIcon sx={{ minWidth: 40 }}>{_leadingMark(state)}</ListItemIcon>
-              <ListItemText
-                primary={state.title}
-                slotProps={{
-                  primary: { noWrap: true },
-                  secondary: {
-                    sx:
-                      state.error !== undefined
-                        ? { color: 'error.main', fontSize: 12, ...twoLines }
-                        : twoLines,
-                  },
-                }}
-                secondary={state.error !== undefined ? `失败：${state.error}` : state.subtitle}
-              />
-            </ListItem>
-          </Fragment>
-        ))}
-      </List>
-      <Box sx={{ p: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}>
-        <Button
-          data-finish
-          fullWidth
-          variant="contained"
-          disableElevation
-          disabled={!done}
-          onClick={() => navigator.pop()}
+        <Stack
+          data-banner={calm ? 'done' : 'warning'}
+          direction="row"
+          sx={{
+            alignItems: 'center',
+            gap: 1.5,
+            px: 2,
+            py: 1.5,
+            bgcolor: calm
+              ? alpha(scheme.primaryContainer, 0.4)
+              : alpha(scheme.errorContainer, 0.35),
+            color: bannerColour,
+            ...(desktop && { mt: 2, mx: 2, borderRadius: 2 }),
+          }}
         >
-          {finishButtonText(done, counts)}
-        </Button>
+          {calm ? <CheckCircleOutlineIcon /> : <WarningAmberIcon />}
+          <Typography sx={{ fontWeight: 600 }}>
+            {bannerText(kind, done, counts, desktop)}
+          </Typography>
+        </Stack>
+        <Box sx={{ px: 2, pt: 2 }}>
+          <Stack direction="row" sx={{ justifyContent: 'space-between', mb: 1 }}>
+            <Typography data-progress-label>{done ? '已完成' : '处理中…'}</Typography>
+            <Typography data-progress-count>{`${counts.finished} / ${counts.total}`}</Typography>
+          </Stack>
+          <LinearProgress variant="determinate" value={progressValue(done, counts) * 100} />
+        </Box>
+        <List sx={{ flex: 1, overflowY: 'auto' }}>
+          {states.map((state, index) => (
+            <Fragment key={index}>
+              {index > 0 && <Divider component="li" />}
+              <ListItem data-task={index} data-state={taskMark(state)}>
+                <ListItemIcon sx={{ minWidth: 40 }}>{_leadingMark(state)}</ListItemIcon>
+                <ListItemText
+                  primary={state.title}
+                  slotProps={{
+                    primary: { noWrap: true },
+                    secondary: {
+                      sx:
+                        state.error !== undefined
+                          ? { color: 'error.main', fontSize: 12, ...twoLines }
+                          : twoLines,
+                    },
+                  }}
+                  secondary={state.error !== undefined ? `失败：${state.error}` : state.subtitle}
+                />
+              </ListItem>
+            </Fragment>
+          ))}
+        </List>
+        <Box sx={{ p: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}>
+          <Button
+            data-finish
+            fullWidth
+            variant="contained"
+            disableElevation
+            disabled={!done}
+            onClick={() => navigator.pop()}
+          >
+            {finishButtonText(done, counts)}
+          </Button>
+        </Box>
       </Box>
     </Box>
   );
