@@ -121,6 +121,8 @@ export const sharedLinkSchema = z.object({
   sharedAt: z.number().nullable(),
   /** A delete token is kept: "取消分享" can take the link down. */
   revocable: z.boolean(),
+  /** The copy shared had its location removed ("去除位置信息"). */
+  withoutLocation: z.boolean(),
   /** Whether the service still has it; unknown when the service cannot be reached. */
   state: z.enum(['alive', 'gone', 'unknown']),
 });

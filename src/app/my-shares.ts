@@ -23,6 +23,7 @@ export async function listShares(share: ShareService): Promise<ProcedureOutput<'
     expiresAt: link.expiresAt,
     sharedAt: link.sharedAt ?? null,
     revocable: link.revocable,
+    withoutLocation: link.withoutLocation,
     state: states[index] ?? 'unknown',
   }));
 }

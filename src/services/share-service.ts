@@ -101,6 +101,8 @@ export interface SharedLink {
   readonly sharedAt?: number;
   /** A delete token is kept: the link can be taken down before its time. */
   readonly revocable: boolean;
+  /** The copy uploaded had the location removed. */
+  readonly withoutLocation: boolean;
 }
 
 /** Whether the service still has a share; unknown when it cannot be asked. */
@@ -559,7 +561,8 @@ export class ShareService {
   async list(): Promise<SharedLink[]> {
     await this._ensureCacheLoaded();
     const links = [...this._completed].reverse().map(([key, entry]): SharedLink => {
-      const path = entry.path ?? pathOfKey(key);
+      const values = valuesOfKey(key);
+      const path = entry.path ?? (typeof values[0] === 'string' ? values[0] : undefined);
       const fileName = entry.fileName ?? (path === undefined ? undefined : basename(path));
       return {
         url: entry.url,
@@ -568,6 +571,7 @@ export class ShareService {
         ...(fileName === undefined ? {} : { fileName }),
         ...(entry.sharedAt === undefined ? {} : { sharedAt: entry.sharedAt }),
         revocable: entry.deleteToken !== undefined,
+        withoutLocation: values.includes('withoutLocation'),
       };
     });
     // Entries of earlier versions carry no time; they are older than any that does.
@@ -656,13 +660,13 @@ function keyOfOtherService(key: string, service: string): string {
   return `${key} service=${service}`;
 }
 
-/** The file an upload key names (its first value), when the key is one of ours. */
-function pathOfKey(key: string): string | undefined {
+/** The values of an upload key (the file first), or none when the key is not one of ours. */
+function valuesOfKey(key: string): unknown[] {
   try {
     const values: unknown = JSON.parse(key);
-    return Array.isArray(values) && typeof values[0] === 'string' ? values[0] : undefined;
+    return Array.isArray(values) ? values : [];
   } catch {
-    return undefined;
+    return [];
   }
 }
 

@@ -136,6 +136,7 @@ describe('"我的分享"', () => {
       /^有效期至 \d{4}-\d\d-\d\d \d\d:\d\d$/,
     );
     expect(await row.locator('[data-role="state"]').innerText()).toBe('可以打开');
+    expect(await row.locator('[data-role="without-location"]').innerText()).toBe('已去除位置信息');
     await expect
       .poll(() => naturalWidth(row.locator('[data-role="thumbnail"] img')))
       .toBeGreaterThan(0);

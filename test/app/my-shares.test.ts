@@ -20,6 +20,7 @@ interface Listed {
   expiresAt: number;
   sharedAt: number | null;
   revocable: boolean;
+  withoutLocation: boolean;
   state: 'alive' | 'gone' | 'unknown';
 }
 type Answer = { ok: boolean; value?: unknown; error?: { text: string } };
@@ -137,6 +138,8 @@ describe('listShares and revokeShare', () => {
         'alive',
       ],
     ]);
+    // The app shares a copy without the location unless told otherwise.
+    expect(listed.map((entry) => entry.withoutLocation)).toEqual([true, false, false, false]);
     expect(listed[0]!.sharedAt).toBeGreaterThanOrEqual(started - 60_000);
     expect(listed[0]!.expiresAt).toBeGreaterThan(Date.now() + day);
     expect(listed[3]!.expiresAt).toBe(expiresAt);

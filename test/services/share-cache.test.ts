@@ -339,3 +339,17 @@ describe('what the list of shares reads from the cache', () => {
     expect(await client(proxy.url).shareState(url)).toBe('gone');
   });
 });
+
+describe('revoking when the service cannot be reached', () => {
+  it('fails with a Chinese text and keeps the link and its token', async () => {
+    const { preferences, client } = world();
+    // A port where nothing listens: the service that gave the link is gone for now.
+    const url = 'http://127.0.0.1:9/s/AAAAAAAAAAAAAAAAAAAAAA';
+    const entry = { key: 'k', url, expiresAt: Date.now() + day, deleteToken: 't'.repeat(32) };
+    await preferences.setString('share_link_cache_v1', JSON.stringify([entry]));
+    const shares = client('http://127.0.0.1:9');
+    await expect(shares.revoke(url)).rejects.toThrow(/^无法连接分享服务，未能取消分享：/);
+    expect(await storedCache(preferences)).toEqual([entry]);
+    expect(await shares.shareState(url)).toBe('unknown');
+  });
+});

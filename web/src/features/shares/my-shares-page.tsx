@@ -177,6 +177,14 @@ function ShareRow({
             {expiry}
           </Typography>
           <Chip data-role="state" size="small" color={state.colour} label={state.label} />
+          {share.withoutLocation && (
+            <Chip
+              data-role="without-location"
+              size="small"
+              variant="outlined"
+              label="已去除位置信息"
+            />
+          )}
         </Stack>
         {!share.revocable && (
           <Typography data-role="cannot-revoke" variant="caption" color="text.secondary">
