@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,9 +75,12 @@ afterAll(async () => {
   if (root) await rm(root, { recursive: true, force: true });
 });
 
-async function openSheet(viewport: { width: number; height: number }): Promise<Page> {
-  const context = await viewerContext(browser, app, harness.dir, { viewport });
-  const page = await openViewer(context, app, { folder: 'Trip', index: '0' });
+async function openSheet(
+  viewport: { width: number; height: number },
+  on: RunningApp = app,
+): Promise<Page> {
+  const context = await viewerContext(browser, on, harness.dir, { viewport });
+  const page = await openViewer(context, on, { folder: 'Trip', index: '0' });
   await page.locator('[data-page][aria-hidden="false"] [data-role="photo-still"]').waitFor();
   await page.getByRole('button', { name: '信息' }).click();
   await page.getByRole('button', { name: '分享' }).click();
@@ -229,5 +233,48 @@ describe('the share sheet on a phone', () => {
     await expect.poll(() => shareText(page)).toMatch(/127\.0\.0\.1/);
     await expect(fetch(link)).rejects.toThrow();
     await page.context().close();
+  });
+});
+
+describe('the share sheet with a service it cannot reach', () => {
+  it('offers every lifetime, no network switch, and says why the share failed; closed at first, it opens again', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as { port: number };
+    await new Promise((resolve) => closed.close(resolve));
+    const data = join(root, 'elsewhere');
+    await mkdir(data, { recursive: true });
+    await writeFile(
+      join(data, 'preferences.json'),
+      JSON.stringify({ 'lumigrove.guide.photo_menu_completed': true }),
+    );
+    const elsewhere = await startApp([
+      ...['--gallery', join(root, 'gallery'), '--data-dir', data, '--temp-dir', join(root, 'temp')],
+      ...['--service-url', `http://127.0.0.1:${port}`],
+    ]);
+    try {
+      const page = await openSheet({ width: 390, height: 844 }, elsewhere);
+      // Closed before the upload: nothing is shared, and "分享" opens the sheet again.
+      await page.keyboard.press('Escape');
+      await sheet(page).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '分享' }).click();
+      await page.locator('[data-role="share-choices"]').waitFor();
+      // The limits cannot be read: every choice is offered, and the service would cap it.
+      await expect
+        .poll(() => elsewhere.stderr(), { timeout: 20_000 })
+        .toContain('读取分享服务的限制失败');
+      expect(await page.getByRole('button', { name: '30 天' }).isEnabled()).toBe(true);
+      expect(await page.locator('[data-role="share-lifetime-limit"]').count()).toBe(0);
+      // Links of a service elsewhere are not the app's to open on the local network.
+      expect(await page.locator('[data-role="network-sharing"]').count()).toBe(0);
+      await page.getByRole('button', { name: '30 天' }).click();
+      await page.getByRole('button', { name: '生成链接' }).click();
+      const error = page.locator('[data-role="share-error"]');
+      await error.waitFor({ timeout: 20_000 });
+      expect(await error.textContent()).toMatch(/^分享失败：.*ECONNREFUSED/);
+      await page.context().close();
+    } finally {
+      await elsewhere.stop();
+    }
   });
 });

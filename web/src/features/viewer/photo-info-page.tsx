@@ -25,8 +25,8 @@ import {
   sizeText,
 } from './photo-info-texts.js';
 import { linkOnNetwork, networkSharing } from './network-sharing-state.js';
-import { ShareSheet, ShareSheetHolder, type ShareChoices } from './share-sheet.js';
-import { shareThroughApp } from './share-client.js';
+import { ShareSheet, ShareSheetHolder } from './share-sheet.js';
+import { shareThroughApp, type ShareChoices } from './share-client.js';
 import { BackBar } from '../../widgets/back-bar.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
 import { savedFileActions } from '../../widgets/saved-file-actions.js';

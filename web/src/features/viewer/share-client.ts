@@ -1,5 +1,26 @@
-import { routes, shareEventSchema, type ShareRequest } from '../../../../src/app/api-contract.js';
+import {
+  routes,
+  shareEventSchema,
+  shareLifetimeChoices,
+  type ShareRequest,
+} from '../../../../src/app/api-contract.js';
 import { CallError, postForLines } from '../../api/client.js';
+
+export type ShareLifetimeDays = (typeof shareLifetimeChoices)[number];
+
+/** What the user chose before the upload. */
+export interface ShareChoices {
+  readonly lifetimeDays: ShareLifetimeDays;
+  readonly removeLocation: boolean;
+}
+
+/** The lifetimes the service allows; all of them when it cannot say (it caps them itself). */
+export function allowedLifetimes(maximumLifetimeMs: number | undefined): ShareLifetimeDays[] {
+  if (maximumLifetimeMs === undefined) return [...shareLifetimeChoices];
+  const allowed = shareLifetimeChoices.filter((days) => days * 86_400_000 <= maximumLifetimeMs);
+  // A service that keeps shares less than a day still takes the shortest: it caps the rest.
+  return allowed.length > 0 ? allowed : [shareLifetimeChoices[0]];
+}
 
 /** The link a share gave, and when it stops opening (milliseconds since the epoch) if known. */
 export interface SharedLink {

@@ -21,6 +21,7 @@ import {
 } from '../../../../src/app/api-contract.js';
 import { call } from '../../api/client.js';
 import { useLinkQrCode } from './link-qr-code.js';
+import { allowedLifetimes, type ShareChoices, type ShareLifetimeDays } from './share-client.js';
 import {
   isLoopbackLink,
   linkOnNetwork,
@@ -32,14 +33,6 @@ import {
   shareExpiryText,
   shareProgressText,
 } from './photo-info-texts.js';
-
-export type ShareLifetimeDays = (typeof shareLifetimeChoices)[number];
-
-/** What the user chose before the upload. */
-export interface ShareChoices {
-  readonly lifetimeDays: ShareLifetimeDays;
-  readonly removeLocation: boolean;
-}
 
 /** The sheet's content at one moment, replaced as a whole on every change. */
 export interface ShareSheetState {
@@ -101,14 +94,6 @@ const switchSx = {
     opacity: 1,
   },
 } as const;
-
-/** The lifetimes the service allows; all of them when it cannot say (it caps them itself). */
-export function allowedLifetimes(maximumLifetimeMs: number | undefined): ShareLifetimeDays[] {
-  if (maximumLifetimeMs === undefined) return [...shareLifetimeChoices];
-  const allowed = shareLifetimeChoices.filter((days) => days * dayMs <= maximumLifetimeMs);
-  // A service that keeps shares less than a day still takes the shortest: it caps the rest.
-  return allowed.length > 0 ? allowed : [shareLifetimeChoices[0]];
-}
 
 export function ShareSheet({
   holder,
