@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkSharingView } from '../../src/app/api-contract.js';
-import {
-  isLoopbackLink,
-  linkOnNetwork,
-} from '../../web/src/features/viewer/network-sharing-state.js';
+import { isLoopbackLink, linkOnNetwork } from '../../web/src/features/viewer/network-links.js';
 import { shareExpiryText } from '../../web/src/features/viewer/photo-info-texts.js';
 import { allowedLifetimes } from '../../web/src/features/viewer/share-client.js';
 

@@ -24,7 +24,8 @@ import {
   reencodedShareNote,
   sizeText,
 } from './photo-info-texts.js';
-import { linkOnNetwork, networkSharing } from './network-sharing-state.js';
+import { linkOnNetwork } from './network-links.js';
+import { networkSharing } from './network-sharing-state.js';
 import { ShareSheet, ShareSheetHolder } from './share-sheet.js';
 import { shareThroughApp, type ShareChoices } from './share-client.js';
 import { BackBar } from '../../widgets/back-bar.js';

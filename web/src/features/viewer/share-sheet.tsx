@@ -22,12 +22,8 @@ import {
 import { call } from '../../api/client.js';
 import { useLinkQrCode } from './link-qr-code.js';
 import { allowedLifetimes, type ShareChoices, type ShareLifetimeDays } from './share-client.js';
-import {
-  isLoopbackLink,
-  linkOnNetwork,
-  networkSharing,
-  useNetworkSharing,
-} from './network-sharing-state.js';
+import { isLoopbackLink, linkOnNetwork } from './network-links.js';
+import { networkSharing, useNetworkSharing } from './network-sharing-state.js';
 import {
   buildMotionPhotoShareText,
   shareExpiryText,
