@@ -51,7 +51,10 @@ async function closedPort(): Promise<number> {
 beforeAll(async () => {
   folders = await makeAppFolders();
   await writePreferences(folders);
-  [browser, app] = await Promise.all([launchChromium(), startApp(folderArgs(folders))]);
+  [browser, app] = await Promise.all([
+    launchChromium(),
+    startApp(folderArgs(folders), { LUMIGROVE_NETWORK_ADDRESS: '127.0.0.2' }),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -154,7 +157,28 @@ describe('"我的分享"', () => {
     const qr = page.getByRole('dialog').locator('[data-role="qr-code"]');
     await qr.waitFor();
     expect(await decodeQr(qr)).toBe(link);
+    await page.getByRole('dialog').locator('[data-role="qr-local-note"]').waitFor();
     await screenshot(page, 'my-shares-qr-code');
+    await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // With the local network open, the row and its QR code give the link a phone opens.
+    await page.goBack();
+    await page.getByRole('button', { name: '设置' }).click();
+    const network = screen(page, 'settings').locator('[data-role="network-sharing"]');
+    await network.getByLabel('让同一网络的手机打开').click();
+    await expect.poll(() => network.innerText()).toContain('已开启');
+    await page.goBack();
+    await page.getByRole('button', { name: '我的分享' }).click();
+    const phone = row.locator('[data-role="phone-link"]');
+    await phone.waitFor();
+    const phoneLink = link.replace('127.0.0.1', '127.0.0.2');
+    expect(await phone.innerText()).toBe(`同一网络的手机：${phoneLink}`);
+    await row.getByRole('button', { name: '二维码' }).click();
+    await qr.waitFor();
+    expect(await decodeQr(qr)).toBe(phoneLink);
+    expect(await page.getByRole('dialog').locator('[data-role="qr-local-note"]').count()).toBe(0);
+    expect((await fetch(phoneLink)).status).toBe(200);
     await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 

@@ -108,7 +108,9 @@ export function MySharesPage() {
                   phoneUrl={forPhone}
                   desktop={desktop}
                   onCopy={() => void copyLink(navigator, forPhone ?? share.url)}
-                  onQrCode={() => void showQrCode(navigator, forPhone ?? share.url)}
+                  onQrCode={() =>
+                    void showQrCode(navigator, forPhone ?? share.url, forPhone !== undefined)
+                  }
                   onRevoke={() => void revoke(share)}
                 />
               );
@@ -294,7 +296,8 @@ function CopyByHand({ url, close }: { url: string; close: () => void }) {
   );
 }
 
-async function showQrCode(navigator: Navigator, url: string): Promise<void> {
+/** `forPhone`: the link is the one on the network address, which a phone opens. */
+async function showQrCode(navigator: Navigator, url: string, forPhone: boolean): Promise<void> {
   let svg: string;
   try {
     svg = (await call('linkQrCode', { url })).svg;
@@ -318,7 +321,7 @@ async function showQrCode(navigator: Navigator, url: string): Promise<void> {
         <Typography variant="body2" sx={{ wordBreak: 'break-all', textAlign: 'center' }}>
           {url}
         </Typography>
-        {isLoopbackLink(url) && (
+        {!forPhone && isLoopbackLink(url) && (
           <Typography
             data-role="qr-local-note"
             variant="body2"
