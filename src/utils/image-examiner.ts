@@ -36,8 +36,13 @@ const workerScript = new URL('./image-examiner-worker.js', import.meta.url);
  * gone) it detects here, with the asynchronous reads.
  */
 export class WorkerImageExaminer {
-  /** Images handed over ahead of the one the scan records: enough to keep the threads busy. */
-  readonly ahead = 256;
+  /**
+   * Images handed over ahead of the one the scan records: enough to keep the threads busy;
+   * without them, as many as the file threads serve.
+   */
+  get ahead(): number {
+    return this.usable ? 256 : 4;
+  }
   private readonly threads: number;
   private workers: Worker[] = [];
   private turn = 0;

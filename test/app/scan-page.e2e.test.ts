@@ -433,6 +433,33 @@ describe('a refused gallery, an empty one and one with nothing unsupported', () 
   });
 });
 
+describe('a gallery of more folders than the first frame draws', () => {
+  it('lists every folder once the first frame is on screen, the largest first', async () => {
+    const sample = layoutSamples().google!.bytes;
+    const { app } = await launch(async (gallery) => {
+      // Folder n holds n photos: 30 albums of distinct sizes.
+      for (let folder = 1; folder <= 30; folder++) {
+        await mkdir(join(gallery, `album-${folder}`));
+        for (let photo = 0; photo < folder; photo++) {
+          await writeFile(join(gallery, `album-${folder}`, `IMG_${photo}.jpg`), sample);
+        }
+      }
+    });
+    const { context, page } = await openScanPage(app);
+    try {
+      await expect.poll(() => rows(page).count()).toBe(32);
+      const folders = (await albumList(page)).slice(2);
+      expect(folders.map(([title]) => title)).toEqual(
+        Array.from({ length: 30 }, (_, index) => `album-${30 - index}`),
+      );
+      expect(folders.at(-1)).toEqual(['album-1', '1 张动态照片']);
+    } finally {
+      await context.close();
+      await app.stop();
+    }
+  });
+});
+
 describe('the light sweep of the unsupported card', () => {
   let app: RunningApp;
   beforeAll(async () => {

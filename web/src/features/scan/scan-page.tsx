@@ -30,7 +30,12 @@ import {
 import { log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { screen, type SettingsOutcome } from '../../navigation/screens.js';
-import { useAppLifecycle, useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
+import {
+  afterNextFrame,
+  useAppLifecycle,
+  useDesktopLayout,
+  useIsShown,
+} from '../../platform/platform-hooks.js';
 import { useGalleryChanged } from '../../platform/gallery-events.js';
 import { ValueStore } from '../../platform/value-store.js';
 import { AlbumRow } from './album-row.js';
@@ -39,6 +44,12 @@ import { PullToRefresh } from './pull-to-refresh.js';
 import { ScanQueue } from './scan-queue.js';
 import { scanGallery, type ScanOutcome, type ScanProgress } from './scan-session.js';
 import { UnsupportedCard } from './unsupported-card.js';
+
+/**
+ * Albums drawn in the list's first frame, more than a window holds; the others follow once
+ * that frame is on screen, so that a large gallery's list appears without waiting for them.
+ */
+const firstFrameAlbums = 24;
 
 /** What the screen shows; one store owns it (see ValueStore). */
 interface _ScanState {
@@ -69,6 +80,11 @@ export function ScanPage() {
   const [queue] = useState(() => new ScanQueue());
   const pullTrigger = useRef<(() => void) | undefined>(undefined);
   const desktop = useDesktopLayout();
+  const listed = !state.loading && state.entries !== undefined;
+  const [allAlbumsDrawn, setAllAlbumsDrawn] = useState(false);
+  useEffect(() => {
+    if (listed && !allAlbumsDrawn) afterNextFrame(() => isShown() && setAllAlbumsDrawn(true));
+  }, [allAlbumsDrawn, isShown, listed]);
 
   const doScan = useCallback(
     async (force: boolean): Promise<LivePhotoEntry[]> => {
@@ -306,22 +322,24 @@ export function ScanPage() {
                 : { p: '12px', display: 'flex', flexDirection: 'column', gap: 1.5 }
             }
           >
-            {groupAlbums(entries, brand).map((album) =>
-              album.isUnsupported ? (
-                <UnsupportedCard
-                  key="unsupported"
-                  album={album}
-                  onTap={() => openAlbum(album, brand)}
-                />
-              ) : (
-                <AlbumRow
-                  key={album.bucketId ?? 'all'}
-                  album={album}
-                  large={desktop}
-                  onTap={() => openAlbum(album, brand)}
-                />
-              ),
-            )}
+            {groupAlbums(entries, brand)
+              .slice(0, allAlbumsDrawn ? undefined : firstFrameAlbums)
+              .map((album) =>
+                album.isUnsupported ? (
+                  <UnsupportedCard
+                    key="unsupported"
+                    album={album}
+                    onTap={() => openAlbum(album, brand)}
+                  />
+                ) : (
+                  <AlbumRow
+                    key={album.bucketId ?? 'all'}
+                    album={album}
+                    large={desktop}
+                    onTap={() => openAlbum(album, brand)}
+                  />
+                ),
+              )}
           </Box>
         )}
       </PullToRefresh>
