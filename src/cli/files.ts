@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isHeif } from '../core/heic-motion.js';
@@ -99,9 +100,10 @@ export async function forEachInOrder<T, R>(
  * Each other case fails with an `InputFault` that says which.
  */
 export async function detectInput(path: string): Promise<MotionPhotoInfo> {
-  const kind = notRegularFileText(await stat(path));
+  // The command line reads with synchronous calls, the status check too: it has nothing else
+  // to do meanwhile, and a round trip through the file threads costs more than the call.
+  const kind = notRegularFileText(statSync(path));
   if (kind !== undefined) throw new InputFault(kind);
-  // The command line reads with synchronous calls: it has nothing else to do meanwhile.
   const file = new BlockCacheReader(await syncNodeFiles.open(path));
   try {
     if (file.size === 0) throw new InputFault('是空文件，不是 JPEG 文件');

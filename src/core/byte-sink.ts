@@ -54,7 +54,21 @@ export class BytesSink implements ByteSink {
 export interface BufferReader extends RandomAccessReader {
   /** Reads up to `target.length` bytes at `position`; the number read, 0 at the end. */
   readInto(position: number, target: Uint8Array): Promise<number>;
+  /**
+   * The platform's own search (Node's Buffer), where it has one: the index of `pattern` in
+   * `bytes` at or after `from`, −1 when absent. A scan over megabytes of image data runs
+   * several times faster through it than byte by byte in script.
+   */
+  indexOf?(bytes: Uint8Array, pattern: Uint8Array, from: number): number;
 }
+
+/** The search a scan of bytes read from `reader` can use: the reader's own, if it has one. */
+export function nativeSearch(reader: RandomAccessReader): BytesSearch | undefined {
+  const search = (reader as Partial<BufferReader>).indexOf;
+  return typeof search === 'function' ? search : undefined;
+}
+
+export type BytesSearch = (bytes: Uint8Array, pattern: Uint8Array, from: number) => number;
 
 export function canReadInto(reader: RandomAccessReader): reader is BufferReader {
   return typeof (reader as Partial<BufferReader>).readInto === 'function';
@@ -71,7 +85,10 @@ export function withBlockCache(file: RandomAccessFile): RandomAccessFile & Parti
     read: (position, length) => cached.read(position, length),
     close: () => cached.close(),
   };
-  if (canReadInto(file)) reader.readInto = (position, target) => file.readInto(position, target);
+  if (canReadInto(file)) {
+    reader.readInto = (position, target) => file.readInto(position, target);
+    if (file.indexOf) reader.indexOf = file.indexOf;
+  }
   return reader;
 }
 

@@ -1,4 +1,4 @@
-import { canReadInto, withBlockCache, type BufferReader } from './byte-sink.js';
+import { canReadInto, withBlockCache, type BufferReader, type BytesSearch } from './byte-sink.js';
 import { declaredVideoMissingText, isDeclaredVideoMissing } from './declared-video.js';
 import { StateError } from './errors.js';
 import { JpegMarker, jpegSegments, startsWithSoi } from './jpeg-segments.js';
@@ -87,9 +87,14 @@ export class EoiScanner {
   private afterFf = false;
   found = false;
 
+  /** `search`, when given, is a native search for the 0xFF 0xD9 pair within a piece. */
+  constructor(private readonly search?: BytesSearch) {}
+
   next(piece: Uint8Array): number {
     if (this.found || piece.length === 0) return this.found ? 0 : -1;
-    const at = findEoiInChunk(piece, this.afterFf);
+    const at = this.search
+      ? this.findWithSearch(piece, this.search)
+      : findEoiInChunk(piece, this.afterFf);
     if (at >= 0) {
       this.found = true;
       return at + 1;
@@ -97,7 +102,16 @@ export class EoiScanner {
     this.afterFf = piece[piece.length - 1] === 0xff;
     return -1;
   }
+
+  /** The first 0xFF 0xD9 pair is the end, whatever 0xFF fill bytes come before its 0xFF. */
+  private findWithSearch(piece: Uint8Array, search: BytesSearch): number {
+    if (this.afterFf && piece[0] === 0xd9) return 0;
+    const at = search(piece, endOfImage, 0);
+    return at >= 0 ? at + 1 : -1;
+  }
 }
+
+const endOfImage = Uint8Array.of(0xff, 0xd9);
 
 /**
  * Offset just past the first 0xFF 0xD9 in the entropy-coded data from `start`, wholly before

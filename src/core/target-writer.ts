@@ -1,5 +1,6 @@
 import {
   copyRange,
+  nativeSearch,
   withBlockCache,
   type BufferReader,
   type ByteSink,
@@ -223,7 +224,7 @@ async function writeCanonicalImage(
     if ('bytes' in piece) await out.write(piece.bytes);
     else await copyRange(source, out, piece.from, piece.to);
   }
-  const scanner = new EoiScanner();
+  const scanner = new EoiScanner(nativeSearch(source));
   const limit = expectedEnd ?? plan.imageLimit;
   const imageEnd = await copyRange(source, out, scanStart, limit, (piece) => scanner.next(piece));
   const changed = '源文件的主图在分析之后已改变，请重新扫描后再转换';

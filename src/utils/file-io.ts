@@ -200,6 +200,17 @@ export async function placeWithoutReplacing(temporary: string, target: string): 
   }
 }
 
+/** A fresh temporary path beside `path`, its folder made and swept of our leftovers first. */
+async function freshTemporaryPath(
+  path: string,
+  leftovers: (name: string) => boolean,
+): Promise<string> {
+  const directory = dirname(path);
+  await mkdir(directory, { recursive: true });
+  await sweepOnce(directory, leftovers);
+  return temporaryPathFor(path);
+}
+
 /**
  * Runs `work` with a fresh temporary path beside `path` (its folder made first) and removes
  * whatever is left at that path on every way out. The first use in a run of a folder removes
@@ -210,10 +221,7 @@ export async function withTemporaryFile<T>(
   work: (temporaryPath: string) => Promise<T>,
   leftovers: (name: string) => boolean = isTemporaryName,
 ): Promise<T> {
-  const directory = dirname(path);
-  await mkdir(directory, { recursive: true });
-  await sweepOnce(directory, leftovers);
-  const temporary = temporaryPathFor(path);
+  const temporary = await freshTemporaryPath(path, leftovers);
   try {
     return await work(temporary);
   } finally {
@@ -254,16 +262,40 @@ export async function writeThroughTemporary(
   options: PublishOptions,
   write: (temporaryPath: string) => Promise<void>,
 ): Promise<void> {
-  await withTemporaryFile(
-    path,
-    async (temporary) => {
-      await write(temporary);
+  const { published } = await writeThenPublish(path, options, write);
+  await published;
+}
+
+/**
+ * `writeThroughTemporary` in two steps: the answer comes once `write` is done and carries the
+ * publishing (the flush to the disk, the rename, the folder's flush) still under way, so that
+ * the caller can write its next file meanwhile; it must await `published`. The temporary file
+ * is removed on every way out.
+ */
+export async function writeThenPublish(
+  path: string,
+  options: PublishOptions,
+  write: (temporaryPath: string) => Promise<void>,
+): Promise<{ published: Promise<void> }> {
+  const temporary = await freshTemporaryPath(path, options.leftovers ?? isTemporaryName);
+  try {
+    await write(temporary);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  const published = (async () => {
+    try {
       if (!(await publish(temporary, path, options.replace))) {
         throw Object.assign(new Error(`${path} 已存在`), { code: 'EEXIST' });
       }
-    },
-    options.leftovers,
-  );
+    } finally {
+      await rm(temporary, { force: true });
+    }
+  })();
+  // Awaited by the caller, maybe only after it has failed.
+  published.catch(() => undefined);
+  return { published };
 }
 
 /**

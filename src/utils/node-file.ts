@@ -42,6 +42,11 @@ export async function openRegularFile(path: string): Promise<{ handle: FileHandl
   }
 }
 
+/** Buffer's search (memchr and friends) over any bytes, without copying them. */
+export function indexOfBytes(bytes: Uint8Array, pattern: Uint8Array, from: number): number {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(pattern, from);
+}
+
 /**
  * A file opened read-only, with positional reads; `readInto` fills a buffer of the caller's,
  * so that long scans and copies reuse their buffers.
@@ -51,6 +56,8 @@ export class NodeRandomAccessFile implements RandomAccessFile, BufferReader {
     private readonly handle: FileHandle,
     readonly size: number,
   ) {}
+
+  readonly indexOf = indexOfBytes;
 
   static async open(path: string): Promise<NodeRandomAccessFile> {
     const { handle, size } = await openRegularFile(path);
@@ -102,6 +109,8 @@ export class SyncNodeRandomAccessFile implements RandomAccessFile, BufferReader 
     private readonly fd: number,
     readonly size: number,
   ) {}
+
+  readonly indexOf = indexOfBytes;
 
   static open(path: string): SyncNodeRandomAccessFile {
     const fd = openSync(path, readFlags);

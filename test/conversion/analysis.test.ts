@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { MotionPhotoInfo, type MotionPhotoFields } from '../../src/core/motion-photo.js';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { BytesReader, type FileOpener } from '../../src/core/reader.js';
-import { nodeFiles } from '../../src/utils/node-file.js';
+import { EoiScanner } from '../../src/core/conversion-analysis.js';
+import { indexOfBytes, nodeFiles } from '../../src/utils/node-file.js';
 import { concat, segment, stillJpeg, tinyMp4 } from '../helpers/motion-photos.js';
 import { useTempDirs, writeBytes } from '../helpers/conversion.js';
 
@@ -263,4 +264,34 @@ describe('MotionPhotoParser._scanJpegEoi against a byte-by-byte reading', () => 
       { numRuns: 500 },
     );
   });
+
+  it.each([
+    ['the scan in script', undefined],
+    ['the platform search', indexOfBytes],
+  ])(
+    'finds the same end over a copy in pieces through %s, whatever falls across pieces',
+    (_, search) => {
+      const byte = fc.oneof(
+        fc.constantFrom(0xff, 0xff, 0x00, 0xd9, 0xd3),
+        fc.integer({ min: 0, max: 255 }),
+      );
+      fc.assert(
+        fc.property(
+          fc.array(byte, { minLength: 1, maxLength: 120 }),
+          fc.integer({ min: 1, max: 9 }),
+          (values, piece) => {
+            const bytes = Uint8Array.from(values);
+            const scanner = new EoiScanner(search);
+            let found = -1;
+            for (let at = 0; at < bytes.length && found < 0; at += piece) {
+              const kept = scanner.next(bytes.subarray(at, at + piece));
+              if (kept >= 0) found = at + kept;
+            }
+            expect(found).toBe(reference(bytes, 0, bytes.length));
+          },
+        ),
+        { numRuns: 500 },
+      );
+    },
+  );
 });

@@ -202,6 +202,39 @@ describe('lumigrove convert', () => {
     expect(await listFiles(out)).toEqual(['IMG.jpg']);
   });
 
+  it('reports each file in the order given while earlier outputs are still being saved', async () => {
+    const dir = await tempDir();
+    const samples = layoutSamples();
+    const inputs: string[] = [];
+    const expected: string[] = [];
+    const out = join(dir, 'out');
+    for (let i = 0; i < 9; i++) {
+      const name = `IMG_${i}.jpg`;
+      if (i % 4 === 2) {
+        inputs.push(await writeBytes(dir, name, stillJpeg));
+        expected.push(`${join(dir, name)}: Bad state: 源文件不是可识别的动态照片（缺少视频偏移）`);
+      } else if (i === 7) {
+        inputs.push(join(dir, name));
+        expected.push(`${join(dir, name)}: 文件不存在`);
+      } else {
+        inputs.push(await writeBytes(dir, name, samples.xiaomi.bytes));
+        expected.push(`${join(dir, name)} → ${join(out, name)}`);
+      }
+    }
+    const lines: string[] = [];
+    const stream = { isTTY: false, write: (text: string) => (lines.push(text), true) };
+    const io = { stdout: stream, stderr: stream } as unknown as Parameters<
+      typeof convertCommand.run
+    >[1];
+    const code = await convertCommand.run(['--to', 'oppo', '-o', out, ...inputs], io);
+    expect(code).toBe(1);
+    const written = lines.join('').trimEnd().split('\n');
+    expect(written).toEqual([...expected, '共 9 个文件：6 个已转换为 OPPO/一加/realme，3 个失败']);
+    const converted = await listFiles(out);
+    expect(converted).toHaveLength(6);
+    for (const name of converted) expect((await analyse(join(out, name))).format).toBe('oppo');
+  });
+
   it.each([
     [['convert', 'a.jpg'], '缺少 --to TARGET'],
     [['convert', '--to', 'honor', 'a.jpg'], '未知的目标格式: honor'],

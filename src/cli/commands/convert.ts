@@ -7,7 +7,7 @@ import { LivePhotoService } from '../../services/live-photo-service.js';
 import { TargetFormat } from '../../core/target-format.js';
 import { stillNeedsReencode } from '../../core/heic-motion.js';
 import { ConversionService, heicNeedsReencodeText } from '../../services/conversion-service.js';
-import { writeThroughTemporary } from '../../utils/file-io.js';
+import { writeThenPublish, writeThroughTemporary } from '../../utils/file-io.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
 import { faultText } from '../faults.js';
 import { detectInput, pathExists } from '../files.js';
@@ -58,14 +58,9 @@ FILE 也可以是 iPhone 实况照片的静态图或 .MOV（自动找到另一�
     const progress = new ProgressBar(io.stderr, positionals.length, '转换');
 
     let failures = 0;
-    for (const [index, path] of positionals.entries()) {
-      progress.update(index, basename(path));
+    const report = async ({ path, done }: Started) => {
       try {
-        const { output, reencoded } = await convertOne(path, directory, target, {
-          force,
-          compatible: values.compatible === true,
-          reencode: values.reencode === true,
-        });
+        const { output, reencoded } = await done;
         progress.clear();
         const note = reencoded ? '（照片已重新编码为 JPEG，视频未重新编码）' : '';
         writeLine(io.stdout, `${path} → ${output}${note}`);
@@ -74,7 +69,31 @@ FILE 也可以是 iPhone 实况照片的静态图或 .MOV（自动找到另一�
         progress.clear();
         writeLine(io.stderr, `${path}: ${faultText(error, path)}`);
       }
+    };
+    // Each file is written in turn; while one is flushed to the disk and renamed (work for the
+    // disk and the file threads), the next ones are converted. The lines keep the files' order.
+    const publishing = new Publishing();
+    const started: Started[] = [];
+    for (const [index, path] of positionals.entries()) {
+      progress.update(index, basename(path));
+      let done: Promise<Converted>;
+      try {
+        ({ done } = await convertOne(path, directory, target, publishing, {
+          force,
+          compatible: values.compatible === true,
+          reencode: values.reencode === true,
+        }));
+      } catch (error) {
+        done = Promise.reject(error);
+      }
+      done.catch(() => undefined); // reported below, in order
+      started.push({ path, done });
+      while (started.length > publishedAtOnce) {
+        const oldest = started.shift();
+        if (oldest) await report(oldest);
+      }
     }
+    for (const entry of started) await report(entry);
     progress.update(positionals.length);
     progress.clear();
     const converted = positionals.length - failures;
@@ -86,12 +105,49 @@ FILE 也可以是 iPhone 实况照片的静态图或 .MOV（自动找到另一�
   },
 };
 
+/** Outputs still being published; at most this many at once. */
+const publishedAtOnce = 3;
+
+interface Converted {
+  readonly output: string;
+  readonly reencoded: boolean;
+}
+
+interface Started {
+  readonly path: string;
+  readonly done: Promise<Converted>;
+}
+
+/**
+ * The outputs whose publishing is under way, by path: a later file that reads or writes one
+ * of them waits for it, so that it sees what a conversion one file after the other would.
+ */
+class Publishing {
+  private readonly pending = new Map<string, Promise<unknown>>();
+
+  async settled(path: string): Promise<void> {
+    await this.pending.get(resolve(path))?.catch(() => undefined);
+  }
+
+  add(path: string, published: Promise<unknown>): void {
+    const key = resolve(path);
+    this.pending.set(key, published);
+    const forget = () => {
+      if (this.pending.get(key) === published) this.pending.delete(key);
+    };
+    published.then(forget, forget);
+  }
+}
+
+/** Converts one file; the answer comes once it is written and carries its publishing. */
 async function convertOne(
   path: string,
   directory: string,
   target: TargetFormat,
+  publishing: Publishing,
   { force, compatible, reencode }: { force: boolean; compatible: boolean; reencode: boolean },
-): Promise<{ output: string; reencoded: boolean }> {
+): Promise<{ done: Promise<Converted> }> {
+  await publishing.settled(path);
   const video = LivePhotoNames.isVideo(path);
   const heif = LivePhotoNames.isHeif(path);
   // A Galaxy HEIC holds its own video; any other HEIC is half of an iPhone pair.
@@ -105,6 +161,7 @@ async function convertOne(
   const stillPath = pair?.item.path ?? path;
   const stem = ConversionService.defaultStem({ item: galleryItem(stillPath) });
   const output = join(directory, `${stem}.jpg`);
+  await publishing.settled(output);
   for (const source of pair?.info?.livePhoto
     ? [stillPath, pair.info.livePhoto.videoPath]
     : [path]) {
@@ -121,24 +178,26 @@ async function convertOne(
     } finally {
       await rm(tools.temporaryDir, { recursive: true, force: true });
     }
-    return { output, reencoded: false };
+    return { done: Promise.resolve({ output, reencoded: false }) };
   }
-  const working = await mkdtemp(join(tmpdir(), 'lumigrove-convert-'));
+  // Only a Galaxy HEIC needs a working folder: its still is re-encoded into a copy there.
+  const working = galaxyHeic ? await mkdtemp(join(tmpdir(), 'lumigrove-convert-')) : undefined;
   try {
     const source = await ConversionService.detectedSource(
       { item: galleryItem(path), info },
       { reencode, directory: working },
     );
-    await writeThroughTemporary(output, { replace: force }, (temporary) =>
+    const { published } = await writeThenPublish(output, { replace: force }, (temporary) =>
       ConversionService.convertToFile(source, temporary, target, {
         files: syncNodeFiles,
         outputs: syncNodeOutputs,
       }),
     );
+    publishing.add(output, published);
+    return { done: published.then(() => ({ output, reencoded: galaxyHeic })) };
   } finally {
-    await rm(working, { recursive: true, force: true });
+    if (working !== undefined) await rm(working, { recursive: true, force: true });
   }
-  return { output, reencoded: galaxyHeic };
 }
 
 function galleryItem(path: string) {
