@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { copyFile, mkdir, open, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { TargetFormat } from '../src/core/target-format.js';
 import {
@@ -13,7 +14,7 @@ import {
   withSegments,
   xmpApp1,
 } from '../test/helpers/motion-photos.js';
-import { bestOf, ms, ratio, type Benchmark } from './harness.js';
+import { interleaved, ratios, spread, timed, type Benchmark } from './harness.js';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -65,24 +66,57 @@ async function buildFolder(directory: string): Promise<string[]> {
   return files;
 }
 
-/** Whole-file copies through one reused 1 MiB buffer: what any streaming copy in Node costs. */
-async function copyLoop(files: string[], out: string): Promise<void> {
-  const buffer = new Uint8Array(MiB);
-  for (const [index, path] of files.entries()) {
-    const source = await open(path, 'r');
-    const target = await open(join(out, `loop-${index}.jpg`), 'w');
-    try {
-      for (let position = 0; ;) {
-        const { bytesRead } = await source.read(buffer, 0, MiB, position);
-        if (bytesRead === 0) break;
-        await target.write(buffer, 0, bytesRead, position);
-        position += bytesRead;
+/**
+ * Whole-file copies through one reused 1 MiB buffer with synchronous calls, as the command
+ * line reads and writes: what any copy that passes the bytes through a Node process costs.
+ * With `flush`, each copy is flushed to the disk before the next, as a conversion's output is.
+ */
+export const copyLoopSource = `
+  const copyLoop = (files, out, flush) => {
+    const buffer = new Uint8Array(1024 * 1024);
+    for (const [index, path] of files.entries()) {
+      const source = openSync(path, 'r');
+      const target = openSync(join(out, 'loop-' + index + '.jpg'), 'w');
+      for (let position = 0; ; ) {
+        const read = readSync(source, buffer, 0, buffer.length, position);
+        if (read === 0) break;
+        for (let written = 0; written < read; ) {
+          written += writeSync(target, buffer, written, read - written, position + written);
+        }
+        position += read;
       }
-    } finally {
-      await target.close();
-      await source.close();
+      if (flush) fsyncSync(target);
+      closeSync(target);
+      closeSync(source);
     }
-  }
+  };`;
+
+/** The copy loop in a Node process of its own, timed from its start to its exit. */
+async function copyLoopProcess(files: string[], out: string, flush: boolean): Promise<number> {
+  const script = `
+    import { closeSync, fsyncSync, openSync, readSync, writeSync } from 'node:fs';
+    import { join } from 'node:path';
+    ${copyLoopSource}
+    const { files, out, flush } = JSON.parse(process.argv[1]);
+    copyLoop(files, out, flush);`;
+  const argument = JSON.stringify({ files, out, flush });
+  return timed(() => run(process.execPath, ['--input-type=module', '-e', script, argument]));
+}
+
+/** The same loop inside a process started before, timed without the process's start. */
+async function copyLoopInChild(files: string[], out: string): Promise<number> {
+  const script = `
+    import { closeSync, fsyncSync, openSync, readSync, writeSync } from 'node:fs';
+    import { join } from 'node:path';
+    ${copyLoopSource}
+    const { files, out } = JSON.parse(process.argv[1]);
+    copyLoop(files.slice(0, 6), out, false);
+    const started = performance.now();
+    copyLoop(files, out, false);
+    console.log(performance.now() - started);`;
+  const argument = JSON.stringify({ files, out });
+  const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script, argument]);
+  return Number(stdout);
 }
 
 /** Node's own file copy, file by file: the copy a conversion is measured against. */
@@ -91,8 +125,8 @@ async function copyFileLoop(files: string[], out: string): Promise<void> {
 }
 
 interface ChildResult {
-  /** Best wall time of the rounds after a warm-up, in ms. */
-  readonly best: number;
+  /** Wall time of the conversion of every file after the warm-up, in ms. */
+  readonly elapsed: number;
   /** Peak resident set of the process, in bytes. */
   readonly maxRss: number;
 }
@@ -110,6 +144,9 @@ export const peakRssSource = `
     return match ? Number(match[1]) * 1024 : process.resourceUsage().maxRSS * 1024;
   };`;
 
+/** Files converted into a folder of their own before the timed pass, to warm the code up. */
+const warmUpFiles = 6;
+
 /**
  * Converts `files` into `out` in a fresh Node process running the built code, as the command
  * line does (synchronous file calls) or as the app process does (asynchronous ones), importing
@@ -119,67 +156,162 @@ async function convertInChild(
   files: string[],
   out: string,
   target: TargetFormat,
-  rounds: number,
   synchronous = true,
+  warmUp = warmUpFiles,
 ): Promise<ChildResult> {
   const module = (path: string) => JSON.stringify(new URL(`../dist/${path}`, import.meta.url).href);
   const script = `
-    import { join } from 'node:path';
+    import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
     import { readFileSync } from 'node:fs';
     import { MotionPhotoParser, TargetWriter } from ${module('core/index.js')};
     import { nodeFiles, syncNodeFiles } from ${module('utils/node-file.js')};
     import { nodeOutputs, syncNodeOutputs } from ${module('utils/node-output.js')};
-    const { files, out, target, rounds, synchronous } = JSON.parse(process.argv[1]);
+    const { files, out, target, synchronous, warmUp } = JSON.parse(process.argv[1]);
     const io = synchronous
       ? { files: syncNodeFiles, outputs: syncNodeOutputs }
       : { files: nodeFiles, outputs: nodeOutputs };
-    let best = Infinity;
-    for (let round = 0; round <= rounds; round++) {
-      const started = performance.now();
-      for (const [index, path] of files.entries()) {
+    const convertAll = async (paths, folder) => {
+      for (const [index, path] of paths.entries()) {
         const info = await MotionPhotoParser.detectFile(path, io.files);
-        await TargetWriter.convertDetectedFile(info, join(out, index + '.jpg'), path, target, io);
+        await TargetWriter.convertDetectedFile(info, join(folder, index + '.jpg'), path, target, io);
       }
-      if (round > 0 || rounds === 0) best = Math.min(best, performance.now() - started);
-    }
+    };
+    await convertAll(files.slice(0, warmUp), join(out, 'warm-up'));
+    const started = performance.now();
+    await convertAll(files, out);
+    const elapsed = performance.now() - started;
     ${peakRssSource}
-    console.log(JSON.stringify({ best, maxRss: peakRss() }));`;
-  const argument = JSON.stringify({ files, out, target, rounds, synchronous });
+    console.log(JSON.stringify({ elapsed, maxRss: peakRss() }));`;
+  const argument = JSON.stringify({ files, out, target, synchronous, warmUp });
   const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script, argument]);
   return JSON.parse(stdout) as ChildResult;
 }
 
+/** Whether a program answers on PATH. */
+async function hasProgram(name: string, ...args: string[]): Promise<boolean> {
+  return run(name, args).then(
+    () => true,
+    () => false,
+  );
+}
+
+const cli = fileURLToPath(new URL('../dist/cli/main.js', import.meta.url));
+
+/** 40 motion photos of 20 MB, the size of a phone's longer clips. */
+async function buildLargeFolder(directory: string): Promise<string[]> {
+  await mkdir(directory, { recursive: true });
+  const files: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    const path = join(directory, `large-${i}.jpg`);
+    await writeSynthetic(path, 20 * 1000 * 1000);
+    files.push(path);
+  }
+  return files;
+}
+
+const folderSize = async (files: readonly string[]) => {
+  let total = 0;
+  for (const path of files) total += (await stat(path)).size;
+  return `${(total / MiB).toFixed(0)} MiB`;
+};
+
 export const convertBenchmark: Benchmark = {
   name: 'convert',
   description:
-    'lossless conversion of 60 motion photos against cp, and peak memory on a 300 MB video',
+    'lossless conversion of 60 motion photos against cp and a copyFile loop, the command line on 40 of 20 MB against cp, and peak memory on a 300 MB video',
   async run({ workDir, report }) {
     const files = await buildFolder(join(workDir, 'photos'));
     const out = join(workDir, 'out');
-    await mkdir(out);
-    let total = 0;
-    for (const path of files) total += (await stat(path)).size;
-    const cp = await bestOf(3, () => run('cp', [...files, out]));
-    const loop = await bestOf(3, () => copyLoop(files, out));
-    const copies = await bestOf(3, () => copyFileLoop(files, out));
-    report(`${files.length} files, ${(total / MiB).toFixed(0)} MiB; cp: ${ms(cp)}`);
-    report(`plain read/write loop in Node, 1 MiB buffer: ${ms(loop)}`);
-    report(`fs.copyFile loop in Node: ${ms(copies)}`);
+    // Every task writes into an empty folder, as a conversion writes new files: writing over
+    // the last round's outputs would time the truncation of files still being written back.
+    const fresh = async () => {
+      await rm(out, { recursive: true, force: true });
+      await mkdir(out);
+    };
+    const inFresh = (task: () => Promise<unknown>) => async () => (await fresh(), timed(task));
+    const converted =
+      (target: TargetFormat, synchronous = true) =>
+      async () => {
+        await fresh();
+        return (await convertInChild(files, out, target, synchronous)).elapsed;
+      };
+    const rounds = 5;
+    const times = await interleaved(rounds, {
+      cp: inFresh(() => run('cp', [...files, out])),
+      copyFile: inFresh(() => copyFileLoop(files, out)),
+      loop: async () => (await fresh(), copyLoopInChild(files, out)),
+      vivo: converted('vivo'),
+      honorHuawei: converted('honorHuawei'),
+      app: converted('vivo', false),
+    });
+    report(
+      `${files.length} files, ${await folderSize(files)}; ${rounds} rounds, every task in turn in each (after a warm-up round): median (fastest–slowest) ms. The machine is shared with others' test runs: the spread shows their load`,
+    );
+    report(`cp: ${spread(times.cp)}`);
+    report(`fs.copyFile loop in Node: ${spread(times.copyFile)}`);
+    report(`plain read/write loop in Node, synchronous calls, 1 MiB buffer: ${spread(times.loop)}`);
     for (const target of ['vivo', 'honorHuawei'] as const) {
-      const { best } = await convertInChild(files, out, target, 3);
       report(
-        `ours → ${target} (as the command line, synchronous calls): ${ms(best)}  ours/copyFile ${ratio(best, copies)} (goal ≤ 1.30×), ours/cp ${ratio(best, cp)} (goal ≈ 1.50×)`,
+        `ours → ${target} (as the command line, synchronous calls): ${spread(times[target])}  ours/copyFile ${ratios(times[target], times.copyFile)} (goal ≤ 1.30×), ours/cp ${ratios(times[target], times.cp)} (goal ≈ 1.50×)`,
       );
     }
-    const app = await convertInChild(files, out, 'vivo', 3, false);
     report(
-      `ours → vivo (as the app process, asynchronous reads): ${ms(app.best)}  ours/copyFile ${ratio(app.best, copies)}, ours/cp ${ratio(app.best, cp)}`,
+      `ours → vivo (as the app process, asynchronous calls): ${spread(times.app)}  ours/copyFile ${ratios(times.app, times.copyFile)}, ours/cp ${ratios(times.app, times.cp)}`,
     );
+    report(
+      `ours/plain read-write loop (all but the copy through the process's memory): vivo ${ratios(times.vivo, times.loop)}, honorHuawei ${ratios(times.honorHuawei, times.loop)}`,
+    );
+
+    const large = await buildLargeFolder(join(workDir, 'large'));
+    const eatmydata = await hasProgram('eatmydata', 'true');
+    const commandLine = (...prefix: string[]) =>
+      inFresh(() => {
+        const [program, ...args] = [...prefix, process.execPath, cli];
+        return run(program!, [...args, 'convert', '--to', 'vivo', '-o', out, ...large]);
+      });
+    const largeRounds = 3;
+    const tasks: Record<string, () => Promise<number>> = {
+      cp: inFresh(() => run('cp', [...large, out])),
+      durable: inFresh(async () => {
+        await run('cp', [...large, out]);
+        await run(
+          'sync',
+          large.map((path) => join(out, basename(path))),
+        );
+      }),
+      nodeLoop: async () => (await fresh(), copyLoopProcess(large, out, true)),
+      lumigrove: commandLine(),
+    };
+    if (eatmydata) tasks['unflushed'] = commandLine('eatmydata');
+    const whole = await interleaved(largeRounds, tasks);
+    const of = (name: string) => whole[name] ?? [];
+    report(
+      `the command line as a process on ${large.length} motion photos of 20 MB (${await folderSize(large)}), ${largeRounds} rounds in turn:`,
+    );
+    report(`cp: ${spread(of('cp'))}`);
+    report(
+      `cp, then sync of every copy (the flush to the disk that a conversion makes before each rename): ${spread(of('durable'))}`,
+    );
+    report(
+      `a Node process copying through a 1 MiB buffer with synchronous calls, fsync after each copy: ${spread(of('nodeLoop'))}  ratio to cp + sync ${ratios(of('nodeLoop'), of('durable'))}`,
+    );
+    report(
+      `lumigrove convert --to vivo: ${spread(of('lumigrove'))}  lumigrove/cp ${ratios(of('lumigrove'), of('cp'))} (goal ≈ 1.50×), lumigrove/(cp + sync) ${ratios(of('lumigrove'), of('durable'))}, lumigrove/Node copy process ${ratios(of('lumigrove'), of('nodeLoop'))}`,
+    );
+    const unflushed = whole['unflushed'];
+    if (unflushed) {
+      report(
+        `the same under eatmydata (fsync made a no-op, for this figure only): ${spread(unflushed)}  ratio to cp ${ratios(unflushed, of('cp'))}`,
+      );
+    }
+    await rm(join(workDir, 'large'), { recursive: true, force: true });
     await rm(out, { recursive: true, force: true });
 
     const big = join(workDir, 'big.jpg');
     await writeSynthetic(big, 300 * 1000 * 1000);
-    const { maxRss: rss } = await convertInChild([big], workDir, 'vivo', 0);
+    const bigOut = join(workDir, 'big-out');
+    const { maxRss: rss } = await convertInChild([big], bigOut, 'vivo', true, 0);
     report(
       `peak RSS (VmHWM) converting a 300 MB video to vivo: ${(rss / MiB).toFixed(1)} MiB (goal < 100 MB)`,
     );

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { MotionPhotoParser } from '../src/core/motion-photo-parser.js';
 import { nodeFiles } from '../src/utils/node-file.js';
-import { forEachInOrder } from '../src/cli/files.js';
+import { detectInput, forEachInOrder } from '../src/cli/files.js';
 import {
   exifApp1,
   layoutSamples,
@@ -14,7 +14,18 @@ import {
   stillJpeg,
   withSegments,
 } from '../test/helpers/motion-photos.js';
-import { bestOf, ms, ratio, readEnds, type Benchmark } from './harness.js';
+import {
+  interleaved,
+  median,
+  ms,
+  ratio,
+  ratios,
+  readEnds,
+  readEndsNow,
+  spread,
+  timed,
+  type Benchmark,
+} from './harness.js';
 
 const run = promisify(execFile);
 const cli = fileURLToPath(new URL('../dist/cli/main.js', import.meta.url));
@@ -69,40 +80,47 @@ export const detectBenchmark: Benchmark = {
     const folder = join(workDir, 'gallery');
     const files = await buildFolder(folder);
     let found = 0;
-    const sequential = await bestOf(3, async () => {
-      found = 0;
-      for (const path of files) {
-        if ((await MotionPhotoParser.detectFile(path, nodeFiles)).videoOffset !== undefined)
-          found++;
-      }
+    const inOrder = (task: (path: string) => Promise<unknown>) => () =>
+      timed(() => forEachInOrder(files, 8, task, () => {}));
+    const rounds = 5;
+    const times = await interleaved(rounds, {
+      sequential: () =>
+        timed(async () => {
+          found = 0;
+          for (const path of files) {
+            if ((await MotionPhotoParser.detectFile(path, nodeFiles)).videoOffset !== undefined)
+              found++;
+          }
+        }),
+      baseline: () =>
+        timed(async () => {
+          for (const path of files) await readEnds(path);
+        }),
+      concurrent: inOrder((path) => MotionPhotoParser.detectFile(path, nodeFiles)),
+      baselineConcurrent: inOrder((path) => readEnds(path)),
+      // What lumigrove detect runs for each file: a synchronous status check and reads.
+      commandLine: inOrder(detectInput),
+      baselineNow: () =>
+        timed(async () => {
+          for (const path of files) readEndsNow(path);
+        }),
     });
-    const baseline = await bestOf(3, async () => {
-      for (const path of files) await readEnds(path);
-    });
-    const concurrent = await bestOf(3, () =>
-      forEachInOrder(
-        files,
-        8,
-        (path) => MotionPhotoParser.detectFile(path, nodeFiles),
-        () => {},
-      ),
-    );
-    report(`${files.length} files, ${found} motion photos`);
-    report(`baseline (open, read first and last 64 KiB, close): ${ms(baseline)}`);
     report(
-      `ours, sequential: ${ms(sequential)}  ratio ours/baseline ${ratio(sequential, baseline)} (target ≤ 1.50×)`,
+      `${files.length} files, ${found} motion photos; ${rounds} rounds, every task in turn in each (after a warm-up round): median (fastest–slowest) ms. The machine is shared with others' test runs: the spread shows their load`,
     );
-    const baselineConcurrent = await bestOf(3, () =>
-      forEachInOrder(
-        files,
-        8,
-        (path) => readEnds(path),
-        () => {},
-      ),
-    );
+    report(`baseline (open, read first and last 64 KiB, close): ${spread(times.baseline)}`);
     report(
-      `ours, 8 at once (lumigrove detect): ${ms(concurrent)}  against the baseline 8 at once ${ms(baselineConcurrent)}: ${ratio(concurrent, baselineConcurrent)} (goal ≤ 1.20×)`,
+      `ours, sequential: ${spread(times.sequential)}  ours/baseline ${ratios(times.sequential, times.baseline)} (target ≤ 1.50×)`,
     );
+    report(`baseline 8 at once: ${spread(times.baselineConcurrent)}`);
+    report(
+      `ours, 8 at once, asynchronous reads (the app process): ${spread(times.concurrent)}  ours/baseline 8 at once ${ratios(times.concurrent, times.baselineConcurrent)} (goal ≤ 1.20×)`,
+    );
+    report(`baseline with synchronous calls, one after another: ${spread(times.baselineNow)}`);
+    report(
+      `ours as lumigrove detect (8 at once, synchronous status check and reads): ${spread(times.commandLine)}  against the synchronous baseline ${ratios(times.commandLine, times.baselineNow)} (goal ≤ 1.20×), against the baseline 8 at once ${ratios(times.commandLine, times.baselineConcurrent)}`,
+    );
+    const sequential = median(times.sequential);
     if (await hasExiftool()) {
       // One run: exiftool takes long enough that a warm-up would only double the wait.
       const started = performance.now();
@@ -111,11 +129,11 @@ export const detectBenchmark: Benchmark = {
       }).catch(() => undefined); // exiftool exits non-zero on files it cannot read
       const exiftool = performance.now() - started;
       // The command line against the command line: both start a process and print JSON.
-      const cliStarted = performance.now();
-      await run(process.execPath, [cli, 'detect', '--json', folder], {
-        maxBuffer: 512 * 1024 * 1024,
-      });
-      const command = performance.now() - cliStarted;
+      const command = await timed(() =>
+        run(process.execPath, [cli, 'detect', '--json', folder], {
+          maxBuffer: 512 * 1024 * 1024,
+        }),
+      );
       report(
         `exiftool -fast2 -j: ${ms(exiftool)}  ratio exiftool/ours sequential ${ratio(exiftool, sequential)}`,
       );

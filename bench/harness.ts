@@ -1,3 +1,4 @@
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 
@@ -14,16 +15,48 @@ export interface BenchContext {
   report(line: string): void;
 }
 
-/** Runs `task` `rounds` times (after one warm-up) and returns the best wall time in ms. */
-export async function bestOf(rounds: number, task: () => Promise<unknown>): Promise<number> {
-  await task();
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    await task();
-    best = Math.min(best, performance.now() - started);
+/**
+ * Runs each task once per round, all of them in turn in every round (after one warm-up round),
+ * so that the load of a shared machine falls on each alike. A task answers its own time in ms
+ * (leaving out what it prepares); the result holds every task's times.
+ */
+export async function interleaved<K extends string>(
+  rounds: number,
+  tasks: Record<K, () => Promise<number>>,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(tasks) as K[];
+  const times = {} as Record<K, number[]>;
+  for (const name of names) times[name] = [];
+  for (let round = 0; round <= rounds; round++) {
+    for (const name of names) {
+      const time = await tasks[name]();
+      if (round > 0) times[name].push(time);
+    }
   }
-  return best;
+  return times;
+}
+
+/** Milliseconds that `task` takes. */
+export async function timed(task: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await task();
+  return performance.now() - started;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** A task's times: the median, then the fastest and slowest round. */
+export function spread(values: readonly number[]): string {
+  return `${ms(median(values))} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
+}
+
+/** The ratio of the medians, and of the fastest rounds, of two tasks timed in the same run. */
+export function ratios(ours: readonly number[], baseline: readonly number[]): string {
+  return `${ratio(median(ours), median(baseline))} (fastest rounds ${ratio(Math.min(...ours), Math.min(...baseline))})`;
 }
 
 export function ms(value: number): string {
@@ -46,5 +79,18 @@ export async function readEnds(path: string): Promise<void> {
     await handle.read(buffer, 0, Math.min(edge, size), Math.max(0, size - edge));
   } finally {
     await handle.close();
+  }
+}
+
+/** The same with synchronous calls: the least a detector reading that way must do. */
+export function readEndsNow(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    const { size } = fstatSync(fd);
+    const buffer = new Uint8Array(edge);
+    readSync(fd, buffer, 0, Math.min(edge, size), 0);
+    readSync(fd, buffer, 0, Math.min(edge, size), Math.max(0, size - edge));
+  } finally {
+    closeSync(fd);
   }
 }

@@ -60,6 +60,12 @@ export interface BufferReader extends RandomAccessReader {
    * several times faster through it than byte by byte in script.
    */
   indexOf?(bytes: Uint8Array, pattern: Uint8Array, from: number): number;
+  /**
+   * True when a read is done by the time `readInto` returns (synchronous calls): a copy then
+   * gains nothing by reading ahead, and one buffer, still in the processor's cache when it is
+   * written, serves the whole copy.
+   */
+  readonly immediate?: boolean;
 }
 
 /** The search a scan of bytes read from `reader` can use: the reader's own, if it has one. */
@@ -80,16 +86,18 @@ export function canReadInto(reader: RandomAccessReader): reader is BufferReader 
  */
 export function withBlockCache(file: RandomAccessFile): RandomAccessFile & Partial<BufferReader> {
   const cached = new BlockCacheReader(file);
-  const reader: RandomAccessFile & Partial<BufferReader> = {
+  const reader: RandomAccessFile = {
     size: file.size,
     read: (position, length) => cached.read(position, length),
     close: () => cached.close(),
   };
-  if (canReadInto(file)) {
-    reader.readInto = (position, target) => file.readInto(position, target);
-    if (file.indexOf) reader.indexOf = file.indexOf;
-  }
-  return reader;
+  if (!canReadInto(file)) return reader;
+  return {
+    ...reader,
+    readInto: (position, target) => file.readInto(position, target),
+    ...(file.indexOf ? { indexOf: file.indexOf } : {}),
+    ...(file.immediate ? { immediate: true } : {}),
+  };
 }
 
 /** Ranges are copied in reads of at most this size; nothing more is held. */
@@ -128,10 +136,11 @@ export async function copyRange(
 ): Promise<number> {
   if (from >= to) return from;
   const filler = canReadInto(source) ? source : undefined;
+  const ahead = filler?.immediate ? 1 : readsInFlight;
   const queue: PendingRead[] = [];
   let next = from;
   const readAhead = () => {
-    while (queue.length < readsInFlight && next < to) {
+    while (queue.length < ahead && next < to) {
       const at = next;
       const wanted = Math.min(copyChunkLength, to - at);
       next += wanted;

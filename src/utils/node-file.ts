@@ -111,6 +111,7 @@ export class SyncNodeRandomAccessFile implements RandomAccessFile, BufferReader 
   ) {}
 
   readonly indexOf = indexOfBytes;
+  readonly immediate = true;
 
   static open(path: string): SyncNodeRandomAccessFile {
     const fd = openSync(path, readFlags);
