@@ -234,59 +234,54 @@ describe('touches', () => {
 });
 
 describe('on a desktop', () => {
-  // Retried: with the whole suite running beside it, a double click has now and then not
-  // zoomed within the wait; the cause is not found yet, and a run on its own never shows it.
-  it(
-    'names the photo, turns by the arrows on hover, zooms by a double click, and closes by Escape or its button',
-    { retry: 2 },
-    async () => {
-      const desk = await viewerContext(browser, app, harness.dir, {
-        viewport: { width: 1440, height: 900 },
-      });
-      try {
-        const page = await openViewer(desk, app, { folder: 'Album', index: '4' });
-        await currentStill(page).waitFor();
-        expect(await page.locator('[data-role="viewer-caption"]').textContent()).toBe(
-          'a05.jpg · 2023-07-15 18:42 · Album',
-        );
-        expect(await page.locator('[data-role="hint-pill"]').textContent()).toBe(
-          '按住播放 · 双击放大 · ← → 切换',
-        );
-        const box = (await currentStill(page).boundingBox())!;
-        const x = box.x + box.width / 2;
-        const y = box.y + box.height / 2;
-        await page.mouse.move(x, y);
-        await screenshot(page, 'photo-viewer-desktop');
-        await page.getByRole('button', { name: '下一张' }).click();
-        await expect.poll(() => title(page)).toBe('6 / 12');
-        await page.getByRole('button', { name: '上一张' }).click();
-        await expect.poll(() => title(page)).toBe('5 / 12');
+  it('names the photo, turns by the arrows on hover, zooms by a double click, and closes by Escape or its button', async () => {
+    const desk = await viewerContext(browser, app, harness.dir, {
+      viewport: { width: 1440, height: 900 },
+    });
+    try {
+      const page = await openViewer(desk, app, { folder: 'Album', index: '4' });
+      await currentStill(page).waitFor();
+      expect(await page.locator('[data-role="viewer-caption"]').textContent()).toBe(
+        'a05.jpg · 2023-07-15 18:42 · Album',
+      );
+      expect(await page.locator('[data-role="hint-pill"]').textContent()).toBe(
+        '按住播放 · 双击放大 · ← → 切换',
+      );
+      const box = (await currentStill(page).boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await screenshot(page, 'photo-viewer-desktop');
+      await page.getByRole('button', { name: '下一张' }).click();
+      await expect.poll(() => title(page)).toBe('6 / 12');
+      await page.getByRole('button', { name: '上一张' }).click();
+      await expect.poll(() => title(page)).toBe('5 / 12');
 
-        const width = async () => Math.round((await currentStill(page).boundingBox())!.width);
-        // The page has come to rest where it started before it is double-clicked.
-        const left = async () => Math.round((await currentStill(page).boundingBox())!.x);
-        await expect.poll(left).toBe(Math.round(box.x));
-        await page.mouse.dblclick(x, y);
-        await expect.poll(width).toBeGreaterThan(box.width * 1.5);
-        await page.mouse.dblclick(x, y);
-        await expect.poll(width).toBe(Math.round(box.width));
-        expect(await video(page).count()).toBe(0);
+      const width = async () => Math.round((await currentStill(page).boundingBox())!.width);
+      // The page has come to rest where it started before it is double-clicked.
+      const left = async () => Math.round((await currentStill(page).boundingBox())!.x);
+      await expect.poll(left).toBe(Math.round(box.x));
+      // The zoom is an animation of frames: a busy machine draws them late.
+      await page.mouse.dblclick(x, y);
+      await expect.poll(width, { timeout: 5000 }).toBeGreaterThan(box.width * 1.5);
+      await page.mouse.dblclick(x, y);
+      await expect.poll(width, { timeout: 5000 }).toBe(Math.round(box.width));
+      expect(await video(page).count()).toBe(0);
 
-        await page.keyboard.press('Escape');
-        await page.locator('[data-screen="photo-viewer"]').waitFor({ state: 'detached' });
-        expect(await page.evaluate('window.__viewerResults')).toEqual(['closed']);
-        await page.close();
+      await page.keyboard.press('Escape');
+      await page.locator('[data-screen="photo-viewer"]').waitFor({ state: 'detached' });
+      expect(await page.evaluate('window.__viewerResults')).toEqual(['closed']);
+      await page.close();
 
-        const again = await openViewer(desk, app, { folder: 'Album', index: '0' });
-        await again.getByRole('button', { name: '关闭' }).click();
-        await again.locator('[data-screen="photo-viewer"]').waitFor({ state: 'detached' });
-        expect(await again.evaluate('window.__viewerResults')).toEqual(['closed']);
-        await again.close();
-      } finally {
-        await desk.close();
-      }
-    },
-  );
+      const again = await openViewer(desk, app, { folder: 'Album', index: '0' });
+      await again.getByRole('button', { name: '关闭' }).click();
+      await again.locator('[data-screen="photo-viewer"]').waitFor({ state: 'detached' });
+      expect(await again.evaluate('window.__viewerResults')).toEqual(['closed']);
+      await again.close();
+    } finally {
+      await desk.close();
+    }
+  });
 });
 
 describe('playing the video', () => {
@@ -328,6 +323,55 @@ describe('playing the video', () => {
     expect(prepared).toHaveLength(1);
     await page.close();
   });
+
+  it.each([
+    [
+      'a press let go',
+      2,
+      async (page: Page) => {
+        const box = (await currentStill(page).boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+      },
+      (page: Page) => page.mouse.up(),
+      '3 / 12',
+    ],
+    [
+      'a page turn',
+      4,
+      (page: Page) => page.getByRole('button', { name: '播放动态照片' }).click(),
+      (page: Page) => page.keyboard.press('ArrowRight'),
+      '6 / 12',
+    ],
+  ])(
+    'after %s while the copy is prepared, the copy plays nothing',
+    async (_name, index, start, cut, shown) => {
+      const page = await openAlbumAt(index);
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/call/preparePlayback', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await start(page);
+      await page.locator('[data-role="viewer-loading"]').waitFor();
+      await cut(page);
+      await page.locator('[data-role="viewer-loading"]').waitFor({ state: 'detached' });
+      const prepared = page.waitForResponse('**/api/call/preparePlayback');
+      release();
+      await prepared;
+      // Time for the copy to load and, were it still wanted, to take the still's place.
+      await page.waitForTimeout(1000);
+      expect(await video(page).count()).toBe(0);
+      expect(await title(page)).toBe(shown);
+      await currentStill(page).waitFor();
+      expect(await page.locator('[data-role="play-error"]').count()).toBe(0);
+      // A start after it plays.
+      await page.getByRole('button', { name: '播放动态照片' }).click();
+      await video(page).waitFor();
+      await page.close();
+    },
+  );
 
   it('plays the real Pixel 3a XL motion photo to its end', async () => {
     const page = await openViewer(context, app, {

@@ -86,7 +86,11 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: ScreenProps['v
     });
   }, [isShown]);
 
+  // Each start counts; a stop makes every start before it stale, also one still preparing.
+  const starts = useRef(0);
+
   const stop = useCallback(() => {
+    starts.current += 1;
     const taken = store.get().controller;
     store.update({ controller: undefined, playing: false, loading: false });
     if (taken) release(taken);
@@ -97,11 +101,13 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: ScreenProps['v
     const target = entryAt(entries, index);
     if (isPlaying || isLoading || !hasMotion(target)) return;
     log(`播放: ${mediaFileName(target.item.path)}`);
+    const start = ++starts.current;
     store.update({ loading: true, error: undefined });
     let player: HTMLVideoElement | undefined;
     try {
       player = await createPlayer(target.item.path);
-      if (!isShown()) {
+      // Let go, turned away or closed while the copy was prepared: that start plays nothing.
+      if (!isShown() || starts.current !== start) {
         release(player);
         return;
       }
@@ -124,9 +130,8 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: ScreenProps['v
       store.update({ controller: video, playing: true, loading: false });
       await video.play();
     } catch (failure) {
-      if (!isShown()) return;
-      // A start cut short by a stop (a page turn, a tap) is no failure.
-      if (player && store.get().controller !== player && !store.get().loading) return;
+      // A start cut short by a stop (a page turn, a tap, a press let go) is no failure.
+      if (!isShown() || starts.current !== start) return;
       if (player && store.get().controller === player) stop();
       store.update({ loading: false, error: `播放失败：${failureText(failure)}` });
     }
@@ -285,6 +290,8 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: ScreenProps['v
             sx={{
               position: 'absolute',
               inset: 0,
+              // The press that started the copy ends on the photo beneath: letting go stops it.
+              pointerEvents: 'none',
               bgcolor: 'rgba(0,0,0,0.45)',
               display: 'flex',
               alignItems: 'center',
