@@ -8,14 +8,20 @@ const probesAtOnce = 16;
 
 /**
  * "我的分享": the links this app gave, newest first, each with whether its service still
- * has it. The probes run side by side and each is bounded, so a service that cannot be
- * reached costs the list one bound, not one per link.
+ * has it. The probes run side by side within one bound for the whole list, so services that
+ * cannot be reached cost the list that bound at most, however many links there are.
  */
-export async function listShares(share: ShareService): Promise<ProcedureOutput<'listShares'>> {
+export async function listShares(
+  share: ShareService,
+  withinMs = shareStateWithinMs,
+): Promise<ProcedureOutput<'listShares'>> {
   const links = await share.list();
-  const states = await eachAtMost(probesAtOnce, links, (link) =>
-    share.shareState(link.url, shareStateWithinMs),
-  );
+  // One bound for the whole list: a probe started late gets only what is left of it.
+  const deadline = Date.now() + withinMs;
+  const states = await eachAtMost(probesAtOnce, links, async (link) => {
+    const left = deadline - Date.now();
+    return left > 0 ? share.shareState(link.url, left) : 'unknown';
+  });
   return links.map((link, index) => ({
     url: link.url,
     fileName: link.fileName ?? null,

@@ -1,4 +1,5 @@
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -11,6 +12,9 @@ import {
   type AppFolders,
   type RunningApp,
 } from '../helpers/app-process.js';
+import { listShares } from '../../src/app/my-shares.js';
+import { ShareService } from '../../src/services/share-service.js';
+import { JsonFilePreferences } from '../../src/utils/preferences.js';
 import { shareSample, useServices } from '../server/service-fixture.js';
 
 interface Listed {
@@ -180,5 +184,32 @@ describe('listShares and revokeShare', () => {
       ok: false,
       error: { text: 'Bad state: 这个链接不是本机分享的，或已被取消' },
     });
+  });
+
+  it('gives the whole list one bound: links of a service that never answers are unknown after it', async () => {
+    // Takes connections and never answers, as a service behind a stuck proxy would.
+    const silent = createServer((socket) => socket.on('data', () => undefined));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const dir = await mkdtemp(join(tmpdir(), 'lumigrove-my-shares-'));
+    try {
+      const preferences = new JsonFilePreferences(join(dir, 'preferences.json'));
+      const cache = Array.from({ length: 40 }, (_, i) => ({
+        key: `k${i}`,
+        url: `http://127.0.0.1:${port}/s/${String(i).padStart(22, 'A')}`,
+        expiresAt: Date.now() + day,
+      }));
+      await preferences.setString('share_link_cache_v1', JSON.stringify(cache));
+      const share = new ShareService({ preferences, baseUrl: `http://127.0.0.1:${port}` });
+      const started = Date.now();
+      const listed = await listShares(share, 1_000);
+      // 40 links, 16 probes at a time: without one bound this would take three of them.
+      expect(Date.now() - started).toBeLessThan(2_500);
+      expect(listed).toHaveLength(40);
+      expect(new Set(listed.map((entry) => entry.state))).toEqual(new Set(['unknown']));
+    } finally {
+      silent.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
