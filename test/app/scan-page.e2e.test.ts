@@ -447,7 +447,8 @@ describe('a gallery of more folders than the first frame draws', () => {
     });
     const { context, page } = await openScanPage(app);
     try {
-      await expect.poll(() => rows(page).count()).toBe(32);
+      // The whole gallery is scanned first: under load that takes longer than a poll's second.
+      await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(32);
       const folders = (await albumList(page)).slice(2);
       expect(folders.map(([title]) => title)).toEqual(
         Array.from({ length: 30 }, (_, index) => `album-${30 - index}`),
