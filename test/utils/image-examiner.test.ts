@@ -6,15 +6,31 @@ import { layoutSamples, realFixtures, stillJpeg } from '../helpers/motion-photos
 
 // The examiner's thread runs the built module (its worker script is JavaScript): the whole
 // scan is taken from the build, so that the records compared are of one kind.
-const { DesktopHost } = await import('../../dist/host/desktop-host.js');
-const { MediaScanService } = await import('../../dist/platform/media-scan.js');
-const { GalleryScanner } = await import('../../dist/services/gallery-scanner.js');
-const { NodeAppDirectories } = await import('../../dist/utils/app-directories.js');
-const { WorkerImageExaminer } = await import('../../dist/utils/image-examiner.js');
-const { configureLog, flushLog } = await import('../../dist/utils/log.js');
-const { nodeFiles } = await import('../../dist/utils/node-file.js');
-const { ScanCache } = await import('../../dist/utils/scan-cache.js');
-const { entryToJson } = await import('../../dist/models/live-photo-entry.js');
+// The build is made by the test run itself: its types are those of the sources, which the type
+// check finds on a fresh checkout too.
+const built = <T>(path: string) =>
+  import(new URL(`../../dist/${path}`, import.meta.url).href) as Promise<T>;
+const { DesktopHost } =
+  await built<typeof import('../../src/host/desktop-host.js')>('host/desktop-host.js');
+const { MediaScanService } =
+  await built<typeof import('../../src/platform/media-scan.js')>('platform/media-scan.js');
+const { GalleryScanner } = await built<typeof import('../../src/services/gallery-scanner.js')>(
+  'services/gallery-scanner.js',
+);
+const { NodeAppDirectories } = await built<typeof import('../../src/utils/app-directories.js')>(
+  'utils/app-directories.js',
+);
+const { WorkerImageExaminer } =
+  await built<typeof import('../../src/utils/image-examiner.js')>('utils/image-examiner.js');
+const { configureLog, flushLog } =
+  await built<typeof import('../../src/utils/log.js')>('utils/log.js');
+const { nodeFiles } =
+  await built<typeof import('../../src/utils/node-file.js')>('utils/node-file.js');
+const { ScanCache } =
+  await built<typeof import('../../src/utils/scan-cache.js')>('utils/scan-cache.js');
+const { entryToJson } = await built<typeof import('../../src/models/live-photo-entry.js')>(
+  'models/live-photo-entry.js',
+);
 
 type Examiner = InstanceType<typeof WorkerImageExaminer>;
 
