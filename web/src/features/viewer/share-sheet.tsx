@@ -343,6 +343,10 @@ function ResultFace({
       >
         复制
       </Button>
+      {/* The switch keeps its place when the QR code comes and goes below it. */}
+      <NetworkSharingSwitch
+        onChanged={(view) => onLinkChange?.(buildMotionPhotoShareText(linkOnNetwork(url, view)))}
+      />
       {qr !== undefined && (
         <Box
           component="img"
@@ -352,9 +356,6 @@ function ResultFace({
           sx={{ width: 200, height: 200, flexShrink: 0, bgcolor: 'common.white', borderRadius: 1 }}
         />
       )}
-      <NetworkSharingSwitch
-        onChanged={(view) => onLinkChange?.(buildMotionPhotoShareText(linkOnNetwork(url, view)))}
-      />
     </>
   );
 }
