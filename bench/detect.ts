@@ -114,7 +114,7 @@ export const detectBenchmark: Benchmark = {
     );
     report(`baseline 8 at once: ${spread(times.baselineConcurrent)}`);
     report(
-      `ours, 8 at once, asynchronous reads (the app process): ${spread(times.concurrent)}  ours/baseline 8 at once ${ratios(times.concurrent, times.baselineConcurrent)} (goal ≤ 1.20×)`,
+      `ours, 8 at once, asynchronous reads (as the app process reads a file): ${spread(times.concurrent)}  ours/baseline 8 at once ${ratios(times.concurrent, times.baselineConcurrent)} (goal ≤ 1.20×)`,
     );
     report(`baseline with synchronous calls, one after another: ${spread(times.baselineNow)}`);
     report(
