@@ -215,35 +215,51 @@ export class PhotoActions {
     send: (event: ShareEvent) => void,
     options: ShareUploadOptions,
   ) {
-    const copy: ShareCopy = {
-      kind: 'samsungJpeg',
-      make: (upload) =>
-        withWorkingFolder(this.options.temporaryDir, 'share_', async (directory) => {
-          const file = join(directory, `${photoStem(entry.item.path)}.jpg`);
-          await ConversionService.convertEntryToFile(entry, file, 'samsung', directory, {
-            reencode: true,
-          });
-          const written = await MotionPhotoParser.detectFile(file, nodeFiles);
-          return upload({ path: file, ...(await uploadSpan(file, written)) });
-        }),
-    };
+    const copy = this.shareCopy(entry, 'samsungJpeg', [], (file, directory) =>
+      ConversionService.convertEntryToFile(entry, file, 'samsung', directory, { reencode: true }),
+    );
     return this.shareFile(entry, entry.item.path, send, { ...options, copy });
   }
 
   /**
    * A Live Photo is shared as one motion photo: the pair converted into the Google layout,
-   * which the share page shows and offers for download.
+   * which the share page shows and offers for download. The link is kept for the still and
+   * the MOV, so that a second share of the unchanged pair reuses it without converting again.
    */
   private sharePair(
     entry: LivePhotoEntry,
     send: (event: ShareEvent) => void,
     options: ShareUploadOptions,
   ): Promise<string> {
-    return withWorkingFolder(this.options.temporaryDir, 'share_', async (directory) => {
-      const file = join(directory, `${photoStem(entry.item.path)}.jpg`);
-      await ConversionService.convertPairToFile(entry, file, 'google', { temporaryDir: directory });
-      return this.shareFile(entry, file, send, options);
-    });
+    const movie = entry.info?.livePhoto?.videoPath;
+    const copy = this.shareCopy(
+      entry,
+      'googleJpeg',
+      movie === undefined ? [] : [movie],
+      (file, directory) =>
+        ConversionService.convertPairToFile(entry, file, 'google', { temporaryDir: directory }),
+    );
+    return this.shareFile(entry, entry.item.path, send, { ...options, copy });
+  }
+
+  /** A copy of the photo named after it in a working folder of its own, made by `write`. */
+  private shareCopy(
+    entry: LivePhotoEntry,
+    kind: string,
+    alsoOf: readonly string[],
+    write: (file: string, directory: string) => Promise<void>,
+  ): ShareCopy {
+    return {
+      kind,
+      alsoOf,
+      make: (upload) =>
+        withWorkingFolder(this.options.temporaryDir, 'share_', async (directory) => {
+          const file = join(directory, `${photoStem(entry.item.path)}.jpg`);
+          await write(file, directory);
+          const written = await MotionPhotoParser.detectFile(file, nodeFiles);
+          return upload({ path: file, ...(await uploadSpan(file, written)) });
+        }),
+    };
   }
 
   /**

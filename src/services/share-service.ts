@@ -137,6 +137,11 @@ export interface ShareCopyFile {
 export interface ShareCopy {
   /** Tells the copy's link apart from the file's own and from those of other kinds of copy. */
   readonly kind: string;
+  /**
+   * The other files the copy is made of (a Live Photo's MOV): the link is kept for them as
+   * well, so that a change of any of them makes a new one.
+   */
+  readonly alsoOf?: readonly string[];
   /** Makes the copy, hands it to `upload`, and removes it once `upload` has finished. */
   make<T>(upload: (copy: ShareCopyFile) => Promise<T>): Promise<T>;
 }
@@ -308,8 +313,9 @@ export class ShareService {
 
   /**
    * The seven values that identify one share request, as compact JSON. A copy without the
-   * location, a lifetime of its own and a copy made for the share add values after them, so
-   * that such shares keep links of their own and keys stored before stay valid.
+   * location, a lifetime of its own and a copy made for the share (with the path, size and
+   * modification time of each other file it is made of) add values after them, so that such
+   * shares keep links of their own and keys stored before stay valid.
    */
   async _uploadKey(
     path: string,
@@ -320,20 +326,33 @@ export class ShareService {
     options: ShareUploadOptions = {},
   ): Promise<string> {
     const absolute = resolve(path);
-    let size = -1;
-    let micros = 0;
-    try {
-      const status = await this.files.stat(absolute);
-      size = status.size;
-      micros = Math.floor(status.mtimeMs) * 1000;
-    } catch {
-      // the upload itself will fail on the unreadable file
-    }
-    const values: unknown[] = [absolute, size, micros, name, format, videoOffset, videoEnd];
+    const values: unknown[] = [
+      absolute,
+      ...(await this.versionOf(absolute)),
+      name,
+      format,
+      videoOffset,
+      videoEnd,
+    ];
     if (options.removeLocation) values.push('withoutLocation');
     if (options.lifetimeDays !== undefined) values.push(`days=${options.lifetimeDays}`);
     if (options.copy) values.push(`copy=${options.copy.kind}`);
+    for (const other of options.copy?.alsoOf ?? []) {
+      const file = resolve(other);
+      values.push([file, ...(await this.versionOf(file))]);
+    }
     return JSON.stringify(values);
+  }
+
+  /** The size and the modification time (µs) of a file, or -1 and 0 when it cannot be read. */
+  private async versionOf(absolute: string): Promise<[size: number, micros: number]> {
+    try {
+      const status = await this.files.stat(absolute);
+      return [status.size, Math.floor(status.mtimeMs) * 1000];
+    } catch {
+      // the upload itself will fail on the unreadable file
+      return [-1, 0];
+    }
   }
 
   _ensureCacheLoaded(): Promise<void> {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { rawRequest, startApp, type RunningApp } from '../helpers/app-process.js';
+import { appleStill, writeLiveMov } from '../helpers/live-photos.js';
 import { stillJpeg } from '../helpers/motion-photos.js';
 import { samsungHeic } from '../helpers/samsung.js';
 import { makePhotoGallery, photoGalleryArgs, type PhotoGallery } from './photo-gallery.js';
@@ -268,6 +269,24 @@ describe('sharing through the in-process service', () => {
       .map((line) => JSON.parse(line) as { kind: string });
   }
 
+  /** A second share of the unchanged photo: its link at once, listed under the photo's name. */
+  async function expectReused(
+    path: string,
+    result: { url?: string; expiresAt?: number },
+    fileName: string,
+  ): Promise<void> {
+    expect(await share(path)).toEqual([
+      { kind: 'progress', fraction: 1 },
+      { kind: 'result', url: result.url, expiresAt: result.expiresAt },
+    ]);
+    const listed = (await call('listShares', {})).value as { url: string; path: string }[];
+    expect(listed.find((link) => link.url === result.url)).toMatchObject({
+      path: await realpath(path),
+      fileName,
+      state: 'alive',
+    });
+  }
+
   it('streams progress up to the whole, then a link whose page is served; a second share reuses it', async () => {
     const events = await share(photos.paths.sameNameB);
     const result = events.at(-1)!;
@@ -336,22 +355,48 @@ describe('sharing through the in-process service', () => {
     expect(sha256(video)).toBe(mpvd);
     expect((await readdir(photos.tempDir)).filter((name) => name.startsWith('share_'))).toEqual([]);
 
-    expect(await share(path)).toEqual([
-      { kind: 'progress', fraction: 1 },
-      { kind: 'result', url: result.url, expiresAt: result.expiresAt },
-    ]);
     // "我的分享" names the HEIC itself, not the copy that was sent.
-    const listed = (await call('listShares', {})).value as { url: string; path: string }[];
-    expect(listed.find((link) => link.url === result.url)).toMatchObject({
-      path: await realpath(path),
-      fileName: 'galaxy.heic',
-      state: 'alive',
-    });
+    await expectReused(path, result, 'galaxy.heic');
     // A HEIC written anew is another photo: it gets a link of its own.
     await utimes(path, new Date(), new Date(Date.now() + 5000));
     const renewed = (await share(path)).at(-1)!;
     expect(renewed.kind).toBe('result');
     expect(renewed.url).not.toBe(result.url);
+  });
+
+  it('shares a Live Photo as a Google motion photo, reused while its still and its MOV stay', async () => {
+    const folder = join(photos.gallery, 'iPhone');
+    await mkdir(folder, { recursive: true });
+    const path = join(folder, 'IMG_0101.JPG');
+    const movie = join(folder, 'IMG_0101.MOV');
+    const identifier = '0A1B2C3D-4E5F-4A6B-8C7D-9E0F1A2B3C4D';
+    await writeFile(path, appleStill(identifier));
+    await writeLiveMov(movie, { codec: 'h264', audio: false, identifier });
+
+    // The in-process service keeps each share in a folder of its own.
+    const sharesKept = async () =>
+      (await readdir(join(photos.dataDir, 'service', 'shares'))).length;
+    const before = await sharesKept();
+    const events = await share(path);
+    const result = events.at(-1)!;
+    expect(result.kind).toBe('result');
+    expect(await sharesKept()).toBe(before + 1);
+    const download = join(photos.root, 'downloaded-live.jpg');
+    const photo = await fetch(`${result.url!}/photo.jpg`);
+    await writeFile(download, Buffer.from(await photo.arrayBuffer()));
+    const info = await MotionPhotoParser.detectFile(download, nodeFiles);
+    expect([info.format, info.isMotionPhoto]).toEqual(['googleMotionPhoto', true]);
+    expect((await readdir(photos.tempDir)).filter((name) => name.startsWith('share_'))).toEqual([]);
+
+    // Unchanged, the pair is not converted or sent again; "我的分享" names the still.
+    await expectReused(path, result, 'IMG_0101.JPG');
+    expect(await sharesKept()).toBe(before + 1);
+    // A MOV written anew makes another Live Photo: it gets a link of its own.
+    await utimes(movie, new Date(), new Date(Date.now() + 5000));
+    const renewed = (await share(path)).at(-1)!;
+    expect(renewed.kind).toBe('result');
+    expect(renewed.url).not.toBe(result.url);
+    expect(await sharesKept()).toBe(before + 2);
   });
 
   it('reports a Galaxy HEIC whose still does not decode, leaving no copy and no link', async () => {

@@ -88,6 +88,17 @@ describe('ShareService.upload against the real service', () => {
     expect(
       await client('http://127.0.0.1:9')._uploadKey(join(path, 'missing'), 'n', 'f', 1, 2),
     ).toBe(JSON.stringify([join(path, 'missing'), -1, 0, 'n', 'f', 1, 2]));
+    // A copy made of another file as well (a Live Photo's MOV) names that file and its status.
+    const movie = await photo(sample, 'IMG_0001.MOV');
+    await utimes(movie, 1_700_000_001.5, 1_700_000_001.5);
+    const copy = { kind: 'googleJpeg', alsoOf: [movie], make: () => Promise.reject(new Error()) };
+    expect(await client('http://127.0.0.1:9')._uploadKey(path, 'n', '小米', 5, 9, { copy })).toBe(
+      JSON.stringify([
+        ...[path, sample.bytes.length, 1_700_000_000_250_000, 'n', '小米', 5, 9],
+        'copy=googleJpeg',
+        [movie, sample.bytes.length, 1_700_000_001_500_000],
+      ]),
+    );
   });
 
   it('reuses the link of the same unchanged file with one HEAD and reports 1.0 once', async () => {
