@@ -121,7 +121,9 @@ describe('the share sheet on a desktop', () => {
     // A wide window shows the sheet as a dialog.
     expect(await page.locator('.MuiDialog-paper [data-screen="share-sheet"]').count()).toBe(1);
     const lifetime = (days: number) => sheet(page).getByRole('button', { name: `${days} 天` });
-    // The in-process service keeps shares 7 days: 30 days are beyond it.
+    // The in-process service keeps shares 7 days: 30 days are beyond it, once its limits are
+    // read (a moment after the sheet opens).
+    await page.locator('[data-role="share-lifetime-limit"]').waitFor();
     expect(await lifetime(7).getAttribute('aria-pressed')).toBe('true');
     expect(await lifetime(30).isDisabled()).toBe(true);
     expect(await page.locator('[data-role="share-lifetime-limit"]').textContent()).toBe(
