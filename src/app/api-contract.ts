@@ -91,6 +91,8 @@ export const appSettingsSchema = z.object({
     /** The in-process service's port in this run, and the one kept for it. */
     port: z.number().nullable(),
     keptPort: z.number().nullable(),
+    /** The port the in-process service takes at the next start. */
+    nextPort: z.number().nullable(),
   }),
 });
 export type AppSettingsView = z.infer<typeof appSettingsSchema>;
@@ -159,6 +161,8 @@ export const procedures = {
     input: z.object({ url: z.string().max(2000) }).strict(),
     output: appSettingsSchema,
   },
+  /** Keeps a port for the in-process service from the next start on. */
+  setServicePort: { input: z.object({ port: z.number() }).strict(), output: appSettingsSchema },
   getNetworkSharing: { input: none, output: networkSharingSchema },
   /** A QR code of a share link, as SVG, for a phone's camera to open. */
   linkQrCode: {

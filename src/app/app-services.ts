@@ -189,6 +189,7 @@ export class AppServices {
       setBrand: ({ brand }) => this.settings.setBrand(brand),
       setTheme: ({ theme }) => this.settings.setTheme(theme),
       setServiceUrl: ({ url }) => this.settings.setServiceUrl(url),
+      setServicePort: ({ port }) => this.settings.setServicePort(port),
       getNetworkSharing: () => this.networkSharing.view(),
       linkQrCode: async ({ url }) => ({ svg: await linkQrCodeSvg(url) }),
       setNetworkSharing: ({ on, address }) => this.networkSharing.set(on, address),

@@ -20,6 +20,17 @@ export const settingsKeys = {
 /** The port of the in-process share service, kept so that links stay valid across restarts. */
 export const servicePortKey = 'share_service_port';
 
+/** The port kept for the in-process service, when one is. */
+export async function storedServicePort(
+  preferences: PreferencesStore,
+): Promise<number | undefined> {
+  const text = await preferences.getString(servicePortKey);
+  const port = Number(text);
+  return text !== undefined && Number.isInteger(port) && port > 0 && port <= 65535
+    ? port
+    : undefined;
+}
+
 /** The share service of this run, as the start chose it. */
 export interface ServiceInUse {
   /** --service-url or LUMIGROVE_SERVICE_URL named it. */
@@ -114,6 +125,7 @@ export class AppSettings {
       stored: stored === undefined || stored === '' ? null : stored,
       port: service.inProcessPort?.inUse ?? null,
       keptPort: service.inProcessPort?.kept ?? null,
+      nextPort: service.inProcessPort ? ((await storedServicePort(preferences)) ?? null) : null,
     };
   }
 
@@ -125,6 +137,21 @@ export class AppSettings {
     const { preferences } = this.options;
     if (text.trim() === '') await preferences.remove(settingsKeys.serviceUrl);
     else await preferences.setString(settingsKeys.serviceUrl, checkServiceUrl(text));
+    return this.view();
+  }
+
+  /**
+   * Keeps a port for the in-process service from the next start on. This run's service stays
+   * where it is: moving it now would take down every link it gave.
+   */
+  async setServicePort(port: number): Promise<AppSettingsView> {
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      throw new ArgumentError('端口须是 1 到 65535 之间的整数');
+    }
+    if (this.options.service.inProcessPort === undefined) {
+      throw new ArgumentError('本次使用的不是本机内置的分享服务，没有端口可设');
+    }
+    await this.options.preferences.setString(servicePortKey, String(port));
     return this.view();
   }
 

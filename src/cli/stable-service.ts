@@ -2,7 +2,7 @@ import type { RunningLumigroveService } from '../server/lumigrove-service.js';
 import { errorText } from '../core/errors.js';
 import { isErrno } from '../utils/file-io.js';
 import type { PreferencesStore } from '../utils/preferences.js';
-import { servicePortKey } from '../app/app-settings.js';
+import { servicePortKey, storedServicePort } from '../app/app-settings.js';
 
 export interface StableServiceOptions {
   readonly preferences: PreferencesStore;
@@ -59,17 +59,6 @@ export async function startOnStablePort(
     });
   }
   return service;
-}
-
-/** The port kept for the in-process service, when one is. */
-export async function storedServicePort(
-  preferences: PreferencesStore,
-): Promise<number | undefined> {
-  const text = await preferences.getString(servicePortKey);
-  const port = Number(text);
-  return text !== undefined && Number.isInteger(port) && port > 0 && port <= 65535
-    ? port
-    : undefined;
 }
 
 function portOf(service: RunningLumigroveService): number {

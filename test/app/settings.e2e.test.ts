@@ -207,6 +207,23 @@ describe("the settings screen's sharing", () => {
       expect(await sharing.locator('[data-role="service-port"]').innerText()).toContain(
         `本机分享服务端口 ${new URL(local).port}：重启后不变`,
       );
+      // A port for the next starts, with what it means for the links; then the port as it was.
+      const portField = sharing.locator('[data-role="service-port-input"]');
+      expect(await portField.inputValue()).toBe(new URL(local).port);
+      await portField.fill('八千');
+      await sharing.getByRole('button', { name: '更换端口' }).click();
+      await sharing.getByText('端口须是 1 到 65535 之间的整数').waitFor();
+      const next = Number(new URL(local).port) === 65535 ? 65534 : Number(new URL(local).port) + 1;
+      await portField.fill(String(next));
+      await sharing.getByRole('button', { name: '更换端口' }).click();
+      const moved = sharing.locator('[data-role="service-port-after-restart"]');
+      await moved.waitFor();
+      expect(await moved.innerText()).toBe(
+        `重启岚屿后改用端口 ${next}：本次和之前给出的链接（端口 ${new URL(local).port}）在重启后打不开。`,
+      );
+      await portField.fill(new URL(local).port);
+      await sharing.getByRole('button', { name: '更换端口' }).click();
+      await moved.waitFor({ state: 'detached' });
 
       // The local network switch: the same listener as the share sheet's.
       await sharing.getByLabel('让同一网络的手机打开').click();

@@ -87,11 +87,7 @@ describe('the in-process share service across restarts', () => {
   it('takes a port from --service-port and keeps it for later runs', async () => {
     const folders = await makeAppFolders();
     made.push(folders);
-    const free = createServer();
-    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
-    const port = (free.address() as { port: number }).port;
-    await new Promise((resolve) => free.close(resolve));
-
+    const port = await freePort();
     const first = await startApp([...folderArgs(folders), '--service-port', String(port)]);
     expect(await serviceUrlOf(first)).toBe(`http://127.0.0.1:${port}`);
     await first.stop();
@@ -99,7 +95,47 @@ describe('the in-process share service across restarts', () => {
     expect(await serviceUrlOf(second)).toBe(`http://127.0.0.1:${port}`);
     await second.stop();
   });
+
+  it('takes a port from the settings for the next start, and refuses one that is no port', async () => {
+    const folders = await makeAppFolders();
+    made.push(folders);
+    const port = await freePort();
+    const first = await startApp(folderArgs(folders));
+    const url = await serviceUrlOf(first);
+    try {
+      for (const wrong of [0, 65536, 80.5]) {
+        expect(JSON.stringify(await call(first, 'setServicePort', { port: wrong }))).toContain(
+          '端口须是 1 到 65535 之间的整数',
+        );
+      }
+      const saved = await call(first, 'setServicePort', { port });
+      // This run's service stays where its links point; the next start moves.
+      expect(saved['value']).toMatchObject({
+        service: { port: Number(new URL(url).port), nextPort: port },
+      });
+      expect(await serviceUrlOf(first)).toBe(url);
+    } finally {
+      await first.stop();
+    }
+    const second = await startApp(folderArgs(folders));
+    try {
+      expect(await serviceUrlOf(second)).toBe(`http://127.0.0.1:${port}`);
+      const view = await call(second, 'getSettings', {});
+      expect(view['value']).toMatchObject({ service: { port, keptPort: port, nextPort: port } });
+    } finally {
+      await second.stop();
+    }
+  });
 });
+
+/** A port free on 127.0.0.1 a moment ago. */
+async function freePort(): Promise<number> {
+  const free = createServer();
+  await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+  const { port } = free.address() as { port: number };
+  await new Promise((resolve) => free.close(resolve));
+  return port;
+}
 
 async function call(
   app: RunningApp,

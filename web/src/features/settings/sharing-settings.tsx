@@ -121,8 +121,75 @@ export function SharingSettings({
             : `本机分享服务端口 ${service.port}：重启后不变，已给出的链接在有效期内照样能打开（启动参数 --service-port N 可以更换）。`}
         </Typography>
       )}
+      {service.port !== null && <ServicePortField settings={settings} onSaved={onSaved} />}
       <NetworkSharingSwitch />
     </Box>
+  );
+}
+
+/**
+ * The in-process service's port for the next starts. Changing it moves every link given so
+ * far to a port nobody listens on, so the screen says so before and after.
+ */
+function ServicePortField({
+  settings,
+  onSaved,
+}: {
+  settings: AppSettingsView;
+  onSaved: (view: AppSettingsView) => void;
+}) {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const { service } = settings;
+  const [text, setText] = useState(String(service.nextPort ?? service.port ?? ''));
+  const [error, setError] = useState<string>();
+
+  const save = async () => {
+    const port = Number(text.trim());
+    if (text.trim() === '' || !Number.isInteger(port)) {
+      setError('端口须是 1 到 65535 之间的整数');
+      return;
+    }
+    try {
+      const view = await call('setServicePort', { port });
+      if (!isShown()) return;
+      setError(undefined);
+      onSaved(view);
+      navigator.showMessage('分享服务端口已保存，重启岚屿后生效', { tone: 'success' });
+    } catch (failure) {
+      if (isShown()) setError(failureText(failure));
+    }
+  };
+
+  return (
+    <>
+      <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start', mt: 1 }}>
+        <TextField
+          size="small"
+          label="本机分享服务端口"
+          value={text}
+          error={error !== undefined}
+          helperText={error ?? '更换后，之前给出的链接在重启后打不开'}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') void save();
+          }}
+          slotProps={{ htmlInput: { 'data-role': 'service-port-input', inputMode: 'numeric' } }}
+        />
+        <Button
+          variant="outlined"
+          onClick={() => void save()}
+          sx={{ minHeight: 40, flexShrink: 0, whiteSpace: 'nowrap' }}
+        >
+          更换端口
+        </Button>
+      </Stack>
+      {service.nextPort !== null && service.nextPort !== service.port && (
+        <Alert severity="warning" sx={{ mt: 1 }} data-role="service-port-after-restart">
+          {`重启岚屿后改用端口 ${service.nextPort}：本次和之前给出的链接（端口 ${service.port}）在重启后打不开。`}
+        </Alert>
+      )}
+    </>
   );
 }
 
