@@ -118,7 +118,7 @@ export function SharingSettings({
         <Typography data-role="service-port" variant="body2" color="text.secondary" sx={{ mt: 1 }}>
           {service.keptPort !== null && service.keptPort !== service.port
             ? `本机分享服务本次使用端口 ${service.port}：保存的端口 ${service.keptPort} 被占用，之前的链接要等它空出、重启后才能打开。`
-            : `本机分享服务端口 ${service.port}：重启后不变，已给出的链接在有效期内照样能打开（启动参数 --service-port N 可以更换）。`}
+            : `本机分享服务端口 ${service.port}：重启后不变，已给出的链接在有效期内照样能打开。可以在下面更换（或用启动参数 --service-port N）。`}
         </Typography>
       )}
       {service.port !== null && <ServicePortField settings={settings} onSaved={onSaved} />}
