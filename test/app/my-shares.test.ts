@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
+  appHeaders,
+  callProcedure,
   folderArgs,
   makeAppFolders,
   rawRequest,
@@ -27,8 +29,6 @@ interface Listed {
   withoutLocation: boolean;
   state: 'alive' | 'gone' | 'unknown';
 }
-type Answer = { ok: boolean; value?: unknown; error?: { text: string } };
-
 const startService = useServices();
 const made: AppFolders[] = [];
 const apps: RunningApp[] = [];
@@ -39,26 +39,12 @@ afterAll(async () => {
   for (const folders of made.splice(0)) await rm(folders.root, { recursive: true, force: true });
 });
 
-function headersOf(app: RunningApp) {
-  return { host: `127.0.0.1:${app.port}`, cookie: `lumigrove_token_${app.port}=${app.token}` };
-}
-
-async function call(app: RunningApp, name: string, input: unknown = {}): Promise<Answer> {
-  const answer = await rawRequest(app.port, {
-    method: 'POST',
-    path: `/api/call/${name}`,
-    headers: { ...headersOf(app), 'content-type': 'application/json' },
-    body: JSON.stringify(input),
-  });
-  return JSON.parse(answer.body) as Answer;
-}
-
 /** Shares a gallery photo the way the information screen does; yields the link. */
 async function shareThroughApp(app: RunningApp, path: string): Promise<string> {
   const answer = await rawRequest(app.port, {
     method: 'POST',
     path: '/api/share',
-    headers: { ...headersOf(app), 'content-type': 'application/json' },
+    headers: { ...appHeaders(app), 'content-type': 'application/json' },
     body: JSON.stringify({ path }),
   });
   const events = answer.body
@@ -113,7 +99,7 @@ describe('listShares and revokeShare', () => {
     const link = await shareThroughApp(app, photo);
 
     const started = Date.now();
-    const listed = (await call(app, 'listShares')).value as Listed[];
+    const listed = (await callProcedure(app, 'listShares')).value as Listed[];
     // The unreachable service costs one bound, not more.
     expect(Date.now() - started).toBeLessThan(8_000);
     expect(
@@ -169,18 +155,23 @@ describe('listShares and revokeShare', () => {
       'url',
     ]);
 
-    expect(await call(app, 'revokeShare', { url: `${elsewhere.url}/s/${oldAlive}` })).toEqual({
+    expect(
+      await callProcedure(app, 'revokeShare', { url: `${elsewhere.url}/s/${oldAlive}` }),
+    ).toEqual({
       ok: false,
       error: { text: 'Bad state: 这个分享是旧版本创建的，没有取消凭据，只能等它过期' },
     });
     expect((await fetch(`${elsewhere.url}/s/${oldAlive}`)).status).toBe(200);
 
     expect((await fetch(link)).status).toBe(200);
-    expect(await call(app, 'revokeShare', { url: link })).toEqual({ ok: true, value: null });
+    expect(await callProcedure(app, 'revokeShare', { url: link })).toEqual({
+      ok: true,
+      value: null,
+    });
     expect((await fetch(link)).status).toBe(404);
-    const after = (await call(app, 'listShares')).value as Listed[];
+    const after = (await callProcedure(app, 'listShares')).value as Listed[];
     expect(after.map((entry) => entry.url)).toEqual(listed.slice(1).map((entry) => entry.url));
-    expect(await call(app, 'revokeShare', { url: link })).toEqual({
+    expect(await callProcedure(app, 'revokeShare', { url: link })).toEqual({
       ok: false,
       error: { text: 'Bad state: 这个链接不是本机分享的，或已被取消' },
     });

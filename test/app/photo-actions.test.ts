@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
-import { rawRequest, startApp, type RunningApp } from '../helpers/app-process.js';
+import { callProcedure, startApp, type RunningApp } from '../helpers/app-process.js';
 import { appleStill, writeLiveMov } from '../helpers/live-photos.js';
 import { stillJpeg } from '../helpers/motion-photos.js';
 import { samsungHeic } from '../helpers/samsung.js';
@@ -27,20 +27,7 @@ afterAll(async () => {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-const headers = () => ({ host: `127.0.0.1:${app.port}`, cookie });
-
-async function call(
-  name: string,
-  input: unknown,
-): Promise<{ ok: boolean; value?: unknown; error?: { text: string } }> {
-  const answer = await rawRequest(app.port, {
-    method: 'POST',
-    path: `/api/call/${name}`,
-    headers: { ...headers(), 'content-type': 'application/json' },
-    body: JSON.stringify(input),
-  });
-  return JSON.parse(answer.body) as { ok: boolean; value?: unknown; error?: { text: string } };
-}
+const call = (name: string, input: unknown) => callProcedure(app, name, input);
 
 async function fetchBytes(
   path: string,

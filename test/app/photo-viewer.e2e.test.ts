@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
-import { rawRequest, startApp, type RunningApp } from '../helpers/app-process.js';
+import { callProcedure, startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
 import { textContrast } from './screens.js';
 import {
@@ -759,19 +759,8 @@ describe('the convert screen', () => {
 });
 
 describe('the menu guide', () => {
-  const prefs = async (name: 'getBool' | 'remove') => {
-    const answer = await rawRequest(app.port, {
-      method: 'POST',
-      path: `/api/call/${name}`,
-      headers: {
-        host: `127.0.0.1:${app.port}`,
-        cookie: `lumigrove_token_${app.port}=${app.token}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({ key: guideKey }),
-    });
-    return (JSON.parse(answer.body) as { value: unknown }).value;
-  };
+  const prefs = async (name: 'getBool' | 'remove') =>
+    (await callProcedure(app, name, { key: guideKey })).value;
   const overlay = (page: Page) => page.locator('[data-guide-overlay]');
 
   it("points at the menu, leads to the information screen's step, and once that is tapped away never shows again", async () => {

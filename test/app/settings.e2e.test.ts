@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
-import { rawRequest, samplesDir, startApp, type RunningApp } from '../helpers/app-process.js';
+import { callProcedure, samplesDir, startApp, type RunningApp } from '../helpers/app-process.js';
 import { screen, styleOf } from './screens.js';
 import { useServices } from '../server/service-fixture.js';
 
@@ -70,17 +70,7 @@ const galleries = (settings: ReturnType<typeof screen>) =>
     .evaluateAll((items) => items.map((item) => item.getAttribute('data-gallery')));
 
 async function deviceBrand(app: RunningApp): Promise<unknown> {
-  const answer = await rawRequest(app.port, {
-    method: 'POST',
-    path: '/api/call/getDeviceBrand',
-    headers: {
-      host: `127.0.0.1:${app.port}`,
-      cookie: `lumigrove_token_${app.port}=${app.token}`,
-      'content-type': 'application/json',
-    },
-    body: '{}',
-  });
-  return (JSON.parse(answer.body) as { value: unknown }).value;
+  return (await callProcedure(app, 'getDeviceBrand')).value;
 }
 
 describe('the settings screen', () => {
@@ -172,17 +162,7 @@ describe("the settings screen's sharing", () => {
   const startService = useServices();
 
   async function serviceUrlOf(app: RunningApp): Promise<string> {
-    const answer = await rawRequest(app.port, {
-      method: 'POST',
-      path: '/api/call/appInfo',
-      headers: {
-        host: `127.0.0.1:${app.port}`,
-        cookie: `lumigrove_token_${app.port}=${app.token}`,
-        'content-type': 'application/json',
-      },
-      body: '{}',
-    });
-    return (JSON.parse(answer.body) as { value: { serviceUrl: string } }).value.serviceUrl;
+    return ((await callProcedure(app, 'appInfo')).value as { serviceUrl: string }).serviceUrl;
   }
 
   async function openSharing(app: RunningApp, viewport = { width: 390, height: 844 }) {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   folderArgs,
   makeAppFolders,
-  rawRequest,
+  callProcedure,
   startApp,
   type AppFolders,
   type RunningApp,
@@ -20,17 +20,7 @@ afterEach(async () => {
 });
 
 async function serviceUrlOf(app: RunningApp): Promise<string> {
-  const answer = await rawRequest(app.port, {
-    method: 'POST',
-    path: '/api/call/appInfo',
-    headers: {
-      host: `127.0.0.1:${app.port}`,
-      cookie: `lumigrove_token_${app.port}=${app.token}`,
-      'content-type': 'application/json',
-    },
-    body: '{}',
-  });
-  return (JSON.parse(answer.body) as { value: { serviceUrl: string } }).value.serviceUrl;
+  return ((await callProcedure(app, 'appInfo')).value as { serviceUrl: string }).serviceUrl;
 }
 
 async function storedPort(folders: AppFolders): Promise<unknown> {
@@ -104,11 +94,11 @@ describe('the in-process share service across restarts', () => {
     const url = await serviceUrlOf(first);
     try {
       for (const wrong of [0, 65536, 80.5]) {
-        expect(JSON.stringify(await call(first, 'setServicePort', { port: wrong }))).toContain(
-          '端口须是 1 到 65535 之间的整数',
-        );
+        expect(
+          JSON.stringify(await callProcedure(first, 'setServicePort', { port: wrong })),
+        ).toContain('端口须是 1 到 65535 之间的整数');
       }
-      const saved = await call(first, 'setServicePort', { port });
+      const saved = await callProcedure(first, 'setServicePort', { port });
       // This run's service stays where its links point; the next start moves.
       expect(saved['value']).toMatchObject({
         service: { port: Number(new URL(url).port), nextPort: port },
@@ -120,7 +110,7 @@ describe('the in-process share service across restarts', () => {
     const second = await startApp(folderArgs(folders));
     try {
       expect(await serviceUrlOf(second)).toBe(`http://127.0.0.1:${port}`);
-      const view = await call(second, 'getSettings', {});
+      const view = await callProcedure(second, 'getSettings', {});
       expect(view['value']).toMatchObject({ service: { port, keptPort: port, nextPort: port } });
     } finally {
       await second.stop();
@@ -137,24 +127,6 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function call(
-  app: RunningApp,
-  name: string,
-  input: unknown,
-): Promise<Record<string, unknown>> {
-  const answer = await rawRequest(app.port, {
-    method: 'POST',
-    path: `/api/call/${name}`,
-    headers: {
-      host: `127.0.0.1:${app.port}`,
-      cookie: `lumigrove_token_${app.port}=${app.token}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify(input),
-  });
-  return JSON.parse(answer.body) as Record<string, unknown>;
-}
-
 describe('sharing on the local network', () => {
   it('is off until turned on, then serves the share pages on the network address only', async () => {
     const folders = await makeAppFolders();
@@ -164,7 +136,7 @@ describe('sharing on the local network', () => {
     try {
       const service = await serviceUrlOf(app);
       const port = new URL(service).port;
-      expect((await call(app, 'getNetworkSharing', {}))['value']).toEqual({
+      expect((await callProcedure(app, 'getNetworkSharing', {}))['value']).toEqual({
         available: true,
         on: false,
         url: null,
@@ -173,13 +145,16 @@ describe('sharing on the local network', () => {
       });
       await expect(fetch(`http://127.0.0.2:${port}/assets/share.css`)).rejects.toThrow();
 
-      const refused = await call(app, 'setNetworkSharing', { on: true, address: '0.0.0.0' });
+      const refused = await callProcedure(app, 'setNetworkSharing', {
+        on: true,
+        address: '0.0.0.0',
+      });
       expect(refused).toEqual({
         ok: false,
         error: { text: 'Bad state: 不是这台电脑的网络地址：0.0.0.0' },
       });
 
-      const on = (await call(app, 'setNetworkSharing', { on: true }))['value'];
+      const on = (await callProcedure(app, 'setNetworkSharing', { on: true }))['value'];
       expect(on).toMatchObject({ on: true, url: `http://127.0.0.2:${port}`, address: '127.0.0.2' });
       const { body } = await postShare(service, sample.bytes, fieldsOf(sample));
       const id = body['id'] as string;
@@ -190,7 +165,7 @@ describe('sharing on the local network', () => {
       // The app itself never answers there.
       await expect(fetch(`http://127.0.0.2:${app.port}/`)).rejects.toThrow();
 
-      const off = (await call(app, 'setNetworkSharing', { on: false }))['value'];
+      const off = (await callProcedure(app, 'setNetworkSharing', { on: false }))['value'];
       expect(off).toMatchObject({ on: false, url: null });
       await expect(fetch(`http://127.0.0.2:${port}/s/${id}`)).rejects.toThrow();
       expect((await fetch(`${service}/s/${id}`)).status).toBe(200);

@@ -131,3 +131,30 @@ export function rawRequest(
     call.end(options.body);
   });
 }
+
+/** The headers of a request from the app's own page: its Host and the launch token's cookie. */
+export function appHeaders(app: RunningApp): Record<string, string> {
+  return { host: `127.0.0.1:${app.port}`, cookie: `lumigrove_token_${app.port}=${app.token}` };
+}
+
+/** What a procedure of the app answers: its value, or the failure in the user's words. */
+export interface ProcedureAnswer {
+  readonly ok: boolean;
+  readonly value?: unknown;
+  readonly error?: { readonly text: string };
+}
+
+/** Calls one of the app's procedures as its page does, and yields the answer. */
+export async function callProcedure(
+  app: RunningApp,
+  name: string,
+  input: unknown = {},
+): Promise<ProcedureAnswer> {
+  const answer = await rawRequest(app.port, {
+    method: 'POST',
+    path: `/api/call/${name}`,
+    headers: { ...appHeaders(app), 'content-type': 'application/json' },
+    body: JSON.stringify(input),
+  });
+  return JSON.parse(answer.body) as ProcedureAnswer;
+}
