@@ -164,18 +164,30 @@ async function convertInChild(
     import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
     import { readFileSync } from 'node:fs';
-    import { MotionPhotoParser, TargetWriter } from ${module('core/index.js')};
+    import { MotionPhotoParser, SharedFiles, TargetWriter } from ${module('core/index.js')};
     import { nodeFiles, syncNodeFiles } from ${module('utils/node-file.js')};
     import { nodeOutputs, syncNodeOutputs } from ${module('utils/node-output.js')};
     const { files, out, target, synchronous, warmUp } = JSON.parse(process.argv[1]);
     const io = synchronous
       ? { files: syncNodeFiles, outputs: syncNodeOutputs }
       : { files: nodeFiles, outputs: nodeOutputs };
-    const convertAll = async (paths, folder) => {
-      for (const [index, path] of paths.entries()) {
+    // As lumigrove convert does, the command line's way detects and converts each file through
+    // one open reader; the app's way converts from the file it opens again.
+    const convertOne = async (path, output) => {
+      if (!synchronous) {
         const info = await MotionPhotoParser.detectFile(path, io.files);
-        await TargetWriter.convertDetectedFile(info, join(folder, index + '.jpg'), path, target, io);
+        return TargetWriter.convertDetectedFile(info, output, path, target, io);
       }
+      const files = new SharedFiles(io.files);
+      try {
+        const info = await MotionPhotoParser.detect(await files.open(path), path);
+        await TargetWriter.convertDetectedFile(info, output, path, target, { ...io, files });
+      } finally {
+        await files.close();
+      }
+    };
+    const convertAll = async (paths, folder) => {
+      for (const [index, path] of paths.entries()) await convertOne(path, join(folder, index + '.jpg'));
     };
     await convertAll(files.slice(0, warmUp), join(out, 'warm-up'));
     const started = performance.now();

@@ -1,10 +1,11 @@
 import { statSync } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isHeif } from '../core/heic-motion.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
-import { BlockCacheReader } from '../core/reader.js';
+import { withBlockCache } from '../core/byte-sink.js';
+import { isHeif } from '../core/heic-motion.js';
+import type { FileOpener } from '../core/reader.js';
 import { notRegularFileText, syncNodeFiles } from '../utils/node-file.js';
 import { InputFault } from './faults.js';
 
@@ -97,14 +98,18 @@ export async function forEachInOrder<T, R>(
 /**
  * Detects the file at `path` after making sure it is one the user could mean: an existing
  * plain file (never a folder or a pipe, which would wait for a writer), not empty, and a JPEG.
- * Each other case fails with an `InputFault` that says which.
+ * Each other case fails with an `InputFault` that says which. `files` opens it (a shared
+ * opener keeps it open for the conversion that follows).
  */
-export async function detectInput(path: string): Promise<MotionPhotoInfo> {
+export async function detectInput(
+  path: string,
+  files: FileOpener = syncNodeFiles,
+): Promise<MotionPhotoInfo> {
   // The command line reads with synchronous calls, the status check too: it has nothing else
   // to do meanwhile, and a round trip through the file threads costs more than the call.
   const kind = notRegularFileText(statSync(path));
   if (kind !== undefined) throw new InputFault(kind);
-  const file = new BlockCacheReader(await syncNodeFiles.open(path));
+  const file = withBlockCache(await files.open(path));
   try {
     if (file.size === 0) throw new InputFault('是空文件，不是 JPEG 文件');
     const start = await file.read(0, 64);

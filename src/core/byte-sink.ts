@@ -1,4 +1,9 @@
-import { BlockCacheReader, type RandomAccessFile, type RandomAccessReader } from './reader.js';
+import {
+  BlockCacheReader,
+  type FileOpener,
+  type RandomAccessFile,
+  type RandomAccessReader,
+} from './reader.js';
 
 /** Where a writer puts its bytes, in order; supplied by the platform layer. */
 export interface ByteSink {
@@ -80,24 +85,81 @@ export function canReadInto(reader: RandomAccessReader): reader is BufferReader 
   return typeof (reader as Partial<BufferReader>).readInto === 'function';
 }
 
+/** A file behind a block cache, with the file's own `readInto` when it has one. */
+export type CachedFile = RandomAccessFile & Partial<BufferReader>;
+
+/**
+ * The block cache in front of a file, passing the file's own `readInto`, search and
+ * `immediate` through. `lent` readers share the cache and leave the file open when closed.
+ */
+class CachedReader implements RandomAccessFile {
+  readonly size: number;
+  readonly readInto?: (position: number, target: Uint8Array) => Promise<number>;
+  readonly indexOf?: BytesSearch;
+  readonly immediate?: boolean;
+
+  constructor(
+    private readonly cache: BlockCacheReader,
+    file: RandomAccessFile,
+    private readonly owner: boolean,
+  ) {
+    this.size = file.size;
+    if (canReadInto(file)) {
+      this.readInto = (position, target) => file.readInto(position, target);
+      if (file.indexOf) this.indexOf = file.indexOf;
+      if (file.immediate) this.immediate = true;
+    }
+  }
+
+  read(position: number, length: number): Promise<Uint8Array> {
+    return this.cache.read(position, length);
+  }
+
+  async close(): Promise<void> {
+    if (this.owner) await this.cache.close();
+  }
+}
+
 /**
  * The file behind a block cache for the many small reads of a marker or box walk, keeping the
- * file's own `readInto` (when it has one) for long scans and copies.
+ * file's own `readInto` (when it has one) for long scans and copies. A reader this made comes
+ * back unchanged, so that a detection and the conversion after it can share one open file and
+ * the windows read for the first.
  */
-export function withBlockCache(file: RandomAccessFile): RandomAccessFile & Partial<BufferReader> {
-  const cached = new BlockCacheReader(file);
-  const reader: RandomAccessFile = {
-    size: file.size,
-    read: (position, length) => cached.read(position, length),
-    close: () => cached.close(),
-  };
-  if (!canReadInto(file)) return reader;
-  return {
-    ...reader,
-    readInto: (position, target) => file.readInto(position, target),
-    ...(file.indexOf ? { indexOf: file.indexOf } : {}),
-    ...(file.immediate ? { immediate: true } : {}),
-  };
+export function withBlockCache(file: RandomAccessFile): CachedFile {
+  if (file instanceof CachedReader) return file;
+  return new CachedReader(new BlockCacheReader(file), file, true);
+}
+
+/**
+ * Opens each path once, behind a block cache, and lends that one reader to every later open
+ * of the path until `close`: a detection and the conversion after it then cost one open and
+ * read the windows of the file's head and end once. A lent reader's own `close` does nothing.
+ */
+export class SharedFiles implements FileOpener {
+  private readonly opened = new Map<
+    string,
+    Promise<{ cache: BlockCacheReader; file: RandomAccessFile }>
+  >();
+
+  constructor(private readonly files: FileOpener) {}
+
+  async open(path: string): Promise<CachedFile> {
+    let entry = this.opened.get(path);
+    if (!entry) {
+      entry = this.files.open(path).then((file) => ({ cache: new BlockCacheReader(file), file }));
+      this.opened.set(path, entry);
+    }
+    const { cache, file } = await entry;
+    return new CachedReader(cache, file, false);
+  }
+
+  /** Closes every file opened here. */
+  async close(): Promise<void> {
+    const entries = [...this.opened.values()];
+    this.opened.clear();
+    for (const entry of entries) await (await entry.catch(() => undefined))?.cache.close();
+  }
 }
 
 /** Ranges are copied in reads of at most this size; nothing more is held. */

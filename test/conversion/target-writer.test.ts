@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BytesSink, type OutputOpener } from '../../src/core/byte-sink.js';
+import { BytesSink, SharedFiles, type OutputOpener } from '../../src/core/byte-sink.js';
 import { ContainerItem, TrailerInfo, type MotionPhotoFields } from '../../src/core/motion-photo.js';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { BytesReader, type FileOpener } from '../../src/core/reader.js';
@@ -8,7 +8,7 @@ import type { TargetFormat } from '../../src/core/target-format.js';
 import { TargetWriter } from '../../src/core/target-writer.js';
 import { VendorMetadata } from '../../src/core/vendor-metadata.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
-import { nodeOutputs } from '../../src/utils/node-output.js';
+import { nodeOutputs, syncNodeOutputs } from '../../src/utils/node-output.js';
 import {
   ascii,
   concat,
@@ -505,6 +505,44 @@ describe('TargetWriter.convertDetectedFile', () => {
       expect(
         firstDifference(scanData(written, again.eoi), scanData(source.bytes, source.videoOffset)),
       ).toBe(-1);
+    },
+  );
+
+  it.each(['vivo', 'honorHuawei', 'samsung'] as const)(
+    'detects and converts through one shared open, reading the windows once, as through two opens (%s)',
+    async (target) => {
+      const dir = await tempDir();
+      const bytes = await readBytes(
+        join(realFixtures, 'google/pixel3axl_PXL_20200710_061629144.MP.jpg'),
+      );
+      const path = await writeBytes(dir, 'source.jpg', bytes);
+      const clock = () => 1_700_000_000_000;
+      const { files: counted, counts } = countingFiles();
+      const shared = new SharedFiles(counted);
+      const lent = await shared.open(path);
+      const info = await MotionPhotoParser.detect(lent, path);
+      await lent.close(); // a lent reader's close leaves the file open for the conversion
+      const output = join(dir, 'shared.jpg');
+      await TargetWriter.convertDetectedFile(info, output, path, target, {
+        files: shared,
+        outputs: syncNodeOutputs,
+        clock,
+      });
+      const readWhileOpen = await shared.open(path).then((file) => file.read(0, 2));
+      expect([...readWhileOpen]).toEqual([0xff, 0xd8]);
+      await shared.close();
+      expect(counts.length).toBe(1);
+      // Detection's windows serve the conversion: at most one more window than the copy.
+      expect(counts[0]).toBeLessThanOrEqual(bytes.length + 4 * 64 * 1024);
+
+      const separate = join(dir, 'separate.jpg');
+      const detected = await MotionPhotoParser.detectFile(path, nodeFiles);
+      await TargetWriter.convertDetectedFile(detected, separate, path, target, {
+        files: nodeFiles,
+        outputs: nodeOutputs,
+        clock,
+      });
+      expect(firstDifference(await readBytes(output), await readBytes(separate))).toBe(-1);
     },
   );
 

@@ -12,6 +12,7 @@ import { UsageError, parseCommandLine, writeLine, type Command } from '../comman
 import { faultText } from '../faults.js';
 import { detectInput, pathExists } from '../files.js';
 import { syncNodeFiles } from '../../utils/node-file.js';
+import { SharedFiles } from '../../core/byte-sink.js';
 import { syncNodeOutputs } from '../../utils/node-output.js';
 import { ProgressBar } from '../terminal.js';
 
@@ -145,13 +146,31 @@ async function convertOne(
   directory: string,
   target: TargetFormat,
   publishing: Publishing,
+  options: { force: boolean; compatible: boolean; reencode: boolean },
+): Promise<{ done: Promise<Converted> }> {
+  // The source is opened once: its detection and its conversion share the reads of its head
+  // and end.
+  const files = new SharedFiles(syncNodeFiles);
+  try {
+    return await convertShared(path, directory, target, publishing, options, files);
+  } finally {
+    await files.close();
+  }
+}
+
+async function convertShared(
+  path: string,
+  directory: string,
+  target: TargetFormat,
+  publishing: Publishing,
   { force, compatible, reencode }: { force: boolean; compatible: boolean; reencode: boolean },
+  files: SharedFiles,
 ): Promise<{ done: Promise<Converted> }> {
   await publishing.settled(path);
   const video = LivePhotoNames.isVideo(path);
   const heif = LivePhotoNames.isHeif(path);
   // A Galaxy HEIC holds its own video; any other HEIC is half of an iPhone pair.
-  const detected = video ? undefined : await detectInput(path);
+  const detected = video ? undefined : await detectInput(path, files);
   const galaxyHeic = stillNeedsReencode(detected);
   if (galaxyHeic && !reencode) throw new StateError(`${heicNeedsReencodeText}（使用 --reencode）`);
   const live = !galaxyHeic && (video || heif);
@@ -189,7 +208,7 @@ async function convertOne(
     );
     const { published } = await writeThenPublish(output, { replace: force }, (temporary) =>
       ConversionService.convertToFile(source, temporary, target, {
-        files: syncNodeFiles,
+        files,
         outputs: syncNodeOutputs,
       }),
     );
