@@ -1,8 +1,9 @@
+import { canReadInto } from './byte-sink.js';
 import { StateError } from './errors.js';
 import { ByteSpan, ContainerItem, type MotionPhotoInfo } from './motion-photo.js';
 import { ByteTokens, ByteUtils } from './byte-utils.js';
-import { JpegMarker, jpegSegments } from './jpeg-segments.js';
-import { mp4Boxes } from './mp4-boxes.js';
+import { JpegMarker, jpegSegments, startsWithSoi } from './jpeg-segments.js';
+import { mp4Boxes, type Mp4Box } from './mp4-boxes.js';
 import { readMpfIndex, type MpfIndex } from './mpf.js';
 import { parseDecimalInt } from './integers.js';
 import type { RandomAccessReader } from './reader.js';
@@ -109,14 +110,32 @@ export async function readJpegHeader(
   file: RandomAccessReader,
   limit: number,
 ): Promise<JpegHeaderInfo> {
+  return (await readJpegHead(file, limit)).header;
+}
+
+/**
+ * The head facts of `readJpegHeader` and, from the same walk, where the entropy-coded data
+ * starts: just past the first start-of-scan segment (−1 when no well-formed walk from the
+ * start-of-image marker reaches one that ends by `limit`).
+ */
+export async function readJpegHead(
+  file: RandomAccessReader,
+  limit: number,
+): Promise<{ header: JpegHeaderInfo; scanStart: number }> {
   let exifSpan: ByteSpan | undefined;
   let width: number | undefined;
   let height: number | undefined;
   let mpf: MpfIndex | undefined;
   let isoGainMap = false;
   let xmpSpan: ByteSpan | undefined;
+  let sosEnd = -1;
+  // The start-of-image marker is read first: the walk's reads then come from the same window.
+  const soi = await file.read(0, 2);
   for await (const segment of jpegSegments(file, limit)) {
-    if (segment.marker === JpegMarker.sos) break;
+    if (segment.marker === JpegMarker.sos) {
+      sosEnd = segment.end;
+      break;
+    }
     const head = await file.read(
       segment.payloadStart,
       Math.min(segment.end - segment.payloadStart, 16),
@@ -144,8 +163,13 @@ export async function readJpegHeader(
       isoGainMap ||= ByteUtils.startsWith(identifier, ByteTokens.iso21496);
     }
   }
-  return { exifSpan, width, height, mpf, isoGainMap, xmpSpan };
+  const scanStart = limit >= 4 && sosEnd > 0 && startsWithSoi(soi) ? sosEnd : -1;
+  return { header: { exifSpan, width, height, mpf, isoGainMap, xmpSpan }, scanStart };
 }
+
+/** One of vivo's extension boxes: a "uuid" box long enough to hold its extended type. */
+const isVivoBox = (box: Mp4Box) =>
+  box.type === 'uuid' && box.end - box.start >= 24 && vivoUserTypes.has(box.userType ?? '');
 
 /** The end of the bare MP4: the video end less any vivo extension boxes at its end. */
 export async function canonicalVideoEnd(
@@ -156,12 +180,31 @@ export async function canonicalVideoEnd(
   let runStart: number | undefined;
   let lastEnd: number | undefined;
   for await (const box of mp4Boxes(file, layout.videoStart, layout.videoEnd)) {
-    const isVivo = box.type === 'uuid' && vivoUserTypes.has(box.userType ?? '');
-    runStart = isVivo ? (runStart ?? box.start) : undefined;
+    runStart = isVivoBox(box) ? (runStart ?? box.start) : undefined;
     lastEnd = box.end;
   }
   if (lastEnd !== layout.videoEnd) return layout.videoEnd;
   return runStart ?? layout.videoEnd;
+}
+
+/**
+ * One walk of the MP4's top-level boxes from `start` within `end`: where the run of
+ * well-formed boxes ends (undefined when not even one is complete), and where the bare MP4
+ * ends before the run of vivo extension boxes that closes it, if any.
+ */
+export async function measureVideo(
+  file: RandomAccessReader,
+  start: number,
+  end: number,
+): Promise<{ end: number | undefined; bareEnd: number | undefined }> {
+  let runStart: number | undefined;
+  let position = start;
+  for await (const box of mp4Boxes(file, start, end)) {
+    runStart = isVivoBox(box) ? (runStart ?? box.start) : undefined;
+    position = box.end;
+  }
+  if (position === start) return { end: undefined, bareEnd: undefined };
+  return { end: position, bareEnd: runStart ?? position };
 }
 
 /**
@@ -183,6 +226,20 @@ async function samsungRecordsStart(
 }
 
 /**
+ * A few bytes read past the block cache when the file can fill a buffer: a lone read just
+ * before the video would otherwise load a window of its own.
+ */
+async function readDirect(
+  file: RandomAccessReader,
+  position: number,
+  length: number,
+): Promise<Uint8Array> {
+  if (!canReadInto(file) || position < 0) return file.read(position, length);
+  const bytes = new Uint8Array(length);
+  return bytes.subarray(0, await file.readInto(position, bytes));
+}
+
+/**
  * The auxiliary images between the primary image and the video, each found by what points at
  * it: the container items counted back from the video (each item's data, then its declared
  * padding), and the images of the MPF index by their offsets. An image the index lists that
@@ -198,7 +255,7 @@ export async function locateAuxImages(
   floor: number,
 ): Promise<{ images: AuxImage[]; roomEnd: number }> {
   let roomEnd = await samsungRecordsStart(file, layout, floor);
-  const before = await file.read(roomEnd - vivoBoundary.length, vivoBoundary.length);
+  const before = await readDirect(file, roomEnd - vivoBoundary.length, vivoBoundary.length);
   if (roomEnd - vivoBoundary.length >= floor && ByteUtils.startsWith(before, vivoBoundary)) {
     roomEnd -= vivoBoundary.length;
   }

@@ -6,20 +6,16 @@ import {
   type ByteSink,
   type OutputOpener,
 } from './byte-sink.js';
-import {
-  EoiScanner,
-  findJpegSosPayload,
-  missingVideoError,
-  scanJpegEoi,
-} from './conversion-analysis.js';
+import { EoiScanner, missingVideoError, scanJpegEoi } from './conversion-analysis.js';
 import { StateError } from './errors.js';
-import { scanMp4End } from './mp4-boxes.js';
 import { ByteTokens, ByteUtils } from './byte-utils.js';
 import {
   canonicalLayout,
   canonicalVideoEnd,
   detectedLayout,
   locateAuxImages,
+  measureVideo,
+  readJpegHead,
   readJpegHeader,
   type AuxImage,
   type CanonicalLayout,
@@ -255,11 +251,11 @@ async function writeTarget(
   target: TargetFormat,
   presentationUs: number,
   clock: () => number,
+  bareVideoEnd?: number,
 ): Promise<void> {
-  const scanStart = await findJpegSosPayload(source, layout.videoStart);
+  const { header, scanStart } = await readJpegHead(source, layout.videoStart);
   if (scanStart < 0) throw new StateError('未能定位 JPEG 图像数据，源文件可能已损坏');
-  const header = await readJpegHeader(source, scanStart);
-  const videoEnd = await canonicalVideoEnd(source, layout);
+  const videoEnd = bareVideoEnd ?? (await canonicalVideoEnd(source, layout));
   // An ISO 21496-1 gain map has its metadata in its own segment: it is given the hdrgm
   // version only when the source had one.
   const hasGainMap =
@@ -399,13 +395,16 @@ async function convertDetectedFile(
   const videoOffset = info.videoOffset;
   await withFiles(outputPath, sourcePath, io, async (source, out) => {
     const size = source.size;
+    // One box walk measures where the video ends and where its bare MP4 ends.
     const measured =
       videoOffset > 0 && videoOffset < size
-        ? await scanMp4End(source, videoOffset, size)
+        ? await measureVideo(source, videoOffset, size)
         : undefined;
-    const layout = detectedLayout(info, size, measured ?? info.videoEnd ?? size);
+    const layout = detectedLayout(info, size, measured?.end ?? info.videoEnd ?? size);
     const presentationUs = info.presentationTimestampUs;
-    await writeTarget(source, out, info, layout, target, presentationUs, io.clock ?? Date.now);
+    const clock = io.clock ?? Date.now;
+    const bareEnd = measured?.bareEnd ?? layout.videoEnd;
+    await writeTarget(source, out, info, layout, target, presentationUs, clock, bareEnd);
   });
 }
 

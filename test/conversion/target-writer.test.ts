@@ -2,7 +2,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BytesSink, SharedFiles, type OutputOpener } from '../../src/core/byte-sink.js';
 import { ContainerItem, TrailerInfo, type MotionPhotoFields } from '../../src/core/motion-photo.js';
+import { measureVideo } from '../../src/core/canonical-layout.js';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { scanMp4End } from '../../src/core/mp4-boxes.js';
 import { BytesReader, type FileOpener } from '../../src/core/reader.js';
 import type { TargetFormat } from '../../src/core/target-format.js';
 import { TargetWriter } from '../../src/core/target-writer.js';
@@ -196,6 +198,14 @@ describe('TargetWriter._canonicalVideoEnd', () => {
       .slice(parts.length - stripped)
       .reduce((sum, part) => sum + part.length, 0);
     expect(end).toBe(bytes.length - (stripped > 0 ? strippedLength : 0));
+    // The one walk a conversion from a detected record makes finds the same ends.
+    const measured = await measureVideo(new BytesReader(bytes), 10, bytes.length);
+    const boxesEnd = await scanMp4End(new BytesReader(bytes), 10, bytes.length);
+    expect(measured.end).toBe(boxesEnd);
+    const measuredLayout = { ...layout, videoEnd: boxesEnd ?? bytes.length };
+    expect(measured.bareEnd).toBe(
+      await TargetWriter._canonicalVideoEnd(new BytesReader(bytes), measuredLayout),
+    );
   });
 });
 
