@@ -178,7 +178,11 @@ export function buildXmp(
 
 /** Wraps a packet into a complete XMP APP1 segment. */
 export function buildApp1(packet: string): Uint8Array {
-  const text = ByteUtils.encodeUtf8(packet);
+  return app1Of(ByteUtils.encodeUtf8(packet));
+}
+
+/** The XMP APP1 segment around a packet's UTF-8 bytes. */
+function app1Of(text: Uint8Array): Uint8Array {
   const payloadLength = xmpApp1Identifier.length + text.length;
   if (payloadLength > maxApp1PayloadLength) {
     throw new StateError('目标 XMP 超过 JPEG APP1 长度限制');
@@ -199,10 +203,10 @@ function packetSegments(
   hasGainMap: boolean,
   options: XmpPacketOptions,
 ): Uint8Array {
-  const packet = buildXmp(auxItems, hasGainMap, options);
+  const packet = ByteUtils.encodeUtf8(buildXmp(auxItems, hasGainMap, options));
   const foreign = options.foreign ?? noForeignXmp;
-  const length = xmpApp1Identifier.length + ByteUtils.encodeUtf8(packet).length;
-  if (length <= maxApp1PayloadLength || !hasForeignXmp(foreign)) return buildApp1(packet);
+  const length = xmpApp1Identifier.length + packet.length;
+  if (length <= maxApp1PayloadLength || !hasForeignXmp(foreign)) return app1Of(packet);
   return ByteUtils.concat([
     buildApp1(buildXmp(auxItems, hasGainMap, { ...options, foreign: noForeignXmp })),
     buildApp1(buildXmp([], false, { foreign })),

@@ -88,16 +88,40 @@ export function buildVivoVideoExtensions(
   const id = vivoId(clock());
   const firstFrame = Math.trunc(clock()) % 1_000_000_000_000;
   const json = ByteUtils.encodeUtf8(vivoJson(firstFrame, id));
-  const idBytes = ByteUtils.ascii(id);
-  const info = ByteUtils.concat([
-    ByteUtils.ascii('vivo'),
-    json,
-    be32(json.length),
-    vivoBoundary,
-    be32(idBytes.length + 19),
-    idBytes,
-    infoTail,
-  ]);
   const stream = vivoStreamPayload(height, json.length, width);
-  return ByteUtils.concat([uuidBox(vivoStreamType, stream), uuidBox(vivoInfoType, info)]);
+  // Both boxes are written into one buffer: the stream box, then the info box, whose payload
+  // is "vivo", the JSON, its length, the separator, the id's length + 19, the id, a fixed tail.
+  const infoLength = 4 + json.length + 4 + vivoBoundary.length + 4 + id.length + infoTail.length;
+  const out = new Uint8Array(24 + stream.length + 24 + infoLength);
+  let at = 0;
+  const box = (userType: string, payloadLength: number) => {
+    BoxHeader.put(out, at, 24 + payloadLength, 'uuid');
+    writeAscii(out, at + 8, userType);
+    at += 24;
+  };
+  const put = (bytes: Uint8Array) => {
+    out.set(bytes, at);
+    at += bytes.length;
+  };
+  const put32 = (value: number) => {
+    ByteUtils.putUint32BE(out, at, value);
+    at += 4;
+  };
+  box(vivoStreamType, stream.length);
+  put(stream);
+  box(vivoInfoType, infoLength);
+  at = writeAscii(out, at, 'vivo');
+  put(json);
+  put32(json.length);
+  put(vivoBoundary);
+  put32(id.length + 19);
+  at = writeAscii(out, at, id);
+  put(infoTail);
+  return out;
+}
+
+/** Writes ASCII `text` into `out` at `at`; where it ends. */
+function writeAscii(out: Uint8Array, at: number, text: string): number {
+  for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i) & 0xff;
+  return at + text.length;
 }

@@ -68,33 +68,37 @@ interface Tag {
   readonly selfClosing: boolean;
 }
 
-const isBlank = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+// Sticky expressions read a tag where it starts: the regular-expression engine runs them as
+// native code, several times faster than a loop over characters in script on the few
+// conversions a command makes. Each class excludes what may follow it, so nothing backtracks.
+/** A tag's name: everything up to a blank, `>` or `/`. */
+const tagName = /[^ \n\r\t>/]+/y;
+const blanks = /[ \n\r\t]*/y;
+/** An attribute's name, `=` between optional blanks, and the opening quote of its value. */
+const attributeStart = /([^ \n\r\t=/>]+)[ \n\r\t]*=[ \n\r\t]*(["'])/y;
 
 /** The start tag whose `<` is at `at`; undefined when it is not well formed. */
 function readTag(text: string, at: number): Tag | undefined {
-  let i = at + 1;
-  const nameStart = i;
-  while (i < text.length && !isBlank(text.charCodeAt(i)) && text[i] !== '>' && text[i] !== '/') i++;
-  const name = text.slice(nameStart, i);
-  if (name === '') return undefined;
+  tagName.lastIndex = at + 1;
+  const name = tagName.exec(text)?.[0];
+  if (name === undefined) return undefined;
+  let i = tagName.lastIndex;
   const attributes: Attribute[] = [];
   for (;;) {
-    while (i < text.length && isBlank(text.charCodeAt(i))) i++;
+    blanks.lastIndex = i;
+    blanks.exec(text);
+    i = blanks.lastIndex;
     if (i >= text.length) return undefined;
     if (text[i] === '>') return { name, attributes, end: i + 1, selfClosing: false };
     if (text.startsWith('/>', i)) return { name, attributes, end: i + 2, selfClosing: true };
-    const attributeStart = i;
-    while (i < text.length && !isBlank(text.charCodeAt(i)) && '=/>'.indexOf(text[i]) < 0) i++;
-    const attributeName = text.slice(attributeStart, i);
-    while (i < text.length && isBlank(text.charCodeAt(i))) i++;
-    if (text[i] !== '=' || attributeName === '') return undefined;
-    i++;
-    while (i < text.length && isBlank(text.charCodeAt(i))) i++;
-    const quote = text[i];
-    if (quote !== '"' && quote !== "'") return undefined;
-    const close = text.indexOf(quote, i + 1);
+    attributeStart.lastIndex = i;
+    const match = attributeStart.exec(text);
+    if (!match) return undefined;
+    const quote = match[2];
+    const valueStart = attributeStart.lastIndex;
+    const close = text.indexOf(quote, valueStart);
     if (close < 0) return undefined;
-    attributes.push({ name: attributeName, value: text.slice(i + 1, close), quote });
+    attributes.push({ name: match[1], value: text.slice(valueStart, close), quote });
     i = close + 1;
   }
 }
