@@ -2,7 +2,7 @@ import { canReadInto } from './byte-sink.js';
 import { StateError } from './errors.js';
 import { ByteSpan, ContainerItem, type MotionPhotoInfo } from './motion-photo.js';
 import { ByteTokens, ByteUtils } from './byte-utils.js';
-import { JpegMarker, jpegSegments, startsWithSoi } from './jpeg-segments.js';
+import { JpegMarker, SegmentHeader, startsWithSoi } from './jpeg-segments.js';
 import { mp4Boxes, type Mp4Box } from './mp4-boxes.js';
 import { readMpfIndex, type MpfIndex } from './mpf.js';
 import { parseDecimalInt } from './integers.js';
@@ -129,17 +129,27 @@ export async function readJpegHead(
   let isoGainMap = false;
   let xmpSpan: ByteSpan | undefined;
   let sosEnd = -1;
-  // The start-of-image marker is read first: the walk's reads then come from the same window.
-  const soi = await file.read(0, 2);
-  for await (const segment of jpegSegments(file, limit)) {
+  // The first bytes are read once and the walk looks at them in memory, reading only what
+  // lies past them: most heads need no other read, and no wait between their segments.
+  const first = await file.read(0, headPeekLength);
+  const inFirst = (position: number, length: number) =>
+    position + length <= first.length ? first.subarray(position, position + length) : undefined;
+  const bytesAt = (position: number, length: number) =>
+    inFirst(position, length) ?? file.read(position, length);
+  // The marker segments after the start-of-image marker, as `jpegSegments` walks them.
+  for (let position = 2; position + 4 <= limit;) {
+    const fields = SegmentHeader.get(inFirst(position, 4) ?? (await file.read(position, 4)), 0);
+    if (!fields || fields.marker === JpegMarker.eoi || fields.length < 2) break;
+    const segment = { marker: fields.marker, start: position, end: position + 2 + fields.length };
+    if (segment.end > limit) break;
     if (segment.marker === JpegMarker.sos) {
       sosEnd = segment.end;
       break;
     }
-    const head = await file.read(
-      segment.payloadStart,
-      Math.min(segment.end - segment.payloadStart, 16),
-    );
+    const payloadStart = position + SegmentHeader.length;
+    position = segment.end;
+    const peek = Math.min(segment.end - payloadStart, 16);
+    const head = inFirst(payloadStart, peek) ?? (await file.read(payloadStart, peek));
     if (
       segment.marker === JpegMarker.app1 &&
       exifSpan === undefined &&
@@ -148,7 +158,7 @@ export async function readJpegHead(
     ) {
       exifSpan = new ByteSpan(segment.start, segment.end);
     } else if (segment.marker === JpegMarker.app1 && xmpSpan === undefined) {
-      const identifier = await file.read(segment.payloadStart, ByteTokens.xmp.length);
+      const identifier = await bytesAt(payloadStart, ByteTokens.xmp.length);
       if (ByteUtils.startsWith(identifier, ByteTokens.xmp)) {
         xmpSpan = new ByteSpan(segment.start, segment.end);
       }
@@ -156,16 +166,19 @@ export async function readJpegHead(
       height = ByteUtils.uint16BE(head, 1);
       width = ByteUtils.uint16BE(head, 3);
     } else if (segment.marker === JpegMarker.app2 && ByteUtils.startsWith(head, ByteTokens.mpf)) {
-      const bytes = await file.read(segment.start, segment.end - segment.start);
+      const bytes = await bytesAt(segment.start, segment.end - segment.start);
       mpf ??= readMpfIndex(bytes.slice(), segment.start);
     } else if (segment.marker === JpegMarker.app2) {
-      const identifier = await file.read(segment.payloadStart, ByteTokens.iso21496.length);
+      const identifier = await bytesAt(payloadStart, ByteTokens.iso21496.length);
       isoGainMap ||= ByteUtils.startsWith(identifier, ByteTokens.iso21496);
     }
   }
-  const scanStart = limit >= 4 && sosEnd > 0 && startsWithSoi(soi) ? sosEnd : -1;
+  const scanStart = limit >= 4 && sosEnd > 0 && startsWithSoi(first) ? sosEnd : -1;
   return { header: { exifSpan, width, height, mpf, isoGainMap, xmpSpan }, scanStart };
 }
+
+/** The head walk's first read: enough for the marker segments of most photos. */
+const headPeekLength = 32 * 1024;
 
 /** One of vivo's extension boxes: a "uuid" box long enough to hold its extended type. */
 const isVivoBox = (box: Mp4Box) =>
