@@ -5,8 +5,8 @@ import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
 import { withBlockCache } from '../core/byte-sink.js';
 import { isHeif } from '../core/heic-motion.js';
-import type { FileOpener } from '../core/reader.js';
-import { notRegularFileText, syncNodeFiles } from '../utils/node-file.js';
+import { BlockCacheReader, readNow, type FileOpener } from '../core/reader.js';
+import { notRegularFileText, SyncNodeRandomAccessFile } from '../utils/node-file.js';
 import { InputFault } from './faults.js';
 
 const photoName = /\.(?:jpe?g|hei[cf])$/i;
@@ -99,20 +99,21 @@ export async function forEachInOrder<T, R>(
  * Detects the file at `path` after making sure it is one the user could mean: an existing
  * plain file (never a folder or a pipe, which would wait for a writer), not empty, and a JPEG.
  * Each other case fails with an `InputFault` that says which. `files` opens it (a shared
- * opener keeps it open for the conversion that follows).
+ * opener keeps it open for the conversion that follows); without, it is read with
+ * synchronous calls.
  */
-export async function detectInput(
-  path: string,
-  files: FileOpener = syncNodeFiles,
-): Promise<MotionPhotoInfo> {
+export async function detectInput(path: string, files?: FileOpener): Promise<MotionPhotoInfo> {
   // The command line reads with synchronous calls, the status check too: it has nothing else
   // to do meanwhile, and a round trip through the file threads costs more than the call.
   const kind = notRegularFileText(statSync(path));
   if (kind !== undefined) throw new InputFault(kind);
-  const file = withBlockCache(await files.open(path));
+  const file = files
+    ? withBlockCache(await files.open(path))
+    : new BlockCacheReader(SyncNodeRandomAccessFile.open(path));
   try {
     if (file.size === 0) throw new InputFault('是空文件，不是 JPEG 文件');
-    const start = await file.read(0, 64);
+    // Read at once (the window the detector walks next), so no round trip is made.
+    const start = readNow(file, 0, 64) ?? (await file.read(0, 64));
     const jpeg = start.length >= 2 && start[0] === 0xff && start[1] === 0xd8;
     // A Galaxy HEIC is read too; every other file must be a JPEG.
     if (!jpeg && !isHeif(start)) throw new InputFault('不是 JPEG 文件');

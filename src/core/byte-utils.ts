@@ -99,9 +99,19 @@ export const ByteUtils = {
   /** Each byte as one ISO-8859-1 character. */
   latin1(data: Uint8Array): string {
     // TextDecoder's "latin1" is windows-1252, which differs in 0x80–0x9F: map bytes directly.
+    // Short texts (box types, EXIF values, trailer fields) are most of the calls: a loop
+    // costs less there than building an argument list.
+    if (data.length <= 64) {
+      let text = '';
+      for (let at = 0; at < data.length; at++) text += String.fromCharCode(data[at]!);
+      return text;
+    }
     let text = '';
     for (let at = 0; at < data.length; at += 0x2000) {
-      text += String.fromCharCode(...data.subarray(at, at + 0x2000));
+      text += String.fromCharCode.apply(
+        null,
+        data.subarray(at, at + 0x2000) as unknown as number[],
+      );
     }
     return text;
   },

@@ -1,7 +1,13 @@
 import { ByteTokens, ByteUtils } from './byte-utils.js';
-import { JpegMarker, jpegSegments, jpegSegmentsIn, startsWithSoi } from './jpeg-segments.js';
+import {
+  JpegMarker,
+  jpegSegmentsIn,
+  SegmentHeader,
+  segmentAt,
+  startsWithSoi,
+} from './jpeg-segments.js';
 import { emptyXmpResult, type XmpResult } from './motion-photo.js';
-import type { RandomAccessReader } from './reader.js';
+import { readNow, type RandomAccessReader } from './reader.js';
 import { XmpParser, type App1Segment } from './xmp-parser.js';
 
 /** The head walk looks at most this far into a file. */
@@ -16,6 +22,56 @@ export interface JpegMetadata {
 }
 
 /**
+ * The first read of a file: its head, where a JPEG's marker segments usually lie whole, so
+ * that they are walked in memory and only a head larger than this costs further reads.
+ */
+export const firstReadLength = 64 * 1024;
+
+/**
+ * The APP1 segments at the start of a JPEG, as far as its marker segments are well formed
+ * (at most `keptApp1Limit` bytes of them); undefined when the file does not start with
+ * 0xFF 0xD8. `first` holds the file's first bytes, as many as the caller has read. Stops
+ * quietly at the first malformed or truncated segment; fails only when the file cannot be read.
+ */
+export async function readApp1Segments(
+  file: RandomAccessReader,
+  fileLength: number,
+  first: Uint8Array,
+): Promise<App1Segment[] | undefined> {
+  if (!startsWithSoi(first)) return undefined;
+  const kept: App1Segment[] = [];
+  let keptTotal = 0;
+  const limit = Math.min(fileLength, headWalkLimit);
+  let position = 2;
+  while (position + SegmentHeader.length <= limit) {
+    const inFirst = position + SegmentHeader.length <= first.length;
+    const segment = inFirst
+      ? segmentAt(first, position, position, fileLength)
+      : segmentAt(await readHeader(file, position), 0, position, fileLength);
+    if (!segment || segment.marker === JpegMarker.sos) break;
+    const length = segment.end - position;
+    if (segment.marker === JpegMarker.app1 && keptTotal + length <= keptApp1Limit) {
+      const bytes =
+        segment.end <= first.length
+          ? first.subarray(position, segment.end)
+          : (readNow(file, position, length) ?? (await file.read(position, length)));
+      if (bytes.length < length) break;
+      kept.push({ bytes, start: position });
+      keptTotal += length;
+    }
+    position = segment.end;
+  }
+  return kept;
+}
+
+async function readHeader(file: RandomAccessReader, position: number): Promise<Uint8Array> {
+  return (
+    readNow(file, position, SegmentHeader.length) ??
+    (await file.read(position, SegmentHeader.length))
+  );
+}
+
+/**
  * Walks the marker segments at the start of a JPEG and keeps its APP1 segments. Stops
  * quietly at the first malformed or truncated segment; fails only when the file cannot be read.
  */
@@ -23,25 +79,18 @@ export async function readJpegMetadata(
   file: RandomAccessReader,
   fileLength: number,
 ): Promise<JpegMetadata> {
-  const soi = await file.read(0, 2);
-  if (!startsWithSoi(soi)) return { exifHead: soi.slice(0, 2), xmp: emptyXmpResult };
-
-  const kept: App1Segment[] = [];
-  let keptTotal = 0;
-  for await (const segment of jpegSegments(file, fileLength, headWalkLimit)) {
-    if (segment.marker === JpegMarker.sos) break;
-    const length = segment.end - segment.start;
-    if (segment.marker === JpegMarker.app1 && keptTotal + length <= keptApp1Limit) {
-      const bytes = await file.read(segment.start, length);
-      if (bytes.length < length) break;
-      kept.push({ bytes: bytes.slice(), start: segment.start });
-      keptTotal += length;
-    }
-  }
-
-  const exifHead = ByteUtils.concat([soi, ...kept.map((segment) => segment.bytes)]);
-  return { exifHead, xmp: XmpParser.parseApp1Segments(kept) };
+  const first = readNow(file, 0, firstReadLength) ?? (await file.read(0, firstReadLength));
+  const kept = await readApp1Segments(file, fileLength, first);
+  if (!kept) return { exifHead: first.slice(0, 2), xmp: emptyXmpResult };
+  return { exifHead: exifHeadOf(kept), xmp: XmpParser.parseApp1Segments(kept) };
 }
+
+/** 0xFF 0xD8 and the kept APP1 segments, in the form the EXIF readers walk. */
+export function exifHeadOf(kept: readonly App1Segment[]): Uint8Array {
+  return ByteUtils.concat([soi, ...kept.map((segment) => segment.bytes)]);
+}
+
+const soi = new Uint8Array([0xff, JpegMarker.soi]);
 
 const exifSubIfdTag = 34665;
 const dateTimeOriginalTag = 36867;
@@ -65,18 +114,35 @@ export function tiffUint32(block: TiffBlock, at: number): number {
 export function findTiffBlock(head: Uint8Array): TiffBlock | undefined {
   for (const segment of jpegSegmentsIn(head)) {
     if (segment.marker === JpegMarker.sos) return undefined;
-    if (
-      segment.marker === JpegMarker.app1 &&
-      segment.end - segment.payloadStart > ByteTokens.exif.length &&
-      ByteUtils.startsWith(head, ByteTokens.exif, segment.payloadStart)
-    ) {
-      const bytes = head.subarray(segment.payloadStart + ByteTokens.exif.length, segment.end);
-      const littleEndian =
-        ByteUtils.startsWith(bytes, ByteTokens.tiffLittleEndian) && bytes.length >= 3;
-      return { bytes, littleEndian };
+    if (segment.marker === JpegMarker.app1) {
+      const block = exifTiffBlock(head, segment.payloadStart, segment.end);
+      if (block) return block;
     }
   }
   return undefined;
+}
+
+/** The TIFF block of the first of `segments` (whole APP1 segments) that holds EXIF. */
+export function tiffBlockOf(segments: readonly App1Segment[]): TiffBlock | undefined {
+  for (const { bytes } of segments) {
+    const block = exifTiffBlock(bytes, SegmentHeader.length, bytes.length);
+    if (block) return block;
+  }
+  return undefined;
+}
+
+/** The TIFF block of an APP1 payload in `[payloadStart, end)` of `bytes`, if it is EXIF. */
+function exifTiffBlock(
+  bytes: Uint8Array,
+  payloadStart: number,
+  end: number,
+): TiffBlock | undefined {
+  if (end - payloadStart <= ByteTokens.exif.length) return undefined;
+  if (!ByteUtils.startsWith(bytes, ByteTokens.exif, payloadStart)) return undefined;
+  const block = bytes.subarray(payloadStart + ByteTokens.exif.length, end);
+  const littleEndian =
+    ByteUtils.startsWith(block, ByteTokens.tiffLittleEndian) && block.length >= 3;
+  return { bytes: block, littleEndian };
 }
 
 /**
@@ -85,7 +151,11 @@ export function findTiffBlock(head: Uint8Array): TiffBlock | undefined {
  * of the TIFF block: one corrupt tag must not hide the rest of the file.
  */
 export function readExifString(exifHead: Uint8Array, tag: number): string | undefined {
-  const block = findTiffBlock(exifHead);
+  return readExifText(findTiffBlock(exifHead), tag);
+}
+
+/** The same from the TIFF block itself. */
+export function readExifText(block: TiffBlock | undefined, tag: number): string | undefined {
   if (!block || block.bytes.length < 8) return undefined;
   const ifd0 = tiffUint32(block, 4);
   if (block.bytes.length < ifd0 + 2) return undefined;

@@ -36,15 +36,23 @@ export interface JpegSegment {
 }
 
 /**
- * The segment whose header (at least 4 bytes) starts at `position`, when it is well formed
- * and ends by `end`. End of image, a length below 2 and a segment cut short all end a walk.
+ * The segment whose 4-byte header is at `at` in `header` and which starts at `position` in
+ * the file, when it is well formed and ends by `end`. End of image, a length below 2 and a
+ * segment cut short all end a walk.
  */
-function segmentAt(header: Uint8Array, position: number, end: number): JpegSegment | undefined {
-  const fields = SegmentHeader.get(header, 0);
-  if (!fields || fields.marker === JpegMarker.eoi || fields.length < 2) return undefined;
-  const segmentEnd = position + 2 + fields.length;
+export function segmentAt(
+  header: Uint8Array,
+  at: number,
+  position: number,
+  end: number,
+): JpegSegment | undefined {
+  if (at + 4 > header.length || header[at] !== 0xff) return undefined;
+  const marker = header[at + 1]!;
+  const length = ByteUtils.uint16BE(header, at + 2);
+  if (marker === JpegMarker.eoi || length < 2) return undefined;
+  const segmentEnd = position + 2 + length;
   if (segmentEnd > end) return undefined;
-  return { marker: fields.marker, start: position, payloadStart: position + 4, end: segmentEnd };
+  return { marker, start: position, payloadStart: position + 4, end: segmentEnd };
 }
 
 /**
@@ -59,7 +67,7 @@ export async function* jpegSegments(
 ): AsyncGenerator<JpegSegment, void, undefined> {
   let position = 2;
   while (position + 4 <= Math.min(end, startLimit)) {
-    const segment = segmentAt(await file.read(position, 4), position, end);
+    const segment = segmentAt(await file.read(position, 4), 0, position, end);
     if (!segment) return;
     yield segment;
     if (segment.marker === JpegMarker.sos) return;
@@ -71,7 +79,7 @@ export async function* jpegSegments(
 export function* jpegSegmentsIn(bytes: Uint8Array): Generator<JpegSegment, void, undefined> {
   let position = 2;
   while (position + 4 <= bytes.length) {
-    const segment = segmentAt(bytes.subarray(position, position + 4), position, bytes.length);
+    const segment = segmentAt(bytes, position, position, bytes.length);
     if (!segment) return;
     yield segment;
     if (segment.marker === JpegMarker.sos) return;

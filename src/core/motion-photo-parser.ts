@@ -1,11 +1,28 @@
+import { ByteTokens, ByteUtils } from './byte-utils.js';
 import { classify } from './classify.js';
 import { heicVideoMethod, isHeif, readHeifFacts } from './heic-motion.js';
 import { analyzeForConversion, findJpegSosPayload, scanJpegEoi } from './conversion-analysis.js';
 import { parseDecimalInt } from './integers.js';
-import { readExifString, readJpegMetadata } from './jpeg-metadata.js';
-import { ByteSpan, MotionPhotoInfo, type DetectionMethod } from './motion-photo.js';
+import {
+  exifHeadOf,
+  findTiffBlock,
+  firstReadLength,
+  readApp1Segments,
+  readExifString,
+  readExifText,
+  readJpegMetadata,
+  tiffBlockOf,
+  type TiffBlock,
+} from './jpeg-metadata.js';
+import {
+  ByteSpan,
+  emptyXmpResult,
+  MotionPhotoInfo,
+  type DetectionMethod,
+  type XmpResult,
+} from './motion-photo.js';
 import { hasFtyp, Mp4BoxLimitError, scanMp4End, validMp4End } from './mp4-boxes.js';
-import { BlockCacheReader, type FileOpener, type RandomAccessReader } from './reader.js';
+import { BlockCacheReader, readNow, type FileOpener, type RandomAccessReader } from './reader.js';
 import { motionPhotoRecord, readSefTrailer } from './sef-trailer.js';
 import { parseTrailer, trailerLength } from './trailer.js';
 import { XmpParser } from './xmp-parser.js';
@@ -66,37 +83,51 @@ export const MotionPhotoParser = {
   async detect(file: RandomAccessReader, path: string): Promise<MotionPhotoInfo> {
     const fileLength = file.size;
     // The end is needed in any case: start reading it while the head is walked.
-    const tailRead =
+    const tailNow =
       fileLength >= trailerLength
-        ? file.read(fileLength - trailerLength, trailerLength)
-        : Promise.resolve(new Uint8Array(0));
-    let exifHead: Uint8Array;
-    let xmp: Awaited<ReturnType<typeof readJpegMetadata>>['xmp'];
+        ? readNow(file, fileLength - trailerLength, trailerLength)
+        : new Uint8Array(0);
+    const tailRead = tailNow ?? file.read(fileLength - trailerLength, trailerLength);
+    let tiff: TiffBlock | undefined;
+    let wholeHead: (() => Uint8Array) | undefined;
+    let xmp: XmpResult;
     let heif: Awaited<ReturnType<typeof readHeifFacts>> | undefined;
     try {
-      ({ exifHead, xmp } = await readJpegMetadata(file, fileLength));
-      const isJpeg = exifHead.length >= 2 && exifHead[0] === 0xff && exifHead[1] === 0xd8;
-      if (!isJpeg && isHeif(await file.read(0, 64))) {
-        heif = await readHeifFacts(file);
-        exifHead = heif.exifHead;
-        // The XMP item is no segment of this file: its tags count, it has no span to replace.
-        xmp = { ...XmpParser.parseApp1Segments(heif.xmpSegments), segments: [] };
+      const first = readNow(file, 0, firstReadLength) ?? (await file.read(0, firstReadLength));
+      const kept = await readApp1Segments(file, fileLength, first);
+      if (kept) {
+        tiff = tiffBlockOf(kept);
+        xmp = XmpParser.parseApp1Segments(kept);
+        // The head is the whole file only in a file of nothing but APP1 segments.
+        let headLength = 2;
+        for (const segment of kept) headLength += segment.bytes.length;
+        if (headLength === fileLength) wholeHead = () => exifHeadOf(kept);
+      } else {
+        xmp = emptyXmpResult;
+        if (isHeif(first.subarray(0, 64))) {
+          heif = await readHeifFacts(file);
+          tiff = findTiffBlock(heif.exifHead);
+          if (heif.exifHead.length === fileLength) wholeHead = () => heif!.exifHead;
+          // The XMP item is no segment of this file: its tags count, it has no span to replace.
+          xmp = { ...XmpParser.parseApp1Segments(heif.xmpSegments), segments: [] };
+        }
       }
     } catch (error) {
-      await tailRead.catch(() => undefined); // settle it before the file is closed
+      // Settle the read of the end before the file is closed.
+      if (tailRead instanceof Promise) await tailRead.catch(() => undefined);
       throw error;
     }
-    const tail = await tailRead;
+    const tail = tailNow ?? (await tailRead);
     const trailer = parseTrailer(tail);
 
     const location = heif
       ? await locateHeifVideo(file, heif.mpvd)
-      : await locateVideo(file, fileLength, xmp.items, xmp.tags, trailer?.liveSize);
+      : await locateVideo(file, fileLength, xmp.items, xmp.tags, trailer?.liveSize, tail);
     let videoEnd = location?.end;
-    if (location && videoEnd === undefined && exifHead.length === fileLength) {
-      videoEnd = MotionPhotoParser.validMp4EndInBytes(exifHead, location.start);
+    if (location && videoEnd === undefined && wholeHead) {
+      videoEnd = MotionPhotoParser.validMp4EndInBytes(wholeHead(), location.start);
     }
-    const exifMake = readExifString(exifHead, exifTags.make);
+    const exifMake = readExifText(tiff, exifTags.make);
     const format =
       location && samsungMethods.has(location.method)
         ? 'samsung'
@@ -113,9 +144,9 @@ export const MotionPhotoParser = {
       containerItems: xmp.items,
       trailer,
       exifMake,
-      exifModel: readExifString(exifHead, exifTags.model),
-      exifDateTimeOriginal: readExifString(exifHead, exifTags.dateTimeOriginal),
-      exifSoftware: readExifString(exifHead, exifTags.software),
+      exifModel: readExifText(tiff, exifTags.model),
+      exifDateTimeOriginal: readExifText(tiff, exifTags.dateTimeOriginal),
+      exifSoftware: readExifText(tiff, exifTags.software),
       motionXmpSpans: xmp.segments
         .filter((segment) => segment.hasMotionMarker)
         .map((segment) => new ByteSpan(segment.start, segment.end)),
@@ -134,6 +165,7 @@ async function locateVideo(
   items: MotionPhotoInfo['containerItems'],
   tags: ReadonlyMap<string, string>,
   liveSize: number | undefined,
+  tail: Uint8Array,
 ): Promise<VideoLocation | undefined> {
   for (const item of items) {
     if (!item.isVideo) continue;
@@ -167,7 +199,14 @@ async function locateVideo(
     }
   }
 
-  // Galaxy phones that write no XMP for it mark the video only in their own trailer.
+  // Galaxy phones that write no XMP for it mark the video only in their own trailer, which
+  // ends with "SEFT": the last bytes, already read, tell whether to look for it.
+  if (
+    tail.length === trailerLength &&
+    !ByteUtils.startsWith(tail, ByteTokens.sefTail, trailerLength - 4)
+  ) {
+    return undefined;
+  }
   const record = motionPhotoRecord(await readSefTrailer(file));
   if (record && (await hasFtyp(file, record.dataStart))) {
     return {

@@ -1,6 +1,6 @@
 import { ByteTokens, ByteUtils } from './byte-utils.js';
 import { StateError } from './errors.js';
-import type { RandomAccessReader } from './reader.js';
+import { readNow, type RandomAccessReader } from './reader.js';
 
 /**
  * An MP4 box header: a 32-bit big-endian size and a four-character type; size 1 means a
@@ -142,8 +142,18 @@ export async function scanMp4End(
   start: number,
   end: number,
 ): Promise<number | undefined> {
+  // Only the sizes count here: the walk reads each header at once where the reader holds it,
+  // and names no box.
   let position = start;
-  for await (const box of mp4Boxes(file, start, end)) position = box.end;
+  let count = 0;
+  while (position + BoxHeader.minLength <= end) {
+    const length = Math.min(boxPeekLength, end - position);
+    const header = readNow(file, position, length) ?? (await file.read(position, length));
+    const size = BoxHeader.boxSize(header, end - position);
+    if (size === undefined) break;
+    if (++count > maxTopLevelBoxes) tooManyBoxes();
+    position += size;
+  }
   return position > start ? position : undefined;
 }
 
@@ -159,6 +169,6 @@ export async function hasFtyp(file: RandomAccessReader, offset: number): Promise
   if (offset < 0 || offset + 8 > file.size) return false;
   // The whole header is read (not only its type) so that the box walk that follows finds it
   // in the same cached window.
-  const header = await file.read(offset, 8);
+  const header = readNow(file, offset, 8) ?? (await file.read(offset, 8));
   return header.length === 8 && BoxHeader.isFtyp(header, 4);
 }

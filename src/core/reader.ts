@@ -10,6 +10,21 @@ export interface RandomAccessReader {
    * its end. Fails only when the source cannot be read.
    */
   read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * The same bytes at once, where the reader holds them already or reads synchronously;
+   * undefined where only `read` can give them. Lets a walk over a file's head skip a round
+   * trip for every small read that the first read already covered.
+   */
+  readNow?(position: number, length: number): Uint8Array | undefined;
+}
+
+/** `file.readNow` where the reader has it. */
+export function readNow(
+  file: RandomAccessReader,
+  position: number,
+  length: number,
+): Uint8Array | undefined {
+  return file.readNow?.(position, length);
 }
 
 /** A reader that holds an open resource. */
@@ -31,6 +46,10 @@ export class BytesReader implements RandomAccessFile {
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
+    return sliceWithin(this.bytes, position, length);
+  }
+
+  readNow(position: number, length: number): Uint8Array {
     return sliceWithin(this.bytes, position, length);
   }
 
@@ -63,28 +82,45 @@ export class BlobReader implements RandomAccessFile {
 const defaultWindowSize = 64 * 1024;
 const defaultMaxWindows = 8;
 
+/**
+ * A source that fills a buffer with synchronous calls (the command line's files): the cache
+ * then loads its windows at once, and every read of the walks is answered without a wait.
+ */
+interface ImmediateSource {
+  readIntoNow(position: number, target: Uint8Array): number;
+}
+
+function isImmediate(source: object): source is ImmediateSource {
+  return typeof (source as Partial<ImmediateSource>).readIntoNow === 'function';
+}
+
 interface Window {
   readonly start: number;
   readonly end: number;
   readonly bytes: Promise<Uint8Array>;
+  /** The bytes once they have been read. */
+  loaded: Uint8Array | undefined;
 }
 
 /**
  * Serves the detector's many small reads (4-byte segment headers, 16-byte box headers) from a
  * few windows of the source, so that a typical file costs a handful of reads. A miss loads
- * the window that starts at the read (or, near the end, the source's last window); reads of
- * at least a window pass straight through. Concurrent reads of one window share one load,
+ * the window that starts at the read (or, near the end, the source's last window); reads
+ * longer than a window pass straight through. Concurrent reads of one window share one load,
  * so a caller may start the read of the file's end while it walks the head. At most
  * `maxWindows` windows are held.
  */
 export class BlockCacheReader implements RandomAccessFile {
   private windows: Window[] = [];
+  private readonly immediate: ImmediateSource | undefined;
 
   constructor(
     private readonly source: RandomAccessReader & Partial<Pick<RandomAccessFile, 'close'>>,
     private readonly windowSize = defaultWindowSize,
     private readonly maxWindows = defaultMaxWindows,
-  ) {}
+  ) {
+    this.immediate = isImmediate(source) ? source : undefined;
+  }
 
   get size(): number {
     return this.source.size;
@@ -94,11 +130,31 @@ export class BlockCacheReader implements RandomAccessFile {
     const size = this.source.size;
     if (position < 0 || position >= size || length <= 0) return new Uint8Array(0);
     const end = Math.min(size, position + length);
-    if (end - position >= this.windowSize) return this.source.read(position, end - position);
+    if (end - position > this.windowSize) return this.source.read(position, end - position);
     const window = this.windowFor(position, end);
-    const bytes = await window.bytes;
+    const bytes = window.loaded ?? (await window.bytes);
     const from = position - window.start;
     return bytes.subarray(from, Math.min(bytes.length, end - window.start));
+  }
+
+  readNow(position: number, length: number): Uint8Array | undefined {
+    const size = this.source.size;
+    if (position < 0 || position >= size || length <= 0) return new Uint8Array(0);
+    const end = Math.min(size, position + length);
+    let bytes: Uint8Array | undefined;
+    let start = 0;
+    if (end - position > this.windowSize) {
+      if (!this.immediate) return undefined;
+      bytes = this.readImmediately(position, end - position);
+      start = position;
+    } else {
+      const window =
+        this.heldWindow(position, end) ?? (this.immediate && this.windowFor(position, end));
+      if (!window || !window.loaded) return undefined;
+      bytes = window.loaded;
+      start = window.start;
+    }
+    return bytes.subarray(position - start, Math.min(bytes.length, end - start));
   }
 
   async close(): Promise<void> {
@@ -106,22 +162,51 @@ export class BlockCacheReader implements RandomAccessFile {
     await this.source.close?.();
   }
 
-  private windowFor(position: number, end: number): Window {
-    const index = this.windows.findIndex((w) => w.start <= position && end <= w.end);
-    if (index >= 0) {
-      const hit = this.windows[index];
-      // The most recently used window moves to the end; the first one is evicted.
-      this.windows.splice(index, 1);
-      this.windows.push(hit);
-      return hit;
+  /** A held window that covers [position, end), moved to the end as the most recently used. */
+  private heldWindow(position: number, end: number): Window | undefined {
+    const windows = this.windows;
+    for (let i = windows.length - 1; i >= 0; i--) {
+      const window = windows[i]!;
+      if (window.start <= position && end <= window.end) {
+        if (i !== windows.length - 1) {
+          windows.splice(i, 1);
+          windows.push(window);
+        }
+        return window;
+      }
     }
+    return undefined;
+  }
+
+  private windowFor(position: number, end: number): Window {
+    const held = this.heldWindow(position, end);
+    if (held) return held;
     const size = this.source.size;
     const start = Math.max(0, Math.min(position, size - this.windowSize));
     const windowEnd = Math.min(size, start + this.windowSize);
-    const window = { start, end: windowEnd, bytes: this.source.read(start, windowEnd - start) };
+    let window: Window;
+    if (this.immediate) {
+      const loaded = this.readImmediately(start, windowEnd - start);
+      window = { start, end: windowEnd, bytes: Promise.resolve(loaded), loaded };
+    } else {
+      const bytes = this.source.read(start, windowEnd - start);
+      window = { start, end: windowEnd, bytes, loaded: undefined };
+      bytes.then(
+        (loaded) => (window.loaded = loaded),
+        () => undefined, // the reader that awaits the window sees the failure
+      );
+    }
+    // The least recently used window is evicted.
     if (this.windows.length >= this.maxWindows) this.windows.shift();
     this.windows.push(window);
     return window;
+  }
+
+  /** Up to `length` bytes from `position`, fewer only where the source ends. */
+  private readImmediately(position: number, length: number): Uint8Array {
+    const bytes = new Uint8Array(length);
+    const filled = this.immediate!.readIntoNow(position, bytes);
+    return filled === length ? bytes : bytes.subarray(0, filled);
   }
 }
 
