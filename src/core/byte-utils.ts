@@ -103,7 +103,7 @@ export const ByteUtils = {
     // costs less there than building an argument list.
     if (data.length <= 64) {
       let text = '';
-      for (let at = 0; at < data.length; at++) text += String.fromCharCode(data[at]!);
+      for (let at = 0; at < data.length; at++) text += String.fromCharCode(data[at]);
       return text;
     }
     let text = '';

@@ -47,7 +47,7 @@ export function segmentAt(
   end: number,
 ): JpegSegment | undefined {
   if (at + 4 > header.length || header[at] !== 0xff) return undefined;
-  const marker = header[at + 1]!;
+  const marker = header[at + 1];
   const length = ByteUtils.uint16BE(header, at + 2);
   if (marker === JpegMarker.eoi || length < 2) return undefined;
   const segmentEnd = position + 2 + length;

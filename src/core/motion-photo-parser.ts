@@ -106,8 +106,9 @@ export const MotionPhotoParser = {
         xmp = emptyXmpResult;
         if (isHeif(first.subarray(0, 64))) {
           heif = await readHeifFacts(file);
-          tiff = findTiffBlock(heif.exifHead);
-          if (heif.exifHead.length === fileLength) wholeHead = () => heif!.exifHead;
+          const { exifHead } = heif;
+          tiff = findTiffBlock(exifHead);
+          if (exifHead.length === fileLength) wholeHead = () => exifHead;
           // The XMP item is no segment of this file: its tags count, it has no span to replace.
           xmp = { ...XmpParser.parseApp1Segments(heif.xmpSegments), segments: [] };
         }

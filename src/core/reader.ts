@@ -141,11 +141,11 @@ export class BlockCacheReader implements RandomAccessFile {
     const size = this.source.size;
     if (position < 0 || position >= size || length <= 0) return new Uint8Array(0);
     const end = Math.min(size, position + length);
-    let bytes: Uint8Array | undefined;
-    let start = 0;
+    let bytes: Uint8Array;
+    let start: number;
     if (end - position > this.windowSize) {
       if (!this.immediate) return undefined;
-      bytes = this.readImmediately(position, end - position);
+      bytes = readImmediately(this.immediate, position, end - position);
       start = position;
     } else {
       const window =
@@ -166,7 +166,7 @@ export class BlockCacheReader implements RandomAccessFile {
   private heldWindow(position: number, end: number): Window | undefined {
     const windows = this.windows;
     for (let i = windows.length - 1; i >= 0; i--) {
-      const window = windows[i]!;
+      const window = windows[i];
       if (window.start <= position && end <= window.end) {
         if (i !== windows.length - 1) {
           windows.splice(i, 1);
@@ -186,7 +186,7 @@ export class BlockCacheReader implements RandomAccessFile {
     const windowEnd = Math.min(size, start + this.windowSize);
     let window: Window;
     if (this.immediate) {
-      const loaded = this.readImmediately(start, windowEnd - start);
+      const loaded = readImmediately(this.immediate, start, windowEnd - start);
       window = { start, end: windowEnd, bytes: Promise.resolve(loaded), loaded };
     } else {
       const bytes = this.source.read(start, windowEnd - start);
@@ -201,13 +201,13 @@ export class BlockCacheReader implements RandomAccessFile {
     this.windows.push(window);
     return window;
   }
+}
 
-  /** Up to `length` bytes from `position`, fewer only where the source ends. */
-  private readImmediately(position: number, length: number): Uint8Array {
-    const bytes = new Uint8Array(length);
-    const filled = this.immediate!.readIntoNow(position, bytes);
-    return filled === length ? bytes : bytes.subarray(0, filled);
-  }
+/** Up to `length` bytes from `position`, fewer only where the source ends. */
+function readImmediately(source: ImmediateSource, position: number, length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  const filled = source.readIntoNow(position, bytes);
+  return filled === length ? bytes : bytes.subarray(0, filled);
 }
 
 function sliceWithin(bytes: Uint8Array, position: number, length: number): Uint8Array {

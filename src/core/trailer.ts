@@ -23,7 +23,7 @@ const livePrefix = [0x4c, 0x49, 0x56, 0x45, 0x5f]; // "LIVE_"
 /** Whether the live field of a 60-byte trailer starts, after spaces, with "LIVE_". */
 function hasLiveTag(last: Uint8Array): boolean {
   let at = 2 * trailerFieldLength;
-  while (at < trailerLength && isSpace(last[at]!)) at++;
+  while (at < trailerLength && isSpace(last[at])) at++;
   if (at + livePrefix.length > trailerLength) return false;
   for (let i = 0; i < livePrefix.length; i++) if (last[at + i] !== livePrefix[i]) return false;
   return true;
