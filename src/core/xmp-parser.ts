@@ -33,43 +33,79 @@ const motionNamespaces: ReadonlySet<CanonicalPrefix> = new Set([
 
 const namespaceDeclaration = /xmlns:([A-Za-z_][A-Za-z0-9._-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 const itemElementStart = /<([A-Za-z]+):Item\b/g;
-const plainPrefix = /^[A-Za-z]+$/;
+
+function isLetter(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+/** One `prefix:Name="value"`; `end` is just past its closing quote. */
+export interface Attribute {
+  readonly prefix: string;
+  readonly name: string;
+  /** `prefix:Name` as written. */
+  readonly qualifiedName: string;
+  readonly value: string;
+  readonly end: number;
+}
 
 /**
- * `prefix:Name="value"` for exactly the given prefixes. An open-ended `[A-Za-z]+:` here would
- * retry every letter run from each of its letters, quadratic in a long run of letters; a
- * choice among fixed prefixes that may not follow a letter costs one pass.
+ * The first `prefix:Name="value"` at or after `from` whose prefix (a run of letters not
+ * preceded by a letter) is in `prefixes` or `declared`, and whose name is a run of letters
+ * (and digits, with `digits`); what the expression `(?<![A-Za-z])(p1|p2|…):(name)="([^"]*)"`
+ * finds next. The search goes from one `="` to the next and looks back from each only over
+ * the name and the prefix before it, so each character is looked at a bounded number of
+ * times (an expression with an open-ended prefix would retry every run of letters from each
+ * of its letters, quadratic in a long run).
  */
-function attributeExpression(prefixes: Iterable<string>, name: string): RegExp {
-  const names = [...new Set(prefixes)].filter((prefix) => plainPrefix.test(prefix));
-  return new RegExp(`(?<![A-Za-z])(${names.join('|')}):(${name})="([^"]*)"`, 'g');
-}
-
-const tagExpressions = new Map<string, RegExp>();
-const itemExpressions = new Map<string, RegExp>();
-
-/** The expression for the prefixes a segment may use, built once for each set of them. */
-function expressionFor(
-  cache: Map<string, RegExp>,
-  prefixes: readonly string[],
-  name: string,
-): RegExp {
-  const key = prefixes.join(' ');
-  let expression = cache.get(key);
-  if (!expression) {
-    if (cache.size >= 64) cache.clear();
-    expression = attributeExpression(prefixes, name);
-    cache.set(key, expression);
+export function attributeAt(
+  text: string,
+  from: number,
+  prefixes: ReadonlySet<string>,
+  declared: ReadonlyMap<string, unknown>,
+  digits: boolean,
+): Attribute | undefined {
+  for (;;) {
+    const equals = text.indexOf('="', from);
+    if (equals < 0) return undefined;
+    from = equals + 1;
+    let nameStart = equals;
+    for (; nameStart > 0; nameStart--) {
+      const c = text.charCodeAt(nameStart - 1);
+      if (!isLetter(c) && !(digits && c >= 0x30 && c <= 0x39)) break;
+    }
+    const colon = nameStart - 1;
+    if (nameStart === equals || colon < 0 || text.charCodeAt(colon) !== 0x3a) continue;
+    let prefixStart = colon;
+    while (prefixStart > 0 && isLetter(text.charCodeAt(prefixStart - 1))) prefixStart--;
+    if (prefixStart === colon) continue;
+    const prefix = text.slice(prefixStart, colon);
+    if (!prefixes.has(prefix) && !declared.has(prefix)) continue;
+    const close = text.indexOf('"', equals + 2);
+    // Without a closing quote here, no later value has one either.
+    if (close < 0) return undefined;
+    return {
+      prefix,
+      name: text.slice(nameStart, equals),
+      qualifiedName: text.slice(prefixStart, equals),
+      value: text.slice(equals + 2, close),
+      end: close + 1,
+    };
   }
-  return expression;
 }
+
+const itemPrefixes: ReadonlySet<string> = new Set(['Item']);
 
 /** Prefix → canonical prefix, from one segment's namespace declarations. */
 type PrefixMap = ReadonlyMap<string, CanonicalPrefix>;
 
 function declaredPrefixes(text: string): PrefixMap {
   const prefixes = new Map<string, CanonicalPrefix>();
-  for (const match of text.matchAll(namespaceDeclaration)) {
+  namespaceDeclaration.lastIndex = 0;
+  for (
+    let match = namespaceDeclaration.exec(text);
+    match;
+    match = namespaceDeclaration.exec(text)
+  ) {
     const canonical = canonicalPrefixByUri.get(match[2] ?? match[3] ?? '');
     if (canonical) prefixes.set(match[1], canonical);
   }
@@ -102,20 +138,28 @@ export const XmpParser = {
     const tags = new Map<string, string>();
     const items: ContainerItem[] = [];
     for (const { text, prefixes } of texts) {
-      const tagPrefixes = [...knownTagPrefixes, ...prefixes.keys()];
-      for (const match of text.matchAll(
-        expressionFor(tagExpressions, tagPrefixes, '[A-Za-z0-9]+'),
-      )) {
-        const prefix = prefixes.get(match[1]) ?? match[1];
-        if (knownTagPrefixes.has(prefix)) tags.set(`${prefix}:${match[2]}`, match[3]);
+      for (
+        let tag = attributeAt(text, 0, knownTagPrefixes, prefixes, true);
+        tag;
+        tag = attributeAt(text, tag.end, knownTagPrefixes, prefixes, true)
+      ) {
+        const canonical = prefixes.get(tag.prefix) ?? tag.prefix;
+        if (!knownTagPrefixes.has(canonical)) continue;
+        const key = canonical === tag.prefix ? tag.qualifiedName : `${canonical}:${tag.name}`;
+        tags.set(key, tag.value);
       }
-      const itemPrefixes = ['Item', ...prefixes.keys()];
-      const itemAttribute = expressionFor(itemExpressions, itemPrefixes, '[A-Za-z]+');
       for (const element of containerItemElements(text)) {
         if ((prefixes.get(element.prefix) ?? element.prefix) !== 'Container') continue;
         const attributes = new Map<string, string>();
-        for (const pair of element.attributes.matchAll(itemAttribute)) {
-          if ((prefixes.get(pair[1]) ?? pair[1]) === 'Item') attributes.set(pair[2], pair[3]);
+        const list = element.attributes;
+        for (
+          let pair = attributeAt(list, 0, itemPrefixes, prefixes, false);
+          pair;
+          pair = attributeAt(list, pair.end, itemPrefixes, prefixes, false)
+        ) {
+          if ((prefixes.get(pair.prefix) ?? pair.prefix) === 'Item') {
+            attributes.set(pair.name, pair.value);
+          }
         }
         items.push(
           new ContainerItem({

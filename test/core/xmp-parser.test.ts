@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { XmpParser, type App1Segment } from '../../src/core/xmp-parser.js';
+import fc from 'fast-check';
+import { performance } from 'node:perf_hooks';
+import { attributeAt, XmpParser, type App1Segment } from '../../src/core/xmp-parser.js';
 import { ascii, concat, containerXmp, ns, segment, xmpApp1 } from '../helpers/motion-photos.js';
 
 const at = (bytes: Uint8Array, start = 100): App1Segment => ({ bytes, start });
@@ -117,5 +119,64 @@ describe('XmpParser.parseApp1Segments', () => {
     const result = XmpParser.parseApp1Segments([at(segment(0xe1, text))]);
     expect(result.tags.get('Lumigrove:Note')).toBe('a\ufffd(\ufffdb');
     expect(result.tags.get('GCamera:MotionPhoto')).toBe('1');
+  });
+});
+
+describe('attributeAt', () => {
+  // Pieces that XMP is made of, and those that make a search go wrong: runs of letters and
+  // digits, colons, quotes of both kinds, `="` with and without a closing quote.
+  const pieces = ['GCamera', 'Item', 'op', 'xmlns', 'Length', 'a', 'Z', '9', '2x', ':', '=', '"'];
+  const text = fc
+    .array(fc.oneof(fc.constantFrom(...pieces, '="', "'", ' ', '<', '/>', '\u00a0', 'é')), {
+      maxLength: 60,
+    })
+    .map((parts) => parts.join(''));
+  const prefixChoice = fc.subarray(['GCamera', 'Item', 'op', 'a', 'Z', 'xmlns'], { minLength: 1 });
+
+  /** Every attribute from the start, one search after the other. */
+  function all(
+    input: string,
+    prefixes: Set<string>,
+    declared: Map<string, unknown>,
+    digits: boolean,
+  ) {
+    const found: string[][] = [];
+    for (
+      let match = attributeAt(input, 0, prefixes, declared, digits);
+      match;
+      match = attributeAt(input, match.end, prefixes, declared, digits)
+    ) {
+      found.push([match.prefix, match.name, match.value]);
+    }
+    return found;
+  }
+
+  /** What the expression over fixed prefixes finds, the form the search answers for. */
+  function byExpression(input: string, prefixes: string[], name: string): string[][] {
+    const expression = new RegExp(`(?<![A-Za-z])(${prefixes.join('|')}):(${name})="([^"]*)"`, 'g');
+    return [...input.matchAll(expression)].map((match) => [match[1], match[2], match[3]]);
+  }
+
+  it.each([
+    ['letters and digits', true, '[A-Za-z0-9]+'],
+    ['letters', false, '[A-Za-z]+'],
+  ])('finds what the expression finds, names of %s', (_name, digits, name) => {
+    fc.assert(
+      fc.property(text, prefixChoice, fc.boolean(), (input, wanted, split) => {
+        // The prefixes come from both sets, as the known and the declared ones do.
+        const known = new Set(split ? wanted.slice(1) : wanted);
+        const declared = new Map(split ? [[wanted[0], 'x']] : []);
+        expect(all(input, known, declared, digits)).toEqual(byExpression(input, wanted, name));
+      }),
+      { numRuns: 3000, seed: 20261220 },
+    );
+  });
+
+  it('looks at a long run of letters and unclosed values once', () => {
+    const hostile = `${'a'.repeat(200_000)}:${'b'.repeat(200_000)}="${'Item:x= '.repeat(50_000)}`;
+    const started = performance.now();
+    expect(all(hostile, new Set(['a', 'Item']), new Map(), true)).toEqual([]);
+    // A search that retried from every letter would take minutes here.
+    expect(performance.now() - started).toBeLessThan(2_000);
   });
 });
