@@ -107,9 +107,10 @@ export async function detectInput(path: string, files?: FileOpener): Promise<Mot
   // to do meanwhile, and a round trip through the file threads costs more than the call.
   const kind = notRegularFileText(statSync(path));
   if (kind !== undefined) throw new InputFault(kind);
+  // Detection alone keeps no bytes of the file past it: its windows can serve the next file.
   const file = files
     ? withBlockCache(await files.open(path))
-    : new BlockCacheReader(SyncNodeRandomAccessFile.open(path));
+    : new BlockCacheReader(SyncNodeRandomAccessFile.open(path), undefined, undefined, true);
   try {
     if (file.size === 0) throw new InputFault('是空文件，不是 JPEG 文件');
     // Read at once (the window the detector walks next), so no round trip is made.

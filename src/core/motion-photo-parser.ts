@@ -71,7 +71,8 @@ export const MotionPhotoParser = {
    * opened or read; the file is closed on every way out.
    */
   async detectFile(path: string, files: FileOpener): Promise<MotionPhotoInfo> {
-    const file = new BlockCacheReader(await files.open(path));
+    // The record keeps no bytes of the file: its windows can serve the next one.
+    const file = new BlockCacheReader(await files.open(path), undefined, undefined, true);
     try {
       return await MotionPhotoParser.detect(file, path);
     } finally {

@@ -94,6 +94,23 @@ function isImmediate(source: object): source is ImmediateSource {
   return typeof (source as Partial<ImmediateSource>).readIntoNow === 'function';
 }
 
+/** A source that fills a buffer of the caller's (Node's files). */
+interface FillingSource {
+  readInto(position: number, target: Uint8Array): Promise<number>;
+}
+
+function canFill(source: object): source is FillingSource {
+  return typeof (source as Partial<FillingSource>).readInto === 'function';
+}
+
+/**
+ * Window buffers that readers closed with `recycle` gave back. A fresh 64 KiB buffer costs
+ * more than reading into it (its memory is outside the script heap, and the collector has to
+ * account for it), so a scan of thousands of files reuses a few.
+ */
+const freeWindowBuffers: Uint8Array[] = [];
+const maxFreeWindowBuffers = 64;
+
 interface Window {
   readonly start: number;
   readonly end: number;
@@ -113,13 +130,25 @@ interface Window {
 export class BlockCacheReader implements RandomAccessFile {
   private windows: Window[] = [];
   private readonly immediate: ImmediateSource | undefined;
+  private readonly filling: FillingSource | undefined;
+  /** Buffers of this reader's windows, filled and to be given back on close. */
+  private readonly filled: Uint8Array[] = [];
+  private readonly recycle: boolean;
 
+  /**
+   * With `recycle`, the windows' buffers are reused by later readers once this one is
+   * closed: only for a caller that keeps none of the bytes it read past `close`.
+   */
   constructor(
     private readonly source: RandomAccessReader & Partial<Pick<RandomAccessFile, 'close'>>,
     private readonly windowSize = defaultWindowSize,
     private readonly maxWindows = defaultMaxWindows,
+    recycle = false,
   ) {
     this.immediate = isImmediate(source) ? source : undefined;
+    const reusable = recycle && windowSize === defaultWindowSize;
+    this.filling = reusable && canFill(source) ? source : undefined;
+    this.recycle = reusable;
   }
 
   get size(): number {
@@ -159,6 +188,9 @@ export class BlockCacheReader implements RandomAccessFile {
 
   async close(): Promise<void> {
     this.windows = [];
+    for (const buffer of this.filled.splice(0)) {
+      if (freeWindowBuffers.length < maxFreeWindowBuffers) freeWindowBuffers.push(buffer);
+    }
     await this.source.close?.();
   }
 
@@ -186,8 +218,27 @@ export class BlockCacheReader implements RandomAccessFile {
     const windowEnd = Math.min(size, start + this.windowSize);
     let window: Window;
     if (this.immediate) {
-      const loaded = readImmediately(this.immediate, start, windowEnd - start);
+      let loaded: Uint8Array;
+      if (this.recycle) {
+        const buffer = freeWindowBuffers.pop() ?? new Uint8Array(this.windowSize);
+        const count = this.immediate.readIntoNow(start, buffer.subarray(0, windowEnd - start));
+        this.filled.push(buffer);
+        loaded = buffer.subarray(0, count);
+      } else {
+        loaded = readImmediately(this.immediate, start, windowEnd - start);
+      }
       window = { start, end: windowEnd, bytes: Promise.resolve(loaded), loaded };
+    } else if (this.filling) {
+      const buffer = freeWindowBuffers.pop() ?? new Uint8Array(this.windowSize);
+      const bytes = this.filling
+        .readInto(start, buffer.subarray(0, windowEnd - start))
+        .then((count) => {
+          // Only a buffer whose read has ended can be handed to another reader.
+          this.filled.push(buffer);
+          return (window.loaded = buffer.subarray(0, count));
+        });
+      window = { start, end: windowEnd, bytes, loaded: undefined };
+      bytes.catch(() => undefined); // the reader that awaits the window sees the failure
     } else {
       const bytes = this.source.read(start, windowEnd - start);
       window = { start, end: windowEnd, bytes, loaded: undefined };
