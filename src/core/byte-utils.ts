@@ -1,6 +1,10 @@
 import { maxSafeOffset } from './integers.js';
 
 const utf8 = new TextDecoder('utf-8', { fatal: false });
+/** For text after the start, where a byte-order mark is a character like any other. */
+const utf8Within = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+/** How far into a long text `utf8` looks for its non-ASCII head. */
+const utf8HeadLength = 256;
 const utf8Encoder = new TextEncoder();
 
 /** Small byte helpers shared by the readers and writers. All offsets are relative to `data`. */
@@ -118,7 +122,16 @@ export const ByteUtils = {
 
   /** UTF-8 with malformed sequences replaced by U+FFFD. */
   utf8(data: Uint8Array): string {
-    return utf8.decode(data);
+    // The decoder is many times faster on ASCII than on text with any other character in it.
+    // XMP packets are ASCII but for the byte-order mark in their first line: that head is
+    // decoded apart, cut before an ASCII byte (where no sequence is split, so malformed ones
+    // are replaced alike), and the rest then takes the fast way when it is ASCII.
+    if (data.length <= 4 * utf8HeadLength) return utf8.decode(data);
+    let cut = 0;
+    for (let at = 0; at < utf8HeadLength; at++) if (data[at] >= 0x80) cut = at + 1;
+    while (cut < data.length && data[cut] >= 0x80) cut++;
+    if (cut === 0 || cut === data.length) return utf8.decode(data);
+    return utf8.decode(data.subarray(0, cut)) + utf8Within.decode(data.subarray(cut));
   },
 
   encodeUtf8(text: string): Uint8Array {

@@ -32,7 +32,6 @@ const motionNamespaces: ReadonlySet<CanonicalPrefix> = new Set([
 ]);
 
 const namespaceDeclaration = /xmlns:([A-Za-z_][A-Za-z0-9._-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-const itemElementStart = /<([A-Za-z]+):Item\b/g;
 
 function isLetter(c: number): boolean {
   return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
@@ -193,20 +192,32 @@ function hasContainerDirectory(text: string, prefixes: PrefixMap): boolean {
 /**
  * Every empty element `<p:Item …/>`, with its prefix and the text between name and `/>`.
  * The text runs to the first `>`; an element that does not close with `/>` there is not one,
- * and nor is any other that starts before that `>`, so the search goes on after it. Each byte
- * is looked at a bounded number of times.
+ * and nor is any other that starts before that `>`, so the search goes on after it. The
+ * search goes from one `:Item` to the next, looking back only over the prefix: each
+ * character is looked at a bounded number of times.
  */
-function* containerItemElements(text: string): Generator<{ prefix: string; attributes: string }> {
-  itemElementStart.lastIndex = 0;
+export function containerItemElements(text: string): { prefix: string; attributes: string }[] {
+  const elements: { prefix: string; attributes: string }[] = [];
+  let from = 0;
   for (;;) {
-    const match = itemElementStart.exec(text);
-    if (!match) return;
-    const after = match.index + match[0].length;
+    const name = text.indexOf(':Item', from);
+    if (name < 0) return elements;
+    from = name + 1;
+    let start = name;
+    while (start > 0 && isLetter(text.charCodeAt(start - 1))) start--;
+    if (start === name || start === 0 || text.charCodeAt(start - 1) !== 0x3c) continue;
+    const after = name + ':Item'.length;
+    if (after < text.length && isWordCharacter(text.charCodeAt(after))) continue;
     const close = text.indexOf('>', after);
-    if (close < 0) return;
+    if (close < 0) return elements;
     if (text.charCodeAt(close - 1) === 0x2f && close - 1 >= after) {
-      yield { prefix: match[1], attributes: text.slice(after, close - 1) };
+      elements.push({ prefix: text.slice(start, name), attributes: text.slice(after, close - 1) });
     }
-    itemElementStart.lastIndex = close + 1;
+    from = close + 1;
   }
+}
+
+/** A character of `\w`: the name goes on past `Item` with it. */
+function isWordCharacter(c: number): boolean {
+  return isLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
 }

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { performance } from 'node:perf_hooks';
-import { attributeAt, XmpParser, type App1Segment } from '../../src/core/xmp-parser.js';
+import {
+  attributeAt,
+  containerItemElements,
+  XmpParser,
+  type App1Segment,
+} from '../../src/core/xmp-parser.js';
 import { ascii, concat, containerXmp, ns, segment, xmpApp1 } from '../helpers/motion-photos.js';
 
 const at = (bytes: Uint8Array, start = 100): App1Segment => ({ bytes, start });
@@ -167,6 +172,32 @@ describe('attributeAt', () => {
         const known = new Set(split ? wanted.slice(1) : wanted);
         const declared = new Map(split ? [[wanted[0], 'x']] : []);
         expect(all(input, known, declared, digits)).toEqual(byExpression(input, wanted, name));
+      }),
+      { numRuns: 3000, seed: 20261220 },
+    );
+  });
+
+  it('finds the elements that the expression for an item start finds', () => {
+    const elements = fc
+      .array(
+        fc.constantFrom('<', '>', '/>', ':Item', 'Container', 'x', '9', '_', ' ', 'Item', ':', '"'),
+        { maxLength: 40 },
+      )
+      .map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(elements, (input) => {
+        const expected: { prefix: string; attributes: string }[] = [];
+        const start = /<([A-Za-z]+):Item\b/g;
+        for (let match = start.exec(input); match; match = start.exec(input)) {
+          const after = match.index + match[0].length;
+          const close = input.indexOf('>', after);
+          if (close < 0) break;
+          if (input.charCodeAt(close - 1) === 0x2f && close - 1 >= after) {
+            expected.push({ prefix: match[1], attributes: input.slice(after, close - 1) });
+          }
+          start.lastIndex = close + 1;
+        }
+        expect(containerItemElements(input)).toEqual(expected);
       }),
       { numRuns: 3000, seed: 20261220 },
     );
