@@ -31,8 +31,6 @@ const motionNamespaces: ReadonlySet<CanonicalPrefix> = new Set([
   'MiCamera',
 ]);
 
-const namespaceDeclaration = /xmlns:([A-Za-z_][A-Za-z0-9._-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-
 function isLetter(c: number): boolean {
   return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 }
@@ -49,7 +47,7 @@ export interface Attribute {
 
 /**
  * The first `prefix:Name="value"` at or after `from` whose prefix (a run of letters not
- * preceded by a letter) is in `prefixes` or `declared`, and whose name is a run of letters
+ * preceded by a letter) is one of `prefixes`, and whose name is a run of letters
  * (and digits, with `digits`); what the expression `(?<![A-Za-z])(p1|p2|…):(name)="([^"]*)"`
  * finds next. The search goes from one `="` to the next and looks back from each only over
  * the name and the prefix before it, so each character is looked at a bounded number of
@@ -59,8 +57,7 @@ export interface Attribute {
 export function attributeAt(
   text: string,
   from: number,
-  prefixes: ReadonlySet<string>,
-  declared: ReadonlyMap<string, unknown>,
+  prefixes: PrefixSet,
   digits: boolean,
 ): Attribute | undefined {
   for (;;) {
@@ -77,8 +74,8 @@ export function attributeAt(
     let prefixStart = colon;
     while (prefixStart > 0 && isLetter(text.charCodeAt(prefixStart - 1))) prefixStart--;
     if (prefixStart === colon) continue;
-    const prefix = text.slice(prefixStart, colon);
-    if (!prefixes.has(prefix) && !declared.has(prefix)) continue;
+    const prefix = prefixes.find(text, prefixStart, colon);
+    if (prefix === undefined) continue;
     const close = text.indexOf('"', equals + 2);
     // Without a closing quote here, no later value has one either.
     if (close < 0) return undefined;
@@ -92,23 +89,93 @@ export function attributeAt(
   }
 }
 
-const itemPrefixes: ReadonlySet<string> = new Set(['Item']);
+/** Prefixes to look for, with the letters they start with, which refuse most others at once. */
+export class PrefixSet {
+  private readonly names: ReadonlySet<string>;
+  private readonly initials = new Uint8Array(128);
+
+  constructor(...lists: Iterable<string>[]) {
+    const names = new Set<string>();
+    for (const list of lists) for (const name of list) names.add(name);
+    for (const name of names) {
+      const initial = name.charCodeAt(0);
+      if (initial < 128) this.initials[initial] = 1;
+    }
+    this.names = names;
+  }
+
+  /** `text` from `start` to `end` when it is one of the prefixes. */
+  find(text: string, start: number, end: number): string | undefined {
+    const initial = text.charCodeAt(start);
+    if (initial >= 128 || this.initials[initial] === 0) return undefined;
+    const name = text.slice(start, end);
+    return this.names.has(name) ? name : undefined;
+  }
+}
 
 /** Prefix → canonical prefix, from one segment's namespace declarations. */
 type PrefixMap = ReadonlyMap<string, CanonicalPrefix>;
 
 function declaredPrefixes(text: string): PrefixMap {
   const prefixes = new Map<string, CanonicalPrefix>();
-  namespaceDeclaration.lastIndex = 0;
-  for (
-    let match = namespaceDeclaration.exec(text);
-    match;
-    match = namespaceDeclaration.exec(text)
-  ) {
-    const canonical = canonicalPrefixByUri.get(match[2] ?? match[3] ?? '');
-    if (canonical) prefixes.set(match[1], canonical);
+  for (const { prefix, uri } of namespaceDeclarations(text)) {
+    const canonical = canonicalPrefixByUri.get(uri);
+    if (canonical) prefixes.set(prefix, canonical);
   }
   return prefixes;
+}
+
+/**
+ * Every `xmlns:prefix="uri"` (or with single quotes, spaces around `=`) in order: what the
+ * expression `xmlns:([A-Za-z_][A-Za-z0-9._-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')` finds, in one
+ * pass from one `xmlns:` to the next.
+ */
+export function namespaceDeclarations(text: string): { prefix: string; uri: string }[] {
+  const found: { prefix: string; uri: string }[] = [];
+  // Once a quote is missing after some point it is missing after every later one.
+  const lastQuote = { [0x22]: text.lastIndexOf('"'), [0x27]: text.lastIndexOf("'") };
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf('xmlns:', from);
+    if (at < 0) return found;
+    from = at + 1;
+    const nameStart = at + 'xmlns:'.length;
+    const first = text.charCodeAt(nameStart);
+    if (!isLetter(first) && first !== 0x5f) continue;
+    let i = nameStart + 1;
+    while (i < text.length && isNameCharacter(text.charCodeAt(i))) i++;
+    const nameEnd = i;
+    while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+    if (text.charCodeAt(i) !== 0x3d) continue;
+    i++;
+    while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+    const quote = text.charCodeAt(i);
+    if ((quote !== 0x22 && quote !== 0x27) || lastQuote[quote] <= i) continue;
+    const close = text.indexOf(quote === 0x22 ? '"' : "'", i + 1);
+    found.push({ prefix: text.slice(nameStart, nameEnd), uri: text.slice(i + 1, close) });
+    from = close + 1;
+  }
+}
+
+function isNameCharacter(c: number): boolean {
+  return isLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x5f || c === 0x2d;
+}
+
+/** A character of the expressions' `\s`. */
+function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
 /**
@@ -137,24 +204,27 @@ export const XmpParser = {
     const tags = new Map<string, string>();
     const items: ContainerItem[] = [];
     for (const { text, prefixes } of texts) {
+      const tagPrefixes = new PrefixSet(knownTagPrefixes, prefixes.keys());
       for (
-        let tag = attributeAt(text, 0, knownTagPrefixes, prefixes, true);
+        let tag = attributeAt(text, 0, tagPrefixes, true);
         tag;
-        tag = attributeAt(text, tag.end, knownTagPrefixes, prefixes, true)
+        tag = attributeAt(text, tag.end, tagPrefixes, true)
       ) {
         const canonical = prefixes.get(tag.prefix) ?? tag.prefix;
         if (!knownTagPrefixes.has(canonical)) continue;
         const key = canonical === tag.prefix ? tag.qualifiedName : `${canonical}:${tag.name}`;
         tags.set(key, tag.value);
       }
+      let itemPrefixes: PrefixSet | undefined;
       for (const element of containerItemElements(text)) {
         if ((prefixes.get(element.prefix) ?? element.prefix) !== 'Container') continue;
         const attributes = new Map<string, string>();
         const list = element.attributes;
+        itemPrefixes ??= new PrefixSet(['Item'], prefixes.keys());
         for (
-          let pair = attributeAt(list, 0, itemPrefixes, prefixes, false);
+          let pair = attributeAt(list, 0, itemPrefixes, false);
           pair;
-          pair = attributeAt(list, pair.end, itemPrefixes, prefixes, false)
+          pair = attributeAt(list, pair.end, itemPrefixes, false)
         ) {
           if ((prefixes.get(pair.prefix) ?? pair.prefix) === 'Item') {
             attributes.set(pair.name, pair.value);

@@ -4,6 +4,8 @@ import { performance } from 'node:perf_hooks';
 import {
   attributeAt,
   containerItemElements,
+  namespaceDeclarations,
+  PrefixSet,
   XmpParser,
   type App1Segment,
 } from '../../src/core/xmp-parser.js';
@@ -139,17 +141,12 @@ describe('attributeAt', () => {
   const prefixChoice = fc.subarray(['GCamera', 'Item', 'op', 'a', 'Z', 'xmlns'], { minLength: 1 });
 
   /** Every attribute from the start, one search after the other. */
-  function all(
-    input: string,
-    prefixes: Set<string>,
-    declared: Map<string, unknown>,
-    digits: boolean,
-  ) {
+  function all(input: string, prefixes: PrefixSet, digits: boolean) {
     const found: string[][] = [];
     for (
-      let match = attributeAt(input, 0, prefixes, declared, digits);
+      let match = attributeAt(input, 0, prefixes, digits);
       match;
-      match = attributeAt(input, match.end, prefixes, declared, digits)
+      match = attributeAt(input, match.end, prefixes, digits)
     ) {
       found.push([match.prefix, match.name, match.value]);
     }
@@ -169,9 +166,48 @@ describe('attributeAt', () => {
     fc.assert(
       fc.property(text, prefixChoice, fc.boolean(), (input, wanted, split) => {
         // The prefixes come from both sets, as the known and the declared ones do.
-        const known = new Set(split ? wanted.slice(1) : wanted);
-        const declared = new Map(split ? [[wanted[0], 'x']] : []);
-        expect(all(input, known, declared, digits)).toEqual(byExpression(input, wanted, name));
+        const prefixes = split
+          ? new PrefixSet(wanted.slice(1), [wanted[0]])
+          : new PrefixSet(wanted);
+        expect(all(input, prefixes, digits)).toEqual(byExpression(input, wanted, name));
+      }),
+      { numRuns: 3000, seed: 20261220 },
+    );
+  });
+
+  it('finds the declarations that the expression for them finds', () => {
+    const declarations = fc
+      .array(
+        fc.constantFrom(
+          'xmlns:',
+          'xmlns',
+          'a',
+          '_',
+          '9',
+          '.',
+          '-',
+          '=',
+          ' ',
+          '\t',
+          '\u00a0',
+          '\u3000',
+          '"',
+          "'",
+          'x',
+          ':',
+          'é',
+        ),
+        { maxLength: 40 },
+      )
+      .map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(declarations, (input) => {
+        const expression = /xmlns:([A-Za-z_][A-Za-z0-9._-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+        const expected = [...input.matchAll(expression)].map((match) => ({
+          prefix: match[1],
+          uri: match[2] ?? match[3],
+        }));
+        expect(namespaceDeclarations(input)).toEqual(expected);
       }),
       { numRuns: 3000, seed: 20261220 },
     );
@@ -206,7 +242,7 @@ describe('attributeAt', () => {
   it('looks at a long run of letters and unclosed values once', () => {
     const hostile = `${'a'.repeat(200_000)}:${'b'.repeat(200_000)}="${'Item:x= '.repeat(50_000)}`;
     const started = performance.now();
-    expect(all(hostile, new Set(['a', 'Item']), new Map(), true)).toEqual([]);
+    expect(all(hostile, new PrefixSet(['a', 'Item']), true)).toEqual([]);
     // A search that retried from every letter would take minutes here.
     expect(performance.now() - started).toBeLessThan(2_000);
   });
