@@ -1,6 +1,8 @@
 import { contentIdentifierOfTiff, readAppleContentIdentifier } from './apple-maker-note.js';
+import { ByteTokens } from './byte-utils.js';
 import { readHeifExif } from './heif-exif.js';
 import { readExifString, readJpegMetadata, type TiffBlock } from './jpeg-metadata.js';
+import { JpegMarker, SegmentHeader } from './jpeg-segments.js';
 import { LivePhotoNames } from './live-photo-pair.js';
 import { readQuickTimeFacts, type QuickTimeFacts } from './quicktime-metadata.js';
 import { BlockCacheReader, type FileOpener } from './reader.js';
@@ -18,10 +20,12 @@ export interface LivePhotoStillFacts {
 /** A TIFF block wrapped as a JPEG head with one EXIF segment, the form the tag reader walks. */
 function asExifHead(tiff: TiffBlock): Uint8Array {
   const bytes = tiff.bytes.subarray(0, 0xffff - 8);
-  const head = new Uint8Array(12 + bytes.length);
-  head.set([0xff, 0xd8, 0xff, 0xe1, (bytes.length + 8) >> 8, (bytes.length + 8) & 0xff]);
-  head.set([0x45, 0x78, 0x69, 0x66, 0, 0], 6);
-  head.set(bytes, 12);
+  const exifStart = 2 + SegmentHeader.length;
+  const head = new Uint8Array(exifStart + ByteTokens.exif.length + bytes.length);
+  head.set([0xff, JpegMarker.soi]);
+  SegmentHeader.put(head, 2, JpegMarker.app1, head.length - 4);
+  head.set(ByteTokens.exif, exifStart);
+  head.set(bytes, exifStart + ByteTokens.exif.length);
   return head;
 }
 
