@@ -115,6 +115,10 @@ class CachedReader implements RandomAccessFile {
     return this.cache.read(position, length);
   }
 
+  readNow(position: number, length: number): Uint8Array | undefined {
+    return this.cache.readNow(position, length);
+  }
+
   async close(): Promise<void> {
     if (this.owner) await this.cache.close();
   }

@@ -2,11 +2,11 @@ import { canReadInto } from './byte-sink.js';
 import { StateError } from './errors.js';
 import { ByteSpan, ContainerItem, type MotionPhotoInfo } from './motion-photo.js';
 import { ByteTokens, ByteUtils } from './byte-utils.js';
-import { JpegMarker, SegmentHeader, startsWithSoi } from './jpeg-segments.js';
+import { JpegMarker, segmentAt, startsWithSoi } from './jpeg-segments.js';
 import { mp4Boxes, type Mp4Box } from './mp4-boxes.js';
 import { readMpfIndex, type MpfIndex } from './mpf.js';
 import { parseDecimalInt } from './integers.js';
-import type { RandomAccessReader } from './reader.js';
+import { readNow, type RandomAccessReader } from './reader.js';
 import { readSefTrailer } from './sef-trailer.js';
 import { vivoBoundary, vivoUserTypes } from './vivo-boxes.js';
 
@@ -131,25 +131,27 @@ export async function readJpegHead(
   let sosEnd = -1;
   // The first bytes are read once and the walk looks at them in memory, reading only what
   // lies past them: most heads need no other read, and no wait between their segments.
-  const first = await file.read(0, headPeekLength);
+  const first = readNow(file, 0, headPeekLength) ?? (await file.read(0, headPeekLength));
   const inFirst = (position: number, length: number) =>
     position + length <= first.length ? first.subarray(position, position + length) : undefined;
+  // Bytes without a wait where the first read or the reader holds them.
+  const now = (position: number, length: number) =>
+    inFirst(position, length) ?? readNow(file, position, length);
   const bytesAt = (position: number, length: number) =>
-    inFirst(position, length) ?? file.read(position, length);
+    now(position, length) ?? file.read(position, length);
   // The marker segments after the start-of-image marker, as `jpegSegments` walks them.
   for (let position = 2; position + 4 <= limit;) {
-    const fields = SegmentHeader.get(inFirst(position, 4) ?? (await file.read(position, 4)), 0);
-    if (!fields || fields.marker === JpegMarker.eoi || fields.length < 2) break;
-    const segment = { marker: fields.marker, start: position, end: position + 2 + fields.length };
-    if (segment.end > limit) break;
+    const header = now(position, 4) ?? (await file.read(position, 4));
+    const segment = segmentAt(header, 0, position, limit);
+    if (!segment) break;
     if (segment.marker === JpegMarker.sos) {
       sosEnd = segment.end;
       break;
     }
-    const payloadStart = position + SegmentHeader.length;
+    const { payloadStart } = segment;
     position = segment.end;
     const peek = Math.min(segment.end - payloadStart, 16);
-    const head = inFirst(payloadStart, peek) ?? (await file.read(payloadStart, peek));
+    const head = now(payloadStart, peek) ?? (await file.read(payloadStart, peek));
     if (
       segment.marker === JpegMarker.app1 &&
       exifSpan === undefined &&
