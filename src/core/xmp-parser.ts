@@ -89,27 +89,37 @@ export function attributeAt(
   }
 }
 
-/** Prefixes to look for, with the letters they start with, which refuse most others at once. */
-export class PrefixSet {
-  private readonly names: ReadonlySet<string>;
-  private readonly initials = new Uint8Array(128);
+const itemPrefix: ReadonlySet<string> = new Set(['Item']);
 
-  constructor(...lists: Iterable<string>[]) {
-    const names = new Set<string>();
-    for (const list of lists) for (const name of list) names.add(name);
-    for (const name of names) {
-      const initial = name.charCodeAt(0);
-      if (initial < 128) this.initials[initial] = 1;
-    }
-    this.names = names;
+/**
+ * Prefixes to look for: a fixed set and a segment's declared ones. The letters they start
+ * with, kept as bits, refuse most other prefixes before any string is made of them.
+ */
+export class PrefixSet {
+  private upper = 0;
+  private lower = 0;
+
+  constructor(
+    private readonly fixed: ReadonlySet<string>,
+    private readonly declared: ReadonlyMap<string, unknown>,
+  ) {
+    for (const name of fixed) this.addInitial(name);
+    for (const name of declared.keys()) this.addInitial(name);
   }
 
   /** `text` from `start` to `end` when it is one of the prefixes. */
   find(text: string, start: number, end: number): string | undefined {
-    const initial = text.charCodeAt(start);
-    if (initial >= 128 || this.initials[initial] === 0) return undefined;
+    const c = text.charCodeAt(start);
+    const bits = c >= 0x61 && c <= 0x7a ? this.lower : c >= 0x41 && c <= 0x5a ? this.upper : 0;
+    if ((bits & (1 << (c & 0x1f))) === 0) return undefined;
     const name = text.slice(start, end);
-    return this.names.has(name) ? name : undefined;
+    return this.fixed.has(name) || this.declared.has(name) ? name : undefined;
+  }
+
+  private addInitial(name: string): void {
+    const c = name.charCodeAt(0);
+    if (c >= 0x61 && c <= 0x7a) this.lower |= 1 << (c & 0x1f);
+    else if (c >= 0x41 && c <= 0x5a) this.upper |= 1 << (c & 0x1f);
   }
 }
 
@@ -204,7 +214,7 @@ export const XmpParser = {
     const tags = new Map<string, string>();
     const items: ContainerItem[] = [];
     for (const { text, prefixes } of texts) {
-      const tagPrefixes = new PrefixSet(knownTagPrefixes, prefixes.keys());
+      const tagPrefixes = new PrefixSet(knownTagPrefixes, prefixes);
       for (
         let tag = attributeAt(text, 0, tagPrefixes, true);
         tag;
@@ -220,7 +230,7 @@ export const XmpParser = {
         if ((prefixes.get(element.prefix) ?? element.prefix) !== 'Container') continue;
         const attributes = new Map<string, string>();
         const list = element.attributes;
-        itemPrefixes ??= new PrefixSet(['Item'], prefixes.keys());
+        itemPrefixes ??= new PrefixSet(itemPrefix, prefixes);
         for (
           let pair = attributeAt(list, 0, itemPrefixes, false);
           pair;

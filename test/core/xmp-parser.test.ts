@@ -167,8 +167,8 @@ describe('attributeAt', () => {
       fc.property(text, prefixChoice, fc.boolean(), (input, wanted, split) => {
         // The prefixes come from both sets, as the known and the declared ones do.
         const prefixes = split
-          ? new PrefixSet(wanted.slice(1), [wanted[0]])
-          : new PrefixSet(wanted);
+          ? new PrefixSet(new Set(wanted.slice(1)), new Map([[wanted[0], 'x']]))
+          : new PrefixSet(new Set(wanted), new Map());
         expect(all(input, prefixes, digits)).toEqual(byExpression(input, wanted, name));
       }),
       { numRuns: 3000, seed: 20261220 },
@@ -242,7 +242,7 @@ describe('attributeAt', () => {
   it('looks at a long run of letters and unclosed values once', () => {
     const hostile = `${'a'.repeat(200_000)}:${'b'.repeat(200_000)}="${'Item:x= '.repeat(50_000)}`;
     const started = performance.now();
-    expect(all(hostile, new PrefixSet(['a', 'Item']), true)).toEqual([]);
+    expect(all(hostile, new PrefixSet(new Set(['a', 'Item']), new Map()), true)).toEqual([]);
     // A search that retried from every letter would take minutes here.
     expect(performance.now() - started).toBeLessThan(2_000);
   });
