@@ -143,7 +143,8 @@ function declaredPrefixes(text: string): PrefixMap {
 export function namespaceDeclarations(text: string): { prefix: string; uri: string }[] {
   const found: { prefix: string; uri: string }[] = [];
   // Once a quote is missing after some point it is missing after every later one.
-  const lastQuote = { [0x22]: text.lastIndexOf('"'), [0x27]: text.lastIndexOf("'") };
+  let doubleMissing = false;
+  let singleMissing = false;
   let from = 0;
   for (;;) {
     const at = text.indexOf('xmlns:', from);
@@ -160,8 +161,14 @@ export function namespaceDeclarations(text: string): { prefix: string; uri: stri
     i++;
     while (i < text.length && isSpace(text.charCodeAt(i))) i++;
     const quote = text.charCodeAt(i);
-    if ((quote !== 0x22 && quote !== 0x27) || lastQuote[quote] <= i) continue;
-    const close = text.indexOf(quote === 0x22 ? '"' : "'", i + 1);
+    const double = quote === 0x22;
+    if (double ? doubleMissing : quote !== 0x27 || singleMissing) continue;
+    const close = text.indexOf(double ? '"' : "'", i + 1);
+    if (close < 0) {
+      if (double) doubleMissing = true;
+      else singleMissing = true;
+      continue;
+    }
     found.push({ prefix: text.slice(nameStart, nameEnd), uri: text.slice(i + 1, close) });
     from = close + 1;
   }
