@@ -93,18 +93,17 @@ const itemPrefix: ReadonlySet<string> = new Set(['Item']);
 
 /**
  * Prefixes to look for: a fixed set and a segment's declared ones. The letters they start
- * with, kept as bits, refuse most other prefixes before any string is made of them.
+ * with, kept as bits, refuse most other prefixes at once; the rest are compared in place,
+ * so that no string is made of a prefix that is not wanted.
  */
 export class PrefixSet {
+  private readonly names: string[] = [];
   private upper = 0;
   private lower = 0;
 
-  constructor(
-    private readonly fixed: ReadonlySet<string>,
-    private readonly declared: ReadonlyMap<string, unknown>,
-  ) {
-    for (const name of fixed) this.addInitial(name);
-    for (const name of declared.keys()) this.addInitial(name);
+  constructor(fixed: ReadonlySet<string>, declared: ReadonlyMap<string, unknown>) {
+    for (const name of fixed) this.add(name);
+    for (const name of declared.keys()) if (!fixed.has(name)) this.add(name);
   }
 
   /** `text` from `start` to `end` when it is one of the prefixes. */
@@ -112,11 +111,15 @@ export class PrefixSet {
     const c = text.charCodeAt(start);
     const bits = c >= 0x61 && c <= 0x7a ? this.lower : c >= 0x41 && c <= 0x5a ? this.upper : 0;
     if ((bits & (1 << (c & 0x1f))) === 0) return undefined;
-    const name = text.slice(start, end);
-    return this.fixed.has(name) || this.declared.has(name) ? name : undefined;
+    const length = end - start;
+    for (const name of this.names) {
+      if (name.length === length && text.startsWith(name, start)) return name;
+    }
+    return undefined;
   }
 
-  private addInitial(name: string): void {
+  private add(name: string): void {
+    this.names.push(name);
     const c = name.charCodeAt(0);
     if (c >= 0x61 && c <= 0x7a) this.lower |= 1 << (c & 0x1f);
     else if (c >= 0x41 && c <= 0x5a) this.upper |= 1 << (c & 0x1f);
