@@ -238,7 +238,11 @@ export const XmpParser = {
       let itemPrefixes: PrefixSet | undefined;
       for (const element of containerItemElements(text)) {
         if ((prefixes.get(element.prefix) ?? element.prefix) !== 'Container') continue;
-        const attributes = new Map<string, string>();
+        // Each attribute as written last, as an element read twice would leave it.
+        let mime: string | undefined;
+        let semantic: string | undefined;
+        let length: string | undefined;
+        let padding: string | undefined;
         const list = element.attributes;
         itemPrefixes ??= new PrefixSet(itemPrefix, prefixes);
         for (
@@ -246,18 +250,13 @@ export const XmpParser = {
           pair;
           pair = attributeAt(list, pair.end, itemPrefixes, false)
         ) {
-          if ((prefixes.get(pair.prefix) ?? pair.prefix) === 'Item') {
-            attributes.set(pair.name, pair.value);
-          }
+          if ((prefixes.get(pair.prefix) ?? pair.prefix) !== 'Item') continue;
+          if (pair.name === 'Mime') mime = pair.value;
+          else if (pair.name === 'Semantic') semantic = pair.value;
+          else if (pair.name === 'Length') length = pair.value;
+          else if (pair.name === 'Padding') padding = pair.value;
         }
-        items.push(
-          new ContainerItem({
-            mime: attributes.get('Mime'),
-            semantic: attributes.get('Semantic'),
-            length: attributes.get('Length'),
-            padding: attributes.get('Padding'),
-          }),
-        );
+        items.push(new ContainerItem({ mime, semantic, length, padding }));
       }
     }
 
