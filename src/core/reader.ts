@@ -170,20 +170,16 @@ export class BlockCacheReader implements RandomAccessFile {
     const size = this.source.size;
     if (position < 0 || position >= size || length <= 0) return new Uint8Array(0);
     const end = Math.min(size, position + length);
-    let bytes: Uint8Array;
-    let start: number;
     if (end - position > this.windowSize) {
-      if (!this.immediate) return undefined;
-      bytes = readImmediately(this.immediate, position, end - position);
-      start = position;
-    } else {
-      const window =
-        this.heldWindow(position, end) ?? (this.immediate && this.windowFor(position, end));
-      if (!window || !window.loaded) return undefined;
-      bytes = window.loaded;
-      start = window.start;
+      return this.immediate
+        ? readImmediately(this.immediate, position, end - position)
+        : this.source.readNow?.(position, end - position);
     }
-    return bytes.subarray(position - start, Math.min(bytes.length, end - start));
+    const held = this.heldWindow(position, end);
+    const window = held ?? this.loadNow(position);
+    if (!window?.loaded) return undefined;
+    const bytes = window.loaded;
+    return bytes.subarray(position - window.start, Math.min(bytes.length, end - window.start));
   }
 
   async close(): Promise<void> {
@@ -211,24 +207,11 @@ export class BlockCacheReader implements RandomAccessFile {
   }
 
   private windowFor(position: number, end: number): Window {
-    const held = this.heldWindow(position, end);
+    const held = this.heldWindow(position, end) ?? this.loadNow(position);
     if (held) return held;
-    const size = this.source.size;
-    const start = Math.max(0, Math.min(position, size - this.windowSize));
-    const windowEnd = Math.min(size, start + this.windowSize);
+    const { start, windowEnd } = this.windowAround(position);
     let window: Window;
-    if (this.immediate) {
-      let loaded: Uint8Array;
-      if (this.recycle) {
-        const buffer = freeWindowBuffers.pop() ?? new Uint8Array(this.windowSize);
-        const count = this.immediate.readIntoNow(start, buffer.subarray(0, windowEnd - start));
-        this.filled.push(buffer);
-        loaded = buffer.subarray(0, count);
-      } else {
-        loaded = readImmediately(this.immediate, start, windowEnd - start);
-      }
-      window = { start, end: windowEnd, bytes: Promise.resolve(loaded), loaded };
-    } else if (this.filling) {
+    if (this.filling) {
       const buffer = freeWindowBuffers.pop() ?? new Uint8Array(this.windowSize);
       const bytes = this.filling
         .readInto(start, buffer.subarray(0, windowEnd - start))
@@ -247,6 +230,36 @@ export class BlockCacheReader implements RandomAccessFile {
         () => undefined, // the reader that awaits the window sees the failure
       );
     }
+    return this.hold(window);
+  }
+
+  /** The window that a miss at `position` loads: from there, or the source's last one. */
+  private windowAround(position: number): { start: number; windowEnd: number } {
+    const size = this.source.size;
+    const start = Math.max(0, Math.min(position, size - this.windowSize));
+    return { start, windowEnd: Math.min(size, start + this.windowSize) };
+  }
+
+  /** The window for a miss at `position`, loaded at once where the source can; else none. */
+  private loadNow(position: number): Window | undefined {
+    if (!this.immediate && !this.source.readNow) return undefined;
+    const { start, windowEnd } = this.windowAround(position);
+    let loaded: Uint8Array | undefined;
+    if (this.immediate && this.recycle) {
+      const buffer = freeWindowBuffers.pop() ?? new Uint8Array(this.windowSize);
+      const count = this.immediate.readIntoNow(start, buffer.subarray(0, windowEnd - start));
+      this.filled.push(buffer);
+      loaded = buffer.subarray(0, count);
+    } else if (this.immediate) {
+      loaded = readImmediately(this.immediate, start, windowEnd - start);
+    } else {
+      loaded = this.source.readNow?.(start, windowEnd - start);
+    }
+    if (!loaded) return undefined;
+    return this.hold({ start, end: windowEnd, bytes: Promise.resolve(loaded), loaded });
+  }
+
+  private hold(window: Window): Window {
     // The least recently used window is evicted.
     if (this.windows.length >= this.maxWindows) this.windows.shift();
     this.windows.push(window);
