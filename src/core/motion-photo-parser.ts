@@ -74,6 +74,12 @@ export const MotionPhotoParser = {
     // The record keeps no bytes of the file: its windows can serve the next one.
     const file = new BlockCacheReader(await files.open(path), undefined, undefined, true);
     try {
+      if (file.size <= firstReadLength) {
+        // One read holds the whole file: it is closed while its bytes are examined, rather
+        // than after, when the file threads have gone idle.
+        await file.read(0, file.size);
+        void file.closeSource().catch(() => undefined); // awaited, and failing, in close
+      }
       return await MotionPhotoParser.detect(file, path);
     } finally {
       await file.close();

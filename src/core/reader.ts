@@ -134,6 +134,7 @@ export class BlockCacheReader implements RandomAccessFile {
   /** Buffers of this reader's windows, filled and to be given back on close. */
   private readonly filled: Uint8Array[] = [];
   private readonly recycle: boolean;
+  private sourceClosed: Promise<void> | undefined;
 
   /**
    * With `recycle`, the windows' buffers are reused by later readers once this one is
@@ -182,12 +183,22 @@ export class BlockCacheReader implements RandomAccessFile {
     return bytes.subarray(position - window.start, Math.min(bytes.length, end - window.start));
   }
 
+  /**
+   * Closes the source now and keeps the windows held, for a caller that knows they cover
+   * every read still to come (a file no longer than a window, once read): the file threads
+   * close it while the caller examines the bytes. `close` then only lets the windows go.
+   */
+  closeSource(): Promise<void> {
+    this.sourceClosed ??= Promise.resolve(this.source.close?.());
+    return this.sourceClosed;
+  }
+
   async close(): Promise<void> {
     this.windows = [];
     for (const buffer of this.filled.splice(0)) {
       if (freeWindowBuffers.length < maxFreeWindowBuffers) freeWindowBuffers.push(buffer);
     }
-    await this.source.close?.();
+    await this.closeSource();
   }
 
   /** A held window that covers [position, end), moved to the end as the most recently used. */

@@ -121,3 +121,21 @@ describe('BlockCacheReader', () => {
     expect([...keptView]).toEqual([...kept]);
   });
 });
+
+describe('BlockCacheReader.closeSource', () => {
+  it('closes the source at once and answers from the windows it holds until close', async () => {
+    let closes = 0;
+    const source = Object.assign(new BytesReader(bytes.subarray(0, 1000)), {
+      close: async () => {
+        closes++;
+      },
+    });
+    const cache = new BlockCacheReader(source, undefined, undefined, true);
+    await cache.read(0, 1000);
+    await cache.closeSource();
+    expect(closes).toBe(1);
+    expect([...(await cache.read(990, 20))]).toEqual([...bytes.subarray(990, 1000)]);
+    await cache.close();
+    expect(closes).toBe(1);
+  });
+});
