@@ -644,6 +644,13 @@ describe('one share per photo at a time', () => {
     });
     await shareWithDefaults(page);
     await page.locator('[data-role="share-progress"]').waitFor();
+    // The pressed "生成链接" is gone with its face: the focus stays in the sheet, where
+    // Escape reaches it, instead of falling to the page behind.
+    expect(
+      await page.evaluate(
+        'document.querySelector(\'[data-screen="share-sheet"]\').contains(document.activeElement)',
+      ),
+    ).toBe(true);
     await page.keyboard.press('Escape');
     await page.locator('[data-screen="share-sheet"]').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '分享' }).click();

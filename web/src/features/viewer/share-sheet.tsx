@@ -101,6 +101,22 @@ export function ShareSheet({
 }: ShareSheetProps) {
   const state = useSyncExternalStore(holder.subscribe, holder.get);
   const progress = state.progress ?? 0;
+  const faceKind =
+    state.error !== undefined
+      ? 'error'
+      : state.url !== undefined
+        ? 'result'
+        : state.choosing
+          ? 'choice'
+          : 'progress';
+  const sheet = useRef<HTMLDivElement>(null);
+  // A new face replaces the button that held the focus ("生成链接" just pressed): the focus
+  // would fall to the page behind, where Escape no longer reaches the sheet. The sheet takes it.
+  useEffect(() => {
+    const element = sheet.current;
+    if (element && !element.contains(document.activeElement))
+      element.focus({ preventScroll: true });
+  }, [faceKind]);
   let face: ReactNode;
   if (state.error !== undefined) {
     face = (
@@ -144,7 +160,10 @@ export function ShareSheet({
   return (
     <Box
       data-screen="share-sheet"
+      ref={sheet}
+      tabIndex={-1}
       sx={{
+        outline: 'none',
         minHeight: '42vh',
         maxHeight: '92vh',
         overflowY: 'auto',
