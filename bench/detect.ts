@@ -104,6 +104,8 @@ export const detectBenchmark: Benchmark = {
         timed(async () => {
           for (const path of files) readEndsNow(path);
         }),
+      // The same reads through the command line's loop of 8 at once: the same concurrency.
+      baselineNowInOrder: inOrder(async (path) => readEndsNow(path)),
     });
     report(
       `${files.length} files, ${found} motion photos; ${rounds} rounds, every task in turn in each (after a warm-up round): median (fastest–slowest) ms. The machine is shared with others' test runs: the spread shows their load`,
@@ -118,7 +120,10 @@ export const detectBenchmark: Benchmark = {
     );
     report(`baseline with synchronous calls, one after another: ${spread(times.baselineNow)}`);
     report(
-      `ours as lumigrove detect (8 at once, synchronous status check and reads): ${spread(times.commandLine)}  against the synchronous baseline ${ratios(times.commandLine, times.baselineNow)} (goal ≤ 1.20×), against the baseline 8 at once ${ratios(times.commandLine, times.baselineConcurrent)}`,
+      `baseline with synchronous calls, 8 at once as lumigrove detect runs its files: ${spread(times.baselineNowInOrder)}`,
+    );
+    report(
+      `ours as lumigrove detect (8 at once, synchronous status check and reads): ${spread(times.commandLine)}  against the synchronous baseline at the same concurrency ${ratios(times.commandLine, times.baselineNowInOrder)} (goal ≤ 1.20×), one after another ${ratios(times.commandLine, times.baselineNow)}, against the asynchronous baseline 8 at once ${ratios(times.commandLine, times.baselineConcurrent)}`,
     );
     const sequential = median(times.sequential);
     if (await hasExiftool()) {
