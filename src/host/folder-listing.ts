@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { basename, extname, sep } from 'node:path';
 
 export const imageExtensions: ReadonlySet<string> = new Set([
   '.jpg',
@@ -60,6 +60,8 @@ export async function listImages(
   return found.sort(byPath);
 }
 
+const statusOptions = { throwIfNoEntry: false } as const;
+
 async function walk(
   folder: string,
   skipped: ReadonlySet<string>,
@@ -79,9 +81,11 @@ async function walk(
   // One status call per file, made synchronously: on a large gallery a promise per file
   // costs several times more than the calls themselves. A folder at a time keeps each pause
   // of the event loop short; the await between folders lets other work run.
+  // The folder is a real path and an entry's name holds no separator: the two join as they are.
+  const prefix = folder.endsWith(sep) ? folder : folder + sep;
   for (const entry of entries) {
     if (entry.name.startsWith('.')) continue;
-    const path = join(folder, entry.name);
+    const path = prefix + entry.name;
     if (entry.isDirectory()) {
       if (!skipped.has(path)) subfolders.push(path);
       continue;
@@ -95,7 +99,7 @@ async function walk(
     if (!list) continue;
     let status;
     try {
-      status = lstatSync(path, { throwIfNoEntry: false });
+      status = lstatSync(path, statusOptions);
     } catch {
       continue; // cannot be looked at: not listed
     }

@@ -9,13 +9,13 @@ export class MediaScanService {
   /** Every gallery image; an absent answer is an empty gallery. */
   async scanImages(): Promise<MediaItem[]> {
     const answer = readList(await this.channel.invokeMethod('scanImages'), 'scanImages');
-    return answer.map((entry, index) => toMediaItem(entry, `scanImages[${index}]`));
+    return answer.map((entry, index) => toMediaItem(entry, 'scanImages', index));
   }
 
   /** The MOV files beside the gallery images (halves of iPhone Live Photos). */
   async scanVideos(): Promise<MediaItem[]> {
     const answer = readList(await this.channel.invokeMethod('scanVideos'), 'scanVideos');
-    return answer.map((entry, index) => toMediaItem(entry, `scanVideos[${index}]`));
+    return answer.map((entry, index) => toMediaItem(entry, 'scanVideos', index));
   }
 
   /**
@@ -77,15 +77,38 @@ export class MediaScanService {
   }
 }
 
-function toMediaItem(entry: unknown, what: string): MediaItem {
-  const map = readMap(entry, what) ?? {};
+function toMediaItem(entry: unknown, list: string, index: number): MediaItem {
+  const map = readMap(entry, `${list}[${index}]`) ?? {};
+  const { path, size, id, added, modified, bucketId, bucketName } = map;
+  // A gallery lists thousands of items, nearly always well formed: each is checked at once,
+  // and only one that is not goes through the readers, which name the field that is wrong.
+  if (
+    typeof path === 'string' &&
+    typeof bucketId === 'string' &&
+    typeof bucketName === 'string' &&
+    Number.isInteger(size) &&
+    Number.isInteger(id) &&
+    Number.isInteger(added) &&
+    Number.isInteger(modified)
+  ) {
+    return {
+      path,
+      size: size as number,
+      id: id as number,
+      added: added as number,
+      modified: modified as number,
+      bucketId,
+      bucketName,
+    };
+  }
+  const what = `${list}[${index}]`;
   return {
-    path: readText(map['path'], `${what}.path`),
-    size: readInteger(map['size'], `${what}.size`),
-    id: readInteger(map['id'], `${what}.id`),
-    added: readInteger(map['added'], `${what}.added`),
-    modified: readInteger(map['modified'], `${what}.modified`),
-    bucketId: readText(map['bucketId'], `${what}.bucketId`),
-    bucketName: readText(map['bucketName'], `${what}.bucketName`),
+    path: readText(path, `${what}.path`),
+    size: readInteger(size, `${what}.size`),
+    id: readInteger(id, `${what}.id`),
+    added: readInteger(added, `${what}.added`),
+    modified: readInteger(modified, `${what}.modified`),
+    bucketId: readText(bucketId, `${what}.bucketId`),
+    bucketName: readText(bucketName, `${what}.bucketName`),
   };
 }

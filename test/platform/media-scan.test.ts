@@ -62,6 +62,14 @@ describe('MediaScanService.scanImages', () => {
     ['a text size', [{ path: '/a.jpg', size: '12' }], /scanImages\[0\]\.size: expected a number/],
     ['a numeric path', [{ path: 5 }], /scanImages\[0\]\.path: expected a text, got number/],
     ['an infinite id', [{ path: '/a', id: Infinity }], /scanImages\[0\]\.id: expected a number/],
+    [
+      'a wrong field after well-formed entries',
+      [
+        { path: '/a', size: 1, id: 1, added: 1, modified: 1, bucketId: 'b', bucketName: 'B' },
+        { path: '/b', size: 2n, modified: '1' },
+      ],
+      /scanImages\[1\]\.modified: expected a number, got string/,
+    ],
   ])('rejects %s', async (_case, answer, message) => {
     await expect(scan({ scanImages: answer }).scanImages()).rejects.toThrow(message);
   });
