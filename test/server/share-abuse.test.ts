@@ -94,10 +94,13 @@ describe('uploads at once', () => {
     await refusedSlow.closed;
     expect(refusedSlow.answer()).toMatch(/^HTTP\/1\.1 503 [^]*retry-after: 10\r\n/i);
 
-    // A slot given back is taken by the next client.
+    // A slot given back is taken by the next client. The service removes the partial file
+    // before it gives the slot back, so the client may still be told to retry for a moment.
     second.stop();
     await receiving(service.dataDir, 2);
-    expect((await postFrom(service.url, '127.0.0.1')).status).toBe(200);
+    await expect
+      .poll(async () => (await postFrom(service.url, '127.0.0.1')).status, { timeout: 5000 })
+      .toBe(200);
   });
 });
 
