@@ -171,7 +171,7 @@ const place = fc.oneof(
   fc.double({ min: 0, max: 1, noNaN: true }).map((at) => ({ from: 'share' as const, at })),
 );
 
-const mutationSpec = fc.oneof(
+const plannedEdit = fc.oneof(
   fc.record({ kind: fc.constant('set' as const), place, value: fc.integer({ min: 0, max: 255 }) }),
   fc.record({ kind: fc.constant('cut' as const), place }),
   fc.record({
@@ -196,22 +196,22 @@ function mutate(bytes: Uint8Array, mutation: Mutation): Uint8Array {
 
 /** `count` variants of each base case, the same on every run. */
 export function variantCases(bases: readonly DetectionCase[], count: number): DetectionCase[] {
-  const specs = fc.sample(mutationSpec, { numRuns: bases.length * count, seed: 20261220 });
+  const plans = fc.sample(plannedEdit, { numRuns: bases.length * count, seed: 20261220 });
   return bases.flatMap((base, b) =>
-    specs.slice(b * count, (b + 1) * count).map((spec, i) => {
+    plans.slice(b * count, (b + 1) * count).map((plan, i) => {
       const length = base.bytes.length;
       const at =
-        spec.place.from === 'start'
-          ? spec.place.at
-          : spec.place.from === 'end'
-            ? Math.max(0, length - spec.place.at)
-            : Math.floor(spec.place.at * length);
+        plan.place.from === 'start'
+          ? plan.place.at
+          : plan.place.from === 'end'
+            ? Math.max(0, length - plan.place.at)
+            : Math.floor(plan.place.at * length);
       const mutation: Mutation =
-        spec.kind === 'set'
-          ? { kind: 'set', at, value: spec.value }
-          : spec.kind === 'cut'
+        plan.kind === 'set'
+          ? { kind: 'set', at, value: plan.value }
+          : plan.kind === 'cut'
             ? { kind: 'cut', at }
-            : { kind: 'insert', at, bytes: spec.bytes };
+            : { kind: 'insert', at, bytes: plan.bytes };
       return {
         name: `${base.name} #${i} ${JSON.stringify(mutation)}`,
         bytes: mutate(base.bytes, mutation),

@@ -22,14 +22,14 @@ import { screen } from '../../navigation/screens.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
 import { networkSharing, useNetworkSharing } from '../viewer/network-sharing-state.js';
 
+/** A part of the settings: the settings as shown, and where a saved change goes. */
+interface SettingsPartProps {
+  readonly settings: AppSettingsView;
+  readonly onSaved: (view: AppSettingsView) => void;
+}
+
 /** The settings' "分享" section: my shares, the service address, its port, the local network. */
-export function SharingSettings({
-  settings,
-  onSaved,
-}: {
-  settings: AppSettingsView;
-  onSaved: (view: AppSettingsView) => void;
-}) {
+export function SharingSettings({ settings, onSaved }: SettingsPartProps) {
   const navigator = useNavigator();
   const isShown = useIsShown();
   const { service } = settings;
@@ -131,13 +131,7 @@ export function SharingSettings({
  * The in-process service's port for the next starts. Changing it moves every link given so
  * far to a port nobody listens on, so the screen says so before and after.
  */
-function ServicePortField({
-  settings,
-  onSaved,
-}: {
-  settings: AppSettingsView;
-  onSaved: (view: AppSettingsView) => void;
-}) {
+function ServicePortField({ settings, onSaved }: SettingsPartProps) {
   const navigator = useNavigator();
   const isShown = useIsShown();
   const { service } = settings;
