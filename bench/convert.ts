@@ -178,7 +178,7 @@ import { fileURLToPath } from 'node:url';
         const info = await MotionPhotoParser.detectFile(path, io.files);
         return TargetWriter.convertDetectedFile(info, output, path, target, io);
       }
-      const files = new SharedFiles(io.files);
+      const files = new SharedFiles(io.files, true);
       try {
         const info = await MotionPhotoParser.detect(await files.open(path), path);
         await TargetWriter.convertDetectedFile(info, output, path, target, { ...io, files });

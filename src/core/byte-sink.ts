@@ -1,5 +1,6 @@
 import {
   BlockCacheReader,
+  readNow,
   type FileOpener,
   type RandomAccessFile,
   type RandomAccessReader,
@@ -15,6 +16,12 @@ export interface ByteSink {
    */
   patch?(position: number, bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
+  /**
+   * The number of bytes written so far, where the sink keeps count (a file): a long copy then
+   * cuts its pieces so that each write ends on a page of the output, which the system writes
+   * faster than pieces that straddle pages.
+   */
+  readonly written?: number;
 }
 
 /** Creates output files: the parent folders first, an existing file is truncated. */
@@ -26,9 +33,11 @@ export interface OutputOpener {
 export class BytesSink implements ByteSink {
   private readonly parts: Uint8Array[] = [];
   closed = false;
+  written = 0;
 
   async write(bytes: Uint8Array): Promise<void> {
     this.parts.push(bytes.slice());
+    this.written += bytes.length;
   }
 
   async patch(position: number, bytes: Uint8Array): Promise<void> {
@@ -146,12 +155,23 @@ export class SharedFiles implements FileOpener {
     Promise<{ cache: BlockCacheReader; file: RandomAccessFile }>
   >();
 
-  constructor(private readonly files: FileOpener) {}
+  /**
+   * With `recycle`, the windows' buffers serve later readers once `close` has closed the
+   * files: for a caller that keeps none of the bytes it read past `close`, as a command that
+   * detects and converts one file after another.
+   */
+  constructor(
+    private readonly files: FileOpener,
+    private readonly recycle = false,
+  ) {}
 
   async open(path: string): Promise<CachedFile> {
     let entry = this.opened.get(path);
     if (!entry) {
-      entry = this.files.open(path).then((file) => ({ cache: new BlockCacheReader(file), file }));
+      entry = this.files.open(path).then((file) => ({
+        cache: new BlockCacheReader(file, undefined, undefined, this.recycle),
+        file,
+      }));
       this.opened.set(path, entry);
     }
     const { cache, file } = await entry;
@@ -168,6 +188,12 @@ export class SharedFiles implements FileOpener {
 
 /** Ranges are copied in reads of at most this size; nothing more is held. */
 export const copyChunkLength = 1024 * 1024;
+
+/** Ranges no longer than this are copied from a reader's windows where it has them. */
+const shortCopyLength = 64 * 1024;
+
+/** The system's page: a copy's writes end on multiples of it in the output where they can. */
+const pageLength = 4096;
 
 /** Reads a copy keeps going ahead of its writes. */
 const readsInFlight = 4;
@@ -201,14 +227,27 @@ export async function copyRange(
   until?: (piece: Uint8Array) => number,
 ): Promise<number> {
   if (from >= to) return from;
+  if (!until && to - from <= shortCopyLength) {
+    // A short range (a segment of the head) comes from the reader's windows where they hold
+    // it, without a read of its own.
+    const bytes = readNow(source, from, to - from);
+    if (bytes) {
+      if (bytes.length > 0) await out.write(bytes);
+      return from + bytes.length;
+    }
+  }
   const filler = canReadInto(source) ? source : undefined;
   const ahead = filler?.immediate ? 1 : readsInFlight;
   const queue: PendingRead[] = [];
   let next = from;
+  // The first piece is shortened so that it, and so every full piece after it, ends on a page
+  // of the output.
+  let firstLength = copyChunkLength - ((out.written ?? 0) % pageLength);
   const readAhead = () => {
     while (queue.length < ahead && next < to) {
       const at = next;
-      const wanted = Math.min(copyChunkLength, to - at);
+      const wanted = Math.min(firstLength, to - at);
+      firstLength = copyChunkLength;
       next += wanted;
       if (!filler) {
         queue.push({ wanted, read: source.read(at, wanted) });

@@ -7,6 +7,10 @@ import type { ByteSink, OutputOpener } from '../core/byte-sink.js';
 export class NodeByteSink implements ByteSink {
   private position = 0;
 
+  get written(): number {
+    return this.position;
+  }
+
   private constructor(private readonly handle: FileHandle) {}
 
   static async create(path: string): Promise<NodeByteSink> {
@@ -80,6 +84,11 @@ export class SyncNodeByteSink implements ByteSink {
   private gatheredLength = 0;
 
   private constructor(private readonly fd: number) {}
+
+  /** Counts the gathered bytes too: they are written, only not yet sent. */
+  get written(): number {
+    return this.position + this.gatheredLength;
+  }
 
   static create(path: string): SyncNodeByteSink {
     let fd: number;

@@ -46,6 +46,8 @@ function memoryIo(files: Record<string, Uint8Array>) {
   const log: string[] = [];
   const reads: number[] = [];
   const writes: number[] = [];
+  /** Where each write started in its output. */
+  const writeStarts: number[] = [];
   const sinks = new Map<string, BytesSink>();
   const opener: FileOpener = {
     async open(path) {
@@ -71,7 +73,11 @@ function memoryIo(files: Record<string, Uint8Array>) {
       return {
         write: (bytes: Uint8Array) => {
           writes.push(bytes.length);
+          writeStarts.push(sink.written);
           return sink.write(bytes);
+        },
+        get written() {
+          return sink.written;
         },
         close: async () => {
           log.push(`close ${path}`);
@@ -80,7 +86,14 @@ function memoryIo(files: Record<string, Uint8Array>) {
       };
     },
   };
-  return { io: { files: opener, outputs, clock: () => 1718000000000 }, log, reads, writes, sinks };
+  return {
+    io: { files: opener, outputs, clock: () => 1718000000000 },
+    log,
+    reads,
+    writes,
+    writeStarts,
+    sinks,
+  };
 }
 
 /** Detects and analyses bytes held in memory. */
@@ -331,6 +344,26 @@ describe('TargetWriter.convertToFile', () => {
         video,
       ),
     ).toBe(-1);
+  });
+
+  it('cuts a long copy so that its full pieces start and end on pages of the output', async () => {
+    const free = new Uint8Array(3 * MiB + 5);
+    new DataView(free.buffer).setUint32(0, free.length);
+    free.set(ascii('free'), 4);
+    const video = concat(tinyMp4, free);
+    const bytes = motionPhoto({
+      segments: [xmpApp1(containerXmp({ videoLength: video.length }))],
+      video,
+    }).bytes;
+    const { out, writes, writeStarts } = await convertInMemory(bytes, 'vivo');
+    const full = writes.flatMap((length, i) => (length === MiB ? [writeStarts[i]] : []));
+    // The MP4 starts at no page boundary in the output, yet its copy's full pieces all do.
+    const after = await analysed(out);
+    expect((after.videoOffset ?? 0) % 4096).not.toBe(0);
+    expect(full.length).toBeGreaterThanOrEqual(2);
+    expect(full.filter((start) => start % 4096 !== 0)).toEqual([]);
+    const videoStart = after.videoOffset ?? 0;
+    expect(firstDifference(out.subarray(videoStart, videoStart + video.length), video)).toBe(-1);
   });
 
   it('reuses its copy buffers only after each write has finished', async () => {

@@ -149,8 +149,9 @@ async function convertOne(
   options: { force: boolean; compatible: boolean; reencode: boolean },
 ): Promise<{ done: Promise<Converted> }> {
   // The source is opened once: its detection and its conversion share the reads of its head
-  // and end.
-  const files = new SharedFiles(syncNodeFiles);
+  // and end. Nothing read from it is kept once the file is written, so its windows' buffers
+  // serve the next file.
+  const files = new SharedFiles(syncNodeFiles, true);
   try {
     return await convertShared(path, directory, target, publishing, options, files);
   } finally {
