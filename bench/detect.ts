@@ -98,8 +98,11 @@ export const detectBenchmark: Benchmark = {
         }),
       concurrent: inOrder((path) => MotionPhotoParser.detectFile(path, nodeFiles)),
       baselineConcurrent: inOrder((path) => readEnds(path)),
-      // What lumigrove detect runs for each file: a synchronous status check and reads.
-      commandLine: inOrder(detectInput),
+      // What lumigrove detect runs for each photo that its walk of a folder found: synchronous
+      // reads, the listing standing for the status check.
+      commandLine: inOrder((path) => detectInput(path, undefined, true)),
+      // The same for a file named on the command line: a status check by path comes first.
+      commandLineNamed: inOrder(detectInput),
       baselineNow: () =>
         timed(async () => {
           for (const path of files) readEndsNow(path);
@@ -123,7 +126,10 @@ export const detectBenchmark: Benchmark = {
       `baseline with synchronous calls, 8 at once as lumigrove detect runs its files: ${spread(times.baselineNowInOrder)}`,
     );
     report(
-      `ours as lumigrove detect (8 at once, synchronous status check and reads): ${spread(times.commandLine)}  against the synchronous baseline at the same concurrency ${ratios(times.commandLine, times.baselineNowInOrder)} (goal ≤ 1.20×), one after another ${ratios(times.commandLine, times.baselineNow)}, against the asynchronous baseline 8 at once ${ratios(times.commandLine, times.baselineConcurrent)}`,
+      `ours as lumigrove detect on a folder (8 at once, synchronous reads): ${spread(times.commandLine)}  against the synchronous baseline at the same concurrency ${ratios(times.commandLine, times.baselineNowInOrder)} (goal ≤ 1.20×), one after another ${ratios(times.commandLine, times.baselineNow)}, against the asynchronous baseline 8 at once ${ratios(times.commandLine, times.baselineConcurrent)}`,
+    );
+    report(
+      `ours as lumigrove detect on files named one by one (a status check by path before each open): ${spread(times.commandLineNamed)}  against the synchronous baseline at the same concurrency ${ratios(times.commandLineNamed, times.baselineNowInOrder)}`,
     );
     const sequential = median(times.sequential);
     if (await hasExiftool()) {

@@ -5,8 +5,17 @@ import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
 import { withBlockCache } from '../core/byte-sink.js';
 import { isHeif } from '../core/heic-motion.js';
-import { BlockCacheReader, readNow, type FileOpener } from '../core/reader.js';
-import { notRegularFileText, SyncNodeRandomAccessFile } from '../utils/node-file.js';
+import {
+  BlockCacheReader,
+  readNow,
+  type FileOpener,
+  type RandomAccessFile,
+} from '../core/reader.js';
+import {
+  NotRegularFileError,
+  notRegularFileText,
+  SyncNodeRandomAccessFile,
+} from '../utils/node-file.js';
 import { InputFault } from './faults.js';
 
 const photoName = /\.(?:jpe?g|hei[cf])$/i;
@@ -20,10 +29,13 @@ const heifName = /\.hei[cf]$/i;
  * .jpeg, .heic and .heif in name order (symbolic links to folders are not followed). With
  * `liveFiles`, HEIC and MOV files (given or found) go there too, the MOVs there only. A
  * path that does not exist is kept, so that reading it reports the failure in its place.
+ * `listed`, when given, gets the photos found in folders: their listing showed each to be a
+ * plain file, so `detectInput` needs no status check of its own before it opens them.
  */
 export async function collectPhotoFiles(
   paths: readonly string[],
   liveFiles?: string[],
+  listed?: Set<string>,
 ): Promise<string[]> {
   const files: string[] = [];
   for (const path of paths) {
@@ -33,7 +45,7 @@ export async function collectPhotoFiles(
     } catch {
       // reported when it is read
     }
-    if (isDirectory) await walk(path, files, liveFiles);
+    if (isDirectory) await walk(path, files, liveFiles, listed);
     else if (liveFiles && liveName.test(path)) {
       liveFiles.push(path);
       if (heifName.test(path)) files.push(path);
@@ -42,17 +54,25 @@ export async function collectPhotoFiles(
   return files;
 }
 
-async function walk(directory: string, files: string[], liveFiles?: string[]): Promise<void> {
+async function walk(
+  directory: string,
+  files: string[],
+  liveFiles?: string[],
+  listed?: Set<string>,
+): Promise<void> {
   const entries = await readdir(directory, { withFileTypes: true });
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const entry of entries) {
     const path = join(directory, entry.name);
     if (entry.isDirectory()) {
-      await walk(path, files, liveFiles);
+      await walk(path, files, liveFiles, listed);
       continue;
     }
     if (!entry.isFile()) continue;
-    if (photoName.test(entry.name)) files.push(path);
+    if (photoName.test(entry.name)) {
+      files.push(path);
+      listed?.add(path);
+    }
     if (liveFiles && liveName.test(entry.name)) liveFiles.push(path);
   }
 }
@@ -102,15 +122,31 @@ export async function forEachInOrder<T, R>(
  * opener keeps it open for the conversion that follows); without, it is read with
  * synchronous calls.
  */
-export async function detectInput(path: string, files?: FileOpener): Promise<MotionPhotoInfo> {
-  // The command line reads with synchronous calls, the status check too: it has nothing else
-  // to do meanwhile, and a round trip through the file threads costs more than the call.
-  const kind = notRegularFileText(statSync(path));
-  if (kind !== undefined) throw new InputFault(kind);
-  // Detection alone keeps no bytes of the file past it: its windows can serve the next file.
-  const file = files
-    ? withBlockCache(await files.open(path))
-    : new BlockCacheReader(SyncNodeRandomAccessFile.open(path), undefined, undefined, true);
+export async function detectInput(
+  path: string,
+  files?: FileOpener,
+  listed = false,
+): Promise<MotionPhotoInfo> {
+  // A path given by name is looked at before it is opened: opening a device can act on it (a
+  // tape rewinds). A folder's listing looked at a listed file already. The command line reads
+  // with synchronous calls, the status check too: it has nothing else to do meanwhile, and a
+  // round trip through the file threads costs more than the call.
+  if (!listed) {
+    const kind = notRegularFileText(statSync(path));
+    if (kind !== undefined) throw new InputFault(kind);
+  }
+  let file: RandomAccessFile;
+  try {
+    // Detection alone keeps no bytes of the file past it: its windows can serve the next file.
+    file = files
+      ? withBlockCache(await files.open(path))
+      : new BlockCacheReader(SyncNodeRandomAccessFile.open(path), undefined, undefined, true);
+  } catch (error) {
+    // A listed file replaced since by a pipe or a device: the open (which never waits for a
+    // pipe's writer) and its status check refuse it.
+    if (error instanceof NotRegularFileError) throw new InputFault(error.kindText);
+    throw error;
+  }
   try {
     if (file.size === 0) throw new InputFault('是空文件，不是 JPEG 文件');
     // Read at once (the window the detector walks next), so no round trip is made.

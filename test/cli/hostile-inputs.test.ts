@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { declaredVideoMissingText } from '../../src/core/declared-video.js';
+import { detectInput } from '../../src/cli/files.js';
 import { damagedVideoText } from '../../src/core/movie-box.js';
 import { runCli } from '../helpers/cli.js';
 import {
@@ -150,6 +151,18 @@ describe('the command line names the file and its fault', () => {
       } else {
         expect(result.stdout).toContain(`${files.google} → `);
       }
+    },
+  );
+
+  it.each([
+    ['a pipe', 'fifo', '是管道（FIFO），不是普通文件'],
+    ['a folder', 'folder', '是文件夹'],
+  ] as const)(
+    'refuses a photo that its folder listed as a file but is %s now, at once',
+    async (_name, role, text) => {
+      // Listed files skip the status check by path; the open and its own check still refuse.
+      const failure = await detectInput(files[role], undefined, true).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ name: 'InputFault', message: text });
     },
   );
 

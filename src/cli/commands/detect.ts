@@ -33,10 +33,12 @@ PATH 是文件或文件夹（文件夹中的 .jpg/.jpeg/.heic/.heif 会被递归
     if (positionals.length === 0) throw new UsageError('缺少要识别的文件或文件夹');
 
     const liveFiles: string[] = [];
-    const files = await collectPhotoFiles(positionals, liveFiles);
+    const listed = new Set<string>();
+    const files = await collectPhotoFiles(positionals, liveFiles, listed);
     const detected: MotionPhotoInfo[] = [];
     let failures = 0;
-    await forEachInOrder(files, concurrency, detectInput, (path, outcome) => {
+    const detect = (path: string) => detectInput(path, undefined, listed.has(path));
+    await forEachInOrder(files, concurrency, detect, (path, outcome) => {
       if (outcome.status === 'fulfilled') detected.push(outcome.value);
       else {
         failures++;
