@@ -324,8 +324,9 @@ describe('TargetWriter.convertToFile', () => {
     expect(text.slice(40).trimEnd()).toBe(`LIVE_${tinyMp4.length + 20}`);
   });
 
-  it('streams image and video in reads and writes of at most 1 MiB, and closes the output first', async () => {
-    const free = new Uint8Array(3 * MiB + 5);
+  /** A Google motion photo whose MP4 ends in a free box of 3 MiB: a copy of several pieces. */
+  function longVideoPhoto(fill = (_index: number) => 0) {
+    const free = new Uint8Array(3 * MiB + 5).map((_, i) => fill(i));
     new DataView(free.buffer).setUint32(0, free.length);
     free.set(ascii('free'), 4);
     const video = concat(tinyMp4, free);
@@ -333,6 +334,11 @@ describe('TargetWriter.convertToFile', () => {
       segments: [xmpApp1(containerXmp({ videoLength: video.length }))],
       video,
     }).bytes;
+    return { bytes, video };
+  }
+
+  it('streams image and video in reads and writes of at most 1 MiB, and closes the output first', async () => {
+    const { bytes, video } = longVideoPhoto();
     const { out, reads, writes, log } = await convertInMemory(bytes, 'vivo');
     expect(Math.max(...reads)).toBeLessThanOrEqual(MiB);
     expect(Math.max(...writes)).toBeLessThanOrEqual(MiB);
@@ -347,14 +353,7 @@ describe('TargetWriter.convertToFile', () => {
   });
 
   it('cuts a long copy so that its full pieces start and end on pages of the output', async () => {
-    const free = new Uint8Array(3 * MiB + 5);
-    new DataView(free.buffer).setUint32(0, free.length);
-    free.set(ascii('free'), 4);
-    const video = concat(tinyMp4, free);
-    const bytes = motionPhoto({
-      segments: [xmpApp1(containerXmp({ videoLength: video.length }))],
-      video,
-    }).bytes;
+    const { bytes, video } = longVideoPhoto();
     const { out, writes, writeStarts } = await convertInMemory(bytes, 'vivo');
     const full = writes.flatMap((length, i) => (length === MiB ? [writeStarts[i]] : []));
     // The MP4 starts at no page boundary in the output, yet its copy's full pieces all do.
@@ -367,14 +366,7 @@ describe('TargetWriter.convertToFile', () => {
   });
 
   it('reuses its copy buffers only after each write has finished', async () => {
-    const free = new Uint8Array(3 * MiB + 5).map((_, i) => (i * 31) & 0xff);
-    new DataView(free.buffer).setUint32(0, free.length);
-    free.set(ascii('free'), 4);
-    const video = concat(tinyMp4, free);
-    const bytes = motionPhoto({
-      segments: [xmpApp1(containerXmp({ videoLength: video.length }))],
-      video,
-    }).bytes;
+    const { bytes, video } = longVideoPhoto((i) => (i * 31) & 0xff);
     const info = await analysed(bytes);
     const inner = new BytesReader(bytes);
     let intoReads = 0;
