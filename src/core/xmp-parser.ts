@@ -129,10 +129,26 @@ export class PrefixSet {
 /** Prefix → canonical prefix, from one segment's namespace declarations. */
 type PrefixMap = ReadonlyMap<string, CanonicalPrefix>;
 
+/**
+ * The namespaces whose tags are kept, by the length of their URI: a declared URI is compared
+ * with the one or two of its length rather than hashed, which for a new string of forty
+ * characters costs more than the comparison.
+ */
+const namespacesByUriLength: [string, CanonicalPrefix][][] = [];
+for (const [uri, canonical] of canonicalPrefixByUri) {
+  (namespacesByUriLength[uri.length] ??= []).push([uri, canonical]);
+}
+
+function canonicalPrefixOf(uri: string): CanonicalPrefix | undefined {
+  const namespaces = namespacesByUriLength[uri.length];
+  if (namespaces) for (const [known, canonical] of namespaces) if (known === uri) return canonical;
+  return undefined;
+}
+
 function declaredPrefixes(text: string): PrefixMap {
   const prefixes = new Map<string, CanonicalPrefix>();
   for (const { prefix, uri } of namespaceDeclarations(text)) {
-    const canonical = canonicalPrefixByUri.get(uri);
+    const canonical = canonicalPrefixOf(uri);
     if (canonical) prefixes.set(prefix, canonical);
   }
   return prefixes;
