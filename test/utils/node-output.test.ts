@@ -31,6 +31,7 @@ describe('output files', () => {
     const put = async (bytes: Uint8Array) => {
       expected = Buffer.concat([expected, bytes]);
       await sink.write(bytes);
+      expect(sink.written).toBe(expected.length); // gathered bytes count as written
     };
     const reused = run(100, 7);
     await put(reused);
@@ -53,11 +54,14 @@ describe('output files', () => {
     expect(Buffer.compare(written, expected)).toBe(0);
   });
 
-  it('refuses a path under a file, naming the fault', async () => {
+  it.each([
+    ['the command line', syncNodeOutputs],
+    ['the app', nodeOutputs],
+  ])('refuses a path under a file, naming the fault (%s)', async (_, outputs) => {
     const dir = await folder();
     const blocker = join(dir, 'file');
-    await (await syncNodeOutputs.create(blocker)).close();
-    await expect(syncNodeOutputs.create(join(blocker, 'out.bin'))).rejects.toMatchObject({
+    await (await outputs.create(blocker)).close();
+    await expect(outputs.create(join(blocker, 'out.bin'))).rejects.toMatchObject({
       code: expect.stringMatching(/ENOTDIR|EEXIST/),
     });
   });
