@@ -483,6 +483,15 @@ describe('TargetWriter.convertToFile', () => {
 describe('TargetWriter.convertDetectedFile', () => {
   const tempDir = useTempDirs();
 
+  /** A copy of the real Pixel 3a XL motion photo in a folder of its own. */
+  async function pixelSource() {
+    const dir = await tempDir();
+    const bytes = await readBytes(
+      join(realFixtures, 'google/pixel3axl_PXL_20200710_061629144.MP.jpg'),
+    );
+    return { dir, bytes, path: await writeBytes(dir, 'source.jpg', bytes) };
+  }
+
   /** Node files whose reads are counted, byte by byte, per opened file. */
   function countingFiles() {
     const counts: number[] = [];
@@ -513,11 +522,7 @@ describe('TargetWriter.convertDetectedFile', () => {
   it.each(['google', 'vivo', 'honorHuawei'] as const)(
     'opens the source once and reads each byte once, finding the image end as it copies (%s)',
     async (target) => {
-      const dir = await tempDir();
-      const bytes = await readBytes(
-        join(realFixtures, 'google/pixel3axl_PXL_20200710_061629144.MP.jpg'),
-      );
-      const path = await writeBytes(dir, 'source.jpg', bytes);
+      const { dir, bytes, path } = await pixelSource();
       const info = await MotionPhotoParser.detectFile(path, nodeFiles);
       expect(info.eoi).toBe(-1); // detected, not analysed
       const source = { bytes, videoOffset: info.videoOffset ?? 0 };
@@ -546,11 +551,7 @@ describe('TargetWriter.convertDetectedFile', () => {
   it.each(['vivo', 'honorHuawei', 'samsung'] as const)(
     'detects and converts through one shared open, reading the windows once, as through two opens (%s)',
     async (target) => {
-      const dir = await tempDir();
-      const bytes = await readBytes(
-        join(realFixtures, 'google/pixel3axl_PXL_20200710_061629144.MP.jpg'),
-      );
-      const path = await writeBytes(dir, 'source.jpg', bytes);
+      const { dir, bytes, path } = await pixelSource();
       const clock = () => 1_700_000_000_000;
       const { files: counted, counts } = countingFiles();
       const shared = new SharedFiles(counted);
