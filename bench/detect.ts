@@ -28,6 +28,15 @@ import {
 } from './harness.js';
 
 const run = promisify(execFile);
+
+/** The app's examiner, from the build: its threads run the built worker script. */
+async function appExaminer() {
+  const url = new URL('../dist/utils/image-examiner.js', import.meta.url).href;
+  const { WorkerImageExaminer } = (await import(
+    url
+  )) as typeof import('../src/utils/image-examiner.js');
+  return new WorkerImageExaminer();
+}
 const cli = fileURLToPath(new URL('../dist/cli/main.js', import.meta.url));
 
 async function realSamples(): Promise<string[]> {
@@ -82,6 +91,7 @@ export const detectBenchmark: Benchmark = {
     let found = 0;
     const inOrder = (task: (path: string) => Promise<unknown>) => () =>
       timed(() => forEachInOrder(files, 8, task, () => {}));
+    const examiner = await appExaminer();
     const rounds = 5;
     const times = await interleaved(rounds, {
       sequential: () =>
@@ -97,6 +107,16 @@ export const detectBenchmark: Benchmark = {
           for (const path of files) await readEnds(path);
         }),
       concurrent: inOrder((path) => MotionPhotoParser.detectFile(path, nodeFiles)),
+      // The app's scan: requests handed to the examiner's threads as far ahead as it takes them.
+      examiner: () =>
+        timed(() =>
+          forEachInOrder(
+            files,
+            examiner.ahead,
+            (path) => examiner.detect(path),
+            () => {},
+          ),
+        ),
       baselineConcurrent: inOrder((path) => readEnds(path)),
       // What lumigrove detect runs for each photo that its walk of a folder found: synchronous
       // reads, the listing standing for the status check.
@@ -110,6 +130,7 @@ export const detectBenchmark: Benchmark = {
       // The same reads through the command line's loop of 8 at once: the same concurrency.
       baselineNowInOrder: inOrder(async (path) => readEndsNow(path)),
     });
+    await examiner.close();
     report(
       `${files.length} files, ${found} motion photos; ${rounds} rounds, every task in turn in each (after a warm-up round): median (fastest–slowest) ms. The machine is shared with others' test runs: the spread shows their load`,
     );
@@ -120,6 +141,9 @@ export const detectBenchmark: Benchmark = {
     report(`baseline 8 at once: ${spread(times.baselineConcurrent)}`);
     report(
       `ours, 8 at once, asynchronous reads (as the app process reads a file): ${spread(times.concurrent)}  ours/baseline 8 at once ${ratios(times.concurrent, times.baselineConcurrent)} (goal ≤ 1.20×)`,
+    );
+    report(
+      `ours in the app's scan (the examiner's threads, synchronous reads there): ${spread(times.examiner)}  against the baseline 8 at once ${ratios(times.examiner, times.baselineConcurrent)}`,
     );
     report(`baseline with synchronous calls, one after another: ${spread(times.baselineNow)}`);
     report(

@@ -16,7 +16,14 @@ import {
   stillJpeg,
   withSegments,
 } from '../test/helpers/motion-photos.js';
-import { ms, ratio, readEnds, type Benchmark } from './harness.js';
+import { ms, ratio, readEnds, readEndsNow, type Benchmark } from './harness.js';
+
+/**
+ * A module of the build: the app's examiner runs its threads from the built worker script, so
+ * the scan that uses it is taken whole from the build (the benchmark builds it first).
+ */
+const built = <T>(path: string) =>
+  import(new URL(`../dist/${path}`, import.meta.url).href) as Promise<T>;
 
 const folders = 50;
 
@@ -83,34 +90,80 @@ export const scanBenchmark: Benchmark = {
         files,
       );
     };
-    const scanner = await scannerWith(nodeFiles, 'data');
+    // The app's own scanner, as the app process wires it: detection on the examiner's threads,
+    // with synchronous reads there.
+    const appScanner = async (data: string) => {
+      const [host, media, scanning, directories, examining, files, cache, logging] =
+        await Promise.all([
+          built<typeof import('../src/host/desktop-host.js')>('host/desktop-host.js'),
+          built<typeof import('../src/platform/media-scan.js')>('platform/media-scan.js'),
+          built<typeof import('../src/services/gallery-scanner.js')>('services/gallery-scanner.js'),
+          built<typeof import('../src/utils/app-directories.js')>('utils/app-directories.js'),
+          built<typeof import('../src/utils/image-examiner.js')>('utils/image-examiner.js'),
+          built<typeof import('../src/utils/node-file.js')>('utils/node-file.js'),
+          built<typeof import('../src/utils/scan-cache.js')>('utils/scan-cache.js'),
+          built<typeof import('../src/utils/log.js')>('utils/log.js'),
+        ]);
+      const own = new directories.NodeAppDirectories({
+        dataDir: join(workDir, data),
+        tempDir: join(workDir, 'tmp'),
+      });
+      // The build's log is a module of its own: it writes to the same file, not to the console.
+      logging.configureLog({ directories: own, console: null });
+      const examiner = new examining.WorkerImageExaminer();
+      const scanner = new scanning.GalleryScanner(
+        new media.MediaScanService(
+          new host.DesktopHost({
+            galleries: [gallery],
+            applicationSupportDir: await own.applicationSupport(),
+            temporaryDir: await own.temporary(),
+          }),
+        ),
+        new cache.ScanCache(own),
+        files.nodeFiles,
+        examiner,
+      );
+      return { scanner, examiner, flushLog: logging.flushLog };
+    };
     await timed(async () => {
       for (const path of files) await readEnds(path); // warm the page cache
     });
     const baseline = await timed(async () => {
       for (const path of files) await readEnds(path);
     });
+    const baselineNow = await timed(async () => {
+      for (const path of files) readEndsNow(path);
+    });
+    // The app's first scan, its unchanged rescan, then the same scanner without its threads.
+    const app = await appScanner('data');
     let found = 0;
     const first = await timed(async () => {
-      found = (await scanner.scan(false, () => undefined)).entries.length;
+      found = (await app.scanner.scan(false, () => undefined)).entries.length;
     });
-    const rescan = await timed(() => scanner.scan(false, () => undefined));
+    const rescan = await timed(() => app.scanner.scan(false, () => undefined));
+    await app.examiner.close();
+    await app.flushLog();
+    const inThread = await scannerWith(nodeFiles, 'data-in-thread');
+    const firstInThread = await timed(() => inThread.scan(false, () => undefined));
     // The command line's scan reads with synchronous calls (the app keeps asynchronous ones).
     const cliScanner = await scannerWith(syncNodeFiles, 'data-cli');
     const cliFirst = await timed(() => cliScanner.scan(false, () => undefined));
     await flushLog();
     report(`${files.length} images in ${folders} folders, ${found} motion photos`);
     report(
-      `baseline (open, read first and last 64 KiB, close, one after another): ${ms(baseline)}`,
+      `baseline (open, read first and last 64 KiB, close, one after another): ${ms(baseline)}; with synchronous calls: ${ms(baselineNow)}`,
     );
     report(
-      `first scan (listing, ids, detection, cache): ${ms(first)}  ratio first/baseline ${ratio(first, baseline)} (target ≤ 2.00×)`,
+      `first scan in the app (listing, ids, detection on the examiner's threads, cache): ${ms(first)}  ratio first/baseline ${ratio(first, baseline)} (target ≤ 2.00×, goal ≤ 1.20×), against the synchronous baseline ${ratio(first, baselineNow)}`,
     );
     report(
-      `first scan as the command line (synchronous reads): ${ms(cliFirst)}  ratio ${ratio(cliFirst, baseline)} (goal ≤ 1.20×)`,
+      `first scan without the examiner's threads (asynchronous reads on the scanning thread, as the app falls back to): ${ms(firstInThread)}  ratio ${ratio(firstInThread, baseline)}`,
     );
     report(
-      `unchanged rescan: ${ms(rescan)}  ${((rescan / first) * 100).toFixed(1)} % of the first scan (target < 5 %)`,
+      `first scan as the command line (synchronous reads): ${ms(cliFirst)}  ratio ${ratio(cliFirst, baseline)} (goal ≤ 1.20×), against the synchronous baseline ${ratio(cliFirst, baselineNow)}`,
+    );
+    report(
+      `unchanged rescan in the app: ${ms(rescan)}  ${((rescan / first) * 100).toFixed(1)} % of the first scan (target < 5 %)`,
     );
   },
 };
