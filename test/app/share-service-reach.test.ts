@@ -118,13 +118,23 @@ describe('the in-process share service across restarts', () => {
   });
 });
 
-/** A port free on 127.0.0.1 a moment ago. */
+/**
+ * A port free on 127.0.0.1 a moment ago, below the range the system hands out for port 0
+ * (32768 and up on Linux): the other tests running meanwhile listen on such ports, and one
+ * of them could otherwise take this port between this check and the app's start.
+ */
 async function freePort(): Promise<number> {
-  const free = createServer();
-  await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
-  const { port } = free.address() as { port: number };
-  await new Promise((resolve) => free.close(resolve));
-  return port;
+  for (;;) {
+    const candidate = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = createServer();
+    const listening = await new Promise<boolean>((resolve) => {
+      free.once('error', () => resolve(false));
+      free.listen(candidate, '127.0.0.1', () => resolve(true));
+    });
+    if (!listening) continue;
+    await new Promise((resolve) => free.close(resolve));
+    return candidate;
+  }
 }
 
 describe('sharing on the local network', () => {
