@@ -248,7 +248,7 @@ export const convertBenchmark: Benchmark = {
         await fresh();
         return (await convertInChild(files, out, target, synchronous)).elapsed;
       };
-    const rounds = 5;
+    const rounds = 9;
     const times = await interleaved(rounds, {
       cp: inFresh(() => run('cp', [...files, out])),
       copyFile: inFresh(() => copyFileLoop(files, out)),

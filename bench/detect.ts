@@ -92,7 +92,7 @@ export const detectBenchmark: Benchmark = {
     const inOrder = (task: (path: string) => Promise<unknown>) => () =>
       timed(() => forEachInOrder(files, 8, task, () => {}));
     const examiner = await appExaminer();
-    const rounds = 5;
+    const rounds = 9;
     const times = await interleaved(rounds, {
       sequential: () =>
         timed(async () => {

@@ -54,9 +54,15 @@ export function spread(values: readonly number[]): string {
   return `${ms(median(values))} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 }
 
-/** The ratio of the medians, and of the fastest rounds, of two tasks timed in the same run. */
+/**
+ * Two tasks timed in the same rounds (`interleaved`): the ratio of their medians, the median
+ * of their ratios round by round, and the ratio of their fastest rounds. Within a round the
+ * two ran moments apart, under the same load; the load of a shared machine changes from one
+ * round to the next, which the round-by-round figure leaves out.
+ */
 export function ratios(ours: readonly number[], baseline: readonly number[]): string {
-  return `${ratio(median(ours), median(baseline))} (fastest rounds ${ratio(Math.min(...ours), Math.min(...baseline))})`;
+  const paired = ours.map((time, round) => time / baseline[round]!);
+  return `${ratio(median(ours), median(baseline))} (round by round ${median(paired).toFixed(2)}×, fastest rounds ${ratio(Math.min(...ours), Math.min(...baseline))})`;
 }
 
 export function ms(value: number): string {
