@@ -3,7 +3,17 @@ import { dirname } from 'node:path';
 import { LivePhotoNames } from '../core/live-photo-pair.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
-import { LivePhotoService } from '../services/live-photo-service.js';
+
+/**
+ * The Live Photo service, loaded when a pair is first looked for: it pulls in the writers and
+ * the video tools, which a detection of folders without a MOV in them never needs.
+ */
+let service: Promise<typeof import('../services/live-photo-service.js')> | undefined;
+
+async function findPair(path: string): Promise<LivePhotoEntry | undefined> {
+  service ??= import('../services/live-photo-service.js');
+  return (await service).LivePhotoService.findPair(path);
+}
 
 /** Whether the folder of `path` holds a MOV at all; asked once per folder. */
 function folderHasMov(cache: Map<string, Promise<boolean>>, path: string): Promise<boolean> {
@@ -32,7 +42,7 @@ export async function withLivePairs(
   const out: MotionPhotoInfo[] = [];
   const pairOf = async (path: string): Promise<LivePhotoEntry | undefined> => {
     if (!(await folderHasMov(folders, path))) return undefined;
-    const entry = await LivePhotoService.findPair(path).catch(() => undefined);
+    const entry = await findPair(path).catch(() => undefined);
     const video = entry?.info?.livePhoto?.videoPath;
     if (!entry || video === undefined || claimed.has(video)) return undefined;
     claimed.add(video);
@@ -49,7 +59,7 @@ export async function withLivePairs(
   const loneVideos: string[] = [];
   for (const path of liveFiles.filter((file) => LivePhotoNames.isVideo(file))) {
     if (claimed.has(path)) continue;
-    const pair = await LivePhotoService.findPair(path).catch(() => undefined);
+    const pair = await findPair(path).catch(() => undefined);
     if (pair?.info && !out.some((record) => record.path === pair.item.path)) out.push(pair.info);
     else if (!pair) loneVideos.push(path);
   }
