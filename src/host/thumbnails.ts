@@ -1,12 +1,21 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { ArgumentError, errorText } from '../core/errors.js';
 import { isHeif } from '../core/heic-motion.js';
 import { isAppTemporaryName, temporaryPathFor, writeAtomically } from '../utils/file-io.js';
 import { HeifDecoder, heifConvertOnPath } from '../utils/heif-decoder.js';
 import { log } from '../utils/log.js';
+
+/**
+ * sharp, loaded at the first thumbnail: loading it takes about 0.1 s, which a scan from the
+ * command line, or any other use of the host that makes no thumbnail, need not wait for.
+ */
+let sharpLoading: Promise<typeof import('sharp')> | undefined;
+async function loadSharp(): Promise<(typeof import('sharp'))['default']> {
+  sharpLoading ??= import('sharp');
+  return (await sharpLoading).default;
+}
 
 /** Larger requests than this are refused: the viewer asks for 1600. */
 export const maximumThumbnailSide = 8192;
@@ -43,6 +52,9 @@ export class ThumbnailMaker {
     } catch {
       // not made yet
     }
+    // A sharp that cannot be loaded fails the request: it must not pass for an image that
+    // does not decode.
+    await loadSharp();
     let bytes: Buffer | undefined;
     try {
       bytes = await this.scaled(realPath, max);
@@ -55,7 +67,8 @@ export class ThumbnailMaker {
   }
 
   /** `upright`: the pixels already stand as they are seen, whatever the EXIF says. */
-  private scaled(path: string, max: number, upright = false): Promise<Buffer> {
+  private async scaled(path: string, max: number, upright = false): Promise<Buffer> {
+    const sharp = await loadSharp();
     const image = sharp(path, { failOn: 'none' });
     return (upright ? image : image.rotate())
       .resize({ width: max, height: max, fit: 'inside', withoutEnlargement: true })
