@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import { StateError } from '../core/errors.js';
 import { log } from '../utils/log.js';
 
@@ -63,7 +62,11 @@ export class NetworkSharing {
   }
 }
 
-/** A QR code of `url` as an SVG image: black modules on white, with the quiet zone. */
+/**
+ * A QR code of `url` as an SVG image: black modules on white, with the quiet zone. The
+ * encoder is loaded at the first code, not with the app.
+ */
 export async function linkQrCodeSvg(url: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
 }
