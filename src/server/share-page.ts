@@ -14,11 +14,14 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => escapes[character] ?? character);
 }
 
-const expiryFormat = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai',
-  dateStyle: 'long',
-  timeStyle: 'short',
-});
+/** Made at the first page: building it loads the locale's data, some 20 ms at the app's start. */
+let expiryFormat: Intl.DateTimeFormat | undefined;
+const expiryText = (time: number): string =>
+  (expiryFormat ??= new Intl.DateTimeFormat('zh-CN', {
+    timeZone: 'Asia/Shanghai',
+    dateStyle: 'long',
+    timeStyle: 'short',
+  })).format(time);
 
 function frame(title: string, body: string): string {
   return `<!doctype html>
@@ -78,7 +81,7 @@ export function sharePage(record: ShareRecord, phone?: VisitorPhone): string {
 </form>${assumed}
 <p class="note">无损转换：照片和视频的数据原样保留，只改写让手机相册识别动态照片的标记。</p>
 </section>
-<p class="note">链接有效期至 ${escapeHtml(expiryFormat.format(record.expiresAt))}（北京时间）。</p>
+<p class="note">链接有效期至 ${escapeHtml(expiryText(record.expiresAt))}（北京时间）。</p>
 <script src="/assets/share.js"></script>`;
   return frame(`${record.name} · 岚屿动态照片`, body);
 }
