@@ -1,5 +1,13 @@
 import { Readable } from 'node:stream';
-import { Agent, request } from 'undici';
+import type { Agent } from 'undici';
+
+/**
+ * undici, loaded at the first request rather than with the app: it takes about 0.1 s to
+ * load, and the app starts no request of its own before its page asks for one.
+ */
+const importUndici = () => import('undici');
+let undiciLoading: ReturnType<typeof importUndici> | undefined;
+const loadUndici = () => (undiciLoading ??= importUndici());
 
 export interface HttpClientOptions {
   /** How long establishing a connection may take. */
@@ -51,17 +59,25 @@ export class HttpBodyTooLargeError extends Error {
  * own connections and nothing else in the process.
  */
 export class HttpClient {
-  private readonly agent: Agent;
+  /** The pool, made with the first request. */
+  private agent: Promise<Agent> | undefined;
 
-  constructor(readonly options: HttpClientOptions) {
-    this.agent = new Agent({
-      connect: { timeout: options.connectTimeoutMs },
-      keepAliveTimeout: options.idleTimeoutMs,
-      keepAliveMaxTimeout: options.idleTimeoutMs,
-      // The response time-out below covers the headers; bodies have no bound of their own.
-      headersTimeout: 0,
-      bodyTimeout: 0,
-    });
+  constructor(readonly options: HttpClientOptions) {}
+
+  private pool(): Promise<Agent> {
+    const { connectTimeoutMs, idleTimeoutMs } = this.options;
+    this.agent ??= loadUndici().then(
+      ({ Agent }) =>
+        new Agent({
+          connect: { timeout: connectTimeoutMs },
+          keepAliveTimeout: idleTimeoutMs,
+          keepAliveMaxTimeout: idleTimeoutMs,
+          // The response time-out below covers the headers; bodies have no bound of their own.
+          headersTimeout: 0,
+          bodyTimeout: 0,
+        }),
+    );
+    return this.agent;
   }
 
   async request(options: HttpRequest): Promise<HttpResponse> {
@@ -80,11 +96,12 @@ export class HttpClient {
             );
           }, timeout);
     try {
+      const [{ request }, dispatcher] = await Promise.all([loadUndici(), this.pool()]);
       const answer = await request(options.url, {
         method: options.method,
         headers,
         body: requestBody(options.body),
-        dispatcher: this.agent,
+        dispatcher,
         signal: aborter.signal,
       });
       return wrap(answer.statusCode, answer.headers, answer.body);
@@ -98,8 +115,10 @@ export class HttpClient {
    * in flight fail; otherwise they are allowed to finish first.
    */
   async close(force = true): Promise<void> {
-    if (force) await this.agent.destroy();
-    else await this.agent.close();
+    if (!this.agent) return; // no request made: no connection either
+    const agent = await this.agent;
+    if (force) await agent.destroy();
+    else await agent.close();
   }
 }
 
