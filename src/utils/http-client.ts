@@ -115,8 +115,8 @@ export class HttpClient {
    * in flight fail; otherwise they are allowed to finish first.
    */
   async close(force = true): Promise<void> {
-    if (!this.agent) return; // no request made: no connection either
-    const agent = await this.agent;
+    // A client closed before its first request refuses later ones, as any closed pool does.
+    const agent = await this.pool();
     if (force) await agent.destroy();
     else await agent.close();
   }
