@@ -101,24 +101,11 @@ export function ShareSheet({
 }: ShareSheetProps) {
   const state = useSyncExternalStore(holder.subscribe, holder.get);
   const progress = state.progress ?? 0;
-  const faceKind =
-    state.error !== undefined
-      ? 'error'
-      : state.url !== undefined
-        ? 'result'
-        : state.choosing
-          ? 'choice'
-          : 'progress';
-  const sheet = useRef<HTMLDivElement>(null);
-  // A new face replaces the button that held the focus ("生成链接" just pressed): the focus
-  // would fall to the page behind, where Escape no longer reaches the sheet. The sheet takes it.
-  useEffect(() => {
-    const element = sheet.current;
-    if (element && !element.contains(document.activeElement))
-      element.focus({ preventScroll: true });
-  }, [faceKind]);
   let face: ReactNode;
+  // Which face shows: the focus follows a change of it.
+  let faceKind: 'error' | 'result' | 'choice' | 'progress';
   if (state.error !== undefined) {
+    faceKind = 'error';
     face = (
       <>
         <ErrorOutlineIcon color="error" fontSize="large" />
@@ -140,10 +127,13 @@ export function ShareSheet({
       </>
     );
   } else if (state.url !== undefined) {
+    faceKind = 'result';
     face = <ResultFace state={state} url={state.url} onCopy={onCopy} onLinkChange={onLinkChange} />;
   } else if (state.choosing) {
+    faceKind = 'choice';
     face = <ChoiceFace note={note} onStart={(choices) => onStart?.(choices)} />;
   } else {
+    faceKind = 'progress';
     face = (
       <>
         <CircularProgress sx={{ color: 'common.white' }} />
@@ -157,6 +147,14 @@ export function ShareSheet({
       </>
     );
   }
+  const sheet = useRef<HTMLDivElement>(null);
+  // A new face replaces the button that held the focus ("生成链接" just pressed): the focus
+  // would fall to the page behind, where Escape no longer reaches the sheet. The sheet takes it.
+  useEffect(() => {
+    const element = sheet.current;
+    if (element && !element.contains(document.activeElement))
+      element.focus({ preventScroll: true });
+  }, [faceKind]);
   return (
     <Box
       data-screen="share-sheet"
