@@ -15,6 +15,7 @@ import {
   withSegments,
 } from '../test/helpers/motion-photos.js';
 import {
+  built,
   interleaved,
   median,
   ms,
@@ -31,12 +32,11 @@ const run = promisify(execFile);
 
 /** The app's examiner, from the build: its threads run the built worker script. */
 async function appExaminer() {
-  const url = new URL('../dist/utils/image-examiner.js', import.meta.url).href;
-  const { WorkerImageExaminer } = (await import(
-    url
-  )) as typeof import('../src/utils/image-examiner.js');
+  const { WorkerImageExaminer } =
+    await built<typeof import('../src/utils/image-examiner.js')>('utils/image-examiner.js');
   return new WorkerImageExaminer();
 }
+
 const cli = fileURLToPath(new URL('../dist/cli/main.js', import.meta.url));
 
 async function realSamples(): Promise<string[]> {

@@ -2,6 +2,10 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 
+/** A module of the build, which `npm run bench` makes first. */
+export const built = <T>(path: string) =>
+  import(new URL(`../dist/${path}`, import.meta.url).href) as Promise<T>;
+
 /** One benchmark: prints its own times and ratios against a baseline measured in the same run. */
 export interface Benchmark {
   readonly name: string;

@@ -1,14 +1,8 @@
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DesktopHost } from '../src/host/desktop-host.js';
-import { MediaScanService } from '../src/platform/media-scan.js';
-import { GalleryScanner } from '../src/services/gallery-scanner.js';
-import { NodeAppDirectories } from '../src/utils/app-directories.js';
-import { configureLog, flushLog } from '../src/utils/log.js';
 import type { FileOpener } from '../src/core/reader.js';
-import { nodeFiles, syncNodeFiles } from '../src/utils/node-file.js';
-import { ScanCache } from '../src/utils/scan-cache.js';
+import type { ImageExaminer } from '../src/services/gallery-scanner.js';
 import {
   exifApp1,
   layoutSamples,
@@ -16,14 +10,25 @@ import {
   stillJpeg,
   withSegments,
 } from '../test/helpers/motion-photos.js';
-import { ms, ratio, readEnds, readEndsNow, type Benchmark } from './harness.js';
+import { built, ms, ratio, readEnds, readEndsNow, type Benchmark } from './harness.js';
 
 /**
- * A module of the build: the app's examiner runs its threads from the built worker script, so
- * the scan that uses it is taken whole from the build (the benchmark builds it first).
+ * What a scan is made of, from the build: the app's examiner runs its threads from the built
+ * worker script, so every scanner here is taken whole from the build, and all are alike.
  */
-const built = <T>(path: string) =>
-  import(new URL(`../dist/${path}`, import.meta.url).href) as Promise<T>;
+async function scanModules() {
+  const [host, media, scanning, directories, examining, files, cache, logging] = await Promise.all([
+    built<typeof import('../src/host/desktop-host.js')>('host/desktop-host.js'),
+    built<typeof import('../src/platform/media-scan.js')>('platform/media-scan.js'),
+    built<typeof import('../src/services/gallery-scanner.js')>('services/gallery-scanner.js'),
+    built<typeof import('../src/utils/app-directories.js')>('utils/app-directories.js'),
+    built<typeof import('../src/utils/image-examiner.js')>('utils/image-examiner.js'),
+    built<typeof import('../src/utils/node-file.js')>('utils/node-file.js'),
+    built<typeof import('../src/utils/scan-cache.js')>('utils/scan-cache.js'),
+    built<typeof import('../src/utils/log.js')>('utils/log.js'),
+  ]);
+  return { host, media, scanning, directories, examining, files, cache, logging };
+}
 
 const folders = 50;
 
@@ -68,62 +73,27 @@ export const scanBenchmark: Benchmark = {
   async run({ workDir, report }) {
     const gallery = join(workDir, 'Pictures');
     const files = await buildGallery(gallery);
-    const directories = new NodeAppDirectories({
-      dataDir: join(workDir, 'data'),
-      tempDir: join(workDir, 'tmp'),
-    });
-    configureLog({ directories, console: null });
-    const scannerWith = async (files: FileOpener, data: string) => {
-      const own = new NodeAppDirectories({
+    const modules = await scanModules();
+    const folder = (data: string) =>
+      new modules.directories.NodeAppDirectories({
         dataDir: join(workDir, data),
         tempDir: join(workDir, 'tmp'),
       });
-      return new GalleryScanner(
-        new MediaScanService(
-          new DesktopHost({
+    modules.logging.configureLog({ directories: folder('data'), console: null });
+    const scannerWith = async (files: FileOpener, data: string, examiner?: ImageExaminer) => {
+      const own = folder(data);
+      return new modules.scanning.GalleryScanner(
+        new modules.media.MediaScanService(
+          new modules.host.DesktopHost({
             galleries: [gallery],
             applicationSupportDir: await own.applicationSupport(),
             temporaryDir: await own.temporary(),
           }),
         ),
-        new ScanCache(own),
+        new modules.cache.ScanCache(own),
         files,
-      );
-    };
-    // The app's own scanner, as the app process wires it: detection on the examiner's threads,
-    // with synchronous reads there.
-    const appScanner = async (data: string) => {
-      const [host, media, scanning, directories, examining, files, cache, logging] =
-        await Promise.all([
-          built<typeof import('../src/host/desktop-host.js')>('host/desktop-host.js'),
-          built<typeof import('../src/platform/media-scan.js')>('platform/media-scan.js'),
-          built<typeof import('../src/services/gallery-scanner.js')>('services/gallery-scanner.js'),
-          built<typeof import('../src/utils/app-directories.js')>('utils/app-directories.js'),
-          built<typeof import('../src/utils/image-examiner.js')>('utils/image-examiner.js'),
-          built<typeof import('../src/utils/node-file.js')>('utils/node-file.js'),
-          built<typeof import('../src/utils/scan-cache.js')>('utils/scan-cache.js'),
-          built<typeof import('../src/utils/log.js')>('utils/log.js'),
-        ]);
-      const own = new directories.NodeAppDirectories({
-        dataDir: join(workDir, data),
-        tempDir: join(workDir, 'tmp'),
-      });
-      // The build's log is a module of its own: it writes to the same file, not to the console.
-      logging.configureLog({ directories: own, console: null });
-      const examiner = new examining.WorkerImageExaminer();
-      const scanner = new scanning.GalleryScanner(
-        new media.MediaScanService(
-          new host.DesktopHost({
-            galleries: [gallery],
-            applicationSupportDir: await own.applicationSupport(),
-            temporaryDir: await own.temporary(),
-          }),
-        ),
-        new cache.ScanCache(own),
-        files.nodeFiles,
         examiner,
       );
-      return { scanner, examiner, flushLog: logging.flushLog };
     };
     await timed(async () => {
       for (const path of files) await readEnds(path); // warm the page cache
@@ -134,21 +104,24 @@ export const scanBenchmark: Benchmark = {
     const baselineNow = await timed(async () => {
       for (const path of files) readEndsNow(path);
     });
-    // The app's first scan, its unchanged rescan, then the same scanner without its threads.
-    const app = await appScanner('data');
+    // The app's first scan and its unchanged rescan, as the app process wires its scanner:
+    // detection on the examiner's threads, with synchronous reads there. Then the same
+    // scanner without its threads.
+    const { nodeFiles, syncNodeFiles } = modules.files;
+    const examiner = new modules.examining.WorkerImageExaminer();
+    const app = await scannerWith(nodeFiles, 'data', examiner);
     let found = 0;
     const first = await timed(async () => {
-      found = (await app.scanner.scan(false, () => undefined)).entries.length;
+      found = (await app.scan(false, () => undefined)).entries.length;
     });
-    const rescan = await timed(() => app.scanner.scan(false, () => undefined));
-    await app.examiner.close();
-    await app.flushLog();
+    const rescan = await timed(() => app.scan(false, () => undefined));
+    await examiner.close();
     const inThread = await scannerWith(nodeFiles, 'data-in-thread');
     const firstInThread = await timed(() => inThread.scan(false, () => undefined));
     // The command line's scan reads with synchronous calls (the app keeps asynchronous ones).
     const cliScanner = await scannerWith(syncNodeFiles, 'data-cli');
     const cliFirst = await timed(() => cliScanner.scan(false, () => undefined));
-    await flushLog();
+    await modules.logging.flushLog();
     report(`${files.length} images in ${folders} folders, ${found} motion photos`);
     report(
       `baseline (open, read first and last 64 KiB, close, one after another): ${ms(baseline)}; with synchronous calls: ${ms(baselineNow)}`,
