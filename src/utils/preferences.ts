@@ -1,4 +1,5 @@
-import { chmod, readFile, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, rm, type FileHandle } from 'node:fs/promises';
 import { StateError } from '../core/errors.js';
 import {
   fileFaultText,
@@ -145,16 +146,33 @@ export class JsonFilePreferences implements PreferencesStore {
   }
 }
 
+/** What the file is when it is a symbolic link: the store never reads or writes through one. */
+export const symlinkProblem = '它是符号链接，岚屿不会跟随链接读写';
+
 async function readValues(path: string): Promise<Values> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    // O_NOFOLLOW: a link put in the file's place must not send the read, or the change of
+    // mode after it, to whatever file the link names.
+    const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      text = await handle.readFile('utf8');
+      await keepPrivate(handle);
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     if (isErrno(error, 'ENOENT')) return new Map();
+    if (isErrno(error, 'ELOOP') && (await isSymlink(path))) {
+      throw new PreferencesFileError(
+        path,
+        symlinkProblem,
+        `偏好设置文件 ${path} 是符号链接，岚屿不会跟随链接读写，请换成普通文件后重试`,
+      );
+    }
     const problem = fileFaultText(error);
     throw new PreferencesFileError(path, problem, `无法读取偏好设置文件 ${path}：${problem}`);
   }
-  await keepPrivate(path);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -171,10 +189,18 @@ async function readValues(path: string): Promise<Values> {
   return values;
 }
 
-/** A file written by an earlier version, readable by others, is closed to them. */
-async function keepPrivate(path: string): Promise<void> {
+async function isSymlink(path: string): Promise<boolean> {
   try {
-    if (((await stat(path)).mode & 0o077) !== 0) await chmod(path, preferencesFileMode);
+    return (await lstat(path)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** A file written by an earlier version, readable by others, is closed to them. */
+async function keepPrivate(file: FileHandle): Promise<void> {
+  try {
+    if (((await file.stat()).mode & 0o077) !== 0) await file.chmod(preferencesFileMode);
   } catch {
     // a file the app cannot change (another owner, a read-only disk) is read as it is
   }
