@@ -27,6 +27,8 @@ export const maximumThumbnailSide = 8192;
  */
 export class ThumbnailMaker {
   private heifFailureLogged = false;
+  /** Thumbnails being made, by cache key: identical requests meanwhile wait for the same one. */
+  private readonly making = new Map<string, Promise<Uint8Array | undefined>>();
 
   constructor(
     readonly cacheDir: string,
@@ -46,7 +48,20 @@ export class ThumbnailMaker {
     const key = createHash('sha256')
       .update(`${realPath}\0${status.size}\0${status.mtimeMs}\0${max}`)
       .digest('hex');
-    const cached = join(this.cacheDir, `${key}.jpg`);
+    const running = this.making.get(key);
+    if (running) return running;
+    const made = this.make(realPath, max, join(this.cacheDir, `${key}.jpg`)).finally(() =>
+      this.making.delete(key),
+    );
+    this.making.set(key, made);
+    return made;
+  }
+
+  private async make(
+    realPath: string,
+    max: number,
+    cached: string,
+  ): Promise<Uint8Array | undefined> {
     try {
       return new Uint8Array(await readFile(cached));
     } catch {
