@@ -150,6 +150,54 @@ export function factsOfMovie(bytes: Uint8Array): QuickTimeFacts {
   };
 }
 
+/** The timing of a movie's first video track, in microseconds of its own timescale. */
+export interface VideoTrackTiming {
+  readonly frames: number;
+  /** Up to the end of the last frame. */
+  readonly durationUs: number;
+  /** Where the last frame starts. */
+  readonly lastFrameUs: number;
+}
+
+/**
+ * The frames of the first video track of the `moov` box held whole in `bytes`, from its
+ * sample tables; no frames when it has no video track or no well-formed tables.
+ */
+export function videoTrackTiming(bytes: Uint8Array): VideoTrackTiming {
+  const none = { frames: 0, durationUs: 0, lastFrameUs: 0 };
+  const moov = childBoxes(bytes, 0, bytes.length).find((box) => box.type === 'moov');
+  if (!moov) return none;
+  const trak = childBoxes(bytes, moov.payload, moov.end).find(
+    (box) =>
+      box.type === 'trak' && handlerType(bytes, descend(bytes, box, 'mdia', 'hdlr')) === 'vide',
+  );
+  const mdia = child(bytes, trak, 'mdia');
+  const time = timescaleAndDuration(bytes, child(bytes, mdia, 'mdhd'));
+  const stbl = descend(bytes, mdia, 'minf', 'stbl');
+  const stts = child(bytes, stbl, 'stts');
+  const stsz = child(bytes, stbl, 'stsz');
+  if (!time || !stts || !stsz || stsz.payload + 12 > stsz.end || stts.payload + 8 > stts.end) {
+    return none;
+  }
+  const sampleCount = ByteUtils.uint32BE(bytes, stsz.payload + 8);
+  const runs = Math.min(ByteUtils.uint32BE(bytes, stts.payload + 4), maxTableEntries);
+  let frames = 0;
+  let ticks = 0;
+  let lastDelta = 0;
+  for (let run = 0; run < runs && frames < sampleCount; run++) {
+    const at = stts.payload + 8 + 8 * run;
+    if (at + 8 > stts.end) break;
+    const count = Math.min(ByteUtils.uint32BE(bytes, at), sampleCount - frames);
+    const delta = ByteUtils.uint32BE(bytes, at + 4);
+    if (count === 0) continue;
+    frames += count;
+    ticks += count * delta;
+    lastDelta = delta;
+  }
+  const us = (value: number) => Math.round((value * 1_000_000) / time.timescale);
+  return { frames, durationUs: us(ticks), lastFrameUs: us(ticks - lastDelta) };
+}
+
 function movieDurationUs(bytes: Uint8Array, mvhd: BoxSpan | undefined): number {
   const time = timescaleAndDuration(bytes, mvhd);
   return time ? Math.round((time.duration * 1_000_000) / time.timescale) : -1;

@@ -5,7 +5,9 @@ import {
   childBoxes,
   stillImageTimeKey,
   timescaleAndDuration,
+  videoTrackTiming,
   type BoxSpan,
+  type VideoTrackTiming,
 } from './quicktime-metadata.js';
 
 /** The still-image-time track counts in microseconds. */
@@ -119,10 +121,22 @@ function movieChildrenWithMetaAtTop(movie: Uint8Array, children: readonly BoxSpa
 }
 
 /**
+ * The moment of the still inside the video: `requestedUs` held between the first and the
+ * last frame's start, the middle of the video when it is unknown (negative). A video without
+ * frames has no moment to give.
+ */
+export function stillTimeWithin(requestedUs: number, timing: VideoTrackTiming): number {
+  if (timing.frames === 0) throw new StateError('视频没有任何画面，无法导出为实况照片');
+  const wanted = requestedUs < 0 ? Math.round(timing.durationUs / 2) : requestedUs;
+  return Math.min(Math.max(0, wanted), timing.lastFrameUs);
+}
+
+/**
  * A `moov` (held whole in `movie`, the last top-level box of its file, starting at
  * `movieStart`) with a still-image-time track added, and the `mdat` box holding that track's
- * sample, to be written straight after the new `moov`. No other byte of the file moves, so
- * every other track's chunk offsets stay valid.
+ * sample, to be written straight after the new `moov`. The still's moment is `stillTimeUs`
+ * as `stillTimeWithin` keeps it inside the video. No other byte of the file moves, so every
+ * other track's chunk offsets stay valid.
  */
 export function addStillImageTimeTrack(
   movie: Uint8Array,
@@ -139,8 +153,8 @@ export function addStillImageTimeTrack(
   if (nextIdAt + 4 > mvhd.end) throw new StateError('MOV 缺少有效的 mvhd');
   const trackId = Math.max(ByteUtils.uint32BE(movie, nextIdAt), 1);
 
+  const stillTime = stillTimeWithin(stillTimeUs, videoTrackTiming(movie));
   const body = ByteUtils.concat(movieChildrenWithMetaAtTop(movie, children));
-  const stillTime = Math.max(0, stillTimeUs);
   const trackLength = stillImageTimeTrack(trackId, 0, stillTime, 0).length;
   const newMovieLength = 8 + body.length + trackLength;
   const sampleOffset = movieStart + newMovieLength + 8;

@@ -300,7 +300,7 @@ export const LivePhotoService = {
         '视频封装失败',
       );
       await throughPartial(movPath, (partial) =>
-        writeWithStillTime(mov, partial, Math.max(0, analysed.presentationTimestampUs)),
+        writeWithStillTime(mov, partial, analysed.presentationTimestampUs),
       );
       try {
         await throughPartial(jpegPath, (partial) => writeLiveStill(analysed, identifier, partial));
