@@ -6,7 +6,7 @@ import {
   tiffUint32,
   type TiffBlock,
 } from './jpeg-metadata.js';
-import { entry, exifWithEntry, minimalExifWith } from './oppo-exif.js';
+import { entry, exifWithEntry, minimalExifWith, type ExifImageSize } from './oppo-exif.js';
 
 /** "Apple iOS" and a zero byte: how Apple's maker note begins. */
 const appleSignature = ByteUtils.ascii('Apple iOS\0');
@@ -83,13 +83,17 @@ export function buildAppleMakerNote(contentIdentifier: string): Uint8Array {
 
 /**
  * The EXIF APP1 segment `source` (undefined when the image has none) with its maker note
- * set to `makerNote`; nothing of the source's EXIF moves. Undefined when the source cannot be
- * understood or the result would outgrow one segment.
+ * set to `makerNote`; nothing of the source's EXIF moves. A new Exif directory states the
+ * image's `size`. Undefined when the source cannot be understood or the result would
+ * outgrow one segment.
  */
 export function exifWithMakerNote(
   source: Uint8Array | undefined,
   makerNote: Uint8Array,
+  size: ExifImageSize = {},
 ): Uint8Array | undefined {
-  if (source === undefined) return minimalExifWith(makerNoteTag, typeUndefined, makerNote, false);
-  return exifWithEntry(source, makerNoteTag, typeUndefined, makerNote);
+  if (source === undefined) {
+    return minimalExifWith(makerNoteTag, typeUndefined, makerNote, false, size);
+  }
+  return exifWithEntry(source, makerNoteTag, typeUndefined, makerNote, size);
 }

@@ -3,6 +3,11 @@ import { StateError } from './errors.js';
 import { ByteSpan, ContainerItem, type MotionPhotoInfo } from './motion-photo.js';
 import { ByteTokens, ByteUtils } from './byte-utils.js';
 import { JpegMarker, segmentAt, startsWithSoi } from './jpeg-segments.js';
+import {
+  isKeptMakerNoteSegment,
+  keptMakerNoteIdentifierLength,
+  keptMakerNoteMarker,
+} from './kept-maker-note.js';
 import { mp4Boxes, type Mp4Box } from './mp4-boxes.js';
 import { readMpfIndex, type MpfIndex } from './mpf.js';
 import { parseDecimalInt } from './integers.js';
@@ -33,6 +38,8 @@ export interface JpegHeaderInfo {
   readonly xmpSpan?: ByteSpan | undefined;
   /** The primary image carries ISO 21496-1 gain map metadata. */
   readonly isoGainMap?: boolean | undefined;
+  /** The first segment that keeps a camera maker note given way to another. */
+  readonly keptMakerNote?: ByteSpan | undefined;
 }
 
 /** One auxiliary image as the output carries it: its source bytes and its container item. */
@@ -128,6 +135,7 @@ export async function readJpegHead(
   let mpf: MpfIndex | undefined;
   let isoGainMap = false;
   let xmpSpan: ByteSpan | undefined;
+  let keptMakerNote: ByteSpan | undefined;
   let sosEnd = -1;
   // The first bytes are read once and the walk looks at them in memory, reading only what
   // lies past them: most heads need no other read, and no wait between their segments.
@@ -173,10 +181,16 @@ export async function readJpegHead(
     } else if (segment.marker === JpegMarker.app2) {
       const identifier = await bytesAt(payloadStart, ByteTokens.iso21496.length);
       isoGainMap ||= ByteUtils.startsWith(identifier, ByteTokens.iso21496);
+    } else if (segment.marker === keptMakerNoteMarker && keptMakerNote === undefined) {
+      const identifier = await bytesAt(payloadStart, keptMakerNoteIdentifierLength);
+      if (isKeptMakerNoteSegment(segment.marker, identifier)) {
+        keptMakerNote = new ByteSpan(segment.start, segment.end);
+      }
     }
   }
   const scanStart = limit >= 4 && sosEnd > 0 && startsWithSoi(first) ? sosEnd : -1;
-  return { header: { exifSpan, width, height, mpf, isoGainMap, xmpSpan }, scanStart };
+  const header = { exifSpan, width, height, mpf, isoGainMap, xmpSpan, keptMakerNote };
+  return { header, scanStart };
 }
 
 /** The head walk's first read: enough for the marker segments of most photos. */

@@ -22,7 +22,15 @@ import {
   type JpegHeaderInfo,
 } from './canonical-layout.js';
 import { rewriteMpfIndex } from './mpf.js';
-import { foreignProperties } from './xmp-properties.js';
+import { foreignProperties, type ForeignXmp } from './xmp-properties.js';
+import { exifWithMakerNote } from './apple-maker-note.js';
+import {
+  buildKeptMakerNoteSegment,
+  exifWithRestoredMakerNote,
+  readKeptMakerNote,
+  readMakerNote,
+} from './kept-maker-note.js';
+import type { ByteSpan } from './motion-photo.js';
 import { appPayload, JpegMarker, SegmentHeader } from './jpeg-segments.js';
 import type { MotionPhotoInfo } from './motion-photo.js';
 import { OpenHarmonyAssembler } from './openharmony-assembler.js';
@@ -55,7 +63,8 @@ interface ByteReplacement {
   readonly bytes: Uint8Array;
   /**
    * Orders edits at the same offset: the EXIF segment (0) before the XMP segment (1), both
-   * before the rewritten MPF segment (2) that may follow them.
+   * before the rewritten MPF segment (2) that may follow them; a segment left out (3) after
+   * what is written where it starts.
    */
   readonly priority: number;
 }
@@ -143,6 +152,8 @@ interface ImagePlan {
   readonly imageLimit: number;
   /** Where the video (or vivo's separator before it) starts. */
   readonly roomEnd: number;
+  /** Head segments left out of the output. */
+  readonly removed?: readonly ByteSpan[];
 }
 
 /**
@@ -161,8 +172,13 @@ async function writeCanonicalImage(
   plan: ImagePlan,
 ): Promise<void> {
   const { xmp, exifReplacement, spans, auxImages, scanStart } = plan;
-  const edits: ByteReplacement[] = [];
   const none = new Uint8Array(0);
+  const edits: ByteReplacement[] = (plan.removed ?? []).map((span) => ({
+    start: span.start,
+    end: span.end,
+    bytes: none,
+    priority: 3,
+  }));
   if (spans.length > 0) {
     spans.forEach((span, i) =>
       edits.push({
@@ -242,6 +258,52 @@ async function writeCanonicalImage(
   for (const image of auxImages) await copyRange(source, out, image.start, image.end);
 }
 
+/** The image part of the source as every output carries it. */
+interface SourceImage {
+  readonly header: JpegHeaderInfo;
+  readonly scanStart: number;
+  readonly hasGainMap: boolean;
+  readonly located: { readonly images: AuxImage[]; readonly roomEnd: number };
+  readonly spans: ReplacedSegment[];
+  readonly foreign: ForeignXmp;
+}
+
+async function readSourceImage(
+  source: RandomAccessReader,
+  info: MotionPhotoInfo,
+  layout: CanonicalLayout,
+): Promise<SourceImage> {
+  const { header, scanStart } = await readJpegHead(source, layout.videoStart);
+  if (scanStart < 0) throw new StateError('未能定位 JPEG 图像数据，源文件可能已损坏');
+  // An ISO 21496-1 gain map has its metadata in its own segment: it is given the hdrgm
+  // version only when the source had one.
+  const hasGainMap =
+    info.xmpTags.has('hdrgm:Version') || (layout.hasGainMap && header.isoGainMap !== true);
+  const gainMapMarked = hasGainMap || header.isoGainMap === true;
+  const floor = layout.imageEnd > 1 ? layout.imageEnd : scanStart;
+  const located = await locateAuxImages(source, layout, header, gainMapMarked, floor);
+  const spans = await candidateSpans(source, info, scanStart, header);
+  const foreign = foreignProperties(spans.map((span) => span.packet));
+  return { header, scanStart, hasGainMap, located, spans, foreign };
+}
+
+/**
+ * The source's EXIF with the camera maker note that a segment of ours keeps put back in it,
+ * and that segment to leave out; undefined when there is none, or no EXIF to take it back.
+ */
+async function restoredMakerNote(
+  source: RandomAccessReader,
+  header: JpegHeaderInfo,
+): Promise<{ exif: Uint8Array; removed: ByteSpan } | undefined> {
+  const kept = header.keptMakerNote;
+  const span = header.exifSpan;
+  if (!kept || !span) return undefined;
+  const note = readKeptMakerNote(await readRange(source, kept.start, kept.end));
+  if (!note) return undefined;
+  const exif = exifWithRestoredMakerNote(await readRange(source, span.start, span.end), note);
+  return exif ? { exif, removed: kept } : undefined;
+}
+
 /** The rest of the conversion, once both files are open. */
 async function writeTarget(
   source: RandomAccessReader,
@@ -253,20 +315,14 @@ async function writeTarget(
   clock: () => number,
   bareVideoEnd?: number,
 ): Promise<void> {
-  const { header, scanStart } = await readJpegHead(source, layout.videoStart);
-  if (scanStart < 0) throw new StateError('未能定位 JPEG 图像数据，源文件可能已损坏');
+  const { header, scanStart, hasGainMap, located, spans, foreign } = await readSourceImage(
+    source,
+    info,
+    layout,
+  );
   const videoEnd = bareVideoEnd ?? (await canonicalVideoEnd(source, layout));
-  // An ISO 21496-1 gain map has its metadata in its own segment: it is given the hdrgm
-  // version only when the source had one.
-  const hasGainMap =
-    info.xmpTags.has('hdrgm:Version') || (layout.hasGainMap && header.isoGainMap !== true);
-  const gainMapMarked = hasGainMap || header.isoGainMap === true;
-  const floor = layout.imageEnd > 1 ? layout.imageEnd : scanStart;
-  const located = await locateAuxImages(source, layout, header, gainMapMarked, floor);
   const auxImages = located.images;
   const auxItems = auxImages.map((image) => image.item);
-  const spans = await candidateSpans(source, info, scanStart, header);
-  const foreign = foreignProperties(spans.map((span) => span.packet));
   const extensions =
     target === 'vivo'
       ? VendorMetadata.buildVivoVideoExtensions(
@@ -275,10 +331,12 @@ async function writeTarget(
           clock,
         )
       : new Uint8Array(0);
-  let exifReplacement: Uint8Array | undefined;
+  const restored = await restoredMakerNote(source, header);
+  let exifReplacement = restored?.exif;
   if (target === 'oppo') {
     const span = header.exifSpan;
-    const exif = span ? await readRange(source, span.start, span.end) : undefined;
+    const exif =
+      exifReplacement ?? (span ? await readRange(source, span.start, span.end) : undefined);
     exifReplacement = VendorMetadata.buildOppoExifApp1(exif, header);
   }
 
@@ -312,6 +370,7 @@ async function writeTarget(
     scanStart,
     imageLimit: auxImages[0]?.start ?? located.roomEnd,
     roomEnd: located.roomEnd,
+    removed: restored ? [restored.removed] : [],
   });
   if (target === 'vivo') await out.write(VendorMetadata.vivoBoundary);
   if (samsung) {
@@ -408,10 +467,60 @@ async function convertDetectedFile(
   });
 }
 
+/**
+ * Writes the still of the analysed motion photo `info` alone at `outputPath`, with
+ * `makerNote` as its EXIF's maker note: the image data and every auxiliary image copied byte
+ * for byte, the MPF index pointing at them, the XMP without the motion properties but with
+ * every other one. The camera's own maker note is kept in a segment of ours that a conversion
+ * into a motion photo puts back. On failure the partly written output stays for the caller
+ * to remove.
+ */
+async function writeStillToFile(
+  info: MotionPhotoInfo,
+  outputPath: string,
+  sourcePath: string,
+  makerNote: Uint8Array,
+  io: ConversionIo,
+): Promise<void> {
+  const layout = canonicalLayout(info);
+  await withFiles(outputPath, sourcePath, io, async (source, out) => {
+    const { header, scanStart, hasGainMap, located, spans, foreign } = await readSourceImage(
+      source,
+      info,
+      layout,
+    );
+    const auxImages = located.images;
+    const span = header.exifSpan;
+    const oldExif = span ? await readRange(source, span.start, span.end) : undefined;
+    const exif = exifWithMakerNote(oldExif, makerNote, header);
+    if (!exif) throw new StateError('照片的 EXIF 无法写入实况照片标识（EXIF 过大或已损坏）');
+    const cameraNote = oldExif && readMakerNote(oldExif);
+    const kept = cameraNote ? buildKeptMakerNoteSegment(cameraNote) : undefined;
+    if (cameraNote && !kept) throw new StateError('相机的 MakerNote 过大，无法保留');
+    const xmp = buildImageXmpApp1(
+      auxImages.map((image) => image.item),
+      hasGainMap,
+      foreign,
+    );
+    await writeCanonicalImage(out, header, layout, source, {
+      xmp,
+      exifReplacement: kept ? ByteUtils.concat([exif, kept]) : exif,
+      spans,
+      auxImages,
+      scanStart,
+      imageLimit: auxImages[0]?.start ?? located.roomEnd,
+      roomEnd: located.roomEnd,
+      // A maker note kept before gives way to the one kept now.
+      removed: kept && header.keptMakerNote ? [header.keptMakerNote] : [],
+    });
+  });
+}
+
 /** Rewrites a motion photo losslessly into another vendor's layout. */
 export const TargetWriter = {
   convertToFile,
   convertDetectedFile,
+  writeStillToFile,
   buildTargetXmpApp1,
   buildImageXmpApp1,
   _buildXmp: buildXmp,

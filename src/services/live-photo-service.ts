@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { buildAppleMakerNote, exifWithMakerNote } from '../core/apple-maker-note.js';
+import { buildAppleMakerNote } from '../core/apple-maker-note.js';
 import { analyzeForConversion } from '../core/conversion-analysis.js';
 import { concatenatingOpener } from '../core/concatenated-reader.js';
 import { StateError } from '../core/errors.js';
-import { readJpegHeader } from '../core/canonical-layout.js';
 import { uprightJpegOrientation } from '../utils/jpeg-file.js';
 import { isLivePhotoPair, LivePhotoNames, LivePhotoPair } from '../core/live-photo-pair.js';
 import { LivePhotoParser } from '../core/live-photo-parser.js';
@@ -251,10 +250,12 @@ export const LivePhotoService = {
 
   /**
    * Writes the motion photo `info` as an iPhone Live Photo: `jpegPath` holds the still with
-   * a fresh content identifier in an Apple maker note (the image bytes unchanged, the
-   * motion photo's video markers removed), `movPath` the video's streams remuxed into a
-   * QuickTime movie with the same identifier and the still's moment as still-image-time.
-   * Both are written through temporary names; the identifier is returned.
+   * a fresh content identifier in an Apple maker note (the image bytes, gain map and other
+   * auxiliary images unchanged, the motion photo's video markers removed and its other XMP
+   * kept; the camera's maker note is kept beside the EXIF), `movPath` the video's streams
+   * remuxed into a QuickTime movie with the same identifier and the still's moment, inside
+   * the video, as still-image-time. A video without frames is refused. Both are written
+   * through temporary names; the identifier is returned.
    */
   async exportLivePhoto(
     info: MotionPhotoInfo,
@@ -303,7 +304,15 @@ export const LivePhotoService = {
         writeWithStillTime(mov, partial, analysed.presentationTimestampUs),
       );
       try {
-        await throughPartial(jpegPath, (partial) => writeLiveStill(analysed, identifier, partial));
+        await throughPartial(jpegPath, (partial) =>
+          TargetWriter.writeStillToFile(
+            analysed,
+            partial,
+            analysed.path,
+            buildAppleMakerNote(identifier),
+            { files: nodeFiles, outputs: nodeOutputs },
+          ),
+        );
       } catch (error) {
         await rm(movPath, { force: true });
         throw error;
@@ -352,58 +361,5 @@ async function writeWithStillTime(source: string, target: string, stillTimeUs: n
     }
   } finally {
     await reader.close();
-  }
-}
-
-/**
- * The still of an exported Live Photo: the source's image with its EXIF carrying the new
- * maker note and without the XMP segments that marked the embedded video.
- */
-async function writeLiveStill(info: MotionPhotoInfo, identifier: string, target: string) {
-  const source = await nodeFiles.open(info.path);
-  try {
-    const header = await readJpegHeader(source, info.eoi);
-    const span = header.exifSpan;
-    const oldExif = span
-      ? (await source.read(span.start, span.end - span.start)).slice()
-      : undefined;
-    const exif = exifWithMakerNote(oldExif, buildAppleMakerNote(identifier));
-    if (!exif) throw new StateError('照片的 EXIF 无法写入实况照片标识（EXIF 过大或已损坏）');
-    const dropped = [...info.motionXmpSpans, ...info.containerXmpSpans].filter(
-      (item) => item.start >= 2 && item.end <= info.eoi,
-    );
-    const edits = [
-      { start: span?.start ?? 2, end: span?.end ?? 2, bytes: exif },
-      ...dropped.map((item) => ({ start: item.start, end: item.end, bytes: new Uint8Array(0) })),
-    ].sort((a, b) => a.start - b.start);
-    const out = await nodeOutputs.create(target);
-    try {
-      let cursor = 0;
-      for (const edit of edits) {
-        if (edit.start < cursor) continue;
-        await copy(source, out, cursor, edit.start);
-        await out.write(edit.bytes);
-        cursor = edit.end;
-      }
-      await copy(source, out, cursor, info.eoi);
-    } finally {
-      await out.close();
-    }
-  } finally {
-    await source.close();
-  }
-}
-
-async function copy(
-  source: Awaited<ReturnType<typeof nodeFiles.open>>,
-  out: Awaited<ReturnType<typeof nodeOutputs.create>>,
-  from: number,
-  to: number,
-) {
-  for (let at = from; at < to;) {
-    const chunk = await source.read(at, Math.min(1 << 20, to - at));
-    if (chunk.length === 0) throw new StateError('源文件在读取时变短');
-    await out.write(chunk);
-    at += chunk.length;
   }
 }

@@ -2,14 +2,19 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { BytesReader } from '../../src/core/reader.js';
 import { readSefTrailer } from '../../src/core/sef-trailer.js';
 import { TargetFormat } from '../../src/core/target-format.js';
+import { LivePhotoService } from '../../src/services/live-photo-service.js';
+import { nodeFiles } from '../../src/utils/node-file.js';
 import {
   analyse,
   convert,
   firstDifference,
+  listFiles,
   readBytes,
+  scanData,
   useTempDirs,
   writeBytes,
   type ExiftoolTags,
@@ -136,5 +141,75 @@ describe('a conversion keeps everything the photo holds', () => {
       const added = (validated.get(path) ?? []).filter((w) => !sourceWarnings.has(w));
       expect(added, path).toEqual([]);
     }
+  });
+});
+
+describe('an export as an iPhone Live Photo keeps everything the still holds', () => {
+  const tempDir = useTempDirs();
+  const sources = new Map(keepingSources().map((source) => [source.name, source]));
+  // The real Pixel 4 XL file's video was cut short to its header: it has no frame to show.
+  const frameless = new Set(['gain map after undeclared bytes']);
+
+  it.each([...sources.keys()])('%s', async (name) => {
+    const built = sources.get(name);
+    if (!built) throw new Error(name);
+    const dir = await tempDir();
+    const sourcePath = await writeBytes(dir, 'source.jpg', built.bytes);
+    const jpeg = join(dir, 'live.jpg');
+    const mov = join(dir, 'live.mov');
+    const info = await MotionPhotoParser.detectFile(sourcePath, nodeFiles);
+    const exported = LivePhotoService.exportLivePhoto(info, jpeg, mov, { temporaryDir: dir });
+    if (frameless.has(name)) {
+      await expect(exported).rejects.toThrow('视频没有任何画面');
+      expect(await listFiles(dir)).toEqual(['source.jpg']);
+      return;
+    }
+    const identifier = await exported;
+
+    const read = await exiftoolAll(['-struct', '-n', '-a'], [sourcePath, jpeg]);
+    const validated = await validate([sourcePath, jpeg]);
+    const sourceTags = read.get(sourcePath) ?? {};
+    const tags = read.get(jpeg) ?? {};
+    const bytes = await readBytes(jpeg);
+    const source = await analyse(sourcePath);
+    expect(tags['Apple:MediaGroupUUID']).toBe(identifier);
+
+    // The image data as it was, and after it every auxiliary image and nothing else.
+    const auxLength = built.aux.reduce((sum, aux) => sum + aux.length, 0);
+    const imageEnd = bytes.length - auxLength;
+    expect(bytes[imageEnd - 2]).toBe(0xff);
+    expect(bytes[imageEnd - 1]).toBe(0xd9);
+    const expectedData = scanData(built.bytes, source.eoi);
+    expect(firstDifference(scanData(bytes, imageEnd), expectedData)).toBe(-1);
+    let at = imageEnd;
+    for (const aux of built.aux) {
+      expect(firstDifference(bytes.subarray(at, at + aux.length), aux)).toBe(-1);
+      at += aux.length;
+    }
+    // The MPF index points at them, the primary image's size included.
+    if (sourceTags['MPImage2:MPImageStart'] !== undefined) {
+      expect(tags['MPImage1:MPImageLength']).toBe(imageEnd);
+      expect(tags['MPImage2:MPImageStart']).toBe(imageEnd);
+      expect(tags['MPImage2:MPImageLength']).toBe(built.aux[0]!.length);
+    }
+    // The container directory, when there is one, describes the same images and no video.
+    const still = await MotionPhotoParser.detectFile(jpeg, nodeFiles);
+    expect(still.isMotionPhoto).toBe(false);
+    expect(still.containerItems.some((item) => item.isVideo)).toBe(false);
+    if (still.containerItems.length > 0) {
+      const lengths = still.auxiliaryItems.map(
+        (item) => (item.parsedLength ?? 0) + Number(item.padding ?? 0),
+      );
+      expect(lengths).toEqual(built.aux.map((aux) => aux.length));
+    }
+
+    // Every XMP property but the motion ones, the extended XMP and the gain map version included.
+    expect(foreignXmp(tags)).toEqual(foreignXmp(sourceTags));
+    expect(tags['XMP-hdrgm:Version']).toBe(sourceTags['XMP-hdrgm:Version']);
+    expect(
+      Object.keys(tags).filter((key) => /^XMP-GCamera:(MotionPhoto|MicroVideo)/.test(key)),
+    ).toEqual([]);
+    const sourceWarnings = new Set(validated.get(sourcePath));
+    expect((validated.get(jpeg) ?? []).filter((w) => !sourceWarnings.has(w))).toEqual([]);
   });
 });

@@ -69,6 +69,33 @@ function afterUndeclaredBytes(): KeepingSource {
   return { name: 'gain map after undeclared bytes', bytes, aux: [concat(gainMap, padding)] };
 }
 
+/**
+ * The real Pixel 8 Ultra HDR photo made a motion photo as the camera writes one: the motion
+ * properties and the video item join its own XMP (hdrgm version, container directory with
+ * the gain map item, the link to its extended XMP), the MP4 follows the gain map.
+ */
+function pixel8UltraHdrMotionPhoto(): KeepingSource {
+  const photo = realFile('ultrahdr/pixel8_ultrahdr_mpf-hdrgm.jpg');
+  const gainMapStart = 2074667;
+  const xmpStart = 0x6cfc;
+  const xmpEnd = xmpStart + 2 + ((photo[xmpStart + 2] << 8) | photo[xmpStart + 3]);
+  const packet = Buffer.from(photo.subarray(xmpStart + 33, xmpEnd)).toString('utf8');
+  const videoItem = `<rdf:li rdf:parseType="Resource"><Container:Item Item:Mime="video/mp4" Item:Semantic="MotionPhoto" Item:Length="${tinyMp4.length}" Item:Padding="0"/></rdf:li>`;
+  const edited = packet
+    .replace(
+      'hdrgm:Version="1.0"',
+      `xmlns:GCamera="${ns.camera}" GCamera:MotionPhoto="1" GCamera:MotionPhotoVersion="1" GCamera:MotionPhotoPresentationTimestampUs="200000" hdrgm:Version="1.0"`,
+    )
+    .replace('</rdf:Seq>', `${videoItem}</rdf:Seq>`);
+  const bytes = concat(
+    photo.subarray(0, xmpStart),
+    xmpApp1(edited),
+    photo.subarray(xmpEnd),
+    tinyMp4,
+  );
+  return { name: 'Pixel 8 Ultra HDR motion photo', bytes, aux: [photo.subarray(gainMapStart)] };
+}
+
 /** An extended XMP APP1 segment holding `packet` whole, under `guid`. */
 function extendedXmpApp1(packet: Uint8Array, guid: string): Uint8Array {
   const length = new Uint8Array(8);
@@ -129,5 +156,6 @@ export function keepingSources(): KeepingSource[] {
     ),
     afterUndeclaredBytes(),
     foreignAndExtended(),
+    pixel8UltraHdrMotionPhoto(),
   ];
 }

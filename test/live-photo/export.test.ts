@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -6,8 +7,18 @@ import { describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { LivePhotoService } from '../../src/services/live-photo-service.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
-import { listFiles, useTempDirs, writeBytes } from '../helpers/conversion.js';
-import { concat, ns, stillJpeg, tinyMp4, withSegments, xmpApp1 } from '../helpers/motion-photos.js';
+import { headSegments, listFiles, useTempDirs, writeBytes } from '../helpers/conversion.js';
+import { exiftoolTags } from '../helpers/live-photos.js';
+import {
+  concat,
+  microVideoXmp,
+  ns,
+  realFixtures,
+  stillJpeg,
+  tinyMp4,
+  withSegments,
+  xmpApp1,
+} from '../helpers/motion-photos.js';
 
 const run = promisify(execFile);
 
@@ -84,5 +95,94 @@ describe('the still moment of an exported Live Photo lies inside its video', () 
       }),
     ).rejects.toThrow('视频没有任何画面，无法导出为实况照片');
     expect(await listFiles(dir)).toEqual(['source.jpg']);
+  });
+});
+
+/** The raw bytes of a file's EXIF maker note, as exiftool reads them. */
+async function makerNoteOf(path: string): Promise<Buffer> {
+  const { stdout } = await run('exiftool', ['-b', '-MakerNotes', path], {
+    encoding: 'buffer',
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return stdout;
+}
+
+/** The warnings of `exiftool -validate`, one text each. */
+async function warnings(path: string): Promise<string[]> {
+  const { stdout } = await run('exiftool', ['-validate', '-warning', '-a', '-s3', path]).catch(
+    (error: { stdout: string }) => ({ stdout: error.stdout }),
+  );
+  return stdout
+    .split('\n')
+    .slice(1)
+    .filter((line) => line.trim() !== '');
+}
+
+/** The payloads of the head's APP9 segments. */
+function app9Payloads(jpeg: Uint8Array): Buffer[] {
+  return headSegments(jpeg)
+    .filter(([marker]) => marker === 0xe9)
+    .map(([, bytes]) => Buffer.from(bytes.subarray(4)));
+}
+
+describe('the camera maker note gives way to Apple’s and comes back', () => {
+  const tempDir = useTempDirs();
+  const real = (path: string) => new Uint8Array(readFileSync(join(realFixtures, path)));
+  const withVideo = (photo: Uint8Array) =>
+    concat(withSegments(photo, xmpApp1(microVideoXmp(tinyMp4.length))), tinyMp4);
+  const sources: [string, () => Uint8Array, boolean][] = [
+    [
+      'Pixel 3a XL motion photo',
+      () => real('google/pixel3axl_PXL_20200710_061629144.MP.jpg'),
+      false,
+    ],
+    [
+      'Galaxy S7 photo with a video',
+      () => withVideo(real('samsung/sm-g935l_NEG_sef-trailer-no-video.jpg')),
+      false,
+    ],
+    [
+      'Pixel 3a XL, its Live Photo edited by ExifTool',
+      () => real('google/pixel3axl_PXL_20200710_061629144.MP.jpg'),
+      true,
+    ],
+  ];
+
+  it.each(sources)('%s', async (_, build, edited) => {
+    const dir = await tempDir();
+    const source = await writeBytes(dir, 'source.jpg', build());
+    const cameraNote = await makerNoteOf(source);
+    expect(cameraNote.length).toBeGreaterThan(16);
+    const jpeg = join(dir, 'IMG_1.jpg');
+    const info = await MotionPhotoParser.detectFile(source, nodeFiles);
+    const identifier = await LivePhotoService.exportLivePhoto(info, jpeg, join(dir, 'IMG_1.mov'), {
+      temporaryDir: dir,
+    });
+
+    // The still's maker note is Apple's; the camera's stays in the file, byte for byte.
+    expect((await makerNoteOf(jpeg)).subarray(0, 10).toString('latin1')).toBe('Apple iOS\0');
+    const kept = app9Payloads(new Uint8Array(await readFile(jpeg)));
+    expect(kept).toHaveLength(1);
+    expect(kept[0]!.subarray(0, 20).toString('latin1')).toBe('Lumigrove MakerNote\0');
+    expect(kept[0]!.subarray(24).equals(cameraNote)).toBe(true);
+    // exiftool names the segment it does not know, and nothing else is new.
+    const sourceWarnings = new Set(await warnings(source));
+    expect((await warnings(jpeg)).filter((w) => !sourceWarnings.has(w))).toEqual([
+      "[minor] Unknown APP9 'Lumigrove MakerNote' segment",
+    ]);
+    if (edited) await run('exiftool', ['-overwrite_original', '-Artist=Grandma', jpeg]);
+
+    // Converted back into a motion photo, the camera's maker note is the EXIF's again.
+    const pair = await LivePhotoService.findPair(jpeg);
+    expect(pair?.info?.livePhoto?.contentIdentifier).toBe(identifier);
+    const back = join(dir, 'back.jpg');
+    await LivePhotoService.convertToFile(pair!, back, 'google', { temporaryDir: dir });
+    const backBytes = new Uint8Array(await readFile(back));
+    expect((await makerNoteOf(back)).equals(cameraNote)).toBe(true);
+    expect(app9Payloads(backBytes)).toEqual([]);
+    expect((await MotionPhotoParser.detectFile(back, nodeFiles)).isMotionPhoto).toBe(true);
+    const added = (await warnings(back)).filter((w) => !sourceWarnings.has(w));
+    expect(added).toEqual([]);
+    if (edited) expect((await exiftoolTags(back))['Artist']).toBe('Grandma');
   });
 });
