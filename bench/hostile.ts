@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { copyFile, open, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,6 +12,8 @@ import {
   withSegments,
   xmpApp1,
 } from '../test/helpers/motion-photos.js';
+import { childrenOf } from '../test/helpers/child-processes.js';
+import { heifGrid } from '../test/helpers/heif-grid.js';
 import { peakRssSource } from './convert.js';
 import { ms, ratio, type Benchmark } from './harness.js';
 
@@ -98,10 +101,93 @@ async function inChild(path: string, convert: boolean, out: string): Promise<Chi
 
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 
+/** The memory that process `pid` and every process below it hold, summed. */
+function treeRss(pid: number): number {
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return 0; // ended
+  }
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
+  let bytes = match ? Number(match[1]) * 1024 : 0;
+  for (const child of childrenOf(pid)) bytes += treeRss(child);
+  return bytes;
+}
+
+/** Runs `command` and samples the memory of its process tree until it ends: the peak. */
+async function peakOfTree(
+  command: string,
+  args: string[],
+): Promise<{ peak: number; ms: number; stdout: string }> {
+  const started = performance.now();
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  let stdout = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  let peak = 0;
+  const timer = setInterval(() => (peak = Math.max(peak, treeRss(child.pid!))), 5);
+  await new Promise((resolve) => child.once('close', resolve));
+  clearInterval(timer);
+  return { peak, ms: performance.now() - started, stdout };
+}
+
+/** Asks one fresh ThumbnailMaker of the build for `max`-pixel thumbnails of `paths`, all at once. */
+function thumbnailsAtOnce(paths: string[], max: number, cacheDir: string) {
+  const module = JSON.stringify(new URL('../dist/host/thumbnails.js', import.meta.url).href);
+  const script = `
+    import { ThumbnailMaker } from ${module};
+    const { paths, max, cacheDir } = JSON.parse(process.argv[1]);
+    const maker = new ThumbnailMaker(cacheDir);
+    const results = await Promise.all(paths.map((path) => maker.thumbnail(path, max)));
+    console.log(JSON.stringify(results.filter((bytes) => bytes !== undefined).length));`;
+  return peakOfTree(process.execPath, [
+    '--input-type=module',
+    '-e',
+    script,
+    JSON.stringify({ paths, max, cacheDir }),
+  ]);
+}
+
+/** Runs heif-convert on every one of `paths` at once, as each thumbnail request did before. */
+function decodersAtOnce(paths: string[]) {
+  const script = 'for f in "$@"; do heif-convert --quiet "$f" "$f.jpg" & done; wait';
+  return peakOfTree('sh', ['-c', script, 'sh', ...paths]);
+}
+
+/**
+ * Eight thumbnails at once of eight HEIC files: a 16000×16000 image of a few KiB beside one
+ * heif-convert of it, and a 48-megapixel one, as the phones make, beside eight heif-convert
+ * at once. The peaks are of every process of the app (or of the decoders) together.
+ */
+async function heicDecodeLines(workDir: string, report: (line: string) => void): Promise<void> {
+  const huge = await heifGrid({ width: 16000, height: 16000 });
+  const large = await heifGrid({ width: 8000, height: 6000 });
+  const copies = async (name: string, bytes: Uint8Array) => {
+    const paths = Array.from({ length: 8 }, (_, i) => join(workDir, `${name}-${i}.heic`));
+    for (const path of paths) await writeFile(path, bytes);
+    return paths;
+  };
+  const made = (stdout: string) => stdout.trim().split('\n').at(-1);
+
+  const hugePaths = await copies('huge', huge);
+  const refused = await thumbnailsAtOnce(hugePaths, 240, join(workDir, 'huge-thumbnails'));
+  const one = await peakOfTree('heif-convert', ['--quiet', hugePaths[0]!, `${hugePaths[0]}.jpg`]);
+  report(
+    `8 thumbnails at once, 16000×16000 HEIC of ${(huge.length / 1024).toFixed(0)} KiB: peak ${mib(refused.peak)} in ${ms(refused.ms)} (${made(refused.stdout)} made); one heif-convert of it: ${mib(one.peak)} in ${ms(one.ms)}; ratio ${ratio(refused.peak, one.peak)}; goal under 1 GB`,
+  );
+
+  const largePaths = await copies('large', large);
+  const turns = await thumbnailsAtOnce(largePaths, 240, join(workDir, 'large-thumbnails'));
+  const all = await decodersAtOnce(largePaths);
+  report(
+    `8 thumbnails at once, 8000×6000 HEIC (48 megapixels): peak ${mib(turns.peak)} in ${ms(turns.ms)} (${made(turns.stdout)} made); 8 heif-convert at once, as before: ${mib(all.peak)} in ${ms(all.ms)}; ratio ${ratio(turns.peak, all.peak)}`,
+  );
+}
+
 export const hostileBenchmark: Benchmark = {
   name: 'hostile',
   description:
-    'hostile files: a 2 MiB head of plain-letter XMP, and an MP4 of 24 million 8-byte boxes, each beside a file of the same size',
+    'hostile files: a 2 MiB head of plain-letter XMP, and an MP4 of 24 million 8-byte boxes, each beside a file of the same size; thumbnails of huge HEIC images beside one decoder run',
   async run({ workDir, report }) {
     const xmpPath = join(workDir, 'hostile-xmp.jpg');
     await writeFile(xmpPath, hostileXmpPhoto());
@@ -129,5 +215,7 @@ export const hostileBenchmark: Benchmark = {
     report(
       `convert, 190 MB MP4 in one box (same size): ${ms(plain.ms)}, peak RSS ${mib(plain.peakRss)} → ${plain.outcome}`,
     );
+
+    await heicDecodeLines(workDir, report);
   },
 };
