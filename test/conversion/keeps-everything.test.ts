@@ -211,5 +211,23 @@ describe('an export as an iPhone Live Photo keeps everything the still holds', (
     ).toEqual([]);
     const sourceWarnings = new Set(validated.get(sourcePath));
     expect((validated.get(jpeg) ?? []).filter((w) => !sourceWarnings.has(w))).toEqual([]);
+
+    // Converted back into a motion photo, it holds them all again.
+    const pair = await LivePhotoService.findPair(jpeg);
+    if (!pair) throw new Error('no pair');
+    const back = join(dir, 'back.jpg');
+    await LivePhotoService.convertToFile(pair, back, 'google', { temporaryDir: dir });
+    const backTags = (await exiftoolAll(['-struct', '-n', '-a'], [back])).get(back) ?? {};
+    expect(foreignXmp(backTags)).toEqual(foreignXmp(sourceTags));
+    const backInfo = await analyse(back);
+    expect(
+      backInfo.auxiliaryItems.map((item) => (item.parsedLength ?? 0) + Number(item.padding ?? 0)),
+    ).toEqual(built.aux.map((aux) => aux.length));
+    if (sourceTags['MPImage2:MPImageStart'] !== undefined) {
+      const backBytes = await readBytes(back);
+      const start = Number(backTags['MPImage2:MPImageStart']);
+      const gainMap = backBytes.subarray(start, start + Number(backTags['MPImage2:MPImageLength']));
+      expect(firstDifference(gainMap, built.aux[0]!)).toBe(-1);
+    }
   });
 });
