@@ -9,6 +9,12 @@ import type { ShareStorage } from './share-storage.js';
 import { ShareStore } from './share-store.js';
 import { UploadGuard, defaultUploadLimits, type UploadLimits } from './upload-guard.js';
 import { versionAnswer, type VersionSettings } from './version-answer.js';
+import {
+  guardConnections,
+  networkConnectionLimits,
+  serviceConnectionLimits,
+  type ConnectionLimits,
+} from './connection-gate.js';
 
 export const defaultMaximumUploadBytes = 200 * 1024 * 1024;
 export const defaultShareLifetimeMs = 7 * 24 * 60 * 60 * 1000;
@@ -42,6 +48,10 @@ export interface LumigroveServiceOptions {
   readonly requestTimeoutMs?: number;
   /** Bounds on uploads (concurrency, rate, storage); each one missing takes its default. */
   readonly uploadLimits?: Partial<UploadLimits>;
+  /** Bounds on the connections of the service's listener; each one missing takes its default. */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
+  /** The same for the local network listener. */
+  readonly networkConnectionLimits?: Partial<ConnectionLimits>;
   readonly version?: VersionSettings;
   /** Milliseconds since the epoch. */
   readonly clock?: () => number;
@@ -99,6 +109,11 @@ export async function startLumigroveService(
     options.clock ?? Date.now,
   );
   const app = buildApp(options, store, guard, log);
+  guardConnections(
+    app.server,
+    withDefaults(serviceConnectionLimits(), options.connectionLimits),
+    options.trustedProxies,
+  );
   const host = options.host ?? '127.0.0.1';
   await app.listen({ host, port: options.port ?? 0 });
   const address = app.server.address();
@@ -126,7 +141,12 @@ export async function startLumigroveService(
     sweep,
     async openNetworkListener(networkHost) {
       await closeNetworkListener();
-      network = await openNetworkListener(app, networkHost, port ?? 0);
+      network = await openNetworkListener(
+        app,
+        networkHost,
+        port ?? 0,
+        withDefaults(networkConnectionLimits(), options.networkConnectionLimits),
+      );
       log(`局域网分享已打开: ${network.url}`);
       return network.url;
     },
@@ -142,9 +162,13 @@ export async function startLumigroveService(
 
 /** The defaults, with every limit that is given (and not undefined) put in its place. */
 function uploadLimitsOf(given: Partial<UploadLimits> = {}): UploadLimits {
-  const limits: Record<string, number> = { ...defaultUploadLimits };
+  return withDefaults(defaultUploadLimits, given);
+}
+
+function withDefaults<T extends object>(defaults: T, given: Partial<T> = {}): T {
+  const limits = { ...defaults } as Record<string, unknown>;
   for (const [key, value] of Object.entries(given)) if (value !== undefined) limits[key] = value;
-  return limits as unknown as UploadLimits;
+  return limits as unknown as T;
 }
 
 function folderStorage(dataDir: string | undefined): ShareStorage {

@@ -1,6 +1,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import {
+  guardConnections,
+  networkConnectionLimits,
+  type ConnectionLimits,
+} from './connection-gate.js';
 
 /**
  * What a recipient on the local network may ask for: a share's page, its media and its
@@ -31,6 +36,7 @@ export async function openNetworkListener(
   app: FastifyInstance,
   host: string,
   preferredPort: number,
+  limits: ConnectionLimits = networkConnectionLimits(),
 ): Promise<NetworkListener> {
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     if (isRecipientRequest(request.method, request.url)) {
@@ -51,6 +57,7 @@ export async function openNetworkListener(
     });
     response.end(JSON.stringify({ error: '这个地址只提供分享页面' }));
   });
+  guardConnections(server, limits);
   server.headersTimeout = 30_000;
   server.requestTimeout = 30 * 60_000;
   server.keepAliveTimeout = 5_000;

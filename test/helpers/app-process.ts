@@ -38,12 +38,20 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
-/** Starts the built `lumigrove` (no command: the app) and waits for its address. */
+/**
+ * Starts the built `lumigrove` (no command: the app) and waits for its address; with
+ * `openFiles`, in a process that may hold only that many open files.
+ */
 export function startApp(
   args: readonly string[],
   env: NodeJS.ProcessEnv = {},
+  options: { openFiles?: number } = {},
 ): Promise<RunningApp> {
-  const child: ChildProcess = spawn(process.execPath, [cliPath, '--no-open', ...args], {
+  const command = [process.execPath, cliPath, '--no-open', ...args];
+  if (options.openFiles !== undefined) {
+    command.unshift('sh', '-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`);
+  }
+  const child: ChildProcess = spawn(command[0]!, command.slice(1), {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
