@@ -53,6 +53,12 @@ export interface LumigroveServiceOptions {
   /** The same for the local network listener. */
   readonly networkConnectionLimits?: Partial<ConnectionLimits>;
   readonly version?: VersionSettings;
+  /**
+   * Refuses uploads and deletions that a page of another site sends (the service inside the
+   * app, which every page the user opens could otherwise reach). Off for a public service,
+   * whose uploads may come from anywhere.
+   */
+  readonly refuseCrossSiteWrites?: boolean;
   /** Milliseconds since the epoch. */
   readonly clock?: () => number;
   readonly log?: (line: string) => void;
@@ -108,7 +114,8 @@ export async function startLumigroveService(
     () => store.storedBytes(),
     options.clock ?? Date.now,
   );
-  const app = buildApp(options, store, guard, log);
+  const ownOrigins = new Set<string>();
+  const app = buildApp(options, store, guard, log, ownOrigins);
   guardConnections(
     app.server,
     withDefaults(serviceConnectionLimits(), options.connectionLimits),
@@ -119,6 +126,11 @@ export async function startLumigroveService(
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  ownOrigins.add(url);
+  if (host === '127.0.0.1' || host === '::1') ownOrigins.add(`http://localhost:${port}`);
+  if (options.publicUrl !== undefined && URL.canParse(options.publicUrl)) {
+    ownOrigins.add(new URL(options.publicUrl).origin);
+  }
 
   const timer = setInterval(() => {
     sweep().catch((error: unknown) => log(`过期分享清理失败: ${errorText(error)}`));
@@ -181,6 +193,7 @@ function buildApp(
   store: ShareStore,
   guard: UploadGuard,
   log: (line: string) => void,
+  ownOrigins: ReadonlySet<string>,
 ): FastifyInstance {
   const app = Fastify({
     logger: false,
@@ -248,6 +261,7 @@ function buildApp(
     maximumUploadBytes: options.maximumUploadBytes ?? defaultMaximumUploadBytes,
     guard,
     log,
+    sameSiteWrites: options.refuseCrossSiteWrites ? { origins: ownOrigins } : undefined,
   });
   return app;
 }

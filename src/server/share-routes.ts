@@ -16,6 +16,12 @@ export interface ShareRouteSettings {
   readonly maximumUploadBytes: number;
   readonly guard: UploadGuard;
   readonly log: (line: string) => void;
+  /**
+   * When given, uploads and deletions sent by a page of another site are refused: only those
+   * of the service's own origins (and of programs, which name none) are taken. The service
+   * that runs inside the app sets it, since any page the user opens could reach it.
+   */
+  readonly sameSiteWrites?: { readonly origins: ReadonlySet<string> };
 }
 
 /** Room for the four text fields and the part headers around the photo. */
@@ -35,7 +41,12 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
   const refuse = (request: IncomingMessage, reply: FastifyReply, error: UploadError) =>
     refuseUpload(request, reply, error, lingerMs);
 
+  const crossSite = (request: FastifyRequest) =>
+    settings.sameSiteWrites && crossSiteRefusal(request, settings.sameSiteWrites.origins);
+
   app.post('/api/shares', async (request, reply) => {
+    const refusal = crossSite(request);
+    if (refusal) return refuse(request.raw, reply, new UploadError(403, refusal));
     const declared = Number(request.headers['content-length']);
     const largest = settings.maximumUploadBytes + multipartAllowance;
     if (declared > largest) {
@@ -105,6 +116,8 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
 
   // Only the uploader, who holds the share's delete token, takes it down before its time.
   app.delete('/s/:id', async (request: IdRequest, reply) => {
+    const refusal = crossSite(request);
+    if (refusal) return reply.code(403).send({ error: refusal });
     const record = await store.find(request.params.id);
     if (!record) return reply.code(404).send({ error: '分享不存在或已过期' });
     if (!acceptsDeleteToken(record, bearerToken(request.headers.authorization))) {
@@ -224,6 +237,22 @@ function requestedLifetimeMs(query: unknown, serviceLifetimeMs: number): number 
     throw new UploadError(400, '有效期必须是 1 到 3650 之间的整数天数');
   }
   return Math.min(count * 86_400_000, serviceLifetimeMs);
+}
+
+/** Why a request that a page of another site sent is refused; undefined when it is not one. */
+function crossSiteRefusal(
+  request: FastifyRequest,
+  origins: ReadonlySet<string>,
+): string | undefined {
+  const origin = request.headers.origin;
+  if (origin !== undefined && !origins.has(origin)) {
+    return `拒绝访问：来自其他来源的请求（${origin}）`;
+  }
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    return `拒绝访问：来自其他站点的请求（${String(site)}）`;
+  }
+  return undefined;
 }
 
 function bearerToken(header: string | undefined): string | undefined {

@@ -39,7 +39,7 @@ export class UploadError extends Error {
   override readonly name = 'UploadError';
 
   constructor(
-    readonly status: 400 | 408 | 413 | 429 | 503 | 507,
+    readonly status: 400 | 403 | 408 | 413 | 429 | 503 | 507,
     message: string,
     /** Seconds after which trying again can succeed (the Retry-After header). */
     readonly retryAfterSeconds?: number,

@@ -120,6 +120,7 @@ ${galleryOptionsHelp}
             startLumigroveService({
               port: servicePortNow,
               dataDir: join(applicationSupportDir, 'service'),
+              refuseCrossSiteWrites: true,
               version: {
                 versionFile:
                   values['version-file'] === undefined
