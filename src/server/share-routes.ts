@@ -38,8 +38,12 @@ type IdRequest = FastifyRequest<{ Params: { id: string } }>;
 export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSettings): void {
   const { store } = settings;
   const lingerMs = Math.min(refusedBodyLingerMs, settings.guard.limits.uploadGraceMs);
-  const refuse = (request: IncomingMessage, reply: FastifyReply, error: UploadError) =>
-    refuseUpload(request, reply, error, lingerMs);
+  const refuse = (
+    request: IncomingMessage,
+    reply: FastifyReply,
+    error: UploadError,
+    cutOff = false,
+  ) => refuseUpload(request, reply, error, lingerMs, cutOff);
 
   const crossSite = (request: FastifyRequest) =>
     settings.sameSiteWrites && crossSiteRefusal(request, settings.sameSiteWrites.origins);
@@ -91,7 +95,9 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
       if (refusal instanceof UploadError && refusal.status === 507) {
         settings.log(`上传未保存: ${errorText(refusal)}`);
       }
-      if (refusal instanceof UploadError) return refuse(request.raw, reply, refusal);
+      if (refusal instanceof UploadError) {
+        return refuse(request.raw, reply, refusal, ticket.signal.aborted);
+      }
       throw error;
     } finally {
       ticket.release(received);
@@ -201,12 +207,13 @@ function refuseUpload(
   reply: FastifyReply,
   error: UploadError,
   lingerMs: number,
+  cutOff: boolean,
 ): FastifyReply {
   if (error.retryAfterSeconds !== undefined) {
     reply.header('retry-after', String(error.retryAfterSeconds));
   }
-  if (error.status === 408) {
-    // Known to be too slow: nothing more is read from it once it has its answer.
+  if (cutOff || error.status === 408) {
+    // Cut off for its pace: nothing more is read from it once it has its answer.
     reply.header('connection', 'close');
   } else if (!request.complete) {
     request.resume();

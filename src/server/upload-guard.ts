@@ -13,6 +13,14 @@ export interface UploadLimits {
    */
   readonly minimumUploadBytesPerSecond: number;
   readonly uploadGraceMs: number;
+  /**
+   * While every slot is taken, an upload that asks for one gets the slot of the slowest
+   * upload moving less than this (over its last few seconds), which is cut off (503): slots
+   * go by the bytes a client moves, not by who came first.
+   */
+  readonly busyMinimumUploadBytesPerSecond: number;
+  /** How long a newly admitted upload holds its slot before its rate can cost it the slot. */
+  readonly slotTrialMs: number;
   /** All stored shares together, uploads in flight counted by their announced length (507). */
   readonly maximumStoredBytes: number;
   /** What one client address may send within `clientWindowMs` (429 past it). */
@@ -29,6 +37,10 @@ export const defaultUploadLimits: UploadLimits = {
   // than 100 KB/s; this floor only drops clients that hardly send at all.
   minimumUploadBytesPerSecond: 8 * 1024,
   uploadGraceMs: 15_000,
+  // Well below what a phone's mobile upload moves; an attacker holding slots at a trickle
+  // loses them to anyone who asks.
+  busyMinimumUploadBytesPerSecond: 64 * 1024,
+  slotTrialMs: 2000,
   maximumStoredBytes: 10 * 1024 * mib,
   clientBytesPerWindow: 2 * 1024 * mib,
   clientWindowMs: 60 * 60 * 1000,
@@ -98,6 +110,30 @@ interface Sent {
   bytes: number;
 }
 
+/** What the socket had read at a moment (performance.now()). */
+interface Sample {
+  readonly at: number;
+  readonly bytes: number;
+}
+
+/** An admitted upload, watched for the rate at which its body arrives. */
+interface Holder {
+  readonly request: IncomingMessage;
+  readonly socket: IncomingMessage['socket'];
+  readonly admittedAt: number;
+  /** The first is the latest taken at least `rateWindowMs` ago (or the one at admission). */
+  readonly samples: Sample[];
+  holdsSlot: boolean;
+  /** Cuts the upload off and gives its slot back at once. */
+  yieldSlot(): void;
+}
+
+const rateWindowMs = 3000;
+const sampleEveryMs = 500;
+
+const rateText = (rate: number) =>
+  rate >= 1024 ? `${Math.floor(rate / 1024)} KB` : `${rate} 字节`;
+
 /**
  * Admission to the upload route: bounded uploads at once (per client and in total), a
  * per-client volume over a sliding window, the total storage bound, and a watch on each
@@ -109,6 +145,8 @@ export class UploadGuard {
   private readonly activeByClient = new Map<string, number>();
   private readonly sentByClient = new Map<string, Sent[]>();
   private lastPrune = Number.NEGATIVE_INFINITY;
+  private readonly holders = new Set<Holder>();
+  private sampler: NodeJS.Timeout | undefined;
 
   constructor(
     readonly limits: UploadLimits,
@@ -127,8 +165,12 @@ export class UploadGuard {
   ): Promise<UploadTicket> {
     const { limits } = this;
     const client = clientKey(clientAddress);
+    let slowest: Holder | undefined;
     if (this.active >= limits.maximumUploads) {
-      throw new UploadError(503, '服务器正忙：同时进行的上传已达上限，请稍后再试', 10);
+      slowest = this.slowestHolder();
+      if (!slowest) {
+        throw new UploadError(503, '服务器正忙：同时进行的上传已达上限，请稍后再试', 10);
+      }
     }
     const ofClient = this.activeByClient.get(client) ?? 0;
     if (ofClient >= limits.maximumUploadsPerClient) {
@@ -153,6 +195,7 @@ export class UploadGuard {
     }
     // The slot and the bytes are taken before the store is asked, so that uploads arriving
     // together cannot all pass the storage check on the same figure.
+    slowest?.yieldSlot();
     this.active++;
     this.activeByClient.set(client, ofClient + 1);
     this.reservedBytes += announcedBytes;
@@ -163,11 +206,36 @@ export class UploadGuard {
     const aborter = new AbortController();
     const stopWatch = this.watchRate(request, aborter);
     const bytesBefore = request.socket.bytesRead;
+    const holder: Holder = {
+      request,
+      socket: request.socket,
+      admittedAt: performance.now(),
+      samples: [{ at: performance.now(), bytes: bytesBefore }],
+      holdsSlot: true,
+      yieldSlot: () => {
+        if (!holder.holdsSlot) return;
+        holder.holdsSlot = false;
+        this.active--;
+        this.holders.delete(holder);
+        aborter.abort(
+          new UploadError(
+            503,
+            `服务器正忙：这次上传太慢（低于每秒 ${rateText(limits.busyMinimumUploadBytesPerSecond)}），名额已让给其他上传，请稍后再试`,
+            10,
+          ),
+        );
+      },
+    };
+    this.hold(holder);
     const release = (receivedBytes?: number) => {
       if (released) return;
       released = true;
       stopWatch();
-      this.active--;
+      if (holder.holdsSlot) {
+        holder.holdsSlot = false;
+        this.active--;
+        this.holders.delete(holder);
+      }
       this.reservedBytes -= announcedBytes;
       const left = (this.activeByClient.get(client) ?? 1) - 1;
       if (left > 0) this.activeByClient.set(client, left);
@@ -188,6 +256,45 @@ export class UploadGuard {
       throw error;
     }
     return { signal: aborter.signal, release };
+  }
+
+  /** Watches the holder's rate until it gives its slot back. */
+  private hold(holder: Holder): void {
+    this.holders.add(holder);
+    this.sampler ??= setInterval(() => {
+      if (this.holders.size === 0) {
+        clearInterval(this.sampler);
+        this.sampler = undefined;
+        return;
+      }
+      const now = performance.now();
+      for (const { samples, socket } of this.holders) {
+        samples.push({ at: now, bytes: socket.bytesRead });
+        while (samples.length > 1 && samples[1]!.at <= now - rateWindowMs) samples.shift();
+      }
+    }, sampleEveryMs);
+    this.sampler.unref();
+  }
+
+  /**
+   * The upload that gives its slot to one asking for it: the slowest of those past their
+   * trial that move less than the busy minimum. None when every upload keeps the pace.
+   */
+  private slowestHolder(): Holder | undefined {
+    const now = performance.now();
+    let slowest: Holder | undefined;
+    let slowestRate = this.limits.busyMinimumUploadBytesPerSecond;
+    for (const holder of this.holders) {
+      // A body wholly received is being checked and stored: it moves nothing, and is nearly done.
+      if (holder.request.complete || now - holder.admittedAt < this.limits.slotTrialMs) continue;
+      const since = holder.samples[0]!;
+      const rate = ((holder.socket.bytesRead - since.bytes) * 1000) / Math.max(1, now - since.at);
+      if (rate < slowestRate) {
+        slowest = holder;
+        slowestRate = rate;
+      }
+    }
+    return slowest;
   }
 
   /** How many client addresses the volume bound remembers. */
@@ -250,7 +357,7 @@ export class UploadGuard {
         aborter.abort(
           new UploadError(
             408,
-            `上传速度太慢（低于每秒 ${rate >= 1024 ? `${Math.floor(rate / 1024)} KB` : `${rate} 字节`}），连接已断开，请换个网络再试`,
+            `上传速度太慢（低于每秒 ${rateText(rate)}），连接已断开，请换个网络再试`,
           ),
         );
         return;

@@ -21,12 +21,13 @@ export interface SlowUpload {
 
 /**
  * A client that announces a whole upload, sends its head at once (so that the service has
- * admitted it and opened its file) and then one byte every `intervalMs`.
+ * admitted it and opened its file) and then `bytesPerTick` bytes (one by default) every
+ * `intervalMs`, never the last one.
  */
 export async function slowUpload(
   baseUrl: string,
   form: FormData,
-  options: { localAddress?: string; intervalMs?: number } = {},
+  options: { localAddress?: string; intervalMs?: number; bytesPerTick?: number } = {},
 ): Promise<SlowUpload> {
   const { type, body } = await encodeForm(form);
   const url = new URL(baseUrl);
@@ -51,8 +52,12 @@ export async function slowUpload(
   const photoStart = Buffer.from(body).indexOf('\r\n\r\n\xff\xd8', 0, 'latin1') + 4;
   socket.write(body.subarray(0, photoStart + 16));
   let at = photoStart + 16;
+  const step = options.bytesPerTick ?? 1;
   const timer = setInterval(() => {
-    if (at < body.length - 1 && !socket.destroyed) socket.write(body.subarray(at, ++at));
+    if (at >= body.length - 1 || socket.destroyed) return;
+    const end = Math.min(at + step, body.length - 1);
+    socket.write(body.subarray(at, end));
+    at = end;
   }, options.intervalMs ?? 100);
   void closed.then(() => clearInterval(timer));
   return {

@@ -59,13 +59,15 @@ describe('a client that sends too slowly', () => {
 
 describe('uploads at once', () => {
   it('are bounded per client (429) and in total (503) while pages still answer', async () => {
-    // Held clients send 20 bytes a second: enough to stay, with a minimum of 1.
+    // Held clients send 20 bytes a second: enough to stay, with a minimum of 1 (also while
+    // others ask for their slots).
     const service = await startService({
       uploadLimits: {
         maximumUploadsPerClient: 2,
         maximumUploads: 3,
         uploadGraceMs: 300,
         minimumUploadBytesPerSecond: 1,
+        busyMinimumUploadBytesPerSecond: 1,
       },
     });
     const id = await shareSample(service.url);
