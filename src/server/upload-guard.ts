@@ -121,8 +121,10 @@ interface Holder {
   readonly request: IncomingMessage;
   readonly socket: IncomingMessage['socket'];
   readonly admittedAt: number;
-  /** The first is the latest taken at least `rateWindowMs` ago (or the one at admission). */
-  readonly samples: Sample[];
+  /** The latest sample taken at least `rateWindowMs` ago (or the one at admission). */
+  since: Sample;
+  /** The samples taken after it. */
+  readonly later: Sample[];
   holdsSlot: boolean;
   /** Cuts the upload off and gives its slot back at once. */
   yieldSlot(): void;
@@ -210,7 +212,8 @@ export class UploadGuard {
       request,
       socket: request.socket,
       admittedAt: performance.now(),
-      samples: [{ at: performance.now(), bytes: bytesBefore }],
+      since: { at: performance.now(), bytes: bytesBefore },
+      later: [],
       holdsSlot: true,
       yieldSlot: () => {
         if (!holder.holdsSlot) return;
@@ -268,9 +271,14 @@ export class UploadGuard {
         return;
       }
       const now = performance.now();
-      for (const { samples, socket } of this.holders) {
-        samples.push({ at: now, bytes: socket.bytesRead });
-        while (samples.length > 1 && samples[1]!.at <= now - rateWindowMs) samples.shift();
+      for (const holder of this.holders) {
+        holder.later.push({ at: now, bytes: holder.socket.bytesRead });
+        let next = holder.later[0];
+        while (next && next.at <= now - rateWindowMs) {
+          holder.since = next;
+          holder.later.shift();
+          next = holder.later[0];
+        }
       }
     }, sampleEveryMs);
     this.sampler.unref();
@@ -287,7 +295,7 @@ export class UploadGuard {
     for (const holder of this.holders) {
       // A body wholly received is being checked and stored: it moves nothing, and is nearly done.
       if (holder.request.complete || now - holder.admittedAt < this.limits.slotTrialMs) continue;
-      const since = holder.samples[0]!;
+      const { since } = holder;
       const rate = ((holder.socket.bytesRead - since.bytes) * 1000) / Math.max(1, now - since.at);
       if (rate < slowestRate) {
         slowest = holder;
