@@ -34,4 +34,4 @@ export { OpenHarmonyAssembler } from './openharmony-assembler.js';
 export { TargetWriter, type ConversionIo } from './target-writer.js';
 export * from './declared-video.js';
 export * from './movie-box.js';
-export { ExifLocation, type BytePatch } from './exif-location.js';
+export { ExifLocation, type BytePatch, type VideoSpan } from './exif-location.js';

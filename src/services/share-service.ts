@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { ArgumentError, StateError, errorText } from '../core/errors.js';
-import { ExifLocation, type BytePatch } from '../core/exif-location.js';
+import { ExifLocation, type BytePatch, type VideoSpan } from '../core/exif-location.js';
 import { HttpClient } from '../utils/http-client.js';
 import { log, timestamp } from '../utils/log.js';
 import { nodeFiles } from '../utils/node-file.js';
@@ -110,8 +110,9 @@ export type ShareState = 'alive' | 'gone' | 'unknown';
 
 export interface ShareUploadOptions {
   /**
-   * Upload a copy that says nothing of where the photo was taken: the EXIF GPS directory and
-   * the XMP location go, every other byte (image, video, offsets) stays where it was.
+   * Upload a copy that says nothing of where the photo was taken: the EXIF GPS directories,
+   * the XMP and IPTC places, the video's location boxes and a Samsung trailer's country code
+   * are overwritten in place, so every offset (image, video, trailer) stays where it was.
    */
   readonly removeLocation?: boolean;
   /** How many days the link lives; the service caps it at its own maximum. */
@@ -463,7 +464,9 @@ export class ShareService {
       `分享上传开始: name=${name} format=${format} videoOffset=${videoOffset} videoEnd=${videoEnd}` +
         (options.removeLocation ? ' 去除位置信息' : ''),
     );
-    const patches = options.removeLocation ? await locationPatches(path) : [];
+    const patches = options.removeLocation
+      ? await locationPatches(path, { videoOffset, videoEnd })
+      : [];
     const length = (await this.files.stat(path)).size;
     log(`待上传文件: motion=${length}B 目标=${this.baseUrl}`);
     const body = new MultipartBody(
@@ -712,10 +715,10 @@ function progressReporter(total: number, onProgress: ProgressCallback): (sent: n
   };
 }
 
-async function locationPatches(path: string): Promise<BytePatch[]> {
+async function locationPatches(path: string, video: VideoSpan): Promise<BytePatch[]> {
   const file = await nodeFiles.open(path);
   try {
-    return await ExifLocation.patchesOf(file);
+    return await ExifLocation.patchesOf(file, video);
   } finally {
     await file.close();
   }
