@@ -1,5 +1,15 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -14,6 +24,9 @@ const motionFile = 'motion.jpg';
 const recordFile = 'share.json';
 /** Per upload, so that 50 at once still hold only a few megabytes. */
 const streamBuffer = 256 * 1024;
+/** The shares are the photos people sent: no other user of the machine may read them. */
+export const shareFileMode = 0o600;
+export const shareFolderMode = 0o700;
 
 /**
  * The data directory: `shares/<id>/` holds one visible share (the photo and its record),
@@ -35,11 +48,19 @@ export class FolderShareStorage implements ShareStorage {
     return this.dataDir;
   }
 
-  /** Creates the folders; whatever an earlier run left in `incoming/` is removed. */
+  /**
+   * Creates the folders, open to their owner only; whatever an earlier run left in
+   * `incoming/` is removed, and a `shares/` folder that an earlier version left readable by
+   * others is closed to them (which closes the shares in it too).
+   */
   async open(): Promise<void> {
     await rm(this.incomingDir, { recursive: true, force: true });
-    await mkdir(this.incomingDir, { recursive: true });
-    await mkdir(this.sharesDir, { recursive: true });
+    await mkdir(this.incomingDir, { recursive: true, mode: shareFolderMode });
+    await mkdir(this.sharesDir, { recursive: true, mode: shareFolderMode });
+    if (((await stat(this.sharesDir)).mode & 0o077) !== 0) {
+      // a folder the service cannot change (another owner) is used as it is
+      await chmod(this.sharesDir, shareFolderMode).catch(() => undefined);
+    }
     this.sizes.clear();
     for (const id of await readdir(this.sharesDir)) {
       if (!isShareId(id)) continue;
@@ -63,7 +84,14 @@ export class FolderShareStorage implements ShareStorage {
     const target = join(this.sharesDir, id);
     return {
       write: (source) =>
-        pipeline(source, createWriteStream(upload, { flags: 'wx', highWaterMark: streamBuffer })),
+        pipeline(
+          source,
+          createWriteStream(upload, {
+            flags: 'wx',
+            mode: shareFileMode,
+            highWaterMark: streamBuffer,
+          }),
+        ),
       read: async (position, length) => {
         const file = await NodeRandomAccessFile.open(upload);
         try {
@@ -73,10 +101,10 @@ export class FolderShareStorage implements ShareStorage {
         }
       },
       publish: async (record) => {
-        await mkdir(staging);
+        await mkdir(staging, { mode: shareFolderMode });
         await syncFile(upload);
         await rename(upload, join(staging, motionFile));
-        await writeFile(join(staging, recordFile), record, { flush: true });
+        await writeFile(join(staging, recordFile), record, { flush: true, mode: shareFileMode });
         await rename(staging, target);
         this.sizes.set(id, (await stat(join(target, motionFile))).size);
       },

@@ -1,14 +1,19 @@
-import { mkdir, open, stat, truncate } from 'node:fs/promises';
+import { chmod, mkdir, open, stat, truncate } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AppDirectories } from './app-directories.js';
 import { epochMicros } from './clock.js';
 
 const tag = '[lumigrove] ';
 const fileName = 'lumigrove.log';
+/** The log names the shares made, and a share's id opens it: only its owner may read it. */
+export const logFileMode = 0o600;
+const logFolderMode = 0o700;
 
 let directories: AppDirectories | undefined;
 let consoleLine: ((line: string) => void) | null = (line) => process.stdout.write(`${line}\n`);
 let cachedPath: string | undefined;
+/** The path whose file was made private in this run: a looser one of an earlier run is closed. */
+let privatePath: string | undefined;
 /** Lines not yet handed to the file, and the one writer that drains them in order. */
 let queued: string[] = [];
 let writing: Promise<void> | undefined;
@@ -26,6 +31,7 @@ export function configureLog(options: {
 }): void {
   directories = options.directories;
   cachedPath = undefined;
+  privatePath = undefined;
   if (options.console !== undefined) consoleLine = options.console;
 }
 
@@ -90,13 +96,17 @@ function sanitize(text: string): string {
 async function appendSafely(lines: string): Promise<void> {
   try {
     const path = await ensureLogFile();
-    const file = await open(path, 'a').catch(async (error: unknown) => {
+    const file = await open(path, 'a', logFileMode).catch(async (error: unknown) => {
       // The folder is made when the first line finds it missing, not for every line.
       if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
-      await mkdir(dirname(path), { recursive: true });
-      return open(path, 'a');
+      await mkdir(dirname(path), { recursive: true, mode: logFolderMode });
+      return open(path, 'a', logFileMode);
     });
     try {
+      if (privatePath !== path) {
+        privatePath = path;
+        await keepPrivate(path, (await file.stat()).mode);
+      }
       await file.write(lines);
       await file.sync();
     } finally {
@@ -105,6 +115,12 @@ async function appendSafely(lines: string): Promise<void> {
   } catch {
     // the log never disturbs its caller
   }
+}
+
+/** A file written by an earlier version, readable by others, is closed to them. */
+async function keepPrivate(path: string, mode: number): Promise<void> {
+  if ((mode & 0o077) === 0) return;
+  await chmod(path, logFileMode).catch(() => undefined);
 }
 
 async function ensureLogFile(): Promise<string> {
