@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, readFile, writeFile, stat, readdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, writeFile, stat, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,6 +97,25 @@ describe('log', () => {
     await flushLog();
     await clearLog();
     expect((await stat(`${dir}/lumigrove.log`)).size).toBe(0);
+  });
+
+  it.each([
+    ['a new log file, in a folder the log makes', undefined],
+    ['a log file an earlier version left readable by others', 0o644],
+  ])('keeps %s readable by its owner only', async (_case, earlierMode) => {
+    const folder = join(dir, 'made-by-the-log');
+    configureLog({ directories: new NodeAppDirectories({ dataDir: folder }) });
+    const path = join(folder, 'lumigrove.log');
+    if (earlierMode !== undefined) {
+      await mkdir(folder);
+      await writeFile(path, 'earlier run\n', { mode: earlierMode });
+      await chmod(path, earlierMode);
+    }
+    log('分享已取消: id=AbCdEfGhIjKlMnOpQrStUv');
+    await flushLog();
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    if (earlierMode === undefined) expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    expect(await readFile(path, 'utf8')).toContain('id=AbCdEfGhIjKlMnOpQrStUv');
   });
 
   it('still prints when the directory cannot be obtained, and has no path then', async () => {
