@@ -25,6 +25,7 @@ import { hasFtyp, Mp4BoxLimitError, scanMp4End, validMp4End } from './mp4-boxes.
 import { BlockCacheReader, readNow, type FileOpener, type RandomAccessReader } from './reader.js';
 import { motionPhotoRecord, readSefTrailer } from './sef-trailer.js';
 import { parseTrailer, trailerLength } from './trailer.js';
+import { vivoUserTypes } from './vivo-boxes.js';
 import { XmpParser } from './xmp-parser.js';
 
 const exifTags = { make: 271, model: 272, dateTimeOriginal: 36867, software: 305 } as const;
@@ -227,8 +228,10 @@ async function locateVideo(
 }
 
 /**
- * The end of the video's boxes; none when they are too many to be a real video. Detection
- * still reports the video then, and conversion, which walks them again, refuses the file.
+ * The end of the video's boxes, without the vivo boxes after the movie (they describe the
+ * photo to vivo's gallery and are no part of the MP4); none when they are too many to be a
+ * real video. Detection still reports the video then, and conversion, which walks them
+ * again, refuses the file.
  */
 async function videoEnd(
   file: RandomAccessReader,
@@ -236,7 +239,7 @@ async function videoEnd(
   end: number,
 ): Promise<number | undefined> {
   try {
-    return await scanMp4End(file, start, end);
+    return await scanMp4End(file, start, end, vivoUserTypes);
   } catch (error) {
     if (error instanceof Mp4BoxLimitError) return undefined;
     throw error;

@@ -135,26 +135,36 @@ export function* mp4BoxesIn(bytes: Uint8Array): Generator<Mp4Box, void, undefine
 /**
  * End of the run of well-formed MP4 boxes that begins at `start` and stays within `end`;
  * undefined when not even one box is complete. Trailing data that is not a box (a trailer,
- * padding) ends the walk and is never counted as video.
+ * padding) ends the walk and is never counted as video; with `trailingUserTypes`, neither are
+ * the "uuid" boxes of those extended types that end the run (vivo's boxes after its MP4).
  */
 export async function scanMp4End(
   file: RandomAccessReader,
   start: number,
   end: number,
+  trailingUserTypes?: ReadonlySet<string>,
 ): Promise<number | undefined> {
   // Only the sizes count here: the walk reads each header at once where the reader holds it,
-  // and names no box.
+  // and names no box but the "uuid" boxes asked about.
   let position = start;
   let count = 0;
+  let runStart: number | undefined;
   while (position + BoxHeader.minLength <= end) {
     const length = Math.min(boxPeekLength, end - position);
     const header = readNow(file, position, length) ?? (await file.read(position, length));
     const size = BoxHeader.boxSize(header, end - position);
     if (size === undefined) break;
     if (++count > maxTopLevelBoxes) tooManyBoxes();
+    if (trailingUserTypes) {
+      const userType = boxAt(header, position, end - position)?.userType;
+      const trailing = userType !== undefined && trailingUserTypes.has(userType);
+      runStart = trailing ? (runStart ?? position) : undefined;
+    }
     position += size;
   }
-  return position > start ? position : undefined;
+  if (position === start) return undefined;
+  // Boxes of `trailingUserTypes` that close the walk are no part of the movie before them.
+  return runStart !== undefined && runStart > start ? runStart : position;
 }
 
 /** The same walk over bytes in memory from 0: the end offset, 0 when no box is complete. */

@@ -71,7 +71,8 @@ export function appendIfdAndData(
   return out;
 }
 
-function exifSegment(block: Uint8Array): Uint8Array {
+/** The EXIF APP1 segment around a TIFF block. */
+export function exifSegment(block: Uint8Array): Uint8Array {
   const out = new Uint8Array(10 + block.length);
   SegmentHeader.put(out, 0, JpegMarker.app1, block.length + 8);
   out.set(ByteTokens.exif, 4);

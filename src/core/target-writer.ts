@@ -45,8 +45,9 @@ import {
   itemAttributes,
   xmlEscape,
 } from './target-xmp.js';
+import { keepsUserComment, planUserComment } from './user-comment.js';
 import { VendorMetadata } from './vendor-metadata.js';
-import { vivoDefaultHeight, vivoDefaultWidth } from './vivo-boxes.js';
+import { sourceVivoBoxes, vivoDefaultHeight, vivoDefaultWidth } from './vivo-boxes.js';
 
 /** What a conversion reads and writes through. */
 export interface ConversionIo {
@@ -315,30 +316,37 @@ async function writeTarget(
   clock: () => number,
   bareVideoEnd?: number,
 ): Promise<void> {
-  const { header, scanStart, hasGainMap, located, spans, foreign } = await readSourceImage(
-    source,
-    info,
-    layout,
-  );
+  const {
+    header,
+    scanStart,
+    hasGainMap,
+    located,
+    spans,
+    foreign: sourceForeign,
+  } = await readSourceImage(source, info, layout);
   const videoEnd = bareVideoEnd ?? (await canonicalVideoEnd(source, layout));
   const auxImages = located.images;
   const auxItems = auxImages.map((image) => image.item);
   const extensions =
     target === 'vivo'
-      ? VendorMetadata.buildVivoVideoExtensions(
+      ? ((await sourceVivoBoxes(source, videoEnd, layout.videoEnd)) ??
+        VendorMetadata.buildVivoVideoExtensions(
           header.height ?? vivoDefaultHeight,
           header.width ?? vivoDefaultWidth,
           clock,
-        )
+        ))
       : new Uint8Array(0);
   const restored = await restoredMakerNote(source, header);
-  let exifReplacement = restored?.exif;
-  if (target === 'oppo') {
-    const span = header.exifSpan;
-    const exif =
-      exifReplacement ?? (span ? await readRange(source, span.start, span.end) : undefined);
-    exifReplacement = VendorMetadata.buildOppoExifApp1(exif, header);
-  }
+  // The EXIF is read only where it may change: for OPPO's marker, or to give back the comment
+  // that an OPPO output of ours keeps in its XMP.
+  const span = header.exifSpan;
+  const readsExif = target === 'oppo' || keepsUserComment(info.xmpTags);
+  const exif =
+    restored?.exif ??
+    (span && readsExif ? await readRange(source, span.start, span.end) : undefined);
+  const comment = planUserComment(target, exif, info.xmpTags, sourceForeign, header);
+  const foreign = comment.foreign;
+  const exifReplacement = comment.exifReplacement ?? restored?.exif;
 
   const samsung =
     target === 'samsung'

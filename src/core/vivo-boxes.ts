@@ -1,6 +1,7 @@
 import { ByteUtils } from './byte-utils.js';
 import { ArgumentError } from './errors.js';
-import { BoxHeader } from './mp4-boxes.js';
+import { BoxHeader, mp4Boxes } from './mp4-boxes.js';
+import type { RandomAccessReader } from './reader.js';
 
 /** vivo marks the start of the video with this text between the image and the MP4. */
 export const vivoBoundary: Uint8Array = ByteUtils.ascii('cameralbum!');
@@ -124,4 +125,30 @@ export function buildVivoVideoExtensions(
 function writeAscii(out: Uint8Array, at: number, text: string): number {
   for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i) & 0xff;
   return at + text.length;
+}
+
+/** vivo's boxes are a few hundred bytes; a run longer than this is not theirs to carry over. */
+const maxKeptVivoBoxes = 1024 * 1024;
+
+/**
+ * The vivo boxes of a vivo photo, from `start` (the end of its MP4) to `end`, as its camera
+ * wrote them: kept in a vivo output so that its camera JSON and live photo id stay the
+ * photo's own. Undefined unless that range is a run of vivo boxes holding the info box.
+ */
+export async function sourceVivoBoxes(
+  file: RandomAccessReader,
+  start: number,
+  end: number,
+): Promise<Uint8Array | undefined> {
+  if (end - start < 24 || end - start > maxKeptVivoBoxes) return undefined;
+  let position = start;
+  let hasInfo = false;
+  for await (const box of mp4Boxes(file, start, end)) {
+    if (box.type !== 'uuid' || !vivoUserTypes.has(box.userType ?? '')) return undefined;
+    hasInfo ||= box.userType === vivoInfoType;
+    position = box.end;
+  }
+  if (position !== end || !hasInfo) return undefined;
+  const bytes = await file.read(start, end - start);
+  return bytes.length === end - start ? bytes.slice() : undefined;
 }

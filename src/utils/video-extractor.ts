@@ -5,6 +5,8 @@ import { ArgumentError, StateError } from '../core/errors.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import { damagedVideoText, hasMovieBox } from '../core/movie-box.js';
 import { withBlockCache } from '../core/byte-sink.js';
+import { measureVideo } from '../core/canonical-layout.js';
+import { Mp4BoxLimitError } from '../core/mp4-boxes.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { copyFileRange } from './file-io.js';
 import { nodeFiles } from './node-file.js';
@@ -20,10 +22,30 @@ export const VideoExtractor = {
           : '该照片不是动态照片，没有可提取的视频',
       );
     }
+    const end = await VideoExtractor.movieEnd(entry.item.path, info);
     await mkdir(directory, { recursive: true });
     const output = join(directory, 'video.mp4');
-    await copyFileRange(entry.item.path, output, info.videoOffset, info.videoEnd ?? info.size);
+    await copyFileRange(entry.item.path, output, info.videoOffset, end);
     return output;
+  },
+
+  /**
+   * Where the record's MP4 ends: where it says, unless vivo's boxes close the range (a record
+   * kept from an earlier scan counted them as video), since the copy is the movie alone.
+   */
+  async movieEnd(path: string, info: MotionPhotoInfo): Promise<number> {
+    const start = info.videoOffset ?? 0;
+    const recorded = info.videoEnd ?? info.size;
+    const file = withBlockCache(await nodeFiles.open(path));
+    try {
+      const measured = await measureVideo(file, start, Math.min(file.size, recorded));
+      return measured.end === recorded ? (measured.bareEnd ?? recorded) : recorded;
+    } catch (error) {
+      if (error instanceof Mp4BoxLimitError) return recorded; // copied as the record says
+      throw error;
+    } finally {
+      await file.close();
+    }
   },
 
   /**

@@ -19,7 +19,12 @@ import {
   writeBytes,
   type ExiftoolTags,
 } from '../helpers/conversion.js';
-import { foreignProperties, keepingSources } from '../helpers/keeping-sources.js';
+import { runCli } from '../helpers/cli.js';
+import {
+  exifUserCommentBytes,
+  foreignProperties,
+  keepingSources,
+} from '../helpers/keeping-sources.js';
 
 const run = promisify(execFile);
 
@@ -135,11 +140,37 @@ describe('a conversion keeps everything the photo holds', () => {
         const gainMap = bytes.subarray(start, start + Number(tags['MPImage2:MPImageLength']));
         expect(firstDifference(gainMap, built.aux[0]!), path).toBe(-1);
       }
-      // Every property the conversion does not own, with its value, the extended XMP included.
-      expect(foreignXmp(tags), path).toEqual(sourceForeign);
+      // Every property the conversion does not own, with its value, the extended XMP included;
+      // an OPPO output shows the user's EXIF comment, whose place OPPO's marker takes, in XMP.
+      const oppo = path.endsWith('oppo.jpg');
+      const shown = oppo && built.userComment ? { 'XMP-exif:UserComment': built.userComment } : {};
+      expect(foreignXmp(tags), path).toEqual({ ...sourceForeign, ...shown });
+      if (built.userComment) {
+        expect(tags['ExifIFD:UserComment'], path).toBe(oppo ? 'oplus_8388608' : built.userComment);
+        // Back in the EXIF byte for byte, character code and padding included.
+        const comment = exifUserCommentBytes(bytes);
+        if (!oppo)
+          expect(firstDifference(comment!, exifUserCommentBytes(built.bytes)!), path).toBe(-1);
+      }
+      // A vivo photo keeps its camera's boxes, and their JSON, while it stays a vivo photo.
+      if (built.vivoBoxes && /^vivo(-vivo)?\.jpg$/.test(path.slice(dir.length + 1))) {
+        const end = (info.videoOffset ?? 0) + built.mp4.length;
+        expect(firstDifference(bytes.subarray(end), built.vivoBoxes), path).toBe(-1);
+      }
       // No warning that the source does not have.
       const added = (validated.get(path) ?? []).filter((w) => !sourceWarnings.has(w));
       expect(added, path).toEqual([]);
+    }
+
+    // The video extracted from a vivo output is the MP4 alone, without vivo's boxes after it.
+    const vivoOutputs = paths.filter((path) => path.endsWith('vivo.jpg'));
+    const extracted = join(dir, 'extracted');
+    const result = await runCli(['extract', '-o', extracted, ...vivoOutputs]);
+    expect(result.code, result.stderr).toBe(0);
+    for (const path of vivoOutputs) {
+      const name = path.slice(dir.length + 1).replace(/\.jpg$/, '_video.mp4');
+      const video = await readBytes(join(extracted, name));
+      expect(firstDifference(video, built.mp4), path).toBe(-1);
     }
   });
 });

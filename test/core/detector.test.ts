@@ -12,7 +12,9 @@ import {
   type RandomAccessReader,
 } from '../../src/core/reader.js';
 import { NodeRandomAccessFile, nodeFiles, syncNodeFiles } from '../../src/utils/node-file.js';
+import { uuidBoxBytes } from '../helpers/conversion-sources.js';
 import {
+  ascii,
   concat,
   containerXmp,
   exifApp1,
@@ -278,6 +280,26 @@ describe('detect on built layouts', () => {
     const info = await MotionPhotoParser.detect(new BytesReader(built.bytes), 'x.jpg');
     expect(info.videoOffset).toBe(built.videoOffset);
     expect(info.videoEnd).toBe(built.videoOffset + v);
+  });
+
+  const vivoStream = uuidBoxBytes('vivoMediaEStream', ascii('streamdataDEGS'));
+  const vivoInfo = uuidBoxBytes('vivoMediaExtInfo', ascii('vivo{"version":2103}'));
+  const otherUuid = uuidBoxBytes('someOtherVendor!', ascii('data'));
+  it.each([
+    ["vivo's two boxes: the movie alone", [vivoStream, vivoInfo], 0],
+    ["vivo's info box alone", [vivoInfo], 0],
+    ['a box of another vendor: part of the video', [otherUuid], 1],
+    ["vivo's boxes followed by another box: all of it", [vivoStream, vivoInfo, otherUuid], 3],
+  ] as const)('ends the video of an MP4 followed by %s', async (_name, boxes, counted) => {
+    const after = concat(...boxes);
+    const built = motionPhoto({
+      segments: [xmpApp1(microVideoXmp(v + after.length))],
+      video: concat(tinyMp4, after),
+    });
+    const info = await MotionPhotoParser.detect(new BytesReader(built.bytes), 'x.jpg');
+    const kept = boxes.slice(0, counted).reduce((sum, box) => sum + box.length, 0);
+    expect(info.videoOffset).toBe(built.videoOffset);
+    expect(info.videoEnd).toBe(built.videoOffset + v + kept);
   });
 
   it('still finds a Xiaomi motion photo whose Make offset is corrupt', async () => {

@@ -15,12 +15,19 @@ import {
   withSegments,
   xmpApp1,
 } from './motion-photos.js';
+import { uuidBoxBytes } from './conversion-sources.js';
 
 export interface KeepingSource {
   readonly name: string;
   readonly bytes: Uint8Array;
   /** Each auxiliary image's bytes, in file order, as the output must hold them. */
   readonly aux: readonly Uint8Array[];
+  /** The MP4 that every output holds and that extraction gives back. */
+  readonly mp4: Uint8Array;
+  /** The text of the source's EXIF UserComment, when it has one of the user's. */
+  readonly userComment?: string;
+  /** The vivo boxes that follow the source's MP4, as its camera wrote them. */
+  readonly vivoBoxes?: Uint8Array;
 }
 
 const realFile = (path: string) => new Uint8Array(readFileSync(join(realFixtures, path)));
@@ -30,7 +37,7 @@ function withVideo(name: string, path: string, gainMapStart: number): KeepingSou
   const photo = realFile(path);
   const microVideo = xmpApp1(microVideoXmp(tinyMp4.length));
   const bytes = concat(withSegments(photo, microVideo), tinyMp4);
-  return { name, bytes, aux: [photo.subarray(gainMapStart)] };
+  return { name, bytes, aux: [photo.subarray(gainMapStart)], mp4: tinyMp4 };
 }
 
 /** The small gain map used where a real file has none: a JPEG with its own XMP. */
@@ -66,7 +73,12 @@ function afterUndeclaredBytes(): KeepingSource {
     padding,
     photo.subarray(videoStart),
   );
-  return { name: 'gain map after undeclared bytes', bytes, aux: [concat(gainMap, padding)] };
+  return {
+    name: 'gain map after undeclared bytes',
+    bytes,
+    aux: [concat(gainMap, padding)],
+    mp4: photo.subarray(videoStart),
+  };
 }
 
 /**
@@ -93,7 +105,12 @@ function pixel8UltraHdrMotionPhoto(): KeepingSource {
     photo.subarray(xmpEnd),
     tinyMp4,
   );
-  return { name: 'Pixel 8 Ultra HDR motion photo', bytes, aux: [photo.subarray(gainMapStart)] };
+  return {
+    name: 'Pixel 8 Ultra HDR motion photo',
+    bytes,
+    aux: [photo.subarray(gainMapStart)],
+    mp4: tinyMp4,
+  };
 }
 
 /** An extended XMP APP1 segment holding `packet` whole, under `guid`. */
@@ -143,7 +160,129 @@ function foreignAndExtended(): KeepingSource {
     withSegments(stillJpeg, xmpApp1(packet), extendedXmpApp1(extended, guid)),
     tinyMp4,
   );
-  return { name: 'foreign properties and extended XMP', bytes, aux: [] };
+  return { name: 'foreign properties and extended XMP', bytes, aux: [], mp4: tinyMp4 };
+}
+
+/**
+ * A big-endian EXIF APP1 segment with Make in IFD0 and the UserComment `value` (character
+ * code included) in the Exif directory, written byte by byte.
+ */
+export function exifWithUserComment(value: Uint8Array, make = 'Google'): Uint8Array {
+  const u16 = (v: number) => [v >> 8, v & 0xff];
+  const u32 = (v: number) => [v >>> 24, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff];
+  const makeBytes = [...ascii(make), 0];
+  const exifIfd = 8 + 2 + 2 * 12 + 4;
+  const makeAt = exifIfd + 2 + 12 + 4;
+  const valueAt = makeAt + makeBytes.length + (makeBytes.length & 1);
+  const tiff = [
+    ...ascii('MM'),
+    ...u16(42),
+    ...u32(8),
+    ...u16(2),
+    ...u16(0x010f),
+    ...u16(2),
+    ...u32(makeBytes.length),
+    ...u32(makeAt),
+    ...u16(0x8769),
+    ...u16(4),
+    ...u32(1),
+    ...u32(exifIfd),
+    ...u32(0),
+    ...u16(1),
+    ...u16(0x9286),
+    ...u16(7),
+    ...u32(value.length),
+    ...u32(valueAt),
+    ...u32(0),
+    ...makeBytes,
+    ...(makeBytes.length & 1 ? [0] : []),
+    ...value,
+  ];
+  return segment(0xe1, concat(ascii('Exif\0\0'), new Uint8Array(tiff)));
+}
+
+/** A UserComment value in UNICODE (UTF-16, big-endian like the block), padded as cameras do. */
+export function unicodeComment(text: string): Uint8Array {
+  const units = [...text].flatMap((char) => {
+    const code = char.codePointAt(0) ?? 0;
+    if (code < 0x10000) return [code];
+    const v = code - 0x10000;
+    return [0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff)];
+  });
+  return concat(
+    ascii('UNICODE\0'),
+    new Uint8Array(units.flatMap((unit) => [unit >> 8, unit & 0xff])),
+    new Uint8Array(6),
+  );
+}
+
+export const userCommentText = '奶奶的 80 岁生日 · Grandma’s 80th birthday';
+
+/** A Google motion photo whose EXIF holds the user's comment, in UTF-16. */
+function userComment(): KeepingSource {
+  const bytes = concat(
+    withSegments(
+      stillJpeg,
+      exifWithUserComment(unicodeComment(userCommentText)),
+      xmpApp1(microVideoXmp(tinyMp4.length)),
+    ),
+    tinyMp4,
+  );
+  return {
+    name: 'a user comment in the EXIF',
+    bytes,
+    aux: [],
+    mp4: tinyMp4,
+    userComment: userCommentText,
+  };
+}
+
+/** The camera JSON of the real vivo X90 Pro+ file, from the vivo trailer after its image. */
+export function realVivoJson(): Uint8Array {
+  const photo = realFile('vivo/vivo-x90-pro-plus_vivo-trailer_still.jpg');
+  const text = Buffer.from(photo).toString('latin1');
+  const end = text.lastIndexOf('cameralbum!') - 4;
+  const length = new DataView(photo.buffer, photo.byteOffset).getUint32(end);
+  return photo.slice(end - length, end);
+}
+
+/**
+ * A vivo motion photo as vivo's camera lays it out, with the real X90 Pro+ camera JSON in
+ * its info box: the separator before the MP4, the stream and info boxes after it.
+ */
+function vivoWithCameraJson(): KeepingSource {
+  const json = realVivoJson();
+  const u32 = (v: number) =>
+    new Uint8Array([v >>> 24, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff]);
+  const id = ascii('motionphoto00001700000000000');
+  const stream = uuidBoxBytes(
+    'vivoMediaEStream',
+    concat(ascii('streamdataDEGS'), new Uint8Array(100)),
+  );
+  const info = uuidBoxBytes(
+    'vivoMediaExtInfo',
+    concat(
+      ascii('vivo'),
+      json,
+      u32(json.length),
+      ascii('cameralbum!'),
+      u32(id.length + 19),
+      id,
+      new Uint8Array(15).fill(0x5a),
+    ),
+  );
+  const vivoBoxes = concat(stream, info);
+  const video = concat(tinyMp4, vivoBoxes);
+  const packet =
+    `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">` +
+    `<rdf:Description rdf:about="" xmlns:GCamera="${ns.camera}" xmlns:Container="${ns.container}" xmlns:Item="${ns.item}" xmlns:VCamera="${ns.vivo}"` +
+    ` GCamera:MotionPhoto="1" GCamera:MotionPhotoVersion="1" GCamera:MotionPhotoPresentationTimestampUs="0" VCamera:VMotionPhotoVersion="1">` +
+    `<Container:Directory><rdf:Seq>` +
+    `<rdf:li rdf:parseType="Resource"><Container:Item Item:Mime="image/jpeg" Item:Semantic="Primary"/></rdf:li>` +
+    `<rdf:li rdf:parseType="Resource"><Container:Item Item:Mime="video/mp4" Item:Semantic="MotionPhoto" Item:Length="${video.length}" Item:Padding="0"/></rdf:li>` +
+    `</rdf:Seq></Container:Directory></rdf:Description></rdf:RDF></x:xmpmeta>`;
+  const bytes = concat(withSegments(stillJpeg, xmpApp1(packet)), ascii('cameralbum!'), video);
+  return { name: 'vivo with its camera JSON', bytes, aux: [], mp4: tinyMp4, vivoBoxes };
 }
 
 export function keepingSources(): KeepingSource[] {
@@ -157,5 +296,40 @@ export function keepingSources(): KeepingSource[] {
     afterUndeclaredBytes(),
     foreignAndExtended(),
     pixel8UltraHdrMotionPhoto(),
+    userComment(),
+    vivoWithCameraJson(),
   ];
+}
+
+/**
+ * The raw UserComment value of a JPEG's first EXIF segment, character code included, by a
+ * walk of the markers and IFDs of its own; undefined when there is none.
+ */
+export function exifUserCommentBytes(jpeg: Uint8Array): Uint8Array | undefined {
+  const view = new DataView(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+  for (let at = 2; at + 4 <= jpeg.length && jpeg[at] === 0xff && jpeg[at + 1] !== 0xda;) {
+    const end = at + 2 + view.getUint16(at + 2);
+    if (
+      jpeg[at + 1] === 0xe1 &&
+      Buffer.from(jpeg.subarray(at + 4, at + 10)).toString('latin1') === 'Exif\0\0'
+    ) {
+      const tiff = at + 10;
+      const le = jpeg[tiff] === 0x49;
+      const u16 = (o: number) => view.getUint16(tiff + o, le);
+      const u32 = (o: number) => view.getUint32(tiff + o, le);
+      const find = (ifd: number, tag: number) => {
+        for (let i = 0; i < u16(ifd); i++)
+          if (u16(ifd + 2 + 12 * i) === tag) return ifd + 2 + 12 * i;
+        return undefined;
+      };
+      const pointer = find(u32(4), 0x8769);
+      const entry = pointer === undefined ? undefined : find(u32(pointer + 8), 0x9286);
+      if (entry === undefined) return undefined;
+      const count = u32(entry + 4);
+      const from = count <= 4 ? tiff + entry + 8 : tiff + u32(entry + 8);
+      return jpeg.slice(from, from + count);
+    }
+    at = end;
+  }
+  return undefined;
 }

@@ -12,7 +12,17 @@ import type { MediaItem } from '../../src/models/media-item.js';
 import { FileIo } from '../../src/utils/file-io.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { VideoExtractor } from '../../src/utils/video-extractor.js';
-import { layoutSamples, realFixtures } from '../helpers/motion-photos.js';
+import { uuidBoxBytes } from '../helpers/conversion-sources.js';
+import {
+  ascii,
+  concat,
+  layoutSamples,
+  microVideoXmp,
+  motionPhoto,
+  realFixtures,
+  tinyMp4,
+  xmpApp1,
+} from '../helpers/motion-photos.js';
 
 const run = promisify(execFile);
 let dir = '';
@@ -114,6 +124,29 @@ describe('VideoExtractor.extract', () => {
     await VideoExtractor.extract(out, { item: item(source, 5000), info: record(4900) });
     expect(await readdir(out)).toEqual(['video.mp4']);
     expect((await readFile(join(out, 'video.mp4'))).length).toBe(100);
+  });
+
+  it("copies the movie alone from a vivo photo whose record counts vivo's boxes after it", async () => {
+    const boxes = concat(
+      uuidBoxBytes('vivoMediaEStream', ascii('streamdataDEGS')),
+      uuidBoxBytes('vivoMediaExtInfo', ascii('vivo{"version":2103}')),
+    );
+    const built = motionPhoto({
+      segments: [xmpApp1(microVideoXmp(tinyMp4.length + boxes.length))],
+      video: concat(tinyMp4, boxes),
+    });
+    const path = join(dir, 'vivo.jpg');
+    await writeFile(path, built.bytes);
+    // The record as an earlier scan kept it: the video up to the end of the file.
+    const info = new MotionPhotoInfo({
+      ...(await MotionPhotoParser.detectFile(path, nodeFiles)),
+      videoEnd: built.bytes.length,
+    });
+    const out = await VideoExtractor.extract(join(dir, 'vivo-out'), {
+      item: item(path, built.bytes.length),
+      info,
+    });
+    expect(Buffer.compare(await readFile(out), tinyMp4)).toBe(0);
   });
 
   it('refuses an entry without a video before writing anything', async () => {
