@@ -5,6 +5,7 @@ import {
   type RandomAccessFile,
   type RandomAccessReader,
 } from './reader.js';
+import { StateError } from './errors.js';
 
 /** Where a writer puts its bytes, in order; supplied by the platform layer. */
 export interface ByteSink {
@@ -27,6 +28,46 @@ export interface ByteSink {
 /** Creates output files: the parent folders first, an existing file is truncated. */
 export interface OutputOpener {
   create(path: string): Promise<ByteSink>;
+}
+
+/** What a writer is told when its output would outgrow its bound. */
+export const outputTooLargeText =
+  '转换结果超过源文件大小与目标格式新增内容之和，已停止写入（源文件的结构可能已损坏或被篡改）';
+
+/**
+ * `out`, refusing every write that would take it past `limit` bytes: an output built from
+ * pieces of a source stays within the source's size plus the bytes the writer adds itself,
+ * however the source's own directories point into it. Patches (bytes already counted) pass.
+ */
+export function boundedSink(out: ByteSink, limit: number): ByteSink {
+  const bounded = new BoundedSink(out, limit);
+  const patch = out.patch;
+  if (patch) bounded.patch = (position, bytes) => patch.call(out, position, bytes);
+  return bounded;
+}
+
+class BoundedSink implements ByteSink {
+  private count = 0;
+  patch?: (position: number, bytes: Uint8Array) => Promise<void>;
+
+  constructor(
+    private readonly out: ByteSink,
+    private readonly limit: number,
+  ) {}
+
+  get written(): number | undefined {
+    return this.out.written;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.count + bytes.length > this.limit) throw new StateError(outputTooLargeText);
+    this.count += bytes.length;
+    await this.out.write(bytes);
+  }
+
+  close(): Promise<void> {
+    return this.out.close();
+  }
 }
 
 /** Collects written bytes in memory, for small outputs and tests. */

@@ -1,4 +1,4 @@
-import { copyRange, type ByteSink } from './byte-sink.js';
+import { boundedSink, copyRange, type ByteSink } from './byte-sink.js';
 import type { CanonicalLayout } from './canonical-layout.js';
 import { StateError } from './errors.js';
 import { heifTopLevelBoxes } from './heic-motion.js';
@@ -88,11 +88,13 @@ async function writeHeicAsJpeg(
   const trailer = sefd && (await readSefTrailer(heic, sefd.end, sefd.payloadStart));
   const kept = ownRecords(trailer?.records ?? [], videoStart, videoEnd);
   const plan = planAround(kept, trailer?.version ?? sefWrittenVersion, videoEnd - videoStart);
-  await copyRange(still, out, 0, still.size);
-  for (const record of plan.kept) await copyRange(heic, out, record.start, record.end);
-  await out.write(plan.videoHead);
-  await copyRange(heic, out, videoStart, videoEnd);
-  await out.write(plan.directory);
+  const built = plan.videoHead.length + plan.directory.length;
+  const bounded = boundedSink(out, still.size + heic.size + built);
+  await copyRange(still, bounded, 0, still.size);
+  for (const record of plan.kept) await copyRange(heic, bounded, record.start, record.end);
+  await bounded.write(plan.videoHead);
+  await copyRange(heic, bounded, videoStart, videoEnd);
+  await bounded.write(plan.directory);
 }
 
 /** The bytes the plan writes between the images and the MP4. */

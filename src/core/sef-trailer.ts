@@ -49,7 +49,10 @@ export interface SefTrailer {
   readonly directoryStart: number;
   /** Just past `SEFT`. */
   readonly end: number;
-  /** The records whose entry checks out, in file order; stale entries are left out. */
+  /**
+   * The records whose entry checks out, in file order, none overlapping another; stale
+   * entries, and entries that point again into a record already taken, are left out.
+   */
   readonly records: readonly SefRecord[];
 }
 
@@ -57,7 +60,10 @@ export interface SefTrailer {
  * The SEF trailer that ends at `end` (the file's end by default) and lies wholly at or after
  * `floor`; undefined when there is none. Entries whose distance, length, type or name do not
  * match what the file holds (a file cut after it was written) are dropped, so a record
- * returned always lies inside the file, between `floor` and the directory.
+ * returned always lies inside the file, between `floor` and the directory. A phone writes
+ * each record once, back to back: an entry whose record overlaps or repeats one that starts
+ * earlier is dropped too, so that no byte of the file is counted in two records (a copy of
+ * every record would otherwise be as large as the entry count times the file).
  */
 export async function readSefTrailer(
   file: RandomAccessReader,
@@ -89,8 +95,18 @@ export async function readSefTrailer(
     const record = await readRecord(file, directoryStart, floor, type, distance, length);
     if (record) records.push(record);
   }
+  return { version, directoryStart, end, records: disjointRecords(records) };
+}
+
+/** The records in file order, without those that begin inside one kept before them. */
+function disjointRecords(records: SefRecord[]): SefRecord[] {
   records.sort((a, b) => a.start - b.start);
-  return { version, directoryStart, end, records };
+  const kept: SefRecord[] = [];
+  for (const record of records) {
+    const last = kept.at(-1);
+    if (!last || record.start >= last.end) kept.push(record);
+  }
+  return kept;
 }
 
 async function readRecord(

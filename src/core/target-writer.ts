@@ -1,4 +1,5 @@
 import {
+  boundedSink,
   copyRange,
   nativeSearch,
   withBlockCache,
@@ -370,7 +371,27 @@ async function writeTarget(
           padding,
           gap > 0 && auxItems.length === 0 ? gap : 0,
         );
-  await writeCanonicalImage(out, header, layout, source, {
+  const trailer =
+    target === 'honorHuawei'
+      ? OpenHarmonyAssembler.buildTrailer(
+          presentationUs >= 0 ? Math.round(presentationUs / 1000) : 0,
+          info.trailer?.frameIndex ?? 0,
+          videoEnd - layout.videoStart,
+        )
+      : undefined;
+  // Every byte of the output is either built here or copied once from the source.
+  const built = [
+    xmp,
+    exifReplacement,
+    header.mpf?.bytes,
+    target === 'vivo' ? VendorMetadata.vivoBoundary : undefined,
+    extensions,
+    samsung?.videoHead,
+    samsung?.directory,
+    trailer,
+  ].reduce((sum, bytes) => sum + (bytes?.length ?? 0), 0);
+  const bounded = boundedSink(out, source.size + built);
+  await writeCanonicalImage(bounded, header, layout, source, {
     xmp,
     exifReplacement,
     spans,
@@ -380,21 +401,15 @@ async function writeTarget(
     roomEnd: located.roomEnd,
     removed: restored ? [restored.removed] : [],
   });
-  if (target === 'vivo') await out.write(VendorMetadata.vivoBoundary);
+  if (target === 'vivo') await bounded.write(VendorMetadata.vivoBoundary);
   if (samsung) {
-    for (const record of samsung.kept) await copyRange(source, out, record.start, record.end);
-    await out.write(samsung.videoHead);
+    for (const record of samsung.kept) await copyRange(source, bounded, record.start, record.end);
+    await bounded.write(samsung.videoHead);
   }
-  await copyRange(source, out, layout.videoStart, videoEnd);
-  if (extensions.length > 0) await out.write(extensions);
-  if (samsung) await out.write(samsung.directory);
-  if (target === 'honorHuawei') {
-    const coverMs = presentationUs >= 0 ? Math.round(presentationUs / 1000) : 0;
-    const frameIndex = info.trailer?.frameIndex ?? 0;
-    await out.write(
-      OpenHarmonyAssembler.buildTrailer(coverMs, frameIndex, videoEnd - layout.videoStart),
-    );
-  }
+  await copyRange(source, bounded, layout.videoStart, videoEnd);
+  if (extensions.length > 0) await bounded.write(extensions);
+  if (samsung) await bounded.write(samsung.directory);
+  if (trailer) await bounded.write(trailer);
 }
 
 /** Opens both files, runs `write` and closes them on every way out, the output first. */
