@@ -120,13 +120,16 @@ function itemExtent(
     const base = read(baseSize);
     const extents = read(2);
     if (itemId === undefined || base === undefined || extents === undefined) return undefined;
+    // The extents are read from the box's bytes: a count it cannot hold ends the list, and
+    // extents of no bytes at all (every size 0) are passed over in one step, not one by one.
+    const extentLength = indexSize + offsetSize + lengthSize;
+    if (extents * extentLength > iloc.end - at) return undefined;
     let first: { offset: number; length: number } | undefined;
-    for (let e = 0; e < extents; e++) {
+    if (extents > 0) {
       read(indexSize);
-      const offset = read(offsetSize);
-      const length = read(lengthSize);
-      if (offset === undefined || length === undefined) return undefined;
-      first ??= { offset: base + offset, length };
+      const offset = read(offsetSize) ?? 0;
+      first = { offset: base + offset, length: read(lengthSize) ?? 0 };
+      at += (extents - 1) * extentLength;
     }
     if (itemId === id) return method === 0 && extents === 1 ? first : undefined;
   }
