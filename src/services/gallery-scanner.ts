@@ -5,6 +5,7 @@ import { MotionPhotoParser } from '../core/motion-photo-parser.js';
 import type { FileOpener } from '../core/reader.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName, type MediaItem } from '../models/media-item.js';
+import { ExaminationTimeoutError, withTimeout } from '../utils/image-examiner.js';
 import { log } from '../utils/log.js';
 import { LivePhotoPairing, pairStillValid } from './live-photo-pairing.js';
 import { ScanCacheEntry, type ScanCache, type ScanCacheMap } from '../utils/scan-cache.js';
@@ -18,7 +19,10 @@ export interface GalleryScanProgress {
 export interface GalleryScanResult {
   readonly brand: DeviceBrand;
   readonly entries: LivePhotoEntry[];
-  /** What the scan could not store (ids, cache); the entries are whole all the same. */
+  /**
+   * What the scan could not store (ids, cache), and the files it gave up examining; the
+   * entries are whole all the same.
+   */
   readonly problems: string[];
 }
 
@@ -43,10 +47,25 @@ export interface ImageExaminer {
   readonly ahead: number;
   /** Called as a scan begins, before the gallery is listed. */
   prepare?(): void;
-  detect(path: string): Promise<MotionPhotoInfo>;
+  /**
+   * Detects the file; once a thread has spent `timeoutMs` on it, the answer is an
+   * `ExaminationTimeoutError` instead.
+   */
+  detect(path: string, timeoutMs?: number): Promise<MotionPhotoInfo>;
 }
 
 type Examination = { info: MotionPhotoInfo } | { error: unknown };
+
+/**
+ * How long one file may hold its examination up: a file that takes longer (a damaged or
+ * hostile file, a stalled disk) is reported and passed over, and the scan goes on.
+ */
+export const examinationTimeoutMs = 20_000;
+
+export interface GalleryScannerOptions {
+  /** The time bound of one file's examination; `examinationTimeoutMs` by default. */
+  readonly examinationTimeoutMs?: number;
+}
 
 /** Turns the gallery into the list of its motion photos, reusing the scan cache. */
 export class GalleryScanner {
@@ -56,6 +75,7 @@ export class GalleryScanner {
     private readonly files: FileOpener,
     /** Where images are examined; without one, here with `files`. */
     private readonly examiner?: ImageExaminer,
+    private readonly options: GalleryScannerOptions = {},
   ) {}
 
   async scan(
@@ -95,6 +115,7 @@ export class GalleryScanner {
         : undefined;
     });
     const examinations = new Map<number, Promise<Examination>>();
+    const skipped: string[] = [];
     let nextToStart = 0;
     const startExaminations = (upTo: number) => {
       for (; nextToStart < Math.min(items.length, upTo); nextToStart++) {
@@ -111,15 +132,18 @@ export class GalleryScanner {
         hits++;
       } else {
         startExaminations(index + 1 + (this.examiner?.ahead ?? lookahead));
-        const outcome = await (examinations.get(index) ?? this.examine(item.path));
+        const outcome = await this.awaitTurn(examinations.get(index) ?? this.examine(item.path));
         examinations.delete(index);
+        if ('error' in outcome && outcome.error instanceof ExaminationTimeoutError) {
+          skipped.push(`${mediaFileName(item.path)}：${outcome.error.message}`);
+        }
         this.record(item, outcome, entries, newCache);
       }
       onProgress({ processed: index + 1, total: items.length, found: entries.length });
     }
 
     await new LivePhotoPairing(this.files, oldCache, newCache).pair(items, videos, entries);
-    const problems = (await this.media.scanProblems?.()) ?? [];
+    const problems = [...((await this.media.scanProblems?.()) ?? []), ...skipped];
     const cacheProblem = await this.cache.save(newCache);
     if (cacheProblem !== undefined) problems.push(cacheProblem);
     log(`扫描完成：命中缓存 ${hits}，共发现 ${entries.length} 条动态照片`);
@@ -136,15 +160,22 @@ export class GalleryScanner {
     }
   }
 
-  private async examine(path: string): Promise<Examination> {
-    try {
-      const info = this.examiner
-        ? await this.examiner.detect(path)
-        : await MotionPhotoParser.detectFile(path, this.files);
-      return { info };
-    } catch (error) {
-      return { error };
-    }
+  /** An examiner bounds each file's time itself; here, the bound runs from the file's turn. */
+  private examine(path: string): Promise<Examination> {
+    const timeoutMs = this.options.examinationTimeoutMs ?? examinationTimeoutMs;
+    const detection = this.examiner
+      ? this.examiner.detect(path, timeoutMs)
+      : MotionPhotoParser.detectFile(path, this.files);
+    return detection.then(
+      (info): Examination => ({ info }),
+      (error: unknown): Examination => ({ error }),
+    );
+  }
+
+  private async awaitTurn(examination: Promise<Examination>): Promise<Examination> {
+    if (this.examiner) return examination;
+    const timeoutMs = this.options.examinationTimeoutMs ?? examinationTimeoutMs;
+    return withTimeout(examination, timeoutMs).catch((error: unknown) => ({ error }));
   }
 
   private record(

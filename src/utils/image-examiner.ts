@@ -2,10 +2,11 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { errorText } from '../core/errors.js';
+import { StateError, errorText } from '../core/errors.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
 import { motionPhotoFromJson, type MotionPhotoJson } from '../models/motion-photo-json.js';
+import { mediaFileName } from '../models/media-item.js';
 import { log } from './log.js';
 import { nodeFiles } from './node-file.js';
 
@@ -22,11 +23,36 @@ export type ExaminationResult =
 interface Waiting {
   readonly path: string;
   readonly worker: Worker | undefined;
+  /** How long a thread may spend on this file. */
+  readonly timeoutMs: number | undefined;
   resolve(info: MotionPhotoInfo): void;
   reject(error: unknown): void;
 }
 
 const workerScript = new URL('./image-examiner-worker.js', import.meta.url);
+
+/** An examination that ran past its time bound was given up. */
+export class ExaminationTimeoutError extends StateError {
+  constructor(readonly timeoutMs: number) {
+    super(`检测超过 ${timeoutMs / 1000} 秒仍未完成，已跳过`);
+  }
+}
+
+/**
+ * Where a thread shows the file it is on: its request id and when it began it (milliseconds
+ * since the epoch), written by the thread before each file.
+ */
+export type ExaminationProgress = Float64Array;
+
+/** `detection`, or a time-out after `timeoutMs`; the detection itself is left to finish. */
+export function withTimeout<T>(detection: Promise<T>, timeoutMs: number | undefined): Promise<T> {
+  if (timeoutMs === undefined) return detection;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ExaminationTimeoutError(timeoutMs)), timeoutMs);
+  });
+  return Promise.race([detection, timedOut]).finally(() => clearTimeout(timer));
+}
 
 /**
  * Detects motion photos on threads of their own, for the app process: the reads there are
@@ -45,6 +71,8 @@ export class WorkerImageExaminer {
   }
   private readonly threads: number;
   private workers: Worker[] = [];
+  private readonly progress = new Map<Worker, ExaminationProgress>();
+  private watch: ReturnType<typeof setInterval> | undefined;
   private turn = 0;
   private usable = existsSync(fileURLToPath(workerScript));
   private readonly waiting = new Map<number, Waiting>();
@@ -60,13 +88,18 @@ export class WorkerImageExaminer {
     if (this.usable) this.started();
   }
 
-  detect(path: string): Promise<MotionPhotoInfo> {
+  /**
+   * Detects the file on a thread. A thread that spends more than `timeoutMs` on one file is
+   * ended (it may be caught in a loop): that file fails with an `ExaminationTimeoutError`,
+   * and a fresh thread takes over what the ended one still owed.
+   */
+  detect(path: string, timeoutMs?: number): Promise<MotionPhotoInfo> {
     if (!this.usable || this.started().length === 0) {
-      return MotionPhotoParser.detectFile(path, nodeFiles);
+      return withTimeout(MotionPhotoParser.detectFile(path, nodeFiles), timeoutMs);
     }
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.waiting.set(id, { path, worker: undefined, resolve, reject });
+      this.waiting.set(id, { path, worker: undefined, timeoutMs, resolve, reject });
       if (this.outgoing.length === 0) setImmediate(() => this.send());
       this.outgoing.push({ id, path });
     });
@@ -76,6 +109,7 @@ export class WorkerImageExaminer {
   async close(): Promise<void> {
     const workers = this.workers;
     this.workers = [];
+    this.progress.clear();
     await Promise.all(workers.map((worker) => worker.terminate()));
     for (const id of [...this.waiting.keys()]) this.detectHere(id);
   }
@@ -83,7 +117,9 @@ export class WorkerImageExaminer {
   private started(): Worker[] {
     while (this.usable && this.workers.length < this.threads) {
       try {
-        const worker = new Worker(workerScript);
+        const progress = new Float64Array(new SharedArrayBuffer(16));
+        const worker = new Worker(workerScript, { workerData: progress });
+        this.progress.set(worker, progress);
         worker.on('message', (results: readonly ExaminationResult[]) => this.settle(results));
         worker.on('error', (error) => this.lost(worker, errorText(error)));
         worker.on('exit', (code) => this.lost(worker, `退出码 ${code}`));
@@ -113,6 +149,74 @@ export class WorkerImageExaminer {
     }
     worker.ref();
     worker.postMessage(batch);
+    this.watchThreads();
+  }
+
+  /** While threads owe bounded answers, checks now and then that none is stuck on a file. */
+  private watchThreads(): void {
+    if (this.watch) return;
+    let shortest = Infinity;
+    for (const waiting of this.waiting.values()) {
+      if (waiting.worker && waiting.timeoutMs !== undefined) {
+        shortest = Math.min(shortest, waiting.timeoutMs);
+      }
+    }
+    if (shortest === Infinity) return;
+    this.watch = setInterval(
+      () => {
+        if (!this.endStuckThreads()) {
+          clearInterval(this.watch);
+          this.watch = undefined;
+        }
+      },
+      Math.min(1000, Math.max(5, shortest / 4)),
+    );
+    this.watch.unref();
+  }
+
+  /** Ends every thread past its file's bound; false once no thread owes a bounded answer. */
+  private endStuckThreads(): boolean {
+    const now = Date.now();
+    let owing = false;
+    for (const worker of [...this.workers]) {
+      const progress = this.progress.get(worker);
+      if (!progress) continue;
+      const id = progress[0] ?? 0;
+      const since = progress[1] ?? now;
+      const current = this.waiting.get(id);
+      if (current?.worker !== worker || current.timeoutMs === undefined) {
+        owing ||= [...this.waiting.values()].some(
+          (waiting) => waiting.worker === worker && waiting.timeoutMs !== undefined,
+        );
+        continue;
+      }
+      owing = true;
+      if (now - since >= current.timeoutMs) this.endStuck(worker, id, current);
+    }
+    return owing;
+  }
+
+  /** Ends a thread caught in file `id`; the rest of what it owed goes to a fresh one. */
+  private endStuck(stuck: Worker, id: number, waiting: Waiting): void {
+    this.waiting.delete(id);
+    waiting.reject(new ExaminationTimeoutError(waiting.timeoutMs ?? 0));
+    log(`检测线程在 ${mediaFileName(waiting.path)} 上超时，已结束并换用新线程`);
+    // Out of the list first, so that its exit is not taken for a lost thread.
+    this.workers = this.workers.filter((worker) => worker !== stuck);
+    this.progress.delete(stuck);
+    void stuck.terminate();
+    // Answers it had not sent yet are lost with it: all it still owed is sent again.
+    const owed = [...this.waiting.entries()].filter(([, other]) => other.worker === stuck);
+    const fresh = this.started().at(-1);
+    if (!fresh) {
+      for (const [other] of owed) this.detectHere(other);
+      return;
+    }
+    for (const [other, entry] of owed) this.waiting.set(other, { ...entry, worker: fresh });
+    if (owed.length > 0) {
+      fresh.ref();
+      fresh.postMessage(owed.map(([other, entry]) => ({ id: other, path: entry.path })));
+    }
   }
 
   private settle(results: readonly ExaminationResult[]): void {
@@ -142,6 +246,9 @@ export class WorkerImageExaminer {
     const waiting = this.waiting.get(id);
     if (!waiting) return;
     this.waiting.delete(id);
-    MotionPhotoParser.detectFile(waiting.path, nodeFiles).then(waiting.resolve, waiting.reject);
+    withTimeout(MotionPhotoParser.detectFile(waiting.path, nodeFiles), waiting.timeoutMs).then(
+      waiting.resolve,
+      waiting.reject,
+    );
   }
 }

@@ -1,0 +1,138 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ilocLoopHeic } from '../helpers/hostile-heic.js';
+import { layoutSamples } from '../helpers/motion-photos.js';
+
+// The examiner's threads run the built worker script, so the whole scan is taken from the
+// build (made by the test run itself), as the app runs it.
+const built = <T>(path: string) =>
+  import(new URL(`../../dist/${path}`, import.meta.url).href) as Promise<T>;
+const { DesktopHost } =
+  await built<typeof import('../../src/host/desktop-host.js')>('host/desktop-host.js');
+const { MediaScanService } =
+  await built<typeof import('../../src/platform/media-scan.js')>('platform/media-scan.js');
+const { GalleryScanner } = await built<typeof import('../../src/services/gallery-scanner.js')>(
+  'services/gallery-scanner.js',
+);
+const { NodeAppDirectories } = await built<typeof import('../../src/utils/app-directories.js')>(
+  'utils/app-directories.js',
+);
+const { WorkerImageExaminer } =
+  await built<typeof import('../../src/utils/image-examiner.js')>('utils/image-examiner.js');
+const { configureLog, flushLog } =
+  await built<typeof import('../../src/utils/log.js')>('utils/log.js');
+const { nodeFiles } =
+  await built<typeof import('../../src/utils/node-file.js')>('utils/node-file.js');
+const { ScanCache } =
+  await built<typeof import('../../src/utils/scan-cache.js')>('utils/scan-cache.js');
+
+let root = '';
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lumigrove-scan-bound-'));
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/**
+ * A JPEG whose head is 16 MiB of empty APP2 segments, four bytes each: the head walk reads
+ * every one of their four million headers before it stops at its limit, which takes a
+ * detection hundreds of milliseconds.
+ */
+function slowHead(): Uint8Array {
+  const count = 4 * 1024 * 1024;
+  const bytes = new Uint8Array(2 + count * 4);
+  bytes.set([0xff, 0xd8]);
+  for (let at = 2; at < bytes.length; at += 4) bytes.set([0xff, 0xe2, 0, 2], at);
+  return bytes;
+}
+
+interface GalleryCase {
+  /** The file the scan must get past, written between two folders of motion photos. */
+  readonly hostile: { readonly name: string; readonly bytes: () => Uint8Array };
+  /** The scan's time bound for one file, when the case sets one. */
+  readonly timeoutMs?: number;
+  /** What the scan makes of the hostile file: found as a motion photo, or reported. */
+  readonly outcome: 'found' | 'reported';
+}
+
+const cases: [string, GalleryCase][] = [
+  [
+    'a HEIC whose iloc lists items of 65,535 extents of no bytes',
+    {
+      hostile: {
+        name: 'loop.heic',
+        bytes: () => ilocLoopHeic({ version: 1, baseSize: 0, items: 65_535 }),
+      },
+      outcome: 'found',
+    },
+  ],
+  [
+    'a file whose examination takes longer than the bound',
+    { hostile: { name: 'slow.jpg', bytes: slowHead }, timeoutMs: 100, outcome: 'reported' },
+  ],
+];
+
+const examinedOn = [['threads'], ['the scanning thread']] as const;
+
+describe('a gallery scan that meets a file it cannot examine quickly', () => {
+  it.each(cases.flatMap(([name, c]) => examinedOn.map(([where]) => [name, where, c] as const)))(
+    'with %s, examined on %s, goes on and finds every other motion photo',
+    async (name, where, { hostile, timeoutMs, outcome }) => {
+      const dir = await mkdtemp(join(root, 'case-'));
+      const gallery = join(dir, 'Pictures');
+      const samples = layoutSamples();
+      for (const folder of ['a', 'b', 'c']) await mkdir(join(gallery, folder), { recursive: true });
+      await writeFile(join(gallery, 'a', 'oppo.jpg'), samples['oppo']!.bytes);
+      await writeFile(join(gallery, 'a', 'vivo.jpg'), samples['vivo']!.bytes);
+      await writeFile(join(gallery, 'b', hostile.name), hostile.bytes());
+      await writeFile(join(gallery, 'c', 'google.jpg'), samples['google']!.bytes);
+      await writeFile(join(gallery, 'c', 'xiaomi.jpg'), samples['xiaomi']!.bytes);
+
+      const directories = new NodeAppDirectories({
+        dataDir: join(dir, 'data'),
+        tempDir: join(dir, 'tmp'),
+      });
+      const lines: string[] = [];
+      configureLog({ directories, console: (line) => lines.push(line) });
+      const media = new MediaScanService(
+        new DesktopHost({
+          galleries: [gallery],
+          brand: 'google',
+          applicationSupportDir: join(dir, 'data'),
+          temporaryDir: join(dir, 'tmp'),
+        }),
+      );
+      const examiner = where === 'threads' ? new WorkerImageExaminer(2) : undefined;
+      try {
+        const scanner = new GalleryScanner(media, new ScanCache(directories), nodeFiles, examiner, {
+          examinationTimeoutMs: timeoutMs,
+        });
+        const result = await scanner.scan(false, () => undefined);
+        await flushLog();
+        const found = result.entries.map((entry) => entry.item.path.slice(gallery.length + 1));
+        const others = ['a/oppo.jpg', 'a/vivo.jpg', 'c/google.jpg', 'c/xiaomi.jpg'];
+        const hostilePath = `b/${hostile.name}`;
+        expect(found.sort()).toEqual(
+          (outcome === 'found' ? [...others, hostilePath] : others).sort(),
+        );
+        const skipped = result.problems.filter((problem) => problem.includes(hostile.name));
+        if (outcome === 'reported') {
+          const text = `检测超过 ${(timeoutMs ?? 0) / 1000} 秒仍未完成，已跳过`;
+          expect(skipped).toEqual([`${hostile.name}：${text}`]);
+          expect(lines).toContain(`[lumigrove] 跳过 ${hostile.name}: Bad state: ${text}`);
+        } else {
+          expect(skipped).toEqual([]);
+        }
+        expect(result.problems.filter((problem) => !problem.includes(hostile.name))).toEqual([]);
+      } finally {
+        await examiner?.close();
+      }
+      expect(name).not.toBe('');
+    },
+  );
+});
