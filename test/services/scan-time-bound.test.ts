@@ -82,7 +82,7 @@ const examinedOn = [['threads'], ['the scanning thread']] as const;
 describe('a gallery scan that meets a file it cannot examine quickly', () => {
   it.each(cases.flatMap(([name, c]) => examinedOn.map(([where]) => [name, where, c] as const)))(
     'with %s, examined on %s, goes on and finds every other motion photo',
-    async (name, where, { hostile, timeoutMs, outcome }) => {
+    async (_name, where, { hostile, timeoutMs, outcome }) => {
       const dir = await mkdtemp(join(root, 'case-'));
       const gallery = join(dir, 'Pictures');
       const samples = layoutSamples();
@@ -132,7 +132,6 @@ describe('a gallery scan that meets a file it cannot examine quickly', () => {
       } finally {
         await examiner?.close();
       }
-      expect(name).not.toBe('');
     },
   );
 });
