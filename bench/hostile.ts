@@ -1,11 +1,14 @@
 import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { copyFile, open, writeFile } from 'node:fs/promises';
+import { copyFile, open, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { ilocLoopHeic } from '../test/helpers/hostile-heic.js';
+import { sefDirectory, sefRecord } from '../test/helpers/samsung.js';
 import {
   concat,
   containerXmp,
+  exifApp1,
   realFixtures,
   stillJpeg,
   tinyMp4,
@@ -67,15 +70,20 @@ interface ChildResult {
   readonly outcome: string;
 }
 
-/** Detects (and, for `convert`, converts) one file in a fresh process, timing it. */
-async function inChild(path: string, convert: boolean, out: string): Promise<ChildResult> {
+/** Detects (and, for `convert`, converts into `target`) one file in a fresh process, timing it. */
+async function inChild(
+  path: string,
+  convert: boolean,
+  out: string,
+  target = 'vivo',
+): Promise<ChildResult> {
   const module = (name: string) => JSON.stringify(new URL(`../dist/${name}`, import.meta.url).href);
   const script = `
     import { readFileSync } from 'node:fs';
     import { MotionPhotoParser, TargetWriter, errorText } from ${module('core/index.js')};
     import { nodeFiles } from ${module('utils/node-file.js')};
     import { nodeOutputs } from ${module('utils/node-output.js')};
-    const { path, convert, out } = JSON.parse(process.argv[1]);
+    const { path, convert, out, target } = JSON.parse(process.argv[1]);
     ${peakRssSource}
     const started = performance.now();
     let outcome;
@@ -83,7 +91,7 @@ async function inChild(path: string, convert: boolean, out: string): Promise<Chi
       const info = await MotionPhotoParser.detectFile(path, nodeFiles);
       outcome = info.videoOffset === undefined ? '普通照片' : 'motion photo, video end ' + info.videoEnd;
       if (convert) {
-        await TargetWriter.convertDetectedFile(info, out, path, 'vivo', { files: nodeFiles, outputs: nodeOutputs });
+        await TargetWriter.convertDetectedFile(info, out, path, target, { files: nodeFiles, outputs: nodeOutputs });
         outcome = 'converted';
       }
     } catch (error) {
@@ -94,7 +102,7 @@ async function inChild(path: string, convert: boolean, out: string): Promise<Chi
     '--input-type=module',
     '-e',
     script,
-    JSON.stringify({ path, convert, out }),
+    JSON.stringify({ path, convert, out, target }),
   ]);
   return JSON.parse(stdout) as ChildResult;
 }
@@ -184,11 +192,71 @@ async function heicDecodeLines(workDir: string, report: (line: string) => void):
   );
 }
 
+/**
+ * A 1.1 MB Galaxy JPEG marked by SEF only: a 1 MiB record and the video's, and a directory
+ * whose 1,000 entries all name the big record (`repeated`), or name each record once.
+ */
+function galaxyRecords(repeated: boolean): Uint8Array {
+  const still = withSegments(stillJpeg, exifApp1({ make: 'samsung', model: 'SM-G991B' }));
+  const big = sefRecord({ type: 0x0aa1, name: 'MCC_Data', data: new Uint8Array(MiB).fill(0x5a) });
+  const video = sefRecord({ type: 0x0a30, name: 'MotionPhoto_Data', data: tinyMp4 });
+  const bigEntry = { type: 0x0aa1, distance: big.length + video.length, length: big.length };
+  const videoEntry = { type: 0x0a30, distance: video.length, length: video.length };
+  const entries = [...Array<typeof bigEntry>(repeated ? 1000 : 1).fill(bigEntry), videoEntry];
+  return concat(still, big, video, sefDirectory(entries));
+}
+
+/** The repeated-record Galaxy file converted into samsung, beside the same file written honestly. */
+async function sefAmplification(workDir: string, report: (line: string) => void): Promise<void> {
+  const sizes: Record<string, { input: number; output: number; result: ChildResult }> = {};
+  for (const repeated of [true, false]) {
+    const name = repeated ? 'repeated' : 'honest';
+    const path = join(workDir, `galaxy-${name}.jpg`);
+    const out = join(workDir, `galaxy-${name}-samsung.jpg`);
+    const bytes = galaxyRecords(repeated);
+    await writeFile(path, bytes);
+    const result = await inChild(path, true, out, 'samsung');
+    const output = result.outcome === 'converted' ? (await stat(out)).size : 0;
+    sizes[name] = { input: bytes.length, output, result };
+  }
+  const { repeated, honest } = sizes as Record<'repeated' | 'honest', (typeof sizes)[string]>;
+  report(
+    `convert to samsung, 1.1 MB Galaxy JPEG whose 1,000 SEF entries name one 1 MiB record: ` +
+      `${mib(repeated.input)} → ${mib(repeated.output)} in ${ms(repeated.result.ms)} (${repeated.result.outcome}); ` +
+      `growth ${repeated.output - repeated.input} bytes (goal: output ≤ input + 1 MiB)`,
+  );
+  report(
+    `convert to samsung, the same file with each record named once: ${mib(honest.input)} → ${mib(honest.output)} ` +
+      `in ${ms(honest.result.ms)}; output ratio repeated/honest ${ratio(repeated.output, honest.output)}`,
+  );
+}
+
+/** A HEIC whose iloc loops the reader, detected beside one whose iloc lists a single item. */
+async function ilocLoop(workDir: string, report: (line: string) => void): Promise<void> {
+  const loopPath = join(workDir, 'iloc-loop.heic');
+  const plainPath = join(workDir, 'iloc-plain.heic');
+  const loop = ilocLoopHeic({ version: 2, baseSize: 0, items: 415_000 });
+  await writeFile(loopPath, loop);
+  await writeFile(plainPath, ilocLoopHeic({ version: 2, baseSize: 0, items: 1 }));
+  const hostile = await inChild(loopPath, false, '');
+  const plain = await inChild(plainPath, false, '');
+  report(
+    `detect, ${mib(loop.length)} HEIC whose iloc lists 415,000 items of 65,535 empty extents: ` +
+      `${ms(hostile.ms)} (${hostile.outcome}); goal < 1 s`,
+  );
+  report(
+    `detect, the same HEIC with one item in its iloc: ${ms(plain.ms)}; ratio ${ratio(hostile.ms, plain.ms)}`,
+  );
+}
+
 export const hostileBenchmark: Benchmark = {
   name: 'hostile',
   description:
-    'hostile files: a 2 MiB head of plain-letter XMP, and an MP4 of 24 million 8-byte boxes, each beside a file of the same size; thumbnails of huge HEIC images beside one decoder run',
+    'hostile files: SEF records named 1,000 times, a looping HEIC iloc, a 2 MiB head of plain-letter XMP, and an MP4 of 24 million 8-byte boxes, each beside a file written honestly; thumbnails of huge HEIC images beside one decoder run',
   async run({ workDir, report }) {
+    await sefAmplification(workDir, report);
+    await ilocLoop(workDir, report);
+
     const xmpPath = join(workDir, 'hostile-xmp.jpg');
     await writeFile(xmpPath, hostileXmpPhoto());
     const realPath = join(workDir, 'real.jpg');
