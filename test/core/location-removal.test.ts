@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ExifLocation } from '../../src/core/exif-location.js';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { BytesReader } from '../../src/core/reader.js';
+import { xmpLocationRanges } from '../../src/core/xmp-location.js';
 import { firstDifference, useTempDirs, writeBytes } from '../helpers/conversion.js';
 import {
   extendedXmp,
@@ -164,5 +165,45 @@ describe('ExifLocation.patchesOf removes the location from every place', () => {
     const head = located.videoOffset;
     expect(firstDifference(patched.subarray(0, head), located.bytes.subarray(0, head))).toBe(-1);
     expect(firstDifference(patched, located.bytes)).toBeGreaterThanOrEqual(head);
+  });
+});
+
+describe('xmpLocationRanges', () => {
+  const blanked = (text: string) => {
+    let out = text;
+    for (const [start, end] of xmpLocationRanges(text)) {
+      out = out.slice(0, start) + ' '.repeat(end - start) + out.slice(end);
+    }
+    return out.replace(/\s+/g, ' ');
+  };
+  const description = (declarations: string, body: string) =>
+    `<rdf:Description rdf:about=""${declarations}>${body}</rdf:Description>`;
+
+  it.each([
+    [
+      'a property of another namespace under a prefix cameras use for a place',
+      description(' xmlns:photoshop="urn:example:other"', '<photoshop:City>Kept</photoshop:City>'),
+      description(' xmlns:photoshop="urn:example:other"', '<photoshop:City>Kept</photoshop:City>'),
+    ],
+    [
+      'a place element whose end tag is missing',
+      description('', '<photoshop:City>Kept'),
+      description('', '<photoshop:City>Kept'),
+    ],
+    [
+      'a nested element of the same name inside a place',
+      description(
+        '',
+        '<photoshop:City><photoshop:City>a</photoshop:City>b</photoshop:City><x:y>Kept</x:y>',
+      ),
+      description('', ' <x:y>Kept</x:y>'),
+    ],
+    [
+      'an attribute value holding ">" and a place attribute after it',
+      description('', '<x:y x:note="a > b" photoshop:State="Gone" x:z="Kept"/>'),
+      description('', '<x:y x:note="a > b" x:z="Kept"/>'),
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(blanked(text)).toBe(expected.replace(/\s+/g, ' '));
   });
 });
