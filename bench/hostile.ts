@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { copyFile, open, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import {
   concat,
   containerXmp,
   exifApp1,
+  motionPhoto,
   realFixtures,
   stillJpeg,
   tinyMp4,
@@ -17,8 +19,9 @@ import {
 } from '../test/helpers/motion-photos.js';
 import { childrenOf } from '../test/helpers/child-processes.js';
 import { heifGrid } from '../test/helpers/heif-grid.js';
+import { encodeForm, slowUpload, type SlowUpload } from '../test/helpers/slow-upload.js';
 import { peakRssSource } from './convert.js';
-import { ms, ratio, type Benchmark } from './harness.js';
+import { median, ms, ratio, spread, type Benchmark } from './harness.js';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -252,7 +255,7 @@ async function ilocLoop(workDir: string, report: (line: string) => void): Promis
 export const hostileBenchmark: Benchmark = {
   name: 'hostile',
   description:
-    'hostile files: SEF records named 1,000 times, a looping HEIC iloc, a 2 MiB head of plain-letter XMP, and an MP4 of 24 million 8-byte boxes, each beside a file written honestly; thumbnails of huge HEIC images beside one decoder run',
+    'hostile files: SEF records named 1,000 times, a looping HEIC iloc, a 2 MiB head of plain-letter XMP, and an MP4 of 24 million 8-byte boxes, each beside a file written honestly; thumbnails of huge HEIC images beside one decoder run; a normal upload under floods of idle connections and trickling uploads',
   async run({ workDir, report }) {
     await sefAmplification(workDir, report);
     await ilocLoop(workDir, report);
@@ -285,5 +288,184 @@ export const hostileBenchmark: Benchmark = {
     );
 
     await heicDecodeLines(workDir, report);
+    await floodedUploadLines(workDir, report);
   },
 };
+
+/** A normal upload from 127.0.0.1: its status and how long until the answer. */
+async function timedUpload(url: string, upload: { type: string; body: Uint8Array }) {
+  const { hostname, port } = new URL(url);
+  const started = performance.now();
+  const status = await new Promise<number>((resolve) => {
+    const call = httpRequest(
+      {
+        host: hostname,
+        port,
+        method: 'POST',
+        path: '/api/shares',
+        localAddress: '127.0.0.1',
+        headers: { 'content-type': upload.type, 'content-length': String(upload.body.length) },
+        timeout: 30_000,
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    call.on('timeout', () => call.destroy());
+    call.on('error', () => resolve(0));
+    call.end(upload.body);
+  });
+  return { status, ms: performance.now() - started };
+}
+
+/**
+ * One process of the idle flood: `count` connections from the given loopback addresses that
+ * send nothing; one the service closes is opened again 2 s later, until `lastsMs` is over
+ * or `count` × 10 have been opened. It prints what it held when told to on stdin.
+ */
+const idleFloodSource = `
+  import { connect } from 'node:net';
+  const { port, count, from, lastsMs } = JSON.parse(process.argv[1]);
+  const deadline = Date.now() + lastsMs;
+  let opened = 0, open = 0, closed = 0;
+  const one = (index) => {
+    if (Date.now() > deadline || opened >= count * 10) return;
+    opened++;
+    let connected = false;
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from[index % from.length] });
+    socket.on('error', () => undefined);
+    socket.once('connect', () => {
+      connected = true;
+      open++;
+    });
+    socket.once('close', () => {
+      closed++;
+      if (connected) open--;
+      setTimeout(() => one(index), 2000).unref();
+    });
+  };
+  for (let index = 0; index < count; index++) {
+    one(index);
+    if (index % 200 === 199) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  process.stdin.on('data', () => console.log(JSON.stringify({ opened, open, closed })));
+  setTimeout(() => process.exit(0), lastsMs).unref();
+  process.stdin.once('end', () => process.exit(0));
+`;
+
+/**
+ * A normal upload while 20,000 idle connections (two processes, 40 addresses) and 32 uploads
+ * trickling at 10 KB/s from 8 addresses (each coming back when it is cut off) hold the
+ * service, beside the same upload to the service alone. Everything runs on 127.0.0.0/8 and
+ * stops by itself within a minute.
+ */
+async function floodedUploadLines(workDir: string, report: (line: string) => void): Promise<void> {
+  const cli = new URL('../dist/cli/main.js', import.meta.url).pathname;
+  const server = spawn(
+    process.execPath,
+    [cli, 'server', '--port', '0', '--data', join(workDir, 'flood-service')],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const floods: ReturnType<typeof spawn>[] = [];
+  const slow: SlowUpload[] = [];
+  const deadline = Date.now() + 60_000;
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      server.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+        const found = /岚屿服务已启动: (http:\/\/\S+)/.exec(out)?.[1];
+        if (found) resolve(found);
+      });
+      server.once('exit', () => reject(new Error(`the service did not start: ${out}`)));
+    });
+    const photo = motionPhoto({ segments: [], between: new Uint8Array(3 * MiB) });
+    const form = () => {
+      const data = new FormData();
+      data.append('name', 'IMG_0001');
+      data.append('format', 'Google');
+      data.append('videoOffset', String(photo.videoOffset));
+      data.append('videoEnd', String(photo.videoEnd));
+      data.append('motion', new Blob([photo.bytes]), 'IMG_0001.jpg');
+      return data;
+    };
+    const upload = await encodeForm(form());
+    const uploads = async (rounds: number) => {
+      const times: number[] = [];
+      const statuses = new Set<number>();
+      for (let round = 0; round < rounds; round++) {
+        const { status, ms: time } = await timedUpload(url, upload);
+        statuses.add(status);
+        times.push(time);
+      }
+      return { times, statuses: [...statuses].join('/') };
+    };
+    await uploads(1);
+    const alone = await uploads(5);
+
+    const slowCounts = { cut: 0, started: 0 };
+    const trickle = async (from: string) => {
+      while (Date.now() < deadline && slowCounts.started < 2000) {
+        slowCounts.started++;
+        const client = await slowUpload(url, form(), {
+          localAddress: from,
+          intervalMs: 100,
+          bytesPerTick: 1024,
+        });
+        slow.push(client);
+        await client.closed;
+        if (/^HTTP\/1\.1 (408|503)/.test(client.answer())) slowCounts.cut++;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+    const slowAddresses = Array.from({ length: 8 }, (_, i) => `127.0.30.${i + 1}`);
+    const trickling = slowAddresses.flatMap((from) => [0, 1, 2, 3].map(() => trickle(from)));
+
+    const port = Number(new URL(url).port);
+    for (const block of [40, 41]) {
+      const from = Array.from({ length: 20 }, (_, i) => `127.0.${block}.${i + 1}`);
+      const child = spawn(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          idleFloodSource,
+          JSON.stringify({ port, count: 10_000, from, lastsMs: 50_000 }),
+        ],
+        { stdio: ['pipe', 'pipe', 'ignore'] },
+      );
+      floods.push(child);
+    }
+    // The floods open, and the trickling uploads pass the trial of their slots.
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    const flooded = await uploads(5);
+    // The trickling uploads that gave their slots up hear so, and come back.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const held = await Promise.all(
+      floods.map(
+        (child) =>
+          new Promise<{ opened: number; open: number }>((resolve) => {
+            child
+              .stdout!.setEncoding('utf8')
+              .once('data', (line: string) =>
+                resolve(JSON.parse(line) as { opened: number; open: number }),
+              );
+            child.stdin!.write('\n');
+          }),
+      ),
+    );
+    const opened = held.reduce((sum, child) => sum + child.opened, 0);
+    const open = held.reduce((sum, child) => sum + child.open, 0);
+    report(
+      `normal upload (3 MB) while 20,000 idle connections (${opened} opened, ${open} held) and 32 uploads at 10 KB/s (${slowCounts.started} started, ${slowCounts.cut} cut off) hold the service: ${spread(flooded.times)}, status ${flooded.statuses}; alone: ${spread(alone.times)}, status ${alone.statuses}; ratio ${ratio(median(flooded.times), median(alone.times))}, slowest ${ms(Math.max(...flooded.times))}; goal under 2 s`,
+    );
+    slowCounts.started = Number.POSITIVE_INFINITY;
+    for (const client of slow) client.stop();
+    await Promise.race([Promise.all(trickling), new Promise((r) => setTimeout(r, 2000))]);
+  } finally {
+    for (const child of floods) child.kill('SIGKILL');
+    for (const client of slow) client.stop();
+    server.kill('SIGKILL');
+  }
+}
