@@ -241,36 +241,29 @@ export const XmpParser = {
     const items: ContainerItem[] = [];
     for (const { text, prefixes } of texts) {
       const tagPrefixes = new PrefixSet(knownTagPrefixes, prefixes);
-      for (
-        let tag = attributeAt(text, 0, tagPrefixes, true);
-        tag;
-        tag = attributeAt(text, tag.end, tagPrefixes, true)
-      ) {
-        const canonical = prefixes.get(tag.prefix) ?? tag.prefix;
+      // Both forms of a simple property, in the order written: the later one wins.
+      for (const property of simpleProperties(text, tagPrefixes)) {
+        const canonical = prefixes.get(property.prefix) ?? property.prefix;
         if (!knownTagPrefixes.has(canonical)) continue;
-        const key = canonical === tag.prefix ? tag.qualifiedName : `${canonical}:${tag.name}`;
-        tags.set(key, tag.value);
+        const key =
+          canonical === property.prefix ? property.qualifiedName : `${canonical}:${property.name}`;
+        tags.set(key, property.value);
       }
       let itemPrefixes: PrefixSet | undefined;
       for (const element of containerItemElements(text)) {
         if ((prefixes.get(element.prefix) ?? element.prefix) !== 'Container') continue;
-        // Each attribute as written last, as an element read twice would leave it.
+        // Each field as written last, as an element read twice would leave it.
         let mime: string | undefined;
         let semantic: string | undefined;
         let length: string | undefined;
         let padding: string | undefined;
-        const list = element.attributes;
         itemPrefixes ??= new PrefixSet(itemPrefix, prefixes);
-        for (
-          let pair = attributeAt(list, 0, itemPrefixes, false);
-          pair;
-          pair = attributeAt(list, pair.end, itemPrefixes, false)
-        ) {
-          if ((prefixes.get(pair.prefix) ?? pair.prefix) !== 'Item') continue;
-          if (pair.name === 'Mime') mime = pair.value;
-          else if (pair.name === 'Semantic') semantic = pair.value;
-          else if (pair.name === 'Length') length = pair.value;
-          else if (pair.name === 'Padding') padding = pair.value;
+        for (const field of simpleProperties(element.body, itemPrefixes, false)) {
+          if ((prefixes.get(field.prefix) ?? field.prefix) !== 'Item') continue;
+          if (field.name === 'Mime') mime = field.value;
+          else if (field.name === 'Semantic') semantic = field.value;
+          else if (field.name === 'Length') length = field.value;
+          else if (field.name === 'Padding') padding = field.value;
         }
         items.push(new ContainerItem({ mime, semantic, length, padding }));
       }
@@ -279,6 +272,60 @@ export const XmpParser = {
     return { tags, items, segments: xmpSegments };
   },
 };
+
+/** One simple property, `prefix:Name="value"` or `<prefix:Name>value</prefix:Name>`. */
+interface SimpleProperty {
+  readonly prefix: string;
+  readonly name: string;
+  readonly qualifiedName: string;
+  readonly value: string;
+}
+
+// An element whose content is text only: what an editor writes for a property that a camera
+// wrote as an attribute. The prefix and name are those that `attributeAt` reads; each part
+// stops at a character that may not continue it, so a failed start is given up at once.
+const simpleElementWithDigits =
+  /<([A-Za-z]+):([A-Za-z][A-Za-z0-9]*)(?=[ \t\r\n/>])([^<>]*)>([^<>]*)<\/\1:\2[ \t\r\n]*>/g;
+const simpleElementOfLetters =
+  /<([A-Za-z]+):([A-Za-z]+)(?=[ \t\r\n/>])([^<>]*)>([^<>]*)<\/\1:\2[ \t\r\n]*>/g;
+
+/**
+ * The simple properties of `text` whose prefix is one of `prefixes`, in the order they are
+ * written, in either form RDF allows for them: attributes of a description (or of an item)
+ * and elements with text content. The value is the text as written, entities included.
+ */
+export function* simpleProperties(
+  text: string,
+  prefixes: PrefixSet,
+  digits = true,
+): Generator<SimpleProperty> {
+  const elements = new RegExp(digits ? simpleElementWithDigits : simpleElementOfLetters);
+  const nextElement = (): (SimpleProperty & { at: number }) | undefined => {
+    for (let match = elements.exec(text); match; match = elements.exec(text)) {
+      const [, prefix = '', name = '', attributes = '', value = ''] = match;
+      // `<p:Name …/>` is an empty element, and the text after it not its content.
+      if (attributes.endsWith('/')) continue;
+      const known = prefixes.find(text, match.index + 1, match.index + 1 + prefix.length);
+      if (known === undefined) continue;
+      return { prefix: known, name, qualifiedName: `${prefix}:${name}`, value, at: match.index };
+    }
+    return undefined;
+  };
+  // Without an end tag there is no element to look for.
+  let element = text.includes('</') ? nextElement() : undefined;
+  let attribute = attributeAt(text, 0, prefixes, digits);
+  for (;;) {
+    if (attribute && (!element || attribute.end <= element.at)) {
+      yield attribute;
+      attribute = attributeAt(text, attribute.end, prefixes, digits);
+    } else if (element) {
+      yield element;
+      element = nextElement();
+    } else {
+      return;
+    }
+  }
+}
 
 function hasMotionMarker(text: string, prefixes: PrefixMap): boolean {
   if (motionMarker.test(text)) return true;
@@ -295,31 +342,69 @@ function hasContainerDirectory(text: string, prefixes: PrefixMap): boolean {
 }
 
 /**
- * Every empty element `<p:Item …/>`, with its prefix and the text between name and `/>`.
- * The text runs to the first `>`; an element that does not close with `/>` there is not one,
- * and nor is any other that starts before that `>`, so the search goes on after it. The
- * search goes from one `:Item` to the next, looking back only over the prefix: each
- * character is looked at a bounded number of times.
+ * Every `<p:Item …>` element with its prefix and its body: for an empty element `<p:Item …/>`
+ * the text between the name and `/>`, for one with content the text between the name and its
+ * end tag `</p:Item>` (its attributes, its content, a nested description); a start tag
+ * without an end tag makes no element. A start tag runs to the first `>`, and no other
+ * element starts before that `>`; nor does one inside an element found. The search goes from
+ * one `:Item` to the next, looking back only over the prefix, and each start tag is matched
+ * with the first end tag of its prefix after it, taken from the end tags found on the way:
+ * each character is looked at a bounded number of times.
  */
-export function containerItemElements(text: string): { prefix: string; attributes: string }[] {
-  const elements: { prefix: string; attributes: string }[] = [];
+export function containerItemElements(text: string): { prefix: string; body: string }[] {
+  const starts: { prefix: string; after: number; close: number }[] = [];
+  const ends = new Map<string, { start: number; end: number }[]>();
   let from = 0;
   for (;;) {
     const name = text.indexOf(':Item', from);
-    if (name < 0) return elements;
+    if (name < 0) break;
     from = name + 1;
     let start = name;
     while (start > 0 && isLetter(text.charCodeAt(start - 1))) start--;
-    if (start === name || start === 0 || text.charCodeAt(start - 1) !== 0x3c) continue;
+    if (start === name || start === 0) continue;
     const after = name + ':Item'.length;
     if (after < text.length && isWordCharacter(text.charCodeAt(after))) continue;
-    const close = text.indexOf('>', after);
-    if (close < 0) return elements;
-    if (text.charCodeAt(close - 1) === 0x2f && close - 1 >= after) {
-      elements.push({ prefix: text.slice(start, name), attributes: text.slice(after, close - 1) });
+    const prefix = text.slice(start, name);
+    const before = text.charCodeAt(start - 1);
+    if (before === 0x2f && start >= 2 && text.charCodeAt(start - 2) === 0x3c) {
+      let i = after;
+      while (i < text.length && isXmlSpace(text.charCodeAt(i))) i++;
+      if (text.charCodeAt(i) !== 0x3e) continue;
+      let list = ends.get(prefix);
+      if (!list) ends.set(prefix, (list = []));
+      list.push({ start: start - 2, end: i + 1 });
+      continue;
     }
+    if (before !== 0x3c) continue;
+    const close = text.indexOf('>', after);
+    if (close < 0) break;
+    starts.push({ prefix, after, close });
     from = close + 1;
   }
+
+  const elements: { prefix: string; body: string }[] = [];
+  const next = new Map<string, number>();
+  let covered = 0;
+  for (const { prefix, after, close } of starts) {
+    if (after < covered) continue;
+    if (text.charCodeAt(close - 1) === 0x2f && close - 1 >= after) {
+      elements.push({ prefix, body: text.slice(after, close - 1) });
+      continue;
+    }
+    const list = ends.get(prefix) ?? [];
+    let i = next.get(prefix) ?? 0;
+    while (i < list.length && (list[i]?.start ?? 0) < close) i++;
+    next.set(prefix, i);
+    const end = list[i];
+    if (!end) continue;
+    elements.push({ prefix, body: text.slice(after, end.start) });
+    covered = end.end;
+  }
+  return elements;
+}
+
+function isXmlSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0d || c === 0x0a;
 }
 
 /** A character of `\w`: the name goes on past `Item` with it. */

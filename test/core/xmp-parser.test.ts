@@ -64,17 +64,132 @@ describe('XmpParser.parseApp1Segments', () => {
     ]);
   });
 
-  it('reads attributes only: element content and items with a closing tag are not collected', () => {
+  // The forms RDF allows for the same simple properties and container items, as cameras
+  // (attributes) and editors (elements, nested descriptions) write them.
+  const declarations = `xmlns:GCamera="${ns.camera}" xmlns:Container="${ns.container}" xmlns:Item="${ns.item}"`;
+  const rdfPacket = (descriptions: string) =>
+    `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">${descriptions}</rdf:RDF></x:xmpmeta>`;
+  const directory = (first: string, second: string) =>
+    `<Container:Directory><rdf:Seq>${first}${second}</rdf:Seq></Container:Directory>`;
+  const elementFields = (mime: string, semantic: string, length: string) =>
+    `\n <Item:Length>${length}</Item:Length>\n <Item:Mime>${mime}</Item:Mime>\n <Item:Padding>0</Item:Padding>\n <Item:Semantic>${semantic}</Item:Semantic>\n`;
+  const attributeFields = (mime: string, semantic: string, length: string) =>
+    `Item:Mime="${mime}" Item:Semantic="${semantic}" Item:Length="${length}" Item:Padding="0"`;
+  const cameraElements =
+    '<GCamera:MotionPhoto>1</GCamera:MotionPhoto>\n<GCamera:MotionPhotoVersion>1</GCamera:MotionPhotoVersion>' +
+    '<GCamera:MotionPhotoPresentationTimestampUs >250000</GCamera:MotionPhotoPresentationTimestampUs\n>';
+  it.each([
+    ['attributes, as the camera writes them', containerXmp({ videoLength: 4242 })],
+    [
+      'elements in descriptions of their own, items of parseType Resource (ExifTool)',
+      rdfPacket(
+        `<rdf:Description rdf:about='' xmlns:Container='${ns.container}' xmlns:Item='${ns.item}'>` +
+          directory(
+            `<rdf:li rdf:parseType='Resource'><Container:Item rdf:parseType='Resource'>${elementFields('image/jpeg', 'Primary', '0')}</Container:Item></rdf:li>`,
+            `<rdf:li rdf:parseType='Resource'><Container:Item rdf:parseType='Resource'>${elementFields('video/mp4', 'MotionPhoto', '4242')}</Container:Item ></rdf:li>`,
+          ) +
+          `</rdf:Description><rdf:Description rdf:about='' xmlns:GCamera='${ns.camera}'>${cameraElements}</rdf:Description>`,
+      ),
+    ],
+    [
+      'list items and items as nested descriptions, with attributes or elements',
+      rdfPacket(
+        `<rdf:Description rdf:about="" ${declarations}>${cameraElements}` +
+          directory(
+            `<rdf:li><rdf:Description><Container:Item><rdf:Description ${attributeFields('image/jpeg', 'Primary', '0')}/></Container:Item></rdf:Description></rdf:li>`,
+            `<rdf:li><rdf:Description><Container:Item><rdf:Description>${elementFields('video/mp4', 'MotionPhoto', '4242')}</rdf:Description></Container:Item></rdf:Description></rdf:li>`,
+          ) +
+          '</rdf:Description>',
+      ),
+    ],
+    [
+      'attributes on items with an end tag, other prefixes, and both forms mixed',
+      rdfPacket(
+        `<rdf:Description rdf:about="" xmlns:cam="${ns.camera}" xmlns:dir="${ns.container}" xmlns:it="${ns.item}" cam:MotionPhoto="1">` +
+          '<cam:MotionPhotoVersion>1</cam:MotionPhotoVersion><cam:MotionPhotoPresentationTimestampUs>250000</cam:MotionPhotoPresentationTimestampUs>' +
+          '<dir:Directory><rdf:Seq>' +
+          '<rdf:li rdf:parseType="Resource"><dir:Item it:Mime="image/jpeg" it:Semantic="Primary" it:Length="0" it:Padding="0"></dir:Item></rdf:li>' +
+          '<rdf:li rdf:parseType="Resource"><dir:Item it:Mime="video/mp4" it:Semantic="MotionPhoto" rdf:parseType="Resource"><it:Length>4242</it:Length><it:Padding>0</it:Padding></dir:Item></rdf:li>' +
+          '</rdf:Seq></dir:Directory></rdf:Description>',
+      ),
+    ],
+  ])('reads the same tags and items from %s', (_name, packet) => {
+    const result = XmpParser.parseApp1Segments([at(xmpApp1(packet))]);
+    expect(result.tags.get('GCamera:MotionPhoto')).toBe('1');
+    expect(result.tags.get('GCamera:MotionPhotoVersion')).toBe('1');
+    expect(result.tags.get('GCamera:MotionPhotoPresentationTimestampUs')).toBe('250000');
+    expect(result.tags.get('Item:Length')).toBe('4242');
+    expect(
+      result.items.map((item) => [item.mime, item.semantic, item.length, item.padding]),
+    ).toEqual([
+      ['image/jpeg', 'Primary', '0', '0'],
+      ['video/mp4', 'MotionPhoto', '4242', '0'],
+    ]);
+    expect(result.segments[0]).toMatchObject({
+      hasMotionMarker: true,
+      hasContainerDirectory: true,
+    });
+  });
+
+  it.each([
+    [
+      'the later of an attribute and an element wins',
+      '<rdf:Description GCamera:MicroVideoOffset="5"><GCamera:MicroVideoOffset>6</GCamera:MicroVideoOffset></rdf:Description><rdf:Description GCamera:MicroVideoOffset="7"/>',
+      '7',
+    ],
+    [
+      'an element after the attribute wins',
+      '<rdf:Description GCamera:MicroVideoOffset="7"/><rdf:Description><GCamera:MicroVideoOffset>6</GCamera:MicroVideoOffset></rdf:Description>',
+      '6',
+    ],
+    [
+      'an empty element is no value for the text after it',
+      '<rdf:Description><GCamera:MicroVideoOffset/>6</GCamera:MicroVideoOffset></rdf:Description>',
+      undefined,
+    ],
+    [
+      'an element with element content is no simple value',
+      '<rdf:Description><GCamera:MicroVideoOffset><rdf:Bag><rdf:li>6</rdf:li></rdf:Bag></GCamera:MicroVideoOffset></rdf:Description>',
+      undefined,
+    ],
+    [
+      'an element closed by another name is none',
+      '<rdf:Description><GCamera:MicroVideoOffset>6</GCamera:MicroVideoOffsets></rdf:Description>',
+      undefined,
+    ],
+    [
+      'an element of a namespace not read is none',
+      '<rdf:Description xmlns:g="http://example.com/camera/"><g:MicroVideoOffset>6</g:MicroVideoOffset></rdf:Description>',
+      undefined,
+    ],
+  ])('element properties: %s', (_name, descriptions, offset) => {
+    const packet = rdfPacket(
+      descriptions.replace('<rdf:Description', `<rdf:Description ${declarations}`),
+    );
+    const result = XmpParser.parseApp1Segments([at(xmpApp1(packet))]);
+    expect(result.tags.get('GCamera:MicroVideoOffset')).toBe(offset);
+    expect([...result.tags.keys()].filter((key) => !key.startsWith('GCamera:'))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'no item from a start tag without its end tag',
+      '<rdf:li><Container:Item Item:Mime="image/jpeg" Item:Length="1"></rdf:li>',
+      [],
+    ],
+    [
+      'one item from one with an item inside it, its fields as written last',
+      '<rdf:li><Container:Item rdf:parseType="Resource"><Item:Mime>video/mp4</Item:Mime><Container:Item Item:Length="3"/><Item:Length>4</Item:Length></Container:Item></rdf:li>',
+      [['video/mp4', '4']],
+    ],
+  ])('collects %s', (_name, list, items) => {
     const text = description(
-      `xmlns:GCamera="${ns.camera}" xmlns:Container="${ns.container}" xmlns:Item="${ns.item}"`,
+      declarations,
       '',
-      '<GCamera:MicroVideoOffset>1234</GCamera:MicroVideoOffset>' +
-        '<Container:Directory><rdf:Seq><rdf:li><Container:Item Item:Mime="video/mp4" Item:Length="5"></Container:Item></rdf:li></rdf:Seq></Container:Directory>',
+      `<Container:Directory><rdf:Seq>${list}</rdf:Seq></Container:Directory>`,
     );
     const result = XmpParser.parseApp1Segments([at(xmpApp1(text))]);
-    expect(result.tags.has('GCamera:MicroVideoOffset')).toBe(false);
-    expect(result.items).toEqual([]);
-    expect(result.tags.get('Item:Length')).toBe('5');
+    expect(result.items.map((item) => [item.mime, item.length])).toEqual(items);
   });
 
   it('keeps the later value of a tag set in two segments, and both segments with their own flags', () => {
@@ -213,30 +328,63 @@ describe('attributeAt', () => {
     );
   });
 
-  it('finds the elements that the expression for an item start finds', () => {
+  it('finds the elements that the expressions for an item start and end tag find', () => {
     const elements = fc
       .array(
-        fc.constantFrom('<', '>', '/>', ':Item', 'Container', 'x', '9', '_', ' ', 'Item', ':', '"'),
+        fc.constantFrom(
+          '<',
+          '>',
+          '/>',
+          '</',
+          ':Item',
+          'Container',
+          'x',
+          '9',
+          '_',
+          ' ',
+          '\n',
+          'Item',
+          ':',
+          '"',
+        ),
         { maxLength: 40 },
       )
       .map((parts) => parts.join(''));
     fc.assert(
       fc.property(elements, (input) => {
-        const expected: { prefix: string; attributes: string }[] = [];
+        const expected: { prefix: string; body: string }[] = [];
         const start = /<([A-Za-z]+):Item\b/g;
         for (let match = start.exec(input); match; match = start.exec(input)) {
+          const prefix = match[1] ?? '';
           const after = match.index + match[0].length;
           const close = input.indexOf('>', after);
           if (close < 0) break;
-          if (input.charCodeAt(close - 1) === 0x2f && close - 1 >= after) {
-            expected.push({ prefix: match[1], attributes: input.slice(after, close - 1) });
-          }
           start.lastIndex = close + 1;
+          if (input.charCodeAt(close - 1) === 0x2f && close - 1 >= after) {
+            expected.push({ prefix, body: input.slice(after, close - 1) });
+            continue;
+          }
+          const end = new RegExp(`</${prefix}:Item[ \\t\\r\\n]*>`, 'g');
+          end.lastIndex = close + 1;
+          const found = end.exec(input);
+          if (!found) continue;
+          expected.push({ prefix, body: input.slice(after, found.index) });
+          start.lastIndex = found.index + found[0].length;
         }
         expect(containerItemElements(input)).toEqual(expected);
       }),
-      { numRuns: 3000, seed: 20261220 },
+      { numRuns: 5000, seed: 20261220 },
     );
+  });
+
+  it('matches many start tags without end tags in one pass', () => {
+    const hostile =
+      Array.from({ length: 6000 }, (_, i) => `<p${'abcdefghij'[i % 10]}:Item>`).join('') +
+      '</x:Item>';
+    const started = performance.now();
+    expect(containerItemElements(hostile)).toEqual([]);
+    // Looking for the end tag of each from its start to the end would take seconds here.
+    expect(performance.now() - started).toBeLessThan(2_000);
   });
 
   it('looks at a long run of letters and unclosed values once', () => {
