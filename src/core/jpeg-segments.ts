@@ -9,6 +9,9 @@ export const JpegMarker = {
   app2: 0xe2,
 } as const;
 
+/** The payload of one APP1 segment: its length field (payload + 2) must fit in 16 bits. */
+export const maxApp1PayloadLength = 65533;
+
 /** A JPEG marker segment header: 0xFF, the marker, a big-endian length that counts itself. */
 export const SegmentHeader = {
   length: 4,

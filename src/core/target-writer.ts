@@ -23,6 +23,7 @@ import {
   type JpegHeaderInfo,
 } from './canonical-layout.js';
 import { rewriteMpfIndex } from './mpf.js';
+import { announcedGuid, readExtendedXmp } from './extended-xmp.js';
 import { foreignProperties, type ForeignXmp } from './xmp-properties.js';
 import { exifWithMakerNote } from './apple-maker-note.js';
 import {
@@ -31,9 +32,8 @@ import {
   readKeptMakerNote,
   readMakerNote,
 } from './kept-maker-note.js';
-import type { ByteSpan } from './motion-photo.js';
 import { appPayload, JpegMarker, SegmentHeader } from './jpeg-segments.js';
-import type { MotionPhotoInfo } from './motion-photo.js';
+import type { ByteSpan, MotionPhotoInfo } from './motion-photo.js';
 import { OpenHarmonyAssembler } from './openharmony-assembler.js';
 import { SamsungAssembler } from './samsung-assembler.js';
 import type { FileOpener, RandomAccessFile, RandomAccessReader } from './reader.js';
@@ -43,6 +43,7 @@ import {
   buildImageXmpApp1,
   buildTargetXmpApp1,
   buildXmp,
+  carriesExtendedXmp,
   itemAttributes,
   xmlEscape,
 } from './target-xmp.js';
@@ -119,6 +120,38 @@ async function candidateSpans(
     });
   }
   return spans.sort((a, b) => a.start - b.start);
+}
+
+/**
+ * The properties of the replaced packets that the output keeps, with (for a packet that
+ * overflows) those of the extended XMP they link to, and that extended XMP's segments.
+ */
+async function sourceProperties(
+  source: RandomAccessReader,
+  spans: readonly ReplacedSegment[],
+  headEnd: number,
+): Promise<{ foreign: ForeignXmp; extendedSpans: readonly ByteSpan[] }> {
+  const packets = spans.map((span) => span.packet);
+  const foreign = foreignProperties(packets);
+  const guid = announcedGuid(foreign);
+  const extended = guid === undefined ? undefined : await readExtendedXmp(source, headEnd, guid);
+  if (!extended) return { foreign, extendedSpans: [] };
+  // Read after the packets, the extended XMP adds the properties they do not name.
+  const all = foreignProperties([...packets, extended.packet]);
+  const beyond = {
+    namespaces: all.namespaces,
+    attributes: all.attributes.slice(foreign.attributes.length),
+    elements: all.elements.slice(foreign.elements.length),
+  };
+  return { foreign: { ...foreign, extended: beyond }, extendedSpans: extended.spans };
+}
+
+/** The source's extended XMP segments to leave out: those that `xmp`'s own replaces. */
+function replacedExtendedXmp(
+  xmp: Uint8Array | undefined,
+  extendedSpans: readonly ByteSpan[],
+): readonly ByteSpan[] {
+  return xmp && carriesExtendedXmp(xmp) ? extendedSpans : [];
 }
 
 /** The output's bytes in order: pieces of the source and bytes built here. */
@@ -268,6 +301,8 @@ interface SourceImage {
   readonly located: { readonly images: AuxImage[]; readonly roomEnd: number };
   readonly spans: ReplacedSegment[];
   readonly foreign: ForeignXmp;
+  /** The segments of the extended XMP that the replaced packets link to. */
+  readonly extendedSpans: readonly ByteSpan[];
 }
 
 async function readSourceImage(
@@ -285,8 +320,8 @@ async function readSourceImage(
   const floor = layout.imageEnd > 1 ? layout.imageEnd : scanStart;
   const located = await locateAuxImages(source, layout, header, gainMapMarked, floor);
   const spans = await candidateSpans(source, info, scanStart, header);
-  const foreign = foreignProperties(spans.map((span) => span.packet));
-  return { header, scanStart, hasGainMap, located, spans, foreign };
+  const { foreign, extendedSpans } = await sourceProperties(source, spans, scanStart);
+  return { header, scanStart, hasGainMap, located, spans, foreign, extendedSpans };
 }
 
 /**
@@ -324,6 +359,7 @@ async function writeTarget(
     located,
     spans,
     foreign: sourceForeign,
+    extendedSpans,
   } = await readSourceImage(source, info, layout);
   const videoEnd = bareVideoEnd ?? (await canonicalVideoEnd(source, layout));
   const auxImages = located.images;
@@ -346,7 +382,7 @@ async function writeTarget(
     restored?.exif ??
     (span && readsExif ? await readRange(source, span.start, span.end) : undefined);
   const comment = planUserComment(target, exif, info.xmpTags, sourceForeign, header);
-  const foreign = comment.foreign;
+  const foreign = { ...comment.foreign, extended: sourceForeign.extended };
   const exifReplacement = comment.exifReplacement ?? restored?.exif;
 
   const samsung =
@@ -399,7 +435,7 @@ async function writeTarget(
     scanStart,
     imageLimit: auxImages[0]?.start ?? located.roomEnd,
     roomEnd: located.roomEnd,
-    removed: restored ? [restored.removed] : [],
+    removed: [...(restored ? [restored.removed] : []), ...replacedExtendedXmp(xmp, extendedSpans)],
   });
   if (target === 'vivo') await bounded.write(VendorMetadata.vivoBoundary);
   if (samsung) {
@@ -507,11 +543,8 @@ async function writeStillToFile(
 ): Promise<void> {
   const layout = canonicalLayout(info);
   await withFiles(outputPath, sourcePath, io, async (source, out) => {
-    const { header, scanStart, hasGainMap, located, spans, foreign } = await readSourceImage(
-      source,
-      info,
-      layout,
-    );
+    const { header, scanStart, hasGainMap, located, spans, foreign, extendedSpans } =
+      await readSourceImage(source, info, layout);
     const auxImages = located.images;
     const span = header.exifSpan;
     const oldExif = span ? await readRange(source, span.start, span.end) : undefined;
@@ -534,7 +567,10 @@ async function writeStillToFile(
       imageLimit: auxImages[0]?.start ?? located.roomEnd,
       roomEnd: located.roomEnd,
       // A maker note kept before gives way to the one kept now.
-      removed: kept && header.keptMakerNote ? [header.keptMakerNote] : [],
+      removed: [
+        ...(kept && header.keptMakerNote ? [header.keptMakerNote] : []),
+        ...replacedExtendedXmp(xmp, extendedSpans),
+      ],
     });
   });
 }

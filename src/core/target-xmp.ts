@@ -1,13 +1,14 @@
 import { ByteUtils } from './byte-utils.js';
 import { StateError } from './errors.js';
-import { JpegMarker, SegmentHeader } from './jpeg-segments.js';
+import { JpegMarker, maxApp1PayloadLength, SegmentHeader } from './jpeg-segments.js';
 import type { ContainerItem } from './motion-photo.js';
 import { XmpNamespace, xmpApp1Identifier } from './namespaces.js';
 import type { TargetFormat } from './target-format.js';
+import { extendedXmpSegments, withoutExtendedLink, xmpNoteNamespace } from './extended-xmp.js';
+import { md5Hex } from './md5.js';
 import { hasForeignXmp, noForeignXmp, type ForeignXmp } from './xmp-properties.js';
 
-/** The payload of one APP1 segment: its length field (payload + 2) must fit in 16 bits. */
-export const maxApp1PayloadLength = 65533;
+export { maxApp1PayloadLength };
 
 /** The value of the Lumigrove:TargetFormat tag; targets without one write neither it nor its namespace. */
 const ownTargetValues: Partial<Record<TargetFormat, string>> = {
@@ -195,8 +196,9 @@ function app1Of(text: Uint8Array): Uint8Array {
 }
 
 /**
- * The packet in one APP1 segment; when the source's properties make it too long for one, the
- * packet without them followed by a second standard XMP segment that holds them alone.
+ * The packet in one APP1 segment; when the source's properties make it too long for one, a
+ * standard packet that holds as many of them as fit (the shortest) and links to an extended
+ * XMP packet of the rest, in the segments after it.
  */
 function packetSegments(
   auxItems: readonly ContainerItem[],
@@ -207,10 +209,92 @@ function packetSegments(
   const foreign = options.foreign ?? noForeignXmp;
   const length = xmpApp1Identifier.length + packet.length;
   if (length <= maxApp1PayloadLength || !hasForeignXmp(foreign)) return app1Of(packet);
+  const all = withoutExtendedLink(foreign.extended ? joined(foreign, foreign.extended) : foreign);
+  return standardAndExtended(auxItems, hasGainMap, options, all);
+}
+
+/**
+ * The properties of both with the namespaces of both, but for those of `second` whose prefix
+ * `first` binds to another namespace.
+ */
+function joined(first: ForeignXmp, second: ForeignXmp): ForeignXmp {
+  const namespaces = new Map(first.namespaces);
+  for (const [prefix, uri] of second.namespaces)
+    if (!namespaces.has(prefix)) namespaces.set(prefix, uri);
+  const fits = (name: string) => {
+    const prefix = name.slice(0, Math.max(0, name.indexOf(':')));
+    return namespaces.get(prefix) === second.namespaces.get(prefix);
+  };
+  return {
+    namespaces,
+    attributes: [...first.attributes, ...second.attributes.filter(fits)],
+    elements: [...first.elements, ...second.elements.filter((element) => fits(element.slice(1)))],
+  };
+}
+
+function standardAndExtended(
+  auxItems: readonly ContainerItem[],
+  hasGainMap: boolean,
+  options: XmpPacketOptions,
+  foreign: ForeignXmp,
+): Uint8Array {
+  let prefix = 'xmpNote';
+  for (let n = 1; (foreign.namespaces.get(prefix) ?? xmpNoteNamespace) !== xmpNoteNamespace; n++) {
+    prefix = `xmpNote${n}`;
+  }
+  const namespaces = new Map([...foreign.namespaces, [prefix, xmpNoteNamespace]]);
+  const standard = (guid: string, attributes: string[], elements: string[]) =>
+    ByteUtils.encodeUtf8(
+      buildXmp(auxItems, hasGainMap, {
+        ...options,
+        foreign: {
+          namespaces,
+          attributes: [...attributes, `${prefix}:HasExtendedXMP="${guid}"`],
+          elements,
+        },
+      }),
+    );
+  // Each property adds its line to the packet: its indent, its text and a line feed.
+  const properties = [
+    ...foreign.attributes.map((text, i) => ({ i, text, attribute: true, size: 9 })),
+    ...foreign.elements.map((text, i) => ({ i, text, attribute: false, size: 7 })),
+  ].map((property) => ({
+    ...property,
+    size: property.size + ByteUtils.encodeUtf8(property.text).length,
+  }));
+  let room =
+    maxApp1PayloadLength - xmpApp1Identifier.length - standard('0'.repeat(32), [], []).length;
+  const kept = new Set<(typeof properties)[number]>();
+  for (const property of [...properties].sort((a, b) => a.size - b.size)) {
+    if (property.size > room) break;
+    room -= property.size;
+    kept.add(property);
+  }
+  const inOrder = (attribute: boolean, stays: boolean) =>
+    properties
+      .filter((p) => p.attribute === attribute && kept.has(p) === stays)
+      .sort((a, b) => a.i - b.i)
+      .map((p) => p.text);
+  const extended = ByteUtils.encodeUtf8(
+    buildXmp([], false, {
+      foreign: {
+        namespaces: foreign.namespaces,
+        attributes: inOrder(true, false),
+        elements: inOrder(false, false),
+      },
+    }),
+  );
+  const guid = md5Hex(extended);
   return ByteUtils.concat([
-    buildApp1(buildXmp(auxItems, hasGainMap, { ...options, foreign: noForeignXmp })),
-    buildApp1(buildXmp([], false, { foreign })),
+    app1Of(standard(guid, inOrder(true, true), inOrder(false, true))),
+    ...extendedXmpSegments(extended, guid),
   ]);
+}
+
+/** Whether `segments`, built here, hold extended XMP after the standard packet. */
+export function carriesExtendedXmp(segments: Uint8Array): boolean {
+  const first = SegmentHeader.get(segments, 0);
+  return first !== undefined && first.length + 2 < segments.length;
 }
 
 /** The APP1 segment that makes the image a motion photo of `target`. */

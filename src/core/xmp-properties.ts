@@ -12,6 +12,11 @@ export interface ForeignXmp {
   readonly attributes: readonly string[];
   /** Properties written as elements, each its whole source text. */
   readonly elements: readonly string[];
+  /**
+   * The properties of the extended XMP that the source's packet links to, beyond these: what
+   * a packet too long for one segment takes in, in extended XMP of its own that replaces it.
+   */
+  readonly extended?: ForeignXmp | undefined;
 }
 
 export const noForeignXmp: ForeignXmp = { namespaces: new Map(), attributes: [], elements: [] };

@@ -48,8 +48,10 @@ const ownedGroups = new Set([
   'XMP-VCamera',
   'XMP-MiCamera',
 ]);
-// The gain map version is written whenever the image has a gain map.
-const ownedCameraTag = /^XMP-GCamera:(MotionPhoto|MicroVideo)|^XMP-hdrgm:Version$/;
+// The gain map version is written whenever the image has a gain map; the link to extended
+// XMP whenever the packet overflows one segment (what it links to is compared as properties).
+const ownedCameraTag =
+  /^XMP-GCamera:(MotionPhoto|MicroVideo)|^XMP-hdrgm:Version$|^XMP-xmpNote:HasExtendedXMP$/;
 
 /** The XMP tags of `tags` that no conversion owns. */
 function foreignXmp(tags: ExiftoolTags): Record<string, unknown> {

@@ -1,5 +1,6 @@
 // Sources for the test that a conversion keeps everything the photo holds: real files from
-// the fixtures with a video added, and a photo with standard and extended XMP built by hand.
+// the fixtures (some as an editor saved them) with a video added, and a photo with standard
+// and extended XMP built by hand.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -298,6 +299,16 @@ export function keepingSources(): KeepingSource[] {
     pixel8UltraHdrMotionPhoto(),
     userComment(),
     vivoWithCameraJson(),
+    {
+      name: 'a motion photo that ExifTool saved with a rating, keywords and a title',
+      bytes: realFile('google/pixel4xl_motion-photo-shortened_exiftool-edited.jpg'),
+      aux: [],
+    },
+    withVideo(
+      'an Ultra HDR photo that ExifTool saved with a rating, whose packet overflows one segment',
+      'ultrahdr/pixel8_ultrahdr_mpf-hdrgm_exiftool-edited.jpg',
+      2079011,
+    ),
   ];
 }
 
