@@ -114,6 +114,32 @@ function pixel8UltraHdrMotionPhoto(): KeepingSource {
   };
 }
 
+/**
+ * The Pixel 4 XL file as ExifTool saved it with a rating, keywords and a title (every
+ * property an element), with a video that has frames in place of the one cut short.
+ */
+function savedByExifTool(): KeepingSource {
+  const photo = realFile('google/pixel4xl_motion-photo-shortened_exiftool-edited.jpg');
+  const videoLength = 8730;
+  const xmpStart = Buffer.from(photo).indexOf('http://ns.adobe.com/xap/1.0/\0') - 4;
+  const xmpEnd = xmpStart + 2 + ((photo[xmpStart + 2] << 8) | photo[xmpStart + 3]);
+  const packet = Buffer.from(photo.subarray(xmpStart + 33, xmpEnd)).toString('utf8');
+  const length = (n: number) => `<Item:Length>${n}</Item:Length>`;
+  if (!packet.includes(length(videoLength))) throw new Error('the video item moved');
+  const bytes = concat(
+    photo.subarray(0, xmpStart),
+    xmpApp1(packet.replace(length(videoLength), length(tinyMp4.length))),
+    photo.subarray(xmpEnd, photo.length - videoLength),
+    tinyMp4,
+  );
+  return {
+    name: 'a motion photo that ExifTool saved with a rating, keywords and a title',
+    bytes,
+    aux: [],
+    mp4: tinyMp4,
+  };
+}
+
 /** An extended XMP APP1 segment holding `packet` whole, under `guid`. */
 function extendedXmpApp1(packet: Uint8Array, guid: string): Uint8Array {
   const length = new Uint8Array(8);
@@ -299,11 +325,7 @@ export function keepingSources(): KeepingSource[] {
     pixel8UltraHdrMotionPhoto(),
     userComment(),
     vivoWithCameraJson(),
-    {
-      name: 'a motion photo that ExifTool saved with a rating, keywords and a title',
-      bytes: realFile('google/pixel4xl_motion-photo-shortened_exiftool-edited.jpg'),
-      aux: [],
-    },
+    savedByExifTool(),
     withVideo(
       'an Ultra HDR photo that ExifTool saved with a rating, whose packet overflows one segment',
       'ultrahdr/pixel8_ultrahdr_mpf-hdrgm_exiftool-edited.jpg',
