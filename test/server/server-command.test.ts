@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -35,6 +36,8 @@ describe('lumigrove server', () => {
         // Room for one sample share, not for a second.
         '--max-storage-gb',
         '0.000008',
+        '--max-connections-per-client',
+        '6',
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -57,6 +60,26 @@ describe('lumigrove server', () => {
     const full = await postFrom(url!, '127.0.0.1');
     expect(full.status).toBe(507);
     expect(full.body['error']).toContain('服务器存储空间已满');
+    // Six connections per address: a seventh from the same one is closed at once.
+    const { port } = new URL(url!);
+    const sockets = await Promise.all(
+      [...Array<string>(7).fill('127.0.17.1'), '127.0.17.2'].map(async (localAddress, index) => {
+        await new Promise((resolve) => setTimeout(resolve, index * 50));
+        const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress });
+        socket.on('error', () => undefined);
+        const closed = new Promise<boolean>((resolve) => {
+          socket.once('close', () => resolve(true));
+          setTimeout(() => resolve(false), 1000);
+        });
+        return { socket, closed };
+      }),
+    );
+    expect(await Promise.all(sockets.map(({ closed }) => closed))).toEqual([
+      ...Array<boolean>(6).fill(false),
+      true,
+      false,
+    ]);
+    for (const { socket } of sockets) socket.destroy();
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
   });
@@ -78,6 +101,8 @@ describe('lumigrove server', () => {
     [['--max-storage-gb', 'abc'], '--max-storage-gb 需要一个正数'],
     [['--max-uploads', '0'], '--max-uploads 需要一个正整数'],
     [['--max-uploads-per-client', '1.5'], '--max-uploads-per-client 需要一个非负整数'],
+    [['--max-connections', '0'], '--max-connections 需要一个正整数'],
+    [['--max-connections-per-client', 'many'], '--max-connections-per-client 需要一个非负整数'],
     [['--trust-proxy', 'proxy.internal'], '--trust-proxy 应为 IP 地址或网段：proxy.internal'],
     [
       ['--trust-proxy', '10.0.0.0/8,10.1.2.3/999'],

@@ -10,6 +10,7 @@ import {
 import { S3ShareStorage, parseS3Location } from '../../server/s3-storage.js';
 import type { ShareStorage } from '../../server/share-storage.js';
 import { defaultUploadLimits, type UploadLimits } from '../../server/upload-guard.js';
+import { serviceConnectionLimits } from '../../server/connection-gate.js';
 import type { VersionSettings } from '../../server/version-answer.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
 
@@ -32,6 +33,8 @@ const options = {
   'max-uploads-per-client': { type: 'string' },
   'min-upload-kb-per-second': { type: 'string' },
   'upload-grace-seconds': { type: 'string' },
+  'max-connections': { type: 'string' },
+  'max-connections-per-client': { type: 'string' },
   'latest-version-code': { type: 'string' },
   'latest-version-name': { type: 'string' },
   'apk-url': { type: 'string' },
@@ -66,6 +69,9 @@ export const serverCommand: Command = {
   --max-uploads-per-client N  每个客户端地址同时进行的上传上限（默认 ${defaultUploadLimits.maximumUploadsPerClient}）
   --min-upload-kb-per-second N  上传最低速度 KB/秒，宽限期后低于它即断开（默认 ${defaultUploadLimits.minimumUploadBytesPerSecond / 1024}）
   --upload-grace-seconds N    上传开始后不检查速度的宽限期，单位秒（默认 ${defaultUploadLimits.uploadGraceMs / 1000}）
+  --max-connections N         同时保持的连接总数上限（默认 ${serviceConnectionLimits().maximumConnections}，可打开文件数的四分之一）
+  --max-connections-per-client N
+                              每个客户端地址同时保持的连接上限（默认 ${serviceConnectionLimits().maximumConnectionsPerClient}；--trust-proxy 的代理不受此限）
   --latest-version-code N     版本服务：最新版本号（与下两项一起给出时启用更新提示）
   --latest-version-name NAME  版本服务：最新版本名称
   --apk-url URL               版本服务：新版本下载地址（绝对地址，或以 / 开头的相对地址）
@@ -96,6 +102,13 @@ export const serverCommand: Command = {
       maximumUploadBytes: maxMb === undefined ? undefined : Math.floor(maxMb * 1024 * 1024),
       shareLifetimeMs,
       uploadLimits: uploadLimits(values),
+      connectionLimits: {
+        maximumConnections: positiveInteger(values['max-connections'], '--max-connections'),
+        maximumConnectionsPerClient: positiveInteger(
+          values['max-connections-per-client'],
+          '--max-connections-per-client',
+        ),
+      },
       version: versionSettings(values),
       log,
     });
