@@ -4,6 +4,7 @@ import { StateError } from './errors.js';
 import { heifTopLevelBoxes } from './heic-motion.js';
 import { parseDecimalInt } from './integers.js';
 import { ContainerItem, type MotionPhotoInfo } from './motion-photo.js';
+import { damagedVideoConvertText, hasMovieBox } from './movie-box.js';
 import type { RandomAccessReader } from './reader.js';
 import {
   SefRecordType,
@@ -83,6 +84,9 @@ async function writeHeicAsJpeg(
   const videoEnd = info.videoEnd ?? info.size;
   if (videoStart === undefined || videoEnd <= videoStart || videoEnd > heic.size) {
     throw new StateError('HEIC 动态照片的视频位置无效');
+  }
+  if (!(await hasMovieBox(heic, videoStart, videoEnd))) {
+    throw new StateError(damagedVideoConvertText);
   }
   const sefd = (await heifTopLevelBoxes(heic)).find((box) => box.type === 'sefd');
   const trailer = sefd && (await readSefTrailer(heic, sefd.end, sefd.payloadStart));

@@ -34,6 +34,7 @@ import {
 } from './kept-maker-note.js';
 import { appPayload, JpegMarker, SegmentHeader } from './jpeg-segments.js';
 import type { ByteSpan, MotionPhotoInfo } from './motion-photo.js';
+import { damagedVideoConvertText, hasMovieBox } from './movie-box.js';
 import { OpenHarmonyAssembler } from './openharmony-assembler.js';
 import { SamsungAssembler } from './samsung-assembler.js';
 import type { FileOpener, RandomAccessFile, RandomAccessReader } from './reader.js';
@@ -362,6 +363,10 @@ async function writeTarget(
     extendedSpans,
   } = await readSourceImage(source, info, layout);
   const videoEnd = bareVideoEnd ?? (await canonicalVideoEnd(source, layout));
+  // A video that no player could open is not carried into a new file.
+  if (!(await hasMovieBox(source, layout.videoStart, videoEnd))) {
+    throw new StateError(damagedVideoConvertText);
+  }
   const auxImages = located.images;
   const auxItems = auxImages.map((image) => image.item);
   const extensions =

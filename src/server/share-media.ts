@@ -1,7 +1,10 @@
 import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ByteSink } from '../core/byte-sink.js';
+import { StateError } from '../core/errors.js';
+import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
+import { damagedVideoConvertText, hasMovieBox } from '../core/movie-box.js';
 import type { TargetFormat } from '../core/target-format.js';
 import { TargetWriter } from '../core/target-writer.js';
 import type { FileOpener } from '../core/reader.js';
@@ -82,6 +85,19 @@ class ResponseSink implements ByteSink {
   }
 }
 
+/** Refuses, before a byte is sent, a video that the converter would refuse half way. */
+async function checkMovie(photo: FileOpener, path: string, info: MotionPhotoInfo): Promise<void> {
+  const file = await photo.open(path);
+  try {
+    const start = info.videoOffset ?? 0;
+    if (!(await hasMovieBox(file, start, info.videoEnd ?? info.size))) {
+      throw new StateError(damagedVideoConvertText);
+    }
+  } finally {
+    await file.close();
+  }
+}
+
 /**
  * Analyses the stored photo first (so that a photo our converter cannot take is refused with
  * a message, not a broken download), then streams the conversion straight into the answer.
@@ -95,6 +111,7 @@ export async function sendConverted(
 ): Promise<FastifyReply> {
   const detected = await MotionPhotoParser.detectFile(path, photo);
   const info = await MotionPhotoParser.analyzeForConversion(detected, photo);
+  await checkMovie(photo, path, info);
   const stream = new PassThrough();
   const sink = new ResponseSink(stream);
   void TargetWriter.convertToFile(info, fileName, path, target, {

@@ -1,6 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { Busboy, type BusboyFileStream } from '@fastify/busboy';
+import { hasMovieBox } from '../core/movie-box.js';
+import { Mp4BoxLimitError } from '../core/mp4-boxes.js';
+import { BlockCacheReader } from '../core/reader.js';
 import { isDiskFull } from '../utils/file-io.js';
 import type { NewShare } from './share-record.js';
 import type { PendingPhoto } from './share-storage.js';
@@ -9,6 +12,9 @@ import { UploadError, sizeText } from './upload-guard.js';
 export function tooLargeMessage(maximumBytes: number): string {
   return `文件超过大小上限（${sizeText(maximumBytes)}）`;
 }
+
+/** An upload whose video no player could open. */
+export const damagedVideoShareText = '视频已损坏：缺少 moov 数据（播放所需的索引），无法分享';
 
 export const diskFullMessage = '服务器磁盘已满，这次上传没有保存，请稍后再试';
 
@@ -183,7 +189,10 @@ function badRequest(message: string): UploadError {
   return new UploadError(400, message);
 }
 
-/** The four fields, sane offsets, a JPEG start and an MP4 file-type box where the video starts. */
+/**
+ * The four fields, sane offsets, a JPEG start, an MP4 file-type box where the video starts
+ * and a movie box that a player can open in the video's range.
+ */
 async function check(received: Received, target: UploadTarget): Promise<NewShare> {
   for (const name of fieldNames) {
     if (!received.fields.has(name)) throw badRequest(`缺少字段：${name}`);
@@ -204,6 +213,18 @@ async function check(received: Received, target: UploadTarget): Promise<NewShare
   if (box.length < 4 || new TextDecoder().decode(box) !== 'ftyp') {
     throw badRequest('视频范围的开头不是 MP4 文件类型盒（ftyp）');
   }
+  const stored = {
+    size: received.size,
+    read: (at: number, length: number) => target.read(at, length),
+  };
+  let playable: boolean;
+  try {
+    playable = await hasMovieBox(new BlockCacheReader(stored), videoOffset, videoEnd);
+  } catch (error) {
+    if (error instanceof Mp4BoxLimitError) throw badRequest(error.message);
+    throw error;
+  }
+  if (!playable) throw badRequest(damagedVideoShareText);
   const name = cleanText(received.fields.get('name') ?? '') || 'motion-photo';
   return {
     name,
