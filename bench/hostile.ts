@@ -38,16 +38,17 @@ function hostileXmpPhoto(): Uint8Array {
 
 /**
  * A motion photo whose MP4 is ftyp and then `bytes` of 8-byte boxes (about 24 million in
- * 190 MB), or, with `tiny` false, the same size in one real-sized box: the file of the same
- * size that conversion is measured beside.
+ * 190 MB), or, with `tiny` false, a real MP4 followed by the same size in one box: the file
+ * of the same size that conversion is measured beside.
  */
 async function writeBoxes(path: string, bytes: number, tiny: boolean): Promise<void> {
-  const ftyp = tinyMp4.subarray(0, 32);
+  const start = tiny ? tinyMp4.subarray(0, 32) : tinyMp4;
   const boxLength = 8 + bytes;
-  const head = withSegments(stillJpeg, xmpApp1(containerXmp({ videoLength: 32 + boxLength })));
+  const videoLength = start.length + boxLength;
+  const head = withSegments(stillJpeg, xmpApp1(containerXmp({ videoLength })));
   const handle = await open(path, 'w');
   try {
-    await handle.write(concat(head, ftyp));
+    await handle.write(concat(head, start));
     const piece = new Uint8Array(8 * MiB);
     if (tiny) {
       for (let at = 0; at < piece.length; at += 8)
