@@ -1,6 +1,7 @@
 import {
   BlockCacheReader,
   readNow,
+  type BlobLike,
   type FileOpener,
   type RandomAccessFile,
   type RandomAccessReader,
@@ -23,6 +24,12 @@ export interface ByteSink {
    * faster than pieces that straddle pages.
    */
   readonly written?: number;
+  /**
+   * Appends [from, to) of `blob` by reference, where the sink is itself made of Blob parts
+   * (an output Blob in the browser): a copy from a reader over that Blob then never reads
+   * the bytes it does not have to examine.
+   */
+  writeSlice?(blob: BlobLike, from: number, to: number): Promise<void>;
 }
 
 /** Creates output files: the parent folders first, an existing file is truncated. */
@@ -123,6 +130,14 @@ export interface BufferReader extends RandomAccessReader {
   readonly immediate?: boolean;
 }
 
+/** The Blob behind a reader, where it reads one (directly or behind a block cache). */
+export function blobOf(reader: RandomAccessReader): BlobLike | undefined {
+  const blob = (reader as { readonly blob?: unknown }).blob;
+  return typeof blob === 'object' && blob !== null && 'slice' in blob
+    ? (blob as BlobLike)
+    : undefined;
+}
+
 /** The search a scan of bytes read from `reader` can use: the reader's own, if it has one. */
 export function nativeSearch(reader: RandomAccessReader): BytesSearch | undefined {
   const search = (reader as Partial<BufferReader>).indexOf;
@@ -147,6 +162,7 @@ class CachedReader implements RandomAccessFile {
   readonly readInto?: (position: number, target: Uint8Array) => Promise<number>;
   readonly indexOf?: BytesSearch;
   readonly immediate?: boolean;
+  readonly blob?: BlobLike;
 
   constructor(
     private readonly cache: BlockCacheReader,
@@ -154,6 +170,8 @@ class CachedReader implements RandomAccessFile {
     private readonly owner: boolean,
   ) {
     this.size = file.size;
+    const blob = blobOf(file);
+    if (blob) this.blob = blob;
     if (canReadInto(file)) {
       this.readInto = (position, target) => file.readInto(position, target);
       if (file.indexOf) this.indexOf = file.indexOf;
@@ -268,6 +286,12 @@ export async function copyRange(
   until?: (piece: Uint8Array) => number,
 ): Promise<number> {
   if (from >= to) return from;
+  const blob = out.writeSlice ? blobOf(source) : undefined;
+  if (blob && !until) {
+    const end = Math.min(to, source.size);
+    if (end > from) await out.writeSlice?.(blob, from, end);
+    return Math.max(from, end);
+  }
   if (!until && to - from <= shortCopyLength) {
     // A short range (a segment of the head) comes from the reader's windows where they hold
     // it, without a read of its own.
@@ -311,7 +335,11 @@ export async function copyRange(
       const piece = await first.read;
       const stop = until ? until(piece) : -1;
       const kept = stop >= 0 ? piece.subarray(0, stop) : piece;
-      if (kept.length > 0) await out.write(kept);
+      if (kept.length > 0) {
+        // Bytes read only to be examined go to a slicing sink as a slice of the source.
+        if (blob) await out.writeSlice?.(blob, position, position + kept.length);
+        else await out.write(kept);
+      }
       queue.shift();
       if (first.buffer) giveBack(first.buffer);
       position += kept.length;

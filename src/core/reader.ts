@@ -64,7 +64,8 @@ export interface BlobLike {
 
 /** A Blob (or File) in the browser. */
 export class BlobReader implements RandomAccessFile {
-  constructor(private readonly blob: BlobLike) {}
+  /** The Blob read: a sink that can hold slices of it takes copies as slices, unread. */
+  constructor(readonly blob: BlobLike) {}
 
   get size(): number {
     return this.blob.size;
