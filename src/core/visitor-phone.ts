@@ -1,4 +1,4 @@
-import { TargetFormat } from '../core/target-format.js';
+import { TargetFormat } from './target-format.js';
 
 /** A phone maker that a browser's User-Agent names, and the layout its gallery shows. */
 export interface VisitorPhone {

@@ -1,7 +1,8 @@
 import { stillNeedsReencode } from '../core/heic-motion.js';
 import { MotionPhotoParser } from '../core/motion-photo-parser.js';
 import { SamsungAssembler } from '../core/samsung-assembler.js';
-import type { LivePhotoFormat, MotionPhotoInfo } from '../core/motion-photo.js';
+import type { MotionPhotoInfo } from '../core/motion-photo.js';
+import { detectedFormats, unrecognisedOutputText } from '../core/written-target.js';
 import { TargetFormat } from '../core/target-format.js';
 import { TargetWriter } from '../core/target-writer.js';
 import type { OutputOpener } from '../core/byte-sink.js';
@@ -24,15 +25,7 @@ import type { AppDirectories } from '../utils/app-directories.js';
 import { epochMicros } from '../utils/clock.js';
 import type { MediaScanService } from '../platform/media-scan.js';
 
-/** The layout the detector reports for a correct conversion into each target. */
-export const detectedFormats: Record<TargetFormat, LivePhotoFormat> = {
-  google: 'googleMotionPhoto',
-  oppo: 'oppo',
-  vivo: 'vivo',
-  xiaomi: 'xiaomi',
-  honorHuawei: 'honorHuaweiOld',
-  samsung: 'samsung',
-};
+export { detectedFormats } from '../core/written-target.js';
 
 /** The input of one conversion: the source's path and its freshly analysed record. */
 export interface PreparedConversionSource {
@@ -234,10 +227,7 @@ async function verifyWritten(
 ): Promise<void> {
   const written = await MotionPhotoParser.detectFile(outputPath, files);
   if (written.videoOffset === undefined || written.format !== detectedFormats[target]) {
-    throw new StateError(
-      `转换结果不能被识别为${TargetFormat.label(target)}动态照片，未保存` +
-        '（源文件图像前的元数据可能过多，新写入的动态照片标记超出了读取范围）',
-    );
+    throw new StateError(unrecognisedOutputText(target));
   }
 }
 
