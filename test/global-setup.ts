@@ -27,5 +27,6 @@ function viteBuild(config: string, outDir: string): void {
 export default function setup(): void {
   execFileSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { stdio: 'inherit' });
   viteBuild('web/vite.config.ts', 'dist/web');
+  viteBuild('web/converter/vite.config.ts', 'dist/converter');
   viteBuild('web/harness/vite.config.ts', 'dist-harness');
 }

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { errorText } from '../core/errors.js';
+import { converterSecurityPolicy, registerConverterFiles } from './converter-files.js';
 import { shareCss, shareJs } from './share-assets.js';
 import { messagePage, goneSharePage } from './share-page.js';
 import { openNetworkListener, type NetworkListener } from './network-listener.js';
@@ -59,6 +60,8 @@ export interface LumigroveServiceOptions {
    * whose uploads may come from anywhere.
    */
   readonly refuseCrossSiteWrites?: boolean;
+  /** The phone converter's build, served at /app/; default the one `npm run build` made. */
+  readonly converterRoot?: string;
   /** Milliseconds since the epoch. */
   readonly clock?: () => number;
   readonly log?: (line: string) => void;
@@ -207,8 +210,11 @@ function buildApp(
   // Bodies are read by the one route that takes them, as a stream.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.headers(securityHeaders);
+    if (request.url.startsWith('/app/')) {
+      reply.header('content-security-policy', converterSecurityPolicy);
+    }
   });
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/s/')) {
@@ -256,6 +262,7 @@ function buildApp(
       .header('cache-control', 'public, max-age=3600')
       .send(shareJs),
   );
+  registerConverterFiles(app, options.converterRoot);
   registerShareRoutes(app, {
     store,
     maximumUploadBytes: options.maximumUploadBytes ?? defaultMaximumUploadBytes,
