@@ -8,7 +8,7 @@ import { layoutSamples } from '../helpers/motion-photos.js';
 
 /** A sink made of Blob parts, as the phone converter's output is: slices are kept by range. */
 class SlicingSink implements ByteSink {
-  readonly parts: BlobPart[] = [];
+  readonly parts: (Uint8Array | Blob)[] = [];
   readonly slices: { from: number; to: number }[] = [];
   written = 0;
   writtenBytes = 0;
@@ -20,7 +20,7 @@ class SlicingSink implements ByteSink {
   }
 
   async writeSlice(blob: BlobLike, from: number, to: number): Promise<void> {
-    this.parts.push(blob.slice(from, to) as Blob);
+    this.parts.push(blob.slice(from, to) as unknown as Blob);
     this.slices.push({ from, to });
     this.written += to - from;
   }
