@@ -50,12 +50,20 @@ export function boundedSink(out: ByteSink, limit: number): ByteSink {
   const bounded = new BoundedSink(out, limit);
   const patch = out.patch;
   if (patch) bounded.patch = (position, bytes) => patch.call(out, position, bytes);
+  const writeSlice = out.writeSlice;
+  if (writeSlice) {
+    bounded.writeSlice = (blob, from, to) => {
+      bounded.take(to - from);
+      return writeSlice.call(out, blob, from, to);
+    };
+  }
   return bounded;
 }
 
 class BoundedSink implements ByteSink {
   private count = 0;
   patch?: (position: number, bytes: Uint8Array) => Promise<void>;
+  writeSlice?: (blob: BlobLike, from: number, to: number) => Promise<void>;
 
   constructor(
     private readonly out: ByteSink,
@@ -67,9 +75,14 @@ class BoundedSink implements ByteSink {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    if (this.count + bytes.length > this.limit) throw new StateError(outputTooLargeText);
-    this.count += bytes.length;
+    this.take(bytes.length);
     await this.out.write(bytes);
+  }
+
+  /** Counts `length` more bytes, refusing them past the limit. */
+  take(length: number): void {
+    if (this.count + length > this.limit) throw new StateError(outputTooLargeText);
+    this.count += length;
   }
 
   close(): Promise<void> {
