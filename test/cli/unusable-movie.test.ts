@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +23,14 @@ import {
   xmpApp1,
   type BuiltPhoto,
 } from '../helpers/motion-photos.js';
-import { entries, fieldsOf, postShare, useServices } from '../server/service-fixture.js';
+import {
+  entries,
+  fieldsOf,
+  postShare,
+  rawRequest,
+  shareSample,
+  useServices,
+} from '../server/service-fixture.js';
 
 const startService = useServices();
 
@@ -131,4 +138,22 @@ describe('a motion photo whose video has no usable moov', () => {
       expect(await entries(join(service.dataDir, 'incoming'))).toEqual([]);
     },
   );
+});
+
+describe('a share stored before the upload checked its movie', () => {
+  it('is refused with a page, not a broken download, when converted', async () => {
+    const photo = photoOf(tinyMp4);
+    const service = await startService();
+    const id = await shareSample(service.url, photo);
+    // The stored copy's moov becomes a free box of the same length: every offset stays.
+    const stored = join(service.dataDir, 'shares', id, 'motion.jpg');
+    const bytes = new Uint8Array(await readFile(stored));
+    const at = Buffer.from(bytes).indexOf('moov', photo.videoOffset, 'latin1');
+    bytes.set(ascii('free'), at);
+    await writeFile(stored, bytes);
+    const answer = await rawRequest(service.url, 'GET', `/s/${id}/convert?target=oppo`);
+    expect(answer.status).toBe(422);
+    expect(answer.headers['content-type']).toContain('text/html');
+    expect(answer.body.toString()).toContain(damagedVideoConvertText);
+  });
 });
