@@ -193,6 +193,7 @@ export class PhotoActions {
     const info =
       file === entry.item.path ? entry.info : await MotionPhotoParser.detectFile(file, nodeFiles);
     const { videoOffset, videoEnd } = await uploadSpan(file, info);
+    const playbackCopy = await this.playbackCopyOf(entry);
     return this.share.upload(
       file,
       photoStem(entry.item.path),
@@ -200,8 +201,28 @@ export class PhotoActions {
       videoOffset,
       videoEnd,
       (fraction) => send({ kind: 'progress', fraction }),
-      { ...options, shared: { path: entry.item.path, fileName: mediaFileName(entry.item.path) } },
+      {
+        ...options,
+        shared: { path: entry.item.path, fileName: mediaFileName(entry.item.path) },
+        ...(playbackCopy ? { playbackCopy } : {}),
+      },
     );
+  }
+
+  /**
+   * An HEVC video goes to the share page with the H.264 copy the viewer plays, made when it
+   * is not yet: browsers without HEVC play that one. Without ffmpeg the photo goes alone.
+   */
+  private async playbackCopyOf(
+    entry: LivePhotoEntry,
+  ): Promise<(() => Promise<string>) | undefined> {
+    const hevc = await this.playback.isHevc(entry).catch(() => false);
+    if (!hevc) return undefined;
+    if (!this.playback.canTranscode) {
+      log('分享的视频是 HEVC 编码，未找到 ffmpeg，不附带 H.264 播放副本');
+      return undefined;
+    }
+    return () => this.playback.prepare(entry, 'h264');
   }
 
   /**

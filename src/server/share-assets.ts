@@ -28,18 +28,46 @@ export const shareJs = `(() => {
   const button = document.getElementById('play');
   const still = document.getElementById('still');
   const video = document.getElementById('video');
+  const unplayable = document.getElementById('unplayable');
   if (!button || !still || !video) return;
   button.hidden = false;
+  const copy = video.dataset.playback;
+  let onCopy = false;
+  let given = false;
   const showStill = () => {
     video.hidden = true;
     still.hidden = false;
-    button.hidden = false;
+    button.hidden = given;
   };
+  const start = () => {
+    video.play().catch((error) => {
+      // A failed load is answered by the error event; a new source cuts the old play short.
+      if (error && (error.name === 'NotSupportedError' || error.name === 'AbortError')) return;
+      showStill();
+    });
+  };
+  // A video the browser cannot decode (HEVC in many) fails, or opens without a picture.
+  const cannotPlay = () => {
+    if (copy && !onCopy) {
+      onCopy = true;
+      video.src = copy;
+      start();
+      return;
+    }
+    given = true;
+    video.pause();
+    showStill();
+    if (unplayable) unplayable.hidden = false;
+  };
+  video.addEventListener('loadedmetadata', () => {
+    if (video.videoWidth === 0) cannotPlay();
+  });
+  video.addEventListener('error', cannotPlay);
   button.addEventListener('click', () => {
     still.hidden = true;
     button.hidden = true;
     video.hidden = false;
-    video.play().catch(showStill);
+    start();
   });
   video.addEventListener('ended', showStill);
 })();

@@ -58,6 +58,8 @@ export function sharePage(record: ShareRecord, phone?: VisitorPhone): string {
   const assumed = phone
     ? `\n<p class="note" id="assumed">看起来你用的是${escapeHtml(phone.name)}手机，已选好它的格式；也可以改选其他格式。</p>`
     : '';
+  // The browser plays the original when it can decode it, else this copy.
+  const playback = record.playbackSize ? ` data-playback="${base}/playback.mp4"` : '';
   const body = `<header>
 <p class="brand">岚屿 · 动态照片</p>
 <h1>${name}</h1>
@@ -65,9 +67,10 @@ export function sharePage(record: ShareRecord, phone?: VisitorPhone): string {
 </header>
 <div class="stage">
 <img id="still" src="${base}/still.jpg" alt="${name}">
-<video id="video" src="${base}/video.mp4" playsinline controls preload="none" hidden></video>
+<video id="video" src="${base}/video.mp4"${playback} playsinline controls preload="none" hidden></video>
 <button id="play" class="play" type="button" hidden>▶ 播放动态照片</button>
 </div>
+<p class="note" id="unplayable" role="status" hidden>这个浏览器无法播放这段视频（可能是 HEVC 编码）。请下载后在手机相册或视频播放器中观看。</p>
 <div class="actions">
 <a class="button" href="${base}/photo.jpg" download>下载动态照片（原样）</a>
 <a class="button secondary" href="${base}/video.mp4?download=1" download>仅下载视频</a>

@@ -21,6 +21,11 @@ export interface ShareRecord {
   readonly size: number;
   readonly videoOffset: number;
   readonly videoEnd: number;
+  /**
+   * An H.264 copy of the video for browsers that cannot decode the original, stored right
+   * after the photo: bytes [size, size + playbackSize) of the stored object.
+   */
+  readonly playbackSize?: number;
   readonly createdAt: number;
   readonly expiresAt: number;
   /**

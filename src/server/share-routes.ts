@@ -178,6 +178,11 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
     const length = record.videoEnd - record.videoOffset;
     return sendSlice(request, reply, ranges(record), record.videoOffset, length, 'video/mp4');
   });
+  media('playback.mp4', (record, request, reply) => {
+    const length = record.playbackSize ?? 0;
+    if (length <= 0) return htmlError(reply, 404, '没有播放副本', '这个分享只有原视频。');
+    return sendSlice(request, reply, ranges(record), record.size, length, 'video/mp4');
+  });
   media('convert', async (record, request, reply) => {
     const target = TargetFormat.fromName((request.query as Record<string, unknown>)['target']);
     if (!target)

@@ -81,8 +81,10 @@ export class ShareStore {
     return this.storage.readRange(record.id, start, end);
   }
 
-  openPhoto(record: ShareRecord): Promise<RandomAccessFile> {
-    return this.storage.openPhoto(record.id);
+  /** The share's photo, without the playback copy stored after it. */
+  async openPhoto(record: ShareRecord): Promise<RandomAccessFile> {
+    const file = await this.storage.openPhoto(record.id);
+    return file.size > record.size ? new PhotoOfObject(file, record.size) : file;
   }
 
   /** Takes a share down before its time; yields whether there was one. */
@@ -118,5 +120,22 @@ export class ShareStore {
 
   close(): Promise<void> {
     return this.storage.close();
+  }
+}
+
+/** The first `size` bytes of a stored object, read as a file of its own. */
+class PhotoOfObject implements RandomAccessFile {
+  constructor(
+    private readonly object: RandomAccessFile,
+    readonly size: number,
+  ) {}
+
+  read(position: number, length: number): Promise<Uint8Array> {
+    if (position >= this.size || length <= 0) return Promise.resolve(new Uint8Array(0));
+    return this.object.read(position, Math.min(length, this.size - position));
+  }
+
+  close(): Promise<void> {
+    return this.object.close();
   }
 }

@@ -20,9 +20,14 @@ export const diskFullMessage = '服务器磁盘已满，这次上传没有保存
 
 const fieldNames = ['name', 'format', 'videoOffset', 'videoEnd'] as const;
 const fileField = 'motion';
+/**
+ * An H.264 copy of the photo's video, for browsers that cannot decode the original (HEVC):
+ * stored right after the photo, so that the photo's own bytes stay as they were sent.
+ */
+const playbackField = 'playback';
 const maximumFields = 8;
-/** One more than the one photo, so that a second file part is seen and named. */
-const maximumFiles = 2;
+/** One more than the photo and its playback copy, so that a third file part is seen and named. */
+const maximumFiles = 3;
 const maximumFieldBytes = 4096;
 const maximumNameLength = 200;
 const decimal = /^[0-9]{1,15}$/;
@@ -32,7 +37,10 @@ const streamBuffer = 256 * 1024;
 interface Received {
   readonly fields: Map<string, string>;
   readonly fileName: string;
+  /** The photo's bytes: the stored object's first bytes. */
   readonly size: number;
+  /** The playback copy's bytes, stored after the photo's; 0 when there is none. */
+  readonly playbackSize: number;
 }
 
 /** Where the photo of an upload goes, and how the checks read it back. */
@@ -84,8 +92,10 @@ function receive(
     }
     const fields = new Map<string, string>();
     let problem: UploadError | undefined;
-    let file: Promise<{ fileName: string; size: number }> | undefined;
-    let fileStream: BusboyFileStream | undefined;
+    let stored: StoredObject | undefined;
+    let photo: Promise<{ fileName: string; size: number }> | undefined;
+    let playback: Promise<number> | undefined;
+    const fileStreams: BusboyFileStream[] = [];
     let settled = false;
     // A body that breaks off never ends the file part: its stream is ended here, so that the
     // store has given up the photo before the caller discards it.
@@ -95,8 +105,9 @@ function receive(
       signal?.removeEventListener('abort', aborted);
       request.unpipe(parser);
       request.resume();
-      fileStream?.destroy();
-      void Promise.resolve(file)
+      stored?.destroy();
+      for (const stream of fileStreams) stream.destroy();
+      void Promise.all([stored?.written, photo, playback].map((step) => step?.catch(() => 0)))
         .catch(() => undefined)
         .then(() => reject(error));
     };
@@ -115,38 +126,56 @@ function receive(
       problem ??= badRequest(`表单部分太多：最多 ${maximumFields + maximumFiles} 个`);
     });
     parser.on('file', (name, stream, fileName) => {
-      if (name !== fileField) {
-        problem ??= badRequest(`不认识的文件字段 ${name}`);
+      fileStreams.push(stream);
+      const skip = (refusal: UploadError) => {
+        problem ??= refusal;
         stream.resume();
+      };
+      if (name === fileField) {
+        if (photo !== undefined) {
+          return skip(badRequest(`文件字段 ${fileField} 重复：每次只能上传一个文件`));
+        }
+        stored = new StoredObject(target, maximumBytes);
+        // A write that fails (a full disk, a store that refuses) ends the upload at once: the
+        // parser would otherwise wait for the file stream, and the request would never be
+        // answered.
+        stored.written.catch(fail);
+        photo = stored.append(stream).then((size) => ({ fileName, size }));
+        photo.catch(fail);
         return;
       }
-      if (file !== undefined) {
-        problem ??= badRequest(`文件字段 ${fileField} 重复：每次只能上传一个文件`);
-        stream.resume();
+      if (name === playbackField) {
+        if (playback !== undefined) return skip(badRequest(`文件字段 ${playbackField} 重复`));
+        if (!stored || !photo) {
+          return skip(badRequest(`文件字段 ${playbackField} 必须在 ${fileField} 之后`));
+        }
+        const after = photo;
+        const into = stored;
+        playback = after.then(() => into.append(stream));
+        playback.catch(fail);
         return;
       }
-      fileStream = stream;
-      file = storeFile(stream, target, fileName, maximumBytes);
-      // A write that fails (a full disk, a store that refuses) ends the upload at once: the
-      // parser would otherwise wait for the file stream, and the request would never be
-      // answered.
-      file.catch(fail);
+      skip(badRequest(`不认识的文件字段 ${name}`));
     });
     parser.on('error', () => fail(badRequest('multipart 请求体格式错误')));
     parser.on('finish', () => {
       if (settled) return;
-      if (!file) {
+      if (!photo || !stored) {
         fail(problem ?? badRequest(`缺少字段：${fileField}`));
         return;
       }
-      file.then(({ fileName, size }) => {
-        if (problem) {
-          fail(problem);
-          return;
-        }
-        settled = true;
-        resolve({ fields, fileName, size });
-      }, fail);
+      const object = stored;
+      Promise.all([photo, playback ?? Promise.resolve(0)])
+        .then(async ([{ fileName, size }, playbackSize]) => {
+          await object.finish();
+          if (problem) {
+            fail(problem);
+            return;
+          }
+          settled = true;
+          resolve({ fields, fileName, size, playbackSize });
+        })
+        .catch(fail);
     });
     request.on('close', () => {
       if (!request.complete) fail(new Error('上传在完成前中断'));
@@ -161,28 +190,66 @@ function receive(
   });
 }
 
-async function storeFile(
-  stream: BusboyFileStream,
-  target: UploadTarget,
-  fileName: string,
-  maximumBytes: number,
-): Promise<{ fileName: string; size: number }> {
-  // The store gets the photo through a stream of its own, which fails at the size limit (so
-  // that the store never completes a cut photo) and when the part breaks off; the part
-  // itself is read to its end either way, so that the parser goes on.
-  const body = new PassThrough({ highWaterMark: streamBuffer });
-  stream.once('limit', () => {
-    stream.unpipe(body);
-    stream.resume();
-    body.destroy(new UploadError(413, tooLargeMessage(maximumBytes)));
-  });
-  stream.once('close', () => {
-    if (!stream.readableEnded) body.destroy(new Error('上传在完成前中断'));
-  });
-  stream.pipe(body);
-  await target.write(body);
-  if (stream.truncated) throw new UploadError(413, tooLargeMessage(maximumBytes));
-  return { fileName, size: stream.bytesRead };
+/**
+ * The one object an upload stores: its file parts one after another, through a stream of its
+ * own that fails past the size limit (so that the store never completes a cut upload) and
+ * when a part breaks off. Each part itself is read to its end either way, so that the parser
+ * goes on.
+ */
+class StoredObject {
+  readonly written: Promise<void>;
+  private readonly body = new PassThrough({ highWaterMark: streamBuffer });
+  private total = 0;
+
+  constructor(
+    target: UploadTarget,
+    private readonly maximumBytes: number,
+  ) {
+    this.written = target.write(this.body);
+  }
+
+  /** Streams one part into the object; yields its length once it is all passed on. */
+  append(stream: BusboyFileStream): Promise<number> {
+    const body = this.body;
+    return new Promise<number>((resolve, reject) => {
+      let length = 0;
+      const tooLarge = () => {
+        stream.unpipe(body);
+        stream.resume();
+        const refusal = new UploadError(413, tooLargeMessage(this.maximumBytes));
+        body.destroy(refusal);
+        reject(refusal);
+      };
+      stream.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        this.total += chunk.length;
+        if (this.total > this.maximumBytes && !body.destroyed) tooLarge();
+      });
+      stream.once('limit', tooLarge);
+      stream.once('close', () => {
+        if (!stream.readableEnded) {
+          const broken = new Error('上传在完成前中断');
+          body.destroy(broken);
+          reject(broken);
+        }
+      });
+      stream.once('end', () => {
+        if (stream.truncated || this.total > this.maximumBytes) tooLarge();
+        else resolve(length);
+      });
+      stream.pipe(body, { end: false });
+    });
+  }
+
+  /** Ends the object and waits until the store has all of it. */
+  async finish(): Promise<void> {
+    this.body.end();
+    await this.written;
+  }
+
+  destroy(): void {
+    this.body.destroy();
+  }
 }
 
 function badRequest(message: string): UploadError {
@@ -191,7 +258,8 @@ function badRequest(message: string): UploadError {
 
 /**
  * The four fields, sane offsets, a JPEG start, an MP4 file-type box where the video starts
- * and a movie box that a player can open in the video's range.
+ * and a movie box that a player can open in the video's range (and the same of the playback
+ * copy, when there is one).
  */
 async function check(received: Received, target: UploadTarget): Promise<NewShare> {
   for (const name of fieldNames) {
@@ -213,18 +281,36 @@ async function check(received: Received, target: UploadTarget): Promise<NewShare
   if (box.length < 4 || new TextDecoder().decode(box) !== 'ftyp') {
     throw badRequest('视频范围的开头不是 MP4 文件类型盒（ftyp）');
   }
+  const playbackEnd = received.size + received.playbackSize;
   const stored = {
-    size: received.size,
+    size: playbackEnd,
     read: (at: number, length: number) => target.read(at, length),
   };
-  let playable: boolean;
-  try {
-    playable = await hasMovieBox(new BlockCacheReader(stored), videoOffset, videoEnd);
-  } catch (error) {
-    if (error instanceof Mp4BoxLimitError) throw badRequest(error.message);
-    throw error;
+  const spans: [start: number, end: number, damaged: string][] = [
+    [videoOffset, videoEnd, damagedVideoShareText],
+  ];
+  if (received.playbackSize > 0) {
+    const playbackBox = await target.read(received.size + 4, 4);
+    if (playbackBox.length < 4 || new TextDecoder().decode(playbackBox) !== 'ftyp') {
+      throw badRequest(`${playbackField} 不是 MP4 视频（开头没有文件类型盒 ftyp）`);
+    }
+    spans.push([
+      received.size,
+      playbackEnd,
+      '播放副本已损坏：缺少 moov 数据（播放所需的索引），无法分享',
+    ]);
   }
-  if (!playable) throw badRequest(damagedVideoShareText);
+  const reader = new BlockCacheReader(stored);
+  for (const [start, end, damaged] of spans) {
+    let playable: boolean;
+    try {
+      playable = await hasMovieBox(reader, start, end);
+    } catch (error) {
+      if (error instanceof Mp4BoxLimitError) throw badRequest(error.message);
+      throw error;
+    }
+    if (!playable) throw badRequest(damaged);
+  }
   const name = cleanText(received.fields.get('name') ?? '') || 'motion-photo';
   return {
     name,
@@ -233,6 +319,7 @@ async function check(received: Received, target: UploadTarget): Promise<NewShare
     size: received.size,
     videoOffset,
     videoEnd,
+    ...(received.playbackSize > 0 ? { playbackSize: received.playbackSize } : {}),
   };
 }
 

@@ -4,12 +4,15 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { declaredVideoMissingText, isDeclaredVideoMissing } from '../core/declared-video.js';
 import { StateError } from '../core/errors.js';
+import { readQuickTimeFacts } from '../core/quicktime-metadata.js';
+import type { RandomAccessReader } from '../core/reader.js';
 import type { LivePhotoPair } from '../core/live-photo-pair.js';
 import { isLivePhotoPair, isSingleFile, type LivePhotoEntry } from '../models/live-photo-entry.js';
 import { LivePhotoService } from './live-photo-service.js';
 import { mediaFileName } from '../models/media-item.js';
 import { copyFileRange, isAppTemporaryName, writeThroughTemporary } from '../utils/file-io.js';
 import { log } from '../utils/log.js';
+import { nodeFiles } from '../utils/node-file.js';
 import { VideoExtractor } from '../utils/video-extractor.js';
 import { VideoTranscoder } from '../utils/video-transcoder.js';
 
@@ -46,6 +49,30 @@ export class PlaybackVideos {
     private readonly temporaryDir: string,
     private readonly ffmpeg: string | undefined,
   ) {}
+
+  /** Whether an H.264 copy can be made here (ffmpeg was found). */
+  get canTranscode(): boolean {
+    return this.ffmpeg !== undefined;
+  }
+
+  /**
+   * Whether the entry's video is HEVC, which most browsers cannot decode: the sample entry of
+   * its first video track, read from the movie header inside the photo (or the pair's MOV).
+   */
+  async isHevc(entry: LivePhotoEntry): Promise<boolean> {
+    const info = entry.info;
+    const pair = info?.livePhoto;
+    if (pair && isLivePhotoPair(entry)) return pair.isHevc;
+    if (!info || !isSingleFile(entry) || info.videoOffset === undefined) return false;
+    const file = await nodeFiles.open(entry.item.path);
+    try {
+      const video = new SpanReader(file, info.videoOffset, info.videoEnd ?? file.size);
+      const codec = (await readQuickTimeFacts(video)).videoCodec;
+      return codec === 'hvc1' || codec === 'hev1';
+    } finally {
+      await file.close();
+    }
+  }
 
   /** The path of a prepared copy of the photo at `realPath`, or undefined. */
   preparedPath(realPath: string, variant: PlaybackVariant): string | undefined {
@@ -144,5 +171,25 @@ export class PlaybackVideos {
       { replace: true, leftovers: isAppTemporaryName },
       (partial) => VideoTranscoder.toH264(ffmpeg, source, partial),
     );
+  }
+}
+
+/** Bytes [start, end) of a file, read as a file of their own. */
+class SpanReader implements RandomAccessReader {
+  readonly size: number;
+
+  constructor(
+    private readonly file: RandomAccessReader,
+    private readonly start: number,
+    end: number,
+  ) {
+    this.size = Math.max(0, Math.min(end, file.size) - start);
+  }
+
+  read(position: number, length: number): Promise<Uint8Array> {
+    if (position < 0 || position >= this.size || length <= 0) {
+      return Promise.resolve(new Uint8Array(0));
+    }
+    return this.file.read(this.start + position, Math.min(length, this.size - position));
   }
 }

@@ -6,7 +6,7 @@ export interface MultipartField {
   readonly value: string;
 }
 
-/** The one file part, streamed: its length must be known before anything is sent. */
+/** A file part, streamed: its length must be known before anything is sent. */
 export interface MultipartFile {
   readonly name: string;
   readonly fileName: string;
@@ -51,33 +51,43 @@ function fileHead(file: MultipartFile): string {
 }
 
 /**
- * A multipart/form-data body (RFC 7578): the text fields, then the file. Everything but the
- * file's bytes is built up front, so the exact length is known and no chunked encoding is
- * needed; the file is read only while the body is being sent.
+ * A multipart/form-data body (RFC 7578): the text fields, then the files in order. Everything
+ * but the files' bytes is built up front, so the exact length is known and no chunked
+ * encoding is needed; each file is read only while the body is being sent.
  */
 export class MultipartBody {
   readonly contentType: string;
   readonly length: number;
-  private readonly head: Uint8Array;
+  private readonly heads: Uint8Array[];
   private readonly tail: Uint8Array;
+  private readonly files: readonly MultipartFile[];
 
   constructor(
     readonly boundary: string,
     fields: readonly MultipartField[],
-    private readonly file: MultipartFile,
+    files: MultipartFile | readonly MultipartFile[],
   ) {
     this.contentType = `multipart/form-data; boundary=${boundary}`;
+    this.files = Array.isArray(files) ? files : [files as MultipartFile];
     let head = '';
     for (const field of fields) head += `--${boundary}\r\n${fieldHead(field)}${field.value}\r\n`;
-    head += `--${boundary}\r\n${fileHead(file)}`;
-    this.head = encoder.encode(head);
+    this.heads = this.files.map((file, index) =>
+      encoder.encode(`${index === 0 ? head : '\r\n'}--${boundary}\r\n${fileHead(file)}`),
+    );
     this.tail = encoder.encode(`\r\n--${boundary}--\r\n`);
-    this.length = this.head.length + file.length + this.tail.length;
+    let length = this.tail.length;
+    for (const [index, file] of this.files.entries()) {
+      length += (this.heads[index]?.length ?? 0) + file.length;
+    }
+    this.length = length;
   }
 
   async *chunks(): AsyncGenerator<Uint8Array> {
-    yield this.head;
-    yield* this.file.read();
+    for (const [index, file] of this.files.entries()) {
+      const head = this.heads[index];
+      if (head) yield head;
+      yield* file.read();
+    }
     yield this.tail;
   }
 }

@@ -8,7 +8,7 @@ import { log, timestamp } from '../utils/log.js';
 import { nodeFiles } from '../utils/node-file.js';
 import type { PreferencesStore } from '../utils/preferences.js';
 import { FormatError, HttpError } from './service-errors.js';
-import { MultipartBody, randomBoundary } from './share-multipart.js';
+import { MultipartBody, randomBoundary, type MultipartFile } from './share-multipart.js';
 import { probeShare, probeShareState, type ProbeSettings } from './share-probe.js';
 import { transferUpload } from './share-transfer.js';
 
@@ -125,6 +125,12 @@ export interface ShareUploadOptions {
    * no live link is known.
    */
   readonly copy?: ShareCopy;
+  /**
+   * Makes an H.264 copy of the photo's video (an MP4) and yields its path: uploaded after the
+   * photo, so that the share page plays it in browsers that cannot decode the original. It is
+   * made only when an upload happens.
+   */
+  readonly playbackCopy?: () => Promise<string>;
 }
 
 /** The file an upload sends, with the span of its video. */
@@ -214,7 +220,7 @@ export class ShareService {
     options: ShareUploadOptions = {},
   ): Promise<string> {
     const removeLocation = options.removeLocation ?? false;
-    const { lifetimeDays, copy } = options;
+    const { lifetimeDays, copy, playbackCopy } = options;
     if (lifetimeDays !== undefined && !(Number.isSafeInteger(lifetimeDays) && lifetimeDays >= 1)) {
       throw new ArgumentError('有效期必须是正整数天数');
     }
@@ -222,6 +228,7 @@ export class ShareService {
       removeLocation,
       lifetimeDays,
       copy,
+      playbackCopy,
     });
     await this._ensureCacheLoaded();
     const now = this.clock();
@@ -264,6 +271,7 @@ export class ShareService {
       lifetimeDays,
       shared: options.shared ?? { path: resolve(path), fileName: basename(path) },
       copy,
+      playbackCopy,
     });
     return (await task.future).url;
   }
@@ -338,6 +346,7 @@ export class ShareService {
     if (options.removeLocation) values.push('withoutLocation');
     if (options.lifetimeDays !== undefined) values.push(`days=${options.lifetimeDays}`);
     if (options.copy) values.push(`copy=${options.copy.kind}`);
+    if (options.playbackCopy) values.push('playback=h264');
     for (const other of options.copy?.alsoOf ?? []) {
       const file = resolve(other);
       values.push([file, ...(await this.versionOf(file))]);
@@ -468,6 +477,27 @@ export class ShareService {
       ? await locationPatches(path, { videoOffset, videoEnd })
       : [];
     const length = (await this.files.stat(path)).size;
+    const files: MultipartFile[] = [
+      {
+        name: 'motion',
+        fileName: basename(path),
+        contentType: 'application/octet-stream',
+        length,
+        read: () => patched(this.files.read(path), patches),
+      },
+    ];
+    if (options.playbackCopy) {
+      const copy = await options.playbackCopy();
+      const copyLength = (await this.files.stat(copy)).size;
+      files.push({
+        name: 'playback',
+        fileName: 'playback.mp4',
+        contentType: 'video/mp4',
+        length: copyLength,
+        read: () => this.files.read(copy),
+      });
+      log(`附带 H.264 播放副本: ${copyLength}B`);
+    }
     log(`待上传文件: motion=${length}B 目标=${this.baseUrl}`);
     const body = new MultipartBody(
       randomBoundary(),
@@ -477,13 +507,7 @@ export class ShareService {
         { name: 'videoOffset', value: String(videoOffset) },
         { name: 'videoEnd', value: String(videoEnd) },
       ],
-      {
-        name: 'motion',
-        fileName: basename(path),
-        contentType: 'application/octet-stream',
-        length,
-        read: () => patched(this.files.read(path), patches),
-      },
+      files,
     );
     const total = body.length;
     log(`请求 Content-Length: ${total}`);

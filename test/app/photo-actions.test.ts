@@ -1,6 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, realpath, stat, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  realpath,
+  stat,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -287,13 +296,38 @@ describe('sharing through the in-process service', () => {
     expect(result.expiresAt! - Date.now()).toBeLessThanOrEqual(7 * 86_400_000);
     const page = await fetch(result.url!);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('<video');
+    const html = await page.text();
+    expect(html).toContain('<video');
+    // An H.264 video plays everywhere: no copy goes with it.
+    expect(html).not.toContain('data-playback');
+    expect((await fetch(`${result.url!}/playback.mp4`)).status).toBe(404);
 
     const again = await share(photos.paths.sameNameB);
     expect(again).toEqual([
       { kind: 'progress', fraction: 1 },
       { kind: 'result', url: result.url, expiresAt: result.expiresAt },
     ]);
+  });
+
+  it('sends an HEVC video with an H.264 copy that the share page plays, the photo unchanged', async () => {
+    const events = await share(photos.paths.hevc);
+    const result = events.at(-1)!;
+    expect(result).toMatchObject({ kind: 'result' });
+    const html = await (await fetch(result.url!)).text();
+    expect(html).toContain(`data-playback="${new URL(result.url!).pathname}/playback.mp4"`);
+    const folder = await mkdtemp(join(photos.root, 'shared-'));
+    const copy = join(folder, 'playback.mp4');
+    await writeFile(
+      copy,
+      new Uint8Array(await (await fetch(`${result.url!}/playback.mp4`)).arrayBuffer()),
+    );
+    expect(ffprobe(copy)).toBe('h264');
+    const original = new Uint8Array(await readFile(photos.paths.hevc));
+    const downloaded = new Uint8Array(
+      await (await fetch(`${result.url!}/photo.jpg`)).arrayBuffer(),
+    );
+    expect(sha256(downloaded)).toBe(sha256(original));
+    await expectReused(photos.paths.hevc, result, 'hevc.jpg');
   });
 
   it('shares a Galaxy HEIC as a Samsung JPEG of the same video, reused while the HEIC stays', async () => {
