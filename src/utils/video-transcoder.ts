@@ -42,7 +42,9 @@ export function runMediaTool(
 export const VideoTranscoder = {
   /**
    * Writes an H.264/AAC MP4 of `source`'s first video (and audio, if any) stream to `target`,
-   * whatever its name ends in; the moov box goes first so that playback starts at once.
+   * whatever its name ends in; the moov box goes first so that playback starts at once. The
+   * source's metadata (where it was taken, among others) stays out: a copy is made to be
+   * played, and one goes with shares made without the location.
    */
   toH264(ffmpeg: string, source: string, target: string): Promise<void> {
     return runFfmpeg(ffmpeg, [
@@ -56,6 +58,8 @@ export const VideoTranscoder = {
       '0:v:0',
       '-map',
       '0:a:0?',
+      '-map_metadata',
+      '-1',
       '-c:v',
       'libx264',
       '-preset',

@@ -19,7 +19,12 @@ import { callProcedure, startApp, type RunningApp } from '../helpers/app-process
 import { appleStill, writeLiveMov } from '../helpers/live-photos.js';
 import { stillJpeg } from '../helpers/motion-photos.js';
 import { samsungHeic } from '../helpers/samsung.js';
-import { makePhotoGallery, photoGalleryArgs, type PhotoGallery } from './photo-gallery.js';
+import {
+  googlePhoto,
+  makePhotoGallery,
+  photoGalleryArgs,
+  type PhotoGallery,
+} from './photo-gallery.js';
 
 let app: RunningApp;
 let photos: PhotoGallery;
@@ -328,6 +333,42 @@ describe('sharing through the in-process service', () => {
     );
     expect(sha256(downloaded)).toBe(sha256(original));
     await expectReused(photos.paths.hevc, result, 'hevc.jpg');
+  });
+
+  it('keeps the location of the video out of the H.264 copy of a share without it', async () => {
+    const folder = await mkdtemp(join(photos.root, 'located-'));
+    const video = join(folder, 'located.mp4');
+    execFileSync('ffmpeg', [
+      ...[
+        '-nostdin',
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=160x120:rate=15:duration=1',
+      ],
+      ...['-c:v', 'libx265', '-tag:v', 'hvc1', '-x265-params', 'log-level=error'],
+      ...['-metadata', 'location=+39.9042+116.4074/', video],
+    ]);
+    const tags = (file: string) =>
+      execFileSync(
+        'ffprobe',
+        ['-v', 'error', '-show_entries', 'format_tags', '-of', 'json', file],
+        { encoding: 'utf8' },
+      );
+    expect(tags(video)).toContain('+39.9042+116.4074');
+    const path = join(photos.gallery, 'Camera', 'located_hevc.jpg');
+    await writeFile(path, googlePhoto(new Uint8Array(await readFile(video))));
+    const result = (await share(path)).at(-1)!;
+    expect(result).toMatchObject({ kind: 'result' });
+    const copy = join(folder, 'playback.mp4');
+    await writeFile(
+      copy,
+      new Uint8Array(await (await fetch(`${result.url!}/playback.mp4`)).arrayBuffer()),
+    );
+    expect(ffprobe(copy)).toBe('h264');
+    expect(tags(copy)).not.toContain('39.9042');
   });
 
   it('shares a Galaxy HEIC as a Samsung JPEG of the same video, reused while the HEIC stays', async () => {
