@@ -144,6 +144,15 @@ describe('uploads with a playback copy', () => {
       'playback 不是 MP4 视频',
     ],
     [
+      'a copy without its movie box',
+      (p: Uint8Array): Part[] => [
+        ['motion', p],
+        ['playback', h264.subarray(0, 40)],
+      ],
+      400,
+      '播放副本已损坏',
+    ],
+    [
       'two copies',
       (p: Uint8Array): Part[] => [
         ['motion', p],
