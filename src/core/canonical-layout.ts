@@ -12,7 +12,7 @@ import { mp4Boxes, type Mp4Box } from './mp4-boxes.js';
 import { readMpfIndex, type MpfIndex } from './mpf.js';
 import { parseDecimalInt } from './integers.js';
 import { readNow, type RandomAccessReader } from './reader.js';
-import { readSefTrailer } from './sef-trailer.js';
+import { readSefTrailer, SefRecordType, type SefRecord } from './sef-trailer.js';
 import { vivoBoundary, vivoUserTypes } from './vivo-boxes.js';
 
 /** The source reduced to what every target is rebuilt from. */
@@ -236,22 +236,48 @@ export async function measureVideo(
   return { end: position, bareEnd: runStart ?? position };
 }
 
+/** The SEF records a source holds besides its video's, and the bytes they take before it. */
+export interface SourceSef {
+  /** Its own records (timestamp, depth map, edit data…), in file order. */
+  readonly records: readonly SefRecord[];
+  readonly version: number;
+  /** Where the SEF bytes in front of the video (or vivo's separator) begin. */
+  readonly start: number;
+}
+
 /**
- * Where the images before the video end: at the video, or, in a Samsung file whose video is
- * the data of an SEF record, where the SEF records in front of the video begin (a Galaxy
- * phone writes its timestamp and other records there, and the video record's head).
+ * The source's SEF records: in a Galaxy file whose video is the data of an SEF record, those
+ * of its trailer but the video's (the records in front of the video, the video record's head
+ * among them, begin at `start`); in an output of another target, the whole trailer kept in
+ * front of the video (`end`, the video or vivo's separator), records and directory.
  */
-async function samsungRecordsStart(
+async function sourceSef(
   file: RandomAccessReader,
   layout: CanonicalLayout,
   floor: number,
-): Promise<number> {
+  end: number,
+): Promise<SourceSef | undefined> {
+  const { videoStart, videoEnd } = layout;
   const trailer = await readSefTrailer(file, file.size, floor);
   const records = trailer?.records ?? [];
-  if (!records.some((record) => record.dataStart === layout.videoStart)) return layout.videoStart;
-  return records
-    .filter((record) => record.start < layout.videoStart)
-    .reduce((start, record) => Math.min(start, record.start), layout.videoStart);
+  if (trailer && records.some((record) => record.dataStart === videoStart)) {
+    const start = records
+      .filter((record) => record.start < videoStart)
+      .reduce((first, record) => Math.min(first, record.start), videoStart);
+    const own = records.filter(
+      (record) =>
+        record.type !== SefRecordType.motionPhotoData &&
+        (record.end <= videoStart || record.start >= videoEnd),
+    );
+    return { records: own, version: trailer.version, start };
+  }
+  const kept = await readSefTrailer(file, end, floor);
+  if (!kept || kept.records.length === 0) return undefined;
+  const start = kept.records.reduce(
+    (first, record) => Math.min(first, record.start),
+    kept.directoryStart,
+  );
+  return { records: kept.records, version: kept.version, start };
 }
 
 /**
@@ -268,13 +294,20 @@ async function readDirect(
   return bytes.subarray(0, await file.readInto(position, bytes));
 }
 
+/** The images between the primary image and the video, and where their room ends. */
+export interface LocatedImages {
+  readonly images: AuxImage[];
+  /** Where the video, vivo's separator or the SEF bytes in front of the video start. */
+  readonly roomEnd: number;
+  readonly sef?: SourceSef | undefined;
+}
+
 /**
  * The auxiliary images between the primary image and the video, each found by what points at
  * it: the container items counted back from the video (each item's data, then its declared
  * padding), and the images of the MPF index by their offsets. An image the index lists that
- * no item describes gets an item of its own. Bytes that nothing points at are left behind.
- * None starts before `floor` (the image end, or where its data starts when the end is still
- * to be found); `roomEnd` is where the video (or vivo's separator before it) starts.
+ * no item describes gets an item of its own. None starts before `floor` (the image end, or
+ * where its data starts when the end is still to be found).
  */
 export async function locateAuxImages(
   file: RandomAccessReader,
@@ -282,16 +315,22 @@ export async function locateAuxImages(
   header: JpegHeaderInfo,
   gainMapMarked: boolean,
   floor: number,
-): Promise<{ images: AuxImage[]; roomEnd: number }> {
-  let roomEnd = await samsungRecordsStart(file, layout, floor);
+): Promise<LocatedImages> {
+  let roomEnd = layout.videoStart;
   const before = await readDirect(file, roomEnd - vivoBoundary.length, vivoBoundary.length);
   if (roomEnd - vivoBoundary.length >= floor && ByteUtils.startsWith(before, vivoBoundary)) {
     roomEnd -= vivoBoundary.length;
   }
+  const sef = await sourceSef(file, layout, floor, roomEnd);
+  // The last image's padding may count the SEF bytes in front of the video (or the separator):
+  // they are written again in the target's own way.
+  let samsungGap = layout.videoStart - roomEnd;
+  if (sef) {
+    samsungGap = roomEnd - sef.start;
+    roomEnd = sef.start;
+  }
   const images: AuxImage[] = [];
   let cursor = roomEnd;
-  // The last image's padding may count the SEF records in front of the video: they stay behind.
-  let samsungGap = layout.videoStart - roomEnd;
   for (const original of [...layout.auxItems].reverse()) {
     let item = original;
     let padding = Math.max(0, parseDecimalInt(item.padding) ?? 0);
@@ -327,5 +366,5 @@ export async function locateAuxImages(
     });
     images.push({ start, end: start + size, item, mpfEntry: i });
   }
-  return { images: images.sort((a, b) => a.start - b.start), roomEnd };
+  return { images: images.sort((a, b) => a.start - b.start), roomEnd, sef };
 }

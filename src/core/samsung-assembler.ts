@@ -1,5 +1,5 @@
 import { boundedSink, copyRange, type ByteSink } from './byte-sink.js';
-import type { CanonicalLayout } from './canonical-layout.js';
+import type { SourceSef } from './canonical-layout.js';
 import { StateError } from './errors.js';
 import { heifTopLevelBoxes } from './heic-motion.js';
 import { parseDecimalInt } from './integers.js';
@@ -55,17 +55,24 @@ function ownRecords(
 
 /**
  * Plans the SEF trailer through which Samsung's gallery finds the video: the source's own
- * records (a Galaxy file's timestamp, depth map, edit data), except the video record, which
- * is written anew around the MP4 of `videoLength` bytes.
+ * records (a Galaxy file's timestamp, depth map, edit data), and the video record, written
+ * anew around the MP4 of `videoLength` bytes.
  */
-async function planTrailer(
-  source: RandomAccessReader,
-  layout: CanonicalLayout,
-  videoLength: number,
-): Promise<SamsungTrailerPlan> {
-  const trailer = await readSefTrailer(source, source.size, layout.auxEnd);
-  const kept = ownRecords(trailer?.records ?? [], layout.videoStart, layout.videoEnd);
-  return planAround(kept, trailer?.version ?? sefWrittenVersion, videoLength);
+function planTrailer(sef: SourceSef | undefined, videoLength: number): SamsungTrailerPlan {
+  return planAround(sef?.records ?? [], sef?.version ?? sefWrittenVersion, videoLength);
+}
+
+/**
+ * The directory that follows the source's own records, copied back to back, where another
+ * target keeps them in front of the video; undefined when there are none.
+ */
+function keptTrailer(sef: SourceSef | undefined): Uint8Array | undefined {
+  if (!sef || sef.records.length === 0) return undefined;
+  const entries = sef.records.map((record) => ({
+    type: record.type,
+    length: record.end - record.start,
+  }));
+  return buildSefDirectory(entries, sef.version);
 }
 
 /**
@@ -116,6 +123,7 @@ function withPaddingAfter(items: readonly ContainerItem[], gap: number): Contain
 
 export const SamsungAssembler = {
   planTrailer,
+  keptTrailer,
   lengthBeforeVideo,
   withPaddingAfter,
   writeHeicAsJpeg,

@@ -21,6 +21,7 @@ import {
   type AuxImage,
   type CanonicalLayout,
   type JpegHeaderInfo,
+  type LocatedImages,
 } from './canonical-layout.js';
 import { rewriteMpfIndex } from './mpf.js';
 import { announcedGuid, readExtendedXmp } from './extended-xmp.js';
@@ -33,8 +34,9 @@ import {
   readMakerNote,
 } from './kept-maker-note.js';
 import { appPayload, JpegMarker, SegmentHeader } from './jpeg-segments.js';
-import type { ByteSpan, MotionPhotoInfo } from './motion-photo.js';
+import { ContainerItem, type ByteSpan, type MotionPhotoInfo } from './motion-photo.js';
 import { damagedVideoConvertText, hasMovieBox } from './movie-box.js';
+import { parseDecimalInt } from './integers.js';
 import { OpenHarmonyAssembler } from './openharmony-assembler.js';
 import { SamsungAssembler } from './samsung-assembler.js';
 import type { FileOpener, RandomAccessFile, RandomAccessReader } from './reader.js';
@@ -190,6 +192,11 @@ interface ImagePlan {
   readonly roomEnd: number;
   /** Head segments left out of the output. */
   readonly removed?: readonly ByteSpan[];
+  /**
+   * Keep every byte between the image and `roomEnd`, the images and whatever lies around
+   * them, rather than the auxiliary images alone.
+   */
+  readonly keepBetween?: boolean;
 }
 
 /**
@@ -251,7 +258,8 @@ async function writeCanonicalImage(
     const starts = new Map<number, number>();
     let next = imageLength;
     for (const image of auxImages) {
-      if (image.mpfEntry !== undefined) starts.set(image.mpfEntry, next);
+      const at = plan.keepBetween ? imageLength + image.start - imageEnd : next;
+      if (image.mpfEntry !== undefined) starts.set(image.mpfEntry, at);
       next += image.end - image.start;
     }
     return rewriteMpfIndex(mpf, mpfAt, (image, i) => {
@@ -291,7 +299,49 @@ async function writeCanonicalImage(
   if (mpf && mpfBytes && layout.imageEnd <= 1 && out.patch) {
     await out.patch(mpfAt, rewriteMpf(imageEnd) ?? mpfBytes);
   }
-  for (const image of auxImages) await copyRange(source, out, image.start, image.end);
+  if (plan.keepBetween) await copyRange(source, out, imageEnd, plan.roomEnd);
+  else for (const image of auxImages) await copyRange(source, out, image.start, image.end);
+}
+
+/**
+ * Where the image ends, for a record whose end is still to be found by the copy: right
+ * before `limit` (the first auxiliary image, or the video) when an end marker is there, as
+ * it is in most photos; else where a scan of the image data finds it (a Pixel keeps data of
+ * its own after the image). The copy checks it again.
+ */
+async function probableImageEnd(
+  source: RandomAccessReader,
+  limit: number,
+  scanStart: number,
+): Promise<number> {
+  const last = await source.read(limit - 2, 2);
+  if (last[0] === 0xff && last[1] === 0xd9) return limit;
+  const found = await scanJpegEoi(source, limit, scanStart);
+  return found > 0 ? found : limit;
+}
+
+/**
+ * The items that declare the bytes kept between the image and the video: each image's
+ * padding grows by what lies between it and the next (or the room's end), the last one's by
+ * `after` too (the SEF bytes written in front of the video); what lies between the primary
+ * image and the first item is the primary's padding, with `after` when there is no item.
+ */
+function declaredItems(
+  images: readonly AuxImage[],
+  imageEnd: number,
+  roomEnd: number,
+  after: number,
+): { items: ContainerItem[]; primaryPadding: number } {
+  const items = images.map((image, i) => {
+    const next = images[i + 1]?.start ?? roomEnd;
+    const extra = Math.max(0, next - image.end) + (i === images.length - 1 ? after : 0);
+    if (extra === 0) return image.item;
+    const padding = Math.max(0, parseDecimalInt(image.item.padding) ?? 0) + extra;
+    return new ContainerItem({ ...image.item, padding: String(padding) });
+  });
+  const first = images[0]?.start ?? roomEnd;
+  const primaryPadding = Math.max(0, first - imageEnd) + (images.length === 0 ? after : 0);
+  return { items, primaryPadding };
 }
 
 /** The image part of the source as every output carries it. */
@@ -299,7 +349,7 @@ interface SourceImage {
   readonly header: JpegHeaderInfo;
   readonly scanStart: number;
   readonly hasGainMap: boolean;
-  readonly located: { readonly images: AuxImage[]; readonly roomEnd: number };
+  readonly located: LocatedImages;
   readonly spans: ReplacedSegment[];
   readonly foreign: ForeignXmp;
   /** The segments of the extended XMP that the replaced packets link to. */
@@ -368,7 +418,6 @@ async function writeTarget(
     throw new StateError(damagedVideoConvertText);
   }
   const auxImages = located.images;
-  const auxItems = auxImages.map((image) => image.item);
   const extensions =
     target === 'vivo'
       ? ((await sourceVivoBoxes(source, videoEnd, layout.videoEnd)) ??
@@ -390,27 +439,38 @@ async function writeTarget(
   const foreign = { ...comment.foreign, extended: sourceForeign.extended };
   const exifReplacement = comment.exifReplacement ?? restored?.exif;
 
+  // The source's own SEF records: in Samsung's trailer for `samsung`, else kept with their
+  // directory in front of the video, where a conversion back into `samsung` finds them.
+  const sef = located.sef;
   const samsung =
     target === 'samsung'
-      ? await SamsungAssembler.planTrailer(source, layout, videoEnd - layout.videoStart)
+      ? SamsungAssembler.planTrailer(sef, videoEnd - layout.videoStart)
       : undefined;
-  // Samsung's video item counts the trailer after the MP4 as its padding, and the records in
-  // front of the MP4 are the padding of the image before it, so that the items stay contiguous.
+  const keptSef = samsung ? undefined : SamsungAssembler.keptTrailer(sef);
+  // Samsung's video item counts the trailer after the MP4 as its padding; the SEF bytes in
+  // front of the MP4, like every byte kept after the image, are the padding of the image
+  // before them, so that the items stay contiguous.
   const padding = samsung?.directory.length ?? 0;
-  const gap = samsung ? SamsungAssembler.lengthBeforeVideo(samsung) : 0;
+  const gap = samsung
+    ? SamsungAssembler.lengthBeforeVideo(samsung)
+    : (keptSef?.length ?? 0) + (sef?.records ?? []).reduce((sum, r) => sum + r.end - r.start, 0);
   const videoLength = videoEnd - layout.videoStart + extensions.length + padding;
+  const imageLimit = auxImages[0]?.start ?? located.roomEnd;
+  const imageEnd =
+    layout.imageEnd > 1 ? layout.imageEnd : await probableImageEnd(source, imageLimit, scanStart);
+  const declared = declaredItems(auxImages, imageEnd, located.roomEnd, gap);
   const xmp =
     target === 'honorHuawei'
-      ? buildImageXmpApp1(auxItems, hasGainMap, foreign)
+      ? buildImageXmpApp1(declared.items, hasGainMap, foreign, declared.primaryPadding)
       : buildTargetXmpApp1(
           target,
           videoLength,
-          gap > 0 ? SamsungAssembler.withPaddingAfter(auxItems, gap) : auxItems,
+          declared.items,
           hasGainMap,
           presentationUs,
           foreign,
           padding,
-          gap > 0 && auxItems.length === 0 ? gap : 0,
+          declared.primaryPadding,
         );
   const trailer =
     target === 'honorHuawei'
@@ -429,6 +489,7 @@ async function writeTarget(
     extensions,
     samsung?.videoHead,
     samsung?.directory,
+    keptSef,
     trailer,
   ].reduce((sum, bytes) => sum + (bytes?.length ?? 0), 0);
   const bounded = boundedSink(out, source.size + built);
@@ -438,15 +499,20 @@ async function writeTarget(
     spans,
     auxImages,
     scanStart,
-    imageLimit: auxImages[0]?.start ?? located.roomEnd,
+    imageLimit,
     roomEnd: located.roomEnd,
     removed: [...(restored ? [restored.removed] : []), ...replacedExtendedXmp(xmp, extendedSpans)],
+    keepBetween: true,
   });
-  if (target === 'vivo') await bounded.write(VendorMetadata.vivoBoundary);
   if (samsung) {
     for (const record of samsung.kept) await copyRange(source, bounded, record.start, record.end);
     await bounded.write(samsung.videoHead);
   }
+  if (keptSef && sef) {
+    for (const record of sef.records) await copyRange(source, bounded, record.start, record.end);
+    await bounded.write(keptSef);
+  }
+  if (target === 'vivo') await bounded.write(VendorMetadata.vivoBoundary);
   await copyRange(source, bounded, layout.videoStart, videoEnd);
   if (extensions.length > 0) await bounded.write(extensions);
   if (samsung) await bounded.write(samsung.directory);

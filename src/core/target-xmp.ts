@@ -153,7 +153,7 @@ export function buildXmp(
   };
   const primaryExtra =
     target === 'oppo'
-      ? ' Item:Length="0" Item:Padding="0"'
+      ? ` Item:Length="0" Item:Padding="${primaryPadding}"`
       : primaryPadding > 0
         ? ` Item:Padding="${primaryPadding}"`
         : '';
@@ -326,7 +326,8 @@ export function buildImageXmpApp1(
   auxItems: readonly ContainerItem[],
   hasGainMap: boolean,
   foreign: ForeignXmp = noForeignXmp,
+  primaryPadding = 0,
 ): Uint8Array | undefined {
   if (auxItems.length === 0 && !hasGainMap && !hasForeignXmp(foreign)) return undefined;
-  return packetSegments(auxItems, hasGainMap, { foreign });
+  return packetSegments(auxItems, hasGainMap, { foreign, primaryPadding });
 }

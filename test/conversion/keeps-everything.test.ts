@@ -154,6 +154,24 @@ describe('a conversion keeps everything the photo holds', () => {
         if (!oppo)
           expect(firstDifference(comment!, exifUserCommentBytes(built.bytes)!), path).toBe(-1);
       }
+      // The camera's own bytes after the image, where it put them, and declared as padding.
+      if (built.between) {
+        const kept = bytes.subarray(info.eoi, info.eoi + built.between.length);
+        expect(firstDifference(kept, built.between), path).toBe(-1);
+        const primary = info.containerItems.find((item) => item.semantic === 'Primary');
+        if (primary) expect(primary.padding, path).toBe(String(built.between.length));
+      }
+      // A Galaxy photo's own SEF records, once, in Samsung's trailer or kept before the video.
+      if (built.sefRecords) {
+        const at = Buffer.from(bytes).indexOf(built.sefRecords);
+        expect(at, path).toBeGreaterThanOrEqual(info.eoi);
+        expect(Buffer.from(bytes).indexOf(built.sefRecords, at + 1), path).toBe(-1);
+        expect(at + built.sefRecords.length, path).toBeLessThan(info.videoOffset ?? 0);
+        if (path.endsWith('samsung.jpg')) {
+          expect(tags['Samsung:TimeStamp'], path).toBe(sourceTags['Samsung:TimeStamp']);
+          expect(tags['Samsung:MCCData'], path).toBe(sourceTags['Samsung:MCCData']);
+        }
+      }
       // A vivo photo keeps its camera's boxes, and their JSON, while it stays a vivo photo.
       if (built.vivoBoxes && /^vivo(-vivo)?\.jpg$/.test(path.slice(dir.length + 1))) {
         const end = (info.videoOffset ?? 0) + built.mp4.length;

@@ -82,7 +82,11 @@ async function checkOutput(
   const method = target === 'honorHuawei' ? 'OpenHarmony LIVE_ trailer' : 'XMP Item:Length';
   expect(info.method, path).toBe(method);
   expect(firstDifference(scanData(bytes, info.eoi), source.imageData), 'image data').toBe(-1);
-  const aux = bytes.subarray(info.eoi, info.eoi + source.aux.length);
+  const between = source.between ?? new Uint8Array(0);
+  const kept = bytes.subarray(info.eoi, info.eoi + between.length);
+  expect(firstDifference(kept, between), 'camera bytes after the image').toBe(-1);
+  const auxStart = info.eoi + between.length;
+  const aux = bytes.subarray(auxStart, auxStart + source.aux.length);
   expect(firstDifference(aux, source.aux), 'auxiliary images').toBe(-1);
   const mp4 = bytes.subarray(offset, offset + source.mp4.length);
   expect(firstDifference(mp4, source.mp4), 'MP4').toBe(-1);
@@ -95,14 +99,26 @@ async function checkOutput(
     const video = sef?.records.at(-1);
     expect(video?.dataStart, 'video start').toBe(offset);
     expect(video?.end, 'video record end').toBe(offset + source.mp4.length);
-    expect(sef?.records[0].start, 'SEF start').toBe(info.eoi + source.aux.length);
+    expect(sef?.records[0].start, 'SEF start').toBe(auxStart + source.aux.length);
     expect(after.length, 'bytes after the MP4').toBe(12 + 12 * names.length + 8);
     expect(info.containerItems.at(-1)?.padding).toBe(String(after.length));
     // The records in front of the video are the padding of the image item before it.
     const gap = offset - (sef?.records[0]?.start ?? offset);
-    expect(Number(info.containerItems.at(-2)?.padding ?? 0), 'image padding').toBe(gap);
+    // (With no auxiliary image, that is the primary, whose padding counts the camera's bytes.)
+    const before = source.aux.length === 0 ? between.length : 0;
+    expect(Number(info.containerItems.at(-2)?.padding ?? 0), 'image padding').toBe(gap + before);
   } else {
-    expect(offset, 'video start').toBe(info.eoi + source.aux.length + (target === 'vivo' ? 11 : 0));
+    // The source's own SEF records stay, with their directory, in front of the video.
+    const separator = target === 'vivo' ? 11 : 0;
+    const kept =
+      sefNames.length > 0
+        ? await readSefTrailer(new BytesReader(bytes), offset - separator)
+        : undefined;
+    expect(kept?.records.map((record) => record.name) ?? [], 'kept SEF records').toEqual(sefNames);
+    const sefStart = kept?.records[0]?.start ?? offset - separator;
+    expect(sefStart, 'kept SEF start').toBe(auxStart + source.aux.length);
+    if (kept) expect(kept.end, 'kept SEF end').toBe(offset - separator);
+    expect(offset - separator, 'video start').toBe(kept ? kept.end : sefStart);
     expect(after.length, 'bytes after the MP4').toBe(
       target === 'honorHuawei' ? 60 : target === 'vivo' ? after.length : 0,
     );
@@ -142,9 +158,7 @@ describe('the conversion matrix', () => {
       for (const second of TargetFormat.values) {
         const secondPath = join(dir, `${first}-${second}.jpg`);
         await convert(firstPath, secondPath, second);
-        outputs.push(
-          await checkOutput(secondPath, second, source, first === 'samsung' ? sefNames : []),
-        );
+        outputs.push(await checkOutput(secondPath, second, source, sefNames));
       }
       expect(await sha256(firstPath)).toBe(before);
     }

@@ -38,6 +38,8 @@ export interface ConversionSource {
   readonly aux: Uint8Array;
   /** The names of the source's SEF records that a Samsung conversion carries over. */
   readonly sefNames?: readonly string[];
+  /** Bytes of the camera's own right after the image, which every output keeps there. */
+  readonly between?: Uint8Array;
 }
 
 const none = new Uint8Array(0);
@@ -114,7 +116,13 @@ export function conversionSources(): ConversionSource[] {
   });
   return [
     { name: 'real Pixel 3a XL', bytes: pixel3, mp4: pixel3Mp4, aux: none },
-    { name: 'real Pixel 4 XL (shortened)', bytes: pixel4, mp4: pixel4Mp4, aux: none },
+    {
+      name: 'real Pixel 4 XL (shortened)',
+      bytes: pixel4,
+      mp4: pixel4Mp4,
+      aux: none,
+      between: pixel4.subarray(106826, 131582),
+    },
     realUltraHdrSource(),
     gainMapSource(),
     built('OpenHarmony trailer', 'openHarmony'),

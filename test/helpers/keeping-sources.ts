@@ -17,6 +17,7 @@ import {
   xmpApp1,
 } from './motion-photos.js';
 import { uuidBoxBytes } from './conversion-sources.js';
+import { galaxySefJpeg } from './samsung.js';
 
 export interface KeepingSource {
   readonly name: string;
@@ -29,6 +30,10 @@ export interface KeepingSource {
   readonly userComment?: string;
   /** The vivo boxes that follow the source's MP4, as its camera wrote them. */
   readonly vivoBoxes?: Uint8Array;
+  /** Bytes of the camera's own between the image and what follows it, kept right after it. */
+  readonly between?: Uint8Array;
+  /** The bytes of the source's own SEF records, back to back, as every output keeps them. */
+  readonly sefRecords?: Uint8Array;
 }
 
 const realFile = (path: string) => new Uint8Array(readFileSync(join(realFixtures, path)));
@@ -57,6 +62,9 @@ const gainMapItem = (padding: number) =>
  * video, with a gain map (and 8 bytes of declared padding) placed after them and before the
  * video, and its container directory telling so. Its extended XMP stays as the camera wrote it.
  */
+/** Where the Pixel 4 XL file's image ends: its 24,756 bytes of camera data follow. */
+export const pixel4xlImageEnd = 106826;
+
 function afterUndeclaredBytes(): KeepingSource {
   const photo = realFile('google/pixel4xl_motion-photo-shortened.jpg');
   const videoStart = 131582;
@@ -79,6 +87,7 @@ function afterUndeclaredBytes(): KeepingSource {
     bytes,
     aux: [concat(gainMap, padding)],
     mp4: photo.subarray(videoStart),
+    between: photo.subarray(pixel4xlImageEnd, videoStart),
   };
 }
 
@@ -312,6 +321,17 @@ function vivoWithCameraJson(): KeepingSource {
   return { name: 'vivo with its camera JSON', bytes, aux: [], mp4: tinyMp4, vivoBoxes };
 }
 
+/**
+ * The real Galaxy S9+ file completed as a Galaxy JPEG marked by SEF only: its Image_UTC_Data
+ * and MCC_Data records lie between the image and the video record's head.
+ */
+function galaxySef(): KeepingSource {
+  const { bytes, photo } = galaxySefJpeg();
+  const videoHead = 8 + 'MotionPhoto_Data'.length;
+  const sefRecords = photo.slice(photo.length - videoHead - 35 - 19, photo.length - videoHead);
+  return { name: 'Galaxy S9+ with its SEF records', bytes, aux: [], mp4: tinyMp4, sefRecords };
+}
+
 export function keepingSources(): KeepingSource[] {
   return [
     withVideo('MPF-only ISO 21496-1 gain map', 'ultrahdr/ohos_iso21496-gainmap_three.jpg', 2150696),
@@ -331,6 +351,7 @@ export function keepingSources(): KeepingSource[] {
       'ultrahdr/pixel8_ultrahdr_mpf-hdrgm_exiftool-edited.jpg',
       2079011,
     ),
+    galaxySef(),
   ];
 }
 
