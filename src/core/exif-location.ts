@@ -36,8 +36,8 @@ export const ExifLocation = {
    * Patches that remove every location the JPEG in `file` holds: the EXIF GPS directories
    * (reached from IFD0, IFD1 or the Exif IFD), the location properties of the standard and
    * the extended XMP, the IPTC place datasets, the location boxes of the video in `video`
-   * and the country code record of a Samsung trailer. Empty when the photo says nothing of
-   * where it was taken.
+   * and the country code record of a Samsung trailer, at the end or kept in front of the
+   * video. Empty when the photo says nothing of where it was taken.
    */
   async patchesOf(file: RandomAccessReader, video?: VideoSpan): Promise<BytePatch[]> {
     if (!startsWithSoi(await file.read(0, 2))) return [];
@@ -61,7 +61,7 @@ export const ExifLocation = {
     if (video && video.videoOffset < video.videoEnd && video.videoEnd <= file.size) {
       patches.push(...(await mp4LocationPatches(file, video.videoOffset, video.videoEnd)));
     }
-    patches.push(...(await sefLocationPatches(file)));
+    patches.push(...(await sefLocationPatches(file, video?.videoOffset)));
     return patches;
   },
 
