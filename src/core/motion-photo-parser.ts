@@ -28,6 +28,14 @@ import { parseTrailer, trailerLength } from './trailer.js';
 import { vivoUserTypes } from './vivo-boxes.js';
 import { XmpParser } from './xmp-parser.js';
 
+/**
+ * Which rules of detection a stored result was found by. Raised whenever the same bytes can be
+ * answered differently, so that results kept from an earlier build are found again:
+ * 2 — XMP written as elements (as photo editors save it) is read like XMP written as
+ * attributes, and a vivo photo's video ends where its MP4 ends.
+ */
+export const detectionRevision = 2;
+
 const exifTags = { make: 271, model: 272, dateTimeOriginal: 36867, software: 305 } as const;
 
 interface VideoLocation {

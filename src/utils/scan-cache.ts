@@ -1,5 +1,6 @@
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { errorText } from '../core/errors.js';
+import { detectionRevision } from '../core/motion-photo-parser.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import {
   motionPhotoFromJson,
@@ -47,6 +48,12 @@ const decoder = new TextDecoder('utf-8', { fatal: false });
  * The scan cache: one JSON file in the application-support directory, read at the start of a
  * scan and rewritten whole at its end. A pure optimisation: a missing or unreadable cache
  * only makes the next scan slower.
+ *
+ * Beside it, `scan_cache_v6.detection` names the rules of detection the cache's results were
+ * found by. A cache without it, or found by earlier rules, is not trusted: the scan examines
+ * every image again (a photo that earlier rules took for an ordinary one is then found), and
+ * its save names the current rules. The cache file itself keeps its format, so a build that
+ * knows nothing of the rules still reads it.
  */
 export class ScanCache {
   /**
@@ -55,6 +62,8 @@ export class ScanCache {
    * nothing, so an unchanged rescan neither parses nor rewrites megabytes of JSON.
    */
   private memo: { file: string; version: string; map: ScanCacheMap } | undefined;
+  /** Whether the rules file is known to name the current rules of detection. */
+  private rulesCurrent = false;
 
   constructor(private readonly directories: AppDirectories) {}
 
@@ -62,10 +71,37 @@ export class ScanCache {
     return `${await this.directories.applicationSupport()}/scan_cache_v${scanCacheVersion}.json`;
   }
 
+  /** The file naming the rules of detection the cache's results were found by. */
+  async rulesFile(): Promise<string> {
+    return `${await this.directories.applicationSupport()}/scan_cache_v${scanCacheVersion}.detection`;
+  }
+
+  /** Whether the cache was written by the current rules of detection (or later ones). */
+  private async rulesHold(): Promise<boolean> {
+    if (this.rulesCurrent) return true;
+    let text: string;
+    try {
+      text = await readFile(await this.rulesFile(), 'utf8');
+    } catch (error) {
+      if (isErrno(error, 'ENOENT')) return false;
+      throw error;
+    }
+    const revision = /^\d{1,9}\n?$/.test(text) ? Number.parseInt(text, 10) : 0;
+    this.rulesCurrent = revision >= detectionRevision;
+    return this.rulesCurrent;
+  }
+
   /** Never fails: any failure gives an empty cache, with a log line. */
   async load(): Promise<ScanCacheMap> {
     try {
       const file = await this.file();
+      if (!(await this.rulesHold())) {
+        this.memo = undefined;
+        if ((await fileVersion(file)) !== undefined) {
+          log('扫描缓存由较早的识别规则写成，这次重新识别每张图片');
+        }
+        return new Map();
+      }
       const version = await fileVersion(file);
       if (this.memo?.file === file && version !== undefined && this.memo.version === version) {
         return new Map(this.memo.map);
@@ -100,6 +136,11 @@ export class ScanCache {
       await ScanCache.saveTo(map, file);
       const version = await fileVersion(file);
       this.memo = version === undefined ? undefined : { file, version, map: new Map(map) };
+      if (!this.rulesCurrent) {
+        // After the cache: a crash between the two only makes the next scan examine again.
+        await writeAtomically(await this.rulesFile(), `${detectionRevision}\n`, isAppTemporaryName);
+        this.rulesCurrent = true;
+      }
       return undefined;
     } catch (error) {
       this.memo = undefined;

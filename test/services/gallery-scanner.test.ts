@@ -133,6 +133,50 @@ describe('GalleryScanner on a folder gallery', () => {
     expect(logLines.at(-1)).toBe('扫描完成：命中缓存 0，共发现 0 条动态照片');
   });
 
+  it('examines every image again when its cache was written by earlier rules of detection', async () => {
+    // An editor saved this one's XMP as elements: earlier rules took it for an ordinary photo.
+    const edited = join(gallery, 'DCIM', 'Camera', 'PXL_edited.jpg');
+    await copyFile(
+      join(realFixtures, 'google/pixel4xl_motion-photo-shortened_exiftool-edited.jpg'),
+      edited,
+    );
+    const cacheFile = join(root, 'support', 'scan_cache_v6.json');
+    const rulesFile = join(root, 'support', 'scan_cache_v6.detection');
+    expect(names((await scan()).entries)).toContain('DCIM/Camera/PXL_edited.jpg');
+    expect(await readFile(rulesFile, 'utf8')).toBe('2\n');
+
+    // The cache as an earlier build left it: the edited photo cached as ordinary, no rules file.
+    const cache = JSON.parse(await readFile(cacheFile, 'utf8')) as Record<
+      string,
+      { info: unknown }
+    >;
+    cache[edited]!.info = null;
+    const earlier = JSON.stringify(cache);
+    const cases = [
+      { rules: undefined, found: true, cached: 0 },
+      { rules: '1\n', found: true, cached: 0 },
+      { rules: 'garbage', found: true, cached: 0 },
+      { rules: '2\n', found: false, cached: 7 },
+    ];
+    for (const { rules, found, cached } of cases) {
+      await writeFile(cacheFile, earlier);
+      await rm(rulesFile, { force: true });
+      if (rules !== undefined) await writeFile(rulesFile, rules);
+      logLines = [];
+      const result = await scan();
+      expect(names(result.entries).includes('DCIM/Camera/PXL_edited.jpg'), String(rules)).toBe(
+        found,
+      );
+      expect(logLines).toContain(`缓存条目: ${cached}`);
+      expect(logLines.includes('扫描缓存由较早的识别规则写成，这次重新识别每张图片')).toBe(found);
+      expect(await readFile(rulesFile, 'utf8')).toBe(found ? '2\n' : rules);
+      // The cache keeps its format: one member per image, an entry of size, time and info.
+      const saved = JSON.parse(await readFile(cacheFile, 'utf8')) as Record<string, object>;
+      expect(Object.keys(saved)).toHaveLength(7);
+      expect(Object.keys(saved[edited]!)).toEqual(['size', 'modified', 'info']);
+    }
+  });
+
   it('examines a changed image again and drops deleted ones from the cache', async () => {
     await scan();
     const oppo = join(gallery, 'DCIM', 'Camera', 'oppo.jpg');
