@@ -72,6 +72,7 @@ describe('leftovers of a killed run', () => {
     ]);
     expect(result.code).toBe(0);
     expect((await readdir(data)).filter((name) => name.startsWith('scan_cache')).sort()).toEqual([
+      'scan_cache_v6.detection',
       'scan_cache_v6.json',
       'scan_cache_v6.json.fedcba987654.tmp',
     ]);

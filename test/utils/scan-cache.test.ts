@@ -44,7 +44,10 @@ describe('ScanCache', () => {
       motionPhotoToJson(info),
     );
     expect(back.get('/g/still.jpg')?.info).toBeUndefined();
-    expect(await readdir(join(dir, 'support'))).toEqual(['scan_cache_v6.json']);
+    expect((await readdir(join(dir, 'support'))).sort()).toEqual([
+      'scan_cache_v6.detection',
+      'scan_cache_v6.json',
+    ]);
   });
 
   it('is empty without a file, and never reads files of other versions', async () => {
