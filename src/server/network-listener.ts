@@ -9,11 +9,11 @@ import {
 
 /**
  * What a recipient on the local network may ask for: a share's page, its media and its
- * conversion, and the page's assets, read only. Uploads, revocation, the version answer and
- * everything else stay on the loopback listener.
+ * conversion, the page's assets, and the phone converter's static files, read only. Uploads,
+ * revocation, the version answer and everything else stay on the loopback listener.
  */
 const recipientPath =
-  /^\/(?:s\/[A-Za-z0-9_-]{22}(?:\/(?:still\.jpg|photo\.jpg|video\.mp4|convert))?|assets\/share\.(?:css|js)|favicon\.ico)(?:\?[^#]*)?$/;
+  /^\/(?:s\/[A-Za-z0-9_-]{22}(?:\/(?:still\.jpg|photo\.jpg|video\.mp4|convert))?|assets\/share\.(?:css|js)|favicon\.ico|app(?:\/(?:assets\/)?(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*)?)?)(?:\?[^#]*)?$/;
 
 const refusedBodyLingerMs = 2000;
 

@@ -1,3 +1,5 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isRecipientRequest } from '../../src/server/network-listener.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
@@ -79,6 +81,44 @@ describe('the local network listener', () => {
     await expect(fetch(`${second}/assets/share.css`)).rejects.toThrow();
   });
 
+  it('serves the phone converter, every file of its build, and refuses what is not one', async () => {
+    const service = await startService();
+    const network = await service.openNetworkListener(networkHost);
+    const root = new URL('../../dist/converter/', import.meta.url);
+    const names = (await readdir(root, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(root.pathname, join(entry.parentPath, entry.name)));
+    expect(names).toEqual(expect.arrayContaining(['index.html', 'sw.js', 'manifest.webmanifest']));
+    for (const name of names) {
+      const response = await fetch(`${network}/app/${name}`);
+      expect([name, response.status]).toEqual([name, 200]);
+      expect(
+        Buffer.from(await response.arrayBuffer()).equals(await readFile(new URL(name, root))),
+      ).toBe(true);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('content-security-policy')).toContain("worker-src 'self'");
+    }
+    const page = await fetch(`${network}/app/`);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await page.text()).toBe(await readFile(new URL('index.html', root), 'utf8'));
+    expect((await fetch(`${network}/app`, { redirect: 'manual' })).headers.get('location')).toBe(
+      '/app/',
+    );
+    expect((await fetch(`${network}/app/missing.js`)).status).toBe(404);
+    for (const [method, path] of [
+      ['POST', '/app/'],
+      ['PUT', '/app/index.html'],
+      ['GET', '/app/../api/app/version'],
+      ['GET', '/api/shares/limits'],
+    ] as const) {
+      expect([method, path, (await rawRequest(network, method, path)).status]).toEqual([
+        method,
+        path,
+        403,
+      ]);
+    }
+  });
+
   it.each([
     ['GET', '/s/AAAAAAAAAAAAAAAAAAAAAA', true],
     ['HEAD', '/s/AAAAAAAAAAAAAAAAAAAAAA/video.mp4', true],
@@ -89,6 +129,15 @@ describe('the local network listener', () => {
     ['GET', '/s/AAAAAAAAAAAAAAAAAAAAAA%2F..%2F', false],
     ['GET', '/api/shares', false],
     ['GET', undefined, false],
+    ['GET', '/app', true],
+    ['GET', '/app/', true],
+    ['GET', '/app/sw.js', true],
+    ['HEAD', '/app/assets/index-DRUcc0jl.js', true],
+    ['POST', '/app/', false],
+    ['GET', '/app/../api/app/version', false],
+    ['GET', '/app/assets/../../healthz', false],
+    ['GET', '/app/%2e%2e/api/shares', false],
+    ['GET', '/application', false],
   ])('%s %s is a recipient request: %s', (method, path, expected) => {
     expect(isRecipientRequest(method, path)).toBe(expected);
   });
