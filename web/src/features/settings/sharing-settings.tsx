@@ -20,6 +20,7 @@ import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { screen } from '../../navigation/screens.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
+import { useLinkQrCode } from '../viewer/link-qr-code.js';
 import { networkSharing, useNetworkSharing } from '../viewer/network-sharing-state.js';
 
 /** A part of the settings: the settings as shown, and where a saved change goes. */
@@ -254,7 +255,35 @@ function NetworkSharingSwitch() {
               ? `已开启：同一网络的手机通过 ${network.url} 打开链接，只在这个网络、岚屿运行时有效。`
               : `关闭中。开启后，同一网络的手机可通过 ${address} 打开分享链接（只提供分享页面，不开放应用本身）。`}
           </Typography>
+          {network.on && network.url !== null && <PhoneConverter url={`${network.url}/app/`} />}
         </>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * "在手机上使用岚屿": the converter that runs in the phone's own browser, served by the same
+ * listener, with the address and a QR code to open it.
+ */
+function PhoneConverter({ url }: { readonly url: string }) {
+  const qr = useLinkQrCode(url);
+  return (
+    <Box data-role="phone-converter" sx={{ mt: 2 }}>
+      <Typography data-role="phone-converter-title" variant="subtitle2" component="h3">
+        在手机上使用岚屿
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
+        {`用同一网络的手机扫码或打开 ${url}，在手机浏览器里识别、播放、转换和保存动态照片，照片不会上传。`}
+      </Typography>
+      {qr !== undefined && (
+        <Box
+          component="img"
+          data-role="phone-converter-qr"
+          src={qr}
+          alt={`在手机上使用岚屿的二维码：${url}`}
+          sx={{ width: 180, height: 180, mt: 1, bgcolor: 'common.white', borderRadius: 1 }}
+        />
       )}
     </Box>
   );
