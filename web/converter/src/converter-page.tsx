@@ -174,8 +174,8 @@ export function ConverterPage() {
             photo={photo}
             target={target}
             worker={worker}
-            onChange={(change) => update(photo.key, change)}
-            onRemove={() => remove(photo.key)}
+            onChange={update}
+            onRemove={remove}
           />
         ))}
       </ul>

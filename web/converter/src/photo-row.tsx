@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { TargetFormat } from '../../../src/core/target-format.js';
 import { heicNeedsDesktopText } from './heic-text.js';
 import { foundText, sizeText } from './photo-texts.js';
@@ -23,14 +23,19 @@ export interface PhotoState {
 export const unplayableText =
   '这个浏览器无法播放该视频（可能是 HEVC/H.265 编码）。可以提取视频后用相册或其他播放器观看，转换不受影响。';
 
-export function PhotoRow(props: {
+/**
+ * One row of the list. Its callbacks take the row's key and stay the same from one render to
+ * the next, so that an answer for one photo renders only that photo's row.
+ */
+export const PhotoRow = memo(function PhotoRow(props: {
   readonly photo: PhotoState;
   readonly target: TargetFormat;
   readonly worker: ConverterWorker;
-  readonly onChange: (change: Partial<PhotoState>) => void;
-  readonly onRemove: () => void;
+  readonly onChange: (key: number, change: Partial<PhotoState>) => void;
+  readonly onRemove: (key: number) => void;
 }) {
-  const { photo, target, worker, onChange } = props;
+  const { photo, target, worker } = props;
+  const onChange = (change: Partial<PhotoState>) => props.onChange(photo.key, change);
   const { summary, fault, file } = photo;
   const [busy, setBusy] = useState<'convert' | 'extract' | undefined>();
   const [playing, setPlaying] = useState(false);
@@ -91,7 +96,12 @@ export function PhotoRow(props: {
             <p className="note">正在识别…</p>
           )}
         </div>
-        <button type="button" className="icon-button" aria-label="移除" onClick={props.onRemove}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="移除"
+          onClick={() => props.onRemove(photo.key)}
+        >
           ×
         </button>
       </div>
@@ -148,7 +158,7 @@ export function PhotoRow(props: {
       )}
     </li>
   );
-}
+});
 
 /** The photo drawn small by the browser's own decoder; a HEIC it cannot decode shows its kind. */
 function Thumbnail(props: { readonly file: File }) {
