@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Benchmark } from './harness.js';
 import { albumUiBenchmark } from './album-ui.js';
 import { convertBenchmark } from './convert.js';
+import { converterBenchmark } from './converter.js';
 import { detectBenchmark } from './detect.js';
 import { s3StoreBenchmark } from './s3-store.js';
 import { hostileBenchmark } from './hostile.js';
@@ -23,6 +24,7 @@ const benchmarks: readonly Benchmark[] = [
   s3StoreBenchmark,
   uiBenchmark,
   albumUiBenchmark,
+  converterBenchmark,
 ];
 
 const wanted = process.argv.slice(2);
