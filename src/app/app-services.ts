@@ -117,6 +117,7 @@ export class AppServices {
       host: this.host,
       preferences: this.preferences,
       serviceUrl: options.serviceUrl,
+      inProcessService: options.service?.inProcessPort !== undefined,
     });
     this.settings = new AppSettings({
       preferences: this.preferences,

@@ -44,6 +44,8 @@ export interface PhotoActionsOptions {
   readonly host: DesktopHost;
   readonly preferences: PreferencesStore;
   readonly serviceUrl: string;
+  /** `serviceUrl` is the app's own in-process service. */
+  readonly inProcessService?: boolean;
   /** ffmpeg for the playback fallback; by default the one on PATH. */
   readonly ffmpeg?: string | undefined;
 }
@@ -72,6 +74,7 @@ export class PhotoActions {
     this.share = new ShareService({
       preferences: options.preferences,
       baseUrl: options.serviceUrl,
+      inProcess: options.inProcessService ?? false,
     });
     this.playback = new PlaybackVideos(
       options.temporaryDir,

@@ -65,6 +65,11 @@ export interface ShareServiceOptions {
   readonly preferences: PreferencesStore;
   /** The service base URL: scheme and host. */
   readonly baseUrl: string;
+  /**
+   * `baseUrl` is the app's own in-process service, on 127.0.0.1: its links of an earlier
+   * port are asked about and taken down through it, since it keeps their shares.
+   */
+  readonly inProcess?: boolean;
   readonly files?: ShareFiles;
   /** Milliseconds since the epoch. */
   readonly clock?: () => number;
@@ -194,6 +199,7 @@ class ShareUploadTask {
 export class ShareService {
   readonly baseUrl: string;
   readonly timeouts: ShareTimeouts;
+  private readonly inProcess: boolean;
   private readonly preferences: PreferencesStore;
   private readonly files: ShareFiles;
   private readonly clock: () => number;
@@ -204,6 +210,7 @@ export class ShareService {
   constructor(options: ShareServiceOptions) {
     this.preferences = options.preferences;
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.inProcess = options.inProcess ?? false;
     this.files = options.files ?? nodeShareFiles;
     this.clock = options.clock ?? Date.now;
     this.timeouts = { ...defaultShareTimeouts, ...options.timeouts };
@@ -624,20 +631,46 @@ export class ShareService {
     return links.sort((a, b) => (b.sharedAt ?? -1) - (a.sharedAt ?? -1));
   }
 
-  /** Asks the service that gave the link whether it still has the share, within `withinMs`. */
+  /**
+   * Asks the service that gave the link whether it still has the share, within `withinMs`: a
+   * link of the in-process service from before a port change is answered by that service.
+   */
   async shareState(url: string, withinMs = 5_000): Promise<ShareState> {
     const id = ShareService._shareIdFromUrl(url);
     if (id === undefined || id === '') return 'unknown';
+    const started = Date.now();
+    if (await this.keptInProcess(url, id, withinMs)) return 'alive';
+    const bound = Math.min(withinMs - (Date.now() - started), this.timeouts.probeMs);
+    if (bound <= 0) return 'unknown';
+    return probeShareState(this.stateProbe(serviceOf(url), bound), id);
+  }
+
+  private stateProbe(baseUrl: string, bound: number): ProbeSettings {
+    return {
+      baseUrl,
+      connectMs: Math.min(bound, this.timeouts.connectMs),
+      idleMs: this.timeouts.probeIdleMs,
+      probeMs: Math.min(bound, this.timeouts.probeMs),
+    };
+  }
+
+  /**
+   * Whether a link on 127.0.0.1 that names another port is one of the in-process service's,
+   * made before its port changed: that service still has its share. Share ids are random
+   * 128-bit values, so a share of that id there is that very share; a link of any other
+   * service on this computer is not found there and goes on to its own address.
+   */
+  private async keptInProcess(url: string, id: string, withinMs: number): Promise<boolean> {
+    if (!this.inProcess || serviceOf(url) === this.baseUrl) return false;
+    let host: string;
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      return false;
+    }
+    if (host !== '127.0.0.1' && host !== 'localhost') return false;
     const bound = Math.min(withinMs, this.timeouts.probeMs);
-    return probeShareState(
-      {
-        baseUrl: serviceOf(url),
-        connectMs: Math.min(bound, this.timeouts.connectMs),
-        idleMs: this.timeouts.probeIdleMs,
-        probeMs: bound,
-      },
-      id,
-    );
+    return (await probeShareState(this.stateProbe(this.baseUrl, bound), id)) === 'alive';
   }
 
   /**
@@ -653,17 +686,21 @@ export class ShareService {
     if (entry.deleteToken === undefined || id === undefined || id === '') {
       throw new StateError('这个分享是旧版本创建的，没有取消凭据，只能等它过期');
     }
+    // The token goes only to the service that issued it, even after the address changed:
+    // the in-process service keeps the shares of its earlier ports.
+    const service = (await this.keptInProcess(url, id, this.timeouts.probeMs))
+      ? this.baseUrl
+      : serviceOf(url);
     const client = new HttpClient({
       connectTimeoutMs: this.timeouts.connectMs,
       idleTimeoutMs: this.timeouts.probeIdleMs,
     });
     let status: number;
     try {
-      // The token goes only to the service that issued it, even after the address changed.
       const response = await client
         .request({
           method: 'DELETE',
-          url: `${serviceOf(url)}/s/${encodeURIComponent(id)}`,
+          url: `${service}/s/${encodeURIComponent(id)}`,
           headers: { authorization: `Bearer ${entry.deleteToken}` },
           responseTimeoutMs: this.timeouts.responseMs,
         })

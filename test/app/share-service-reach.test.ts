@@ -2,7 +2,9 @@ import { readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startLumigroveService } from '../../src/server/lumigrove-service.js';
 import {
+  appHeaders,
   folderArgs,
   makeAppFolders,
   callProcedure,
@@ -136,6 +138,95 @@ async function freePort(): Promise<number> {
     return candidate;
   }
 }
+
+/** Shares a gallery photo through the app, as the information screen does; yields the link. */
+async function shareThroughApp(app: RunningApp, path: string): Promise<string> {
+  const response = await fetch(`${app.origin}/api/share`, {
+    method: 'POST',
+    headers: { ...appHeaders(app), 'content-type': 'application/json' },
+    body: JSON.stringify({ path }),
+  });
+  const events = (await response.text())
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as { kind: string; url?: string; text?: string });
+  const result = events.at(-1);
+  if (result?.kind !== 'result' || result.url === undefined) {
+    throw new Error(`share failed: ${JSON.stringify(events)}`);
+  }
+  return result.url;
+}
+
+async function listedState(app: RunningApp, url: string): Promise<unknown> {
+  const links = (await callProcedure(app, 'listShares', {})).value as {
+    url: string;
+    state: string;
+  }[];
+  return links.find((link) => link.url === url)?.state;
+}
+
+describe('links of the in-process service after its port changed', () => {
+  it('are asked about and taken down through the service, which still has them', async () => {
+    const folders = await makeAppFolders();
+    made.push(folders);
+    const photo = join(folders.gallery, 'Camera', 'oppo-olive.jpg');
+    const first = await startApp(folderArgs(folders));
+    let link: string;
+    try {
+      link = await shareThroughApp(first, photo);
+      expect(await listedState(first, link)).toBe('alive');
+    } finally {
+      await first.stop();
+    }
+    const port = await freePort();
+    const second = await startApp([...folderArgs(folders), '--service-port', String(port)]);
+    try {
+      const service = `http://127.0.0.1:${port}`;
+      expect(await serviceUrlOf(second)).toBe(service);
+      const id = new URL(link).pathname.split('/').at(-1)!;
+      // The link names the old port, where nothing answers; the share lives on the new one.
+      await expect(fetch(link)).rejects.toThrow();
+      expect((await fetch(`${service}/s/${id}`)).status).toBe(200);
+      expect(await listedState(second, link)).toBe('alive');
+
+      expect(await callProcedure(second, 'revokeShare', { url: link })).toEqual({
+        ok: true,
+        value: null,
+      });
+      expect((await fetch(`${service}/s/${id}`)).status).toBe(404);
+      expect(await listedState(second, link)).toBeUndefined();
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('leaves a link of another service on this computer to that service', async () => {
+    const folders = await makeAppFolders();
+    made.push(folders);
+    const other = await startLumigroveService({ dataDir: join(folders.root, 'other-service') });
+    try {
+      const photo = join(folders.gallery, 'Camera', 'oppo-olive.jpg');
+      const first = await startApp([...folderArgs(folders), '--service-url', other.url]);
+      let link: string;
+      try {
+        link = await shareThroughApp(first, photo);
+      } finally {
+        await first.stop();
+      }
+      expect(link.startsWith(`${other.url}/s/`)).toBe(true);
+      const second = await startApp(folderArgs(folders));
+      try {
+        expect(await listedState(second, link)).toBe('alive');
+        expect((await callProcedure(second, 'revokeShare', { url: link })).ok).toBe(true);
+        expect((await fetch(link)).status).toBe(404);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await other.close();
+    }
+  });
+});
 
 describe('sharing on the local network', () => {
   it('is off until turned on, then serves the share pages on the network address only', async () => {
