@@ -6,5 +6,7 @@ export default defineConfig({
     globalSetup: ['test/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Its modules import one another without file extensions, which Node's loader refuses.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -6,6 +6,8 @@ export interface Route {
   readonly id: number;
   readonly kind: RouteKind;
   readonly element: ReactNode;
+  /** What a dialog or sheet is called, for screen readers: its accessible name. */
+  readonly label?: string | undefined;
   /** Asked by the screen itself while it must not be left with the back gesture. */
   readonly refuseBack: (refuse: boolean) => void;
   /** Calls `listener` each time the back gesture is refused on this route; yields the undo. */
@@ -34,6 +36,7 @@ export interface TransientMessage {
 }
 
 interface Entry extends Route {
+  label?: string | undefined;
   refusals: number;
   /** The entry's own history entry has been pushed. */
   inHistory: boolean;
@@ -74,9 +77,10 @@ export class NavigationStack {
   readonly routes = (): readonly Route[] => this.snapshot;
   readonly currentMessage = (): TransientMessage | null => this.message;
 
-  open<T>(kind: RouteKind, element: ReactNode): Promise<T | undefined> {
+  open<T>(kind: RouteKind, element: ReactNode, label?: string): Promise<T | undefined> {
     return new Promise((resolve) => {
       const entry = this.entry(kind, element, (result) => resolve(result as T | undefined));
+      if (label !== undefined) entry.label = label;
       this.entries = [...this.entries, entry];
       this.changed();
       this.pushHistoryFor(entry);

@@ -30,8 +30,11 @@ export interface Navigator {
   pop(result?: unknown): void;
   /** A dialog; dismissing it (back, outside, Escape) yields undefined, which counts as no. */
   showDialog<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
-  /** A modal bottom sheet, dismissed like a dialog. */
-  showBottomSheet<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** A modal bottom sheet, dismissed like a dialog; `label` names it for screen readers. */
+  showBottomSheet<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    label?: string,
+  ): Promise<T | undefined>;
   /** A transient message; a new one first hides the one shown. */
   showMessage(text: string, options?: MessageOptions): void;
 }
@@ -71,14 +74,17 @@ export function useBackRefused(onRefused: () => void): void {
 function navigatorOf(stack: NavigationStack): Navigator {
   const overlay =
     (kind: RouteKind) =>
-    <T,>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> => {
+    <T,>(
+      render: (close: (result?: T) => void) => ReactNode,
+      label?: string,
+    ): Promise<T | undefined> => {
       let closed = false;
       const close = (result?: T) => {
         if (closed) return;
         closed = true;
         stack.pop(result);
       };
-      return stack.open<T>(kind, render(close)).finally(() => (closed = true));
+      return stack.open<T>(kind, render(close), label).finally(() => (closed = true));
     };
   return {
     push: (element) => stack.open('screen', element),
@@ -120,7 +126,12 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
             <Dialog
               open
               onClose={() => navigator.pop(undefined)}
-              slotProps={{ paper: { sx: { width: 520, bgcolor: 'grey.900', overflow: 'hidden' } } }}
+              slotProps={{
+                paper: {
+                  sx: { width: 520, bgcolor: 'grey.900', overflow: 'hidden' },
+                  'aria-label': route.label,
+                },
+              }}
             >
               {route.element}
             </Dialog>
@@ -130,7 +141,7 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
               anchor="bottom"
               open
               onClose={() => navigator.pop(undefined)}
-              slotProps={{ paper: { sx: { bgcolor: 'grey.900' } } }}
+              slotProps={{ paper: { sx: { bgcolor: 'grey.900' }, 'aria-label': route.label } }}
             >
               {route.element}
             </Drawer>

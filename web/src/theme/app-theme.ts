@@ -42,6 +42,10 @@ declare module '@mui/material/styles' {
 
 export const seedColor = '#1A73E8';
 
+/**
+ * The brand's roles. The text on a filled role is dark where the role is light (dark primary,
+ * light secondary): white on them would fall far below a contrast of 4.5:1.
+ */
 const replacedRoles: Record<Brightness, Partial<ColorScheme>> = {
   light: {
     primary: '#0B57D0',
@@ -49,6 +53,7 @@ const replacedRoles: Record<Brightness, Partial<ColorScheme>> = {
     primaryContainer: '#DCE9FF',
     onPrimaryContainer: '#123E78',
     secondary: '#E9785D',
+    onSecondary: '#3A0A00',
     secondaryContainer: '#FFE4DC',
     tertiary: '#6F8876',
     surface: '#F9F9FC',
@@ -57,7 +62,7 @@ const replacedRoles: Record<Brightness, Partial<ColorScheme>> = {
   },
   dark: {
     primary: '#A8C7FA',
-    onPrimary: '#FFFFFF',
+    onPrimary: '#062E6F',
     primaryContainer: '#173A68',
     onPrimaryContainer: '#D6E6FF',
     secondary: '#FFB4A3',

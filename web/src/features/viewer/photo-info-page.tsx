@@ -134,16 +134,19 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
       let choose: (choices: ShareChoices | undefined) => void = () => undefined;
       const chosen = new Promise<ShareChoices | undefined>((resolve) => (choose = resolve));
       void navigator
-        .showBottomSheet((close) => (
-          <ShareSheet
-            holder={holder}
-            close={close}
-            onStart={choose}
-            onCopy={(text) => void copyAgain(text, holder, close)}
-            onLinkChange={(text) => void copyChanged(text, holder)}
-            note={stillNeedsReencode(entry.info) ? reencodedShareNote : undefined}
-          />
-        ))
+        .showBottomSheet(
+          (close) => (
+            <ShareSheet
+              holder={holder}
+              close={close}
+              onStart={choose}
+              onCopy={(text) => void copyAgain(text, holder, close)}
+              onLinkChange={(text) => void copyChanged(text, holder)}
+              note={stillNeedsReencode(entry.info) ? reencodedShareNote : undefined}
+            />
+          ),
+          '分享动态照片',
+        )
         .finally(() => choose(undefined));
       const choices = await chosen;
       if (choices === undefined) return;

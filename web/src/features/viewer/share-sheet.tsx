@@ -239,7 +239,7 @@ function ChoiceFace({
                 color: 'common.white',
                 borderColor: 'grey.600',
                 '&.Mui-selected, &.Mui-selected:hover': {
-                  color: 'common.white',
+                  color: 'primary.contrastText',
                   bgcolor: 'primary.main',
                 },
                 '&.Mui-disabled': { color: 'grey.500', borderColor: 'grey.700' },
