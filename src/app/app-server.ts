@@ -172,10 +172,19 @@ function registerMedia(app: FastifyInstance, services: AppServices): void {
           .type('text/plain; charset=utf-8')
           .send('参数无效：需要绝对路径 path 和 1–4096 的 max');
       }
+      // A tile scrolled away closes its request: its thumbnail is then not made for nobody.
+      const gone = new AbortController();
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+      if (request.raw.socket.destroyed) gone.abort();
       let bytes: Uint8Array | undefined;
       try {
-        bytes = await services.host.getThumbnail(path, size);
+        bytes = await services.host.getThumbnail(path, size, gone.signal);
       } catch (error) {
+        if (gone.signal.aborted) {
+          return reply.code(503).type('text/plain; charset=utf-8').send('请求已取消');
+        }
         return reply.code(403).type('text/plain; charset=utf-8').send(errorText(error));
       }
       if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('无法生成缩略图');

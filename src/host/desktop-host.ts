@@ -160,9 +160,21 @@ export class DesktopHost implements MethodChannel {
     return this.brand;
   }
 
-  /** JPEG bytes of an upright copy with its longer side at most `max`; undefined when undecodable. */
-  async getThumbnail(path: string, max: number): Promise<Uint8Array | undefined> {
-    return this.thumbnails.thumbnail(await this.guard.check(path), max);
+  /**
+   * JPEG bytes of an upright copy with its longer side at most `max`; undefined when
+   * undecodable. A request whose `signal` aborts before its turn is never decoded.
+   */
+  async getThumbnail(
+    path: string,
+    max: number,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | undefined> {
+    return this.thumbnails.thumbnail(await this.guard.check(path), max, signal);
+  }
+
+  /** Drops the thumbnails still waiting to be made; those being made finish. */
+  close(): void {
+    this.thumbnails.close();
   }
 
   async saveVideoToGallery(path: string, name: string): Promise<boolean> {

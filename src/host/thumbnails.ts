@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { ArgumentError, errorText } from '../core/errors.js';
 import { isHeif } from '../core/heic-motion.js';
 import { isAppTemporaryName, temporaryPathFor, writeAtomically } from '../utils/file-io.js';
 import { HeifDecoder, heifConvertOnPath } from '../utils/heif-decoder.js';
 import { log } from '../utils/log.js';
+import { TaskSlots } from '../utils/task-slots.js';
 
 /**
  * sharp, loaded at the first thumbnail: loading it takes about 0.1 s, which a scan from the
@@ -20,6 +22,17 @@ async function loadSharp(): Promise<(typeof import('sharp'))['default']> {
 /** Larger requests than this are refused: the viewer asks for 1600. */
 export const maximumThumbnailSide = 8192;
 
+/** Thumbnails decoded at once; the others wait in line (sharp spreads each over threads). */
+export const thumbnailsAtOnce = Math.max(2, Math.min(4, availableParallelism()));
+
+/** One thumbnail being made, and how many requests still wait for it. */
+interface Making {
+  readonly key: string;
+  readonly done: Promise<Uint8Array | undefined>;
+  readonly controller: AbortController;
+  waiters: number;
+}
+
 /**
  * Scaled JPEG copies of gallery images, made by sharp and kept on disk. A cached copy is
  * named after the image's path, size, modification time and the requested side, so a
@@ -28,17 +41,37 @@ export const maximumThumbnailSide = 8192;
 export class ThumbnailMaker {
   private heifFailureLogged = false;
   /** Thumbnails being made, by cache key: identical requests meanwhile wait for the same one. */
-  private readonly making = new Map<string, Promise<Uint8Array | undefined>>();
+  private readonly making = new Map<string, Making>();
+  /**
+   * Decoding waits for a slot; a request given up meanwhile (its tile scrolled away) leaves
+   * the line, and a thumbnail that no request waits for any more is never decoded.
+   */
+  private readonly slots: TaskSlots;
 
   constructor(
     readonly cacheDir: string,
     private readonly quality = 82,
     /** HEVC stills (Galaxy HEIC) are beyond sharp's decoder: heif-convert decodes them. */
     private readonly heifConvert: string | null = heifConvertOnPath() ?? null,
-  ) {}
+    atOnce = thumbnailsAtOnce,
+  ) {
+    this.slots = new TaskSlots(atOnce);
+  }
 
-  /** JPEG bytes of the upright image with its longer side at most `max`; undefined when it cannot be decoded. */
-  async thumbnail(realPath: string, max: number): Promise<Uint8Array | undefined> {
+  /** Thumbnails waiting for a slot to be decoded. */
+  get waiting(): number {
+    return this.slots.waiting;
+  }
+
+  /**
+   * JPEG bytes of the upright image with its longer side at most `max`; undefined when it
+   * cannot be decoded. Rejects with the signal's reason once `signal` aborts.
+   */
+  async thumbnail(
+    realPath: string,
+    max: number,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | undefined> {
     if (!Number.isSafeInteger(max) || max < 1 || max > maximumThumbnailSide) {
       throw new ArgumentError(`缩略图尺寸无效：${max}`);
     }
@@ -48,37 +81,80 @@ export class ThumbnailMaker {
     const key = createHash('sha256')
       .update(`${realPath}\0${status.size}\0${status.mtimeMs}\0${max}`)
       .digest('hex');
-    const running = this.making.get(key);
-    if (running) return running;
-    const made = this.make(realPath, max, join(this.cacheDir, `${key}.jpg`)).finally(() =>
-      this.making.delete(key),
-    );
-    this.making.set(key, made);
-    return made;
+    signal?.throwIfAborted();
+    let making = this.making.get(key);
+    if (!making) {
+      const controller = new AbortController();
+      const done = this.make(realPath, max, join(this.cacheDir, `${key}.jpg`), controller.signal);
+      const started: Making = { key, done, controller, waiters: 0 };
+      making = started;
+      this.making.set(key, started);
+      // A making every waiter left may reject with nobody listening.
+      done.catch(() => undefined).finally(() => this.forget(started));
+    }
+    return this.waitFor(making, signal);
+  }
+
+  /** Refuses the thumbnails still waiting for a slot, and all later ones (the app is closing). */
+  close(): void {
+    this.slots.close();
+  }
+
+  private waitFor(making: Making, signal: AbortSignal | undefined) {
+    making.waiters++;
+    if (!signal) return making.done;
+    return new Promise<Uint8Array | undefined>((resolve, reject) => {
+      const leave = () => {
+        making.waiters--;
+        if (making.waiters === 0) {
+          this.forget(making);
+          making.controller.abort(signal.reason);
+        }
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', leave, { once: true });
+      making.done.then(
+        (bytes) => {
+          signal.removeEventListener('abort', leave);
+          resolve(bytes);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', leave);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private forget(making: Making): void {
+    if (this.making.get(making.key) === making) this.making.delete(making.key);
   }
 
   private async make(
     realPath: string,
     max: number,
     cached: string,
+    signal: AbortSignal,
   ): Promise<Uint8Array | undefined> {
     try {
       return new Uint8Array(await readFile(cached));
     } catch {
       // not made yet
     }
-    // A sharp that cannot be loaded fails the request: it must not pass for an image that
-    // does not decode.
-    await loadSharp();
-    let bytes: Buffer | undefined;
-    try {
-      bytes = await this.scaled(realPath, max);
-    } catch {
-      bytes = (await isHeifFile(realPath)) ? await this.scaledHeif(realPath, max) : undefined;
-    }
-    if (!bytes) return undefined;
-    await this.store(cached, bytes);
-    return new Uint8Array(bytes);
+    return this.slots.run(async () => {
+      // A sharp that cannot be loaded fails the request: it must not pass for an image that
+      // does not decode.
+      await loadSharp();
+      let bytes: Buffer | undefined;
+      try {
+        bytes = await this.scaled(realPath, max);
+      } catch {
+        bytes = (await isHeifFile(realPath)) ? await this.scaledHeif(realPath, max) : undefined;
+      }
+      if (!bytes) return undefined;
+      await this.store(cached, bytes);
+      return new Uint8Array(bytes);
+    }, signal);
   }
 
   /** `upright`: the pixels already stand as they are seen, whatever the EXIF says. */

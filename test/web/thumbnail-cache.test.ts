@@ -3,15 +3,20 @@ import { ThumbnailCache } from '../../web/src/features/scan/thumbnail-cache.js';
 
 /** A host whose calls end only when the test says so; records every call. */
 function host() {
-  const calls: { key: string; finish: (bytes: Uint8Array | undefined | Error) => void }[] = [];
+  const calls: {
+    key: string;
+    signal: AbortSignal;
+    finish: (bytes: Uint8Array | undefined | Error) => void;
+  }[] = [];
   let running = 0;
   let peak = 0;
-  const source = (path: string, max: number) =>
+  const source = (path: string, max: number, signal: AbortSignal) =>
     new Promise<Uint8Array | undefined>((resolve, reject) => {
       running++;
       peak = Math.max(peak, running);
       calls.push({
         key: `${path}@${max}`,
+        signal,
         finish: (bytes) => {
           running--;
           if (bytes instanceof Error) reject(bytes);
@@ -97,5 +102,62 @@ describe('ThumbnailCache', () => {
     expect(hostCalls).toBe(401); // the newest is the only one kept
     await cache.get('/p0.jpg', 240);
     expect(hostCalls).toBe(402);
+  });
+
+  it('takes a request given up while waiting out of the line: the host never sees it', async () => {
+    const { calls, source } = host();
+    const cache = new ThumbnailCache(source);
+    const requests = Array.from({ length: 8 }, () => new AbortController());
+    const results = requests.map((request, i) => cache.get(`/p${i}.jpg`, 240, request.signal));
+    await settle();
+    requests[5]!.abort();
+    requests[6]!.abort();
+    expect(await results[5]).toBeUndefined();
+    calls[0]!.finish(bytesOf('0'));
+    calls[1]!.finish(bytesOf('1'));
+    await settle();
+    expect(calls.map((call) => call.key).slice(5)).toEqual(['/p7.jpg@240']);
+    for (const call of calls.slice(2)) call.finish(bytesOf(call.key));
+    const values = await Promise.all(results);
+    expect(values.map((value) => value !== undefined)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      true,
+    ]);
+  });
+
+  it('aborts a running host call once its last waiter gives up, and frees its place', async () => {
+    const { calls, source } = host();
+    const cache = new ThumbnailCache(source);
+    const first = new AbortController();
+    const second = new AbortController();
+    const a = cache.get('/a.jpg', 240, first.signal);
+    const b = cache.get('/a.jpg', 240, second.signal);
+    for (let i = 0; i < 4; i++) void cache.get(`/busy${i}.jpg`, 240);
+    const waiting = cache.get('/next.jpg', 240);
+    await settle();
+    expect(calls).toHaveLength(5);
+    first.abort();
+    expect(await a).toBeUndefined();
+    expect(calls[0]!.signal.aborted).toBe(false); // the second still waits for it
+    second.abort();
+    expect(await b).toBeUndefined();
+    expect(calls[0]!.signal.aborted).toBe(true);
+    calls[0]!.finish(new Error('aborted'));
+    await settle();
+    expect(calls[5]!.key).toBe('/next.jpg@240');
+    calls[5]!.finish(bytesOf('next'));
+    expect(new TextDecoder().decode(await waiting)).toBe('next');
+    // A new request for the given-up thumbnail asks the host again.
+    const again = cache.get('/a.jpg', 240);
+    await settle();
+    expect(calls[6]!.key).toBe('/a.jpg@240');
+    calls[6]!.finish(bytesOf('a'));
+    expect(new TextDecoder().decode(await again)).toBe('a');
   });
 });

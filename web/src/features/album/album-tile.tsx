@@ -2,7 +2,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import ImageIcon from '@mui/icons-material/Image';
 import MotionPhotosAutoIcon from '@mui/icons-material/MotionPhotosAuto';
 import { alpha, Box, useTheme } from '@mui/material';
-import { memo, useEffect, useRef, useState, type Ref } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type Ref, type RefObject } from 'react';
 import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { ThumbnailCache } from '../scan/thumbnail-cache.js';
 
@@ -10,25 +10,76 @@ export const tileThumbnailSize = 240;
 const longPressMs = 500;
 const longPressSlop = 10;
 
-/** The tile's thumbnail as an object URL while shown; undefined while missing. */
-function useThumbnail(path: string): string | undefined {
+/** How long a tile must stay on screen before its thumbnail is asked for. */
+export const thumbnailDwellMs = 100;
+
+/**
+ * The tile's thumbnail as an object URL while shown; undefined while missing. Asked for only
+ * once the tile has stayed on screen for a moment, and given up when it leaves the screen
+ * first: a fast scroll past thousands of tiles asks for none of them.
+ */
+function useThumbnail(path: string, tile: RefObject<HTMLElement | null>): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
-    let live = true;
     let made: string | undefined;
-    void ThumbnailCache.get(path, tileThumbnailSize).then((bytes) => {
-      if (!live || !bytes) return;
+    const show = (bytes: Uint8Array) => {
       made = URL.createObjectURL(
         new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
       );
       setUrl(made);
-    });
-    return () => {
-      live = false;
+    };
+    const revoke = () => {
       if (made) URL.revokeObjectURL(made);
     };
-  }, [path]);
+    const held = ThumbnailCache.held(path, tileThumbnailSize);
+    const element = tile.current;
+    if (held || !element) {
+      if (held) show(held);
+      return revoke;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let request: AbortController | undefined;
+    const giveUp = () => {
+      clearTimeout(timer);
+      timer = undefined;
+      request?.abort();
+      request = undefined;
+    };
+    const ask = () => {
+      timer = undefined;
+      const asked = new AbortController();
+      request = asked;
+      void ThumbnailCache.get(path, tileThumbnailSize, asked.signal).then((bytes) => {
+        if (request === asked) request = undefined;
+        if (asked.signal.aborted || !bytes) return;
+        observer.disconnect();
+        show(bytes);
+      });
+    };
+    const observer = new IntersectionObserver((changes) => {
+      const last = changes[changes.length - 1];
+      if (!last?.isIntersecting) giveUp();
+      else if (timer === undefined && request === undefined) {
+        timer = setTimeout(ask, thumbnailDwellMs);
+      }
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      giveUp();
+      revoke();
+    };
+  }, [path, tile]);
   return url;
+}
+
+/** Hands the element to the tile's own ref and to the one its parent gave. */
+function bothRefs<T>(own: RefObject<T | null>, given: Ref<T> | undefined) {
+  return (node: T | null) => {
+    own.current = node;
+    if (typeof given === 'function') given(node);
+    else if (given) given.current = node;
+  };
 }
 
 export interface AlbumTileProps {
@@ -55,7 +106,9 @@ export const AlbumTile = memo(function AlbumTile({
   tileRef,
 }: AlbumTileProps) {
   const theme = useTheme();
-  const url = useThumbnail(entry.item.path);
+  const element = useRef<HTMLDivElement | null>(null);
+  const url = useThumbnail(entry.item.path, element);
+  const ref = useMemo(() => bothRefs(element, tileRef), [tileRef]);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const origin = useRef<{ x: number; y: number } | undefined>(undefined);
   const longPressed = useRef(false);
@@ -69,7 +122,7 @@ export const AlbumTile = memo(function AlbumTile({
 
   return (
     <Box
-      ref={tileRef}
+      ref={ref}
       role="button"
       tabIndex={0}
       data-tile={entry.item.path}

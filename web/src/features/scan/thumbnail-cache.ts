@@ -1,13 +1,22 @@
 import { mediaUrl } from '../../api/client.js';
 
-/** Asks the host for one thumbnail; undefined when it has none. */
-export type ThumbnailSource = (path: string, max: number) => Promise<Uint8Array | undefined>;
+/** Asks the host for one thumbnail; undefined when it has none. `signal` aborts the call. */
+export type ThumbnailSource = (
+  path: string,
+  max: number,
+  signal: AbortSignal,
+) => Promise<Uint8Array | undefined>;
 
 interface _Job {
   readonly path: string;
   readonly max: number;
   readonly key: string;
+  readonly result: Promise<Uint8Array | undefined>;
   readonly complete: (bytes: Uint8Array | undefined) => void;
+  /** Aborts the host call once nobody waits for it any more. */
+  readonly controller: AbortController;
+  waiters: number;
+  started: boolean;
 }
 
 const maxRunning = 5;
@@ -16,39 +25,103 @@ const maxCached = 400;
 /**
  * The app-wide source of thumbnails: recent ones kept in memory, identical requests merged
  * while they run, and at most five host calls at once, the rest waiting in the order asked.
+ * A request whose signal aborts (its tile left the screen) leaves the line; the host call of
+ * a thumbnail nobody waits for any more is aborted.
  */
 export class ThumbnailCache {
   private static shared: ThumbnailCache | undefined;
 
   private readonly cache = new Map<string, Uint8Array>();
-  private readonly inFlight = new Map<string, Promise<Uint8Array | undefined>>();
+  private readonly inFlight = new Map<string, _Job>();
   private readonly queue: _Job[] = [];
   private running = 0;
 
   constructor(private readonly source: ThumbnailSource) {}
 
   /** The app's cache, over the app process's thumbnail route. */
-  static get(path: string, max: number): Promise<Uint8Array | undefined> {
-    ThumbnailCache.shared ??= new ThumbnailCache(fetchThumbnail);
-    return ThumbnailCache.shared.get(path, max);
+  static get(path: string, max: number, signal?: AbortSignal): Promise<Uint8Array | undefined> {
+    return ThumbnailCache.app().get(path, max, signal);
   }
 
-  /** The encoded image, or undefined when the host gave none or failed. Never fails. */
-  get(path: string, max: number): Promise<Uint8Array | undefined> {
+  /** The thumbnail already in memory, if any: shown without waiting. */
+  static held(path: string, max: number): Uint8Array | undefined {
+    return ThumbnailCache.app().held(path, max);
+  }
+
+  private static app(): ThumbnailCache {
+    ThumbnailCache.shared ??= new ThumbnailCache(fetchThumbnail);
+    return ThumbnailCache.shared;
+  }
+
+  held(path: string, max: number): Uint8Array | undefined {
+    return this.cache.get(`${path}@${max}`);
+  }
+
+  /**
+   * The encoded image, or undefined when the host gave none, failed, or `signal` aborted
+   * first. Never fails.
+   */
+  get(path: string, max: number, signal?: AbortSignal): Promise<Uint8Array | undefined> {
     const key = `${path}@${max}`;
     const cached = this.cache.get(key);
     if (cached) return Promise.resolve(cached);
-    const running = this.inFlight.get(key);
-    if (running) return running;
+    if (signal?.aborted) return Promise.resolve(undefined);
+    let job = this.inFlight.get(key);
+    if (!job) {
+      job = this.newJob(path, max, key);
+      this.inFlight.set(key, job);
+      this.queue.push(job);
+      this.pump();
+    }
+    job.waiters++;
+    if (!signal) return job.result;
+    const joined = job;
+    return new Promise((resolve) => {
+      const leave = () => {
+        resolve(undefined);
+        this.leave(joined);
+      };
+      signal.addEventListener('abort', leave, { once: true });
+      void joined.result.then((bytes) => {
+        signal.removeEventListener('abort', leave);
+        resolve(bytes);
+      });
+    });
+  }
+
+  private newJob(path: string, max: number, key: string): _Job {
     let complete: (bytes: Uint8Array | undefined) => void = () => undefined;
     const result = new Promise<Uint8Array | undefined>((resolve) => (complete = resolve));
-    this.inFlight.set(key, result);
-    void result.then(() => {
-      if (this.inFlight.get(key) === result) this.inFlight.delete(key);
-    });
-    this.queue.push({ path, max, key, complete });
-    this.pump();
-    return result;
+    const job: _Job = {
+      path,
+      max,
+      key,
+      result,
+      complete,
+      controller: new AbortController(),
+      waiters: 0,
+      started: false,
+    };
+    void result.then(() => this.forget(job));
+    return job;
+  }
+
+  /** One waiter gave up; the last one takes the job out of the line, or aborts its call. */
+  private leave(job: _Job): void {
+    job.waiters--;
+    if (job.waiters > 0) return;
+    this.forget(job);
+    if (job.started) {
+      job.controller.abort();
+      return;
+    }
+    const at = this.queue.indexOf(job);
+    if (at >= 0) this.queue.splice(at, 1);
+    job.complete(undefined);
+  }
+
+  private forget(job: _Job): void {
+    if (this.inFlight.get(job.key) === job) this.inFlight.delete(job.key);
   }
 
   private pump(): void {
@@ -56,6 +129,7 @@ export class ThumbnailCache {
       const job = this.queue.shift();
       if (!job) return;
       this.running++;
+      job.started = true;
       void this.runJob(job).finally(() => {
         this.running--;
         this.pump();
@@ -66,7 +140,7 @@ export class ThumbnailCache {
   private async runJob(job: _Job): Promise<void> {
     let bytes: Uint8Array | undefined;
     try {
-      bytes = await this.source(job.path, job.max);
+      bytes = await this.source(job.path, job.max, job.controller.signal);
     } catch {
       bytes = undefined;
     }
@@ -79,8 +153,12 @@ export class ThumbnailCache {
   }
 }
 
-async function fetchThumbnail(path: string, max: number): Promise<Uint8Array | undefined> {
-  const response = await fetch(mediaUrl.thumbnail(path, max));
+async function fetchThumbnail(
+  path: string,
+  max: number,
+  signal: AbortSignal,
+): Promise<Uint8Array | undefined> {
+  const response = await fetch(mediaUrl.thumbnail(path, max), { signal });
   if (!response.ok) return undefined;
   return new Uint8Array(await response.arrayBuffer());
 }
