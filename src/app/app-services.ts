@@ -142,6 +142,15 @@ export class AppServices {
     );
   }
 
+  /**
+   * Stops what runs in the background as the app closes: a scan ends at its next file,
+   * thumbnails not begun are dropped and those being made are stored whole.
+   */
+  async close(): Promise<void> {
+    this.scanner.close();
+    await this.host.close();
+  }
+
   handlers(): Handlers {
     const preferences = this.preferences;
     return {

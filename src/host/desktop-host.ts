@@ -172,9 +172,9 @@ export class DesktopHost implements MethodChannel {
     return this.thumbnails.thumbnail(await this.guard.check(path), max, signal);
   }
 
-  /** Drops the thumbnails still waiting to be made; those being made finish. */
-  close(): void {
-    this.thumbnails.close();
+  /** Drops the thumbnails still waiting to be made; resolves once those being made are stored. */
+  close(): Promise<void> {
+    return this.thumbnails.close();
   }
 
   async saveVideoToGallery(path: string, name: string): Promise<boolean> {

@@ -95,9 +95,12 @@ export class ThumbnailMaker {
     return this.waitFor(making, signal);
   }
 
-  /** Refuses the thumbnails still waiting for a slot, and all later ones (the app is closing). */
-  close(): void {
-    this.slots.close();
+  /**
+   * Refuses the thumbnails still waiting for a slot, and all later ones (the app is closing);
+   * resolves once those being made are stored.
+   */
+  close(): Promise<void> {
+    return this.slots.close();
   }
 
   private waitFor(making: Making, signal: AbortSignal | undefined) {

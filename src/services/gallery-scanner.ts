@@ -67,8 +67,14 @@ export interface GalleryScannerOptions {
   readonly examinationTimeoutMs?: number;
 }
 
+/** Why a scan stopped before its end: the app is closing. */
+export const scanStoppedText = '应用正在退出，扫描已停止';
+
 /** Turns the gallery into the list of its motion photos, reusing the scan cache. */
 export class GalleryScanner {
+  private closing: Promise<never> | undefined;
+  private stop: (() => void) | undefined;
+
   constructor(
     private readonly media: ScanMedia,
     private readonly cache: ScanCache,
@@ -78,10 +84,39 @@ export class GalleryScanner {
     private readonly options: GalleryScannerOptions = {},
   ) {}
 
+  /**
+   * Stops a running scan at its next file, and refuses later ones: the cache is then left as
+   * the last whole scan wrote it, since a scan cut short would record the files it never
+   * examined as photos without video.
+   */
+  close(): void {
+    this.stop?.();
+    this.closing ??= Promise.reject(new StateError(scanStoppedText));
+    this.closing.catch(() => undefined);
+  }
+
   async scan(
     force: boolean,
     onProgress: (progress: GalleryScanProgress) => void,
   ): Promise<GalleryScanResult> {
+    if (this.closing) throw new StateError(scanStoppedText);
+    const stopped = new Promise<never>((_, reject) => {
+      this.stop = () => reject(new StateError(scanStoppedText));
+    });
+    stopped.catch(() => undefined);
+    try {
+      return await this.scanUntil(force, onProgress, stopped);
+    } finally {
+      this.stop = undefined;
+    }
+  }
+
+  private async scanUntil(
+    force: boolean,
+    onProgress: (progress: GalleryScanProgress) => void,
+    stopped: Promise<never>,
+  ): Promise<GalleryScanResult> {
+    const stopping = () => this.closing !== undefined;
     log(`开始扫描（force=${force}）`);
     const brand = BrandDetector.fromManufacturer(await this.media.getDeviceBrand());
     if (!(await this.media.hasMediaPermission())) {
@@ -131,8 +166,12 @@ export class GalleryScanner {
         newCache.set(item.path, hit);
         hits++;
       } else {
+        if (stopping()) throw new StateError(scanStoppedText);
         startExaminations(index + 1 + (this.examiner?.ahead ?? lookahead));
-        const outcome = await this.awaitTurn(examinations.get(index) ?? this.examine(item.path));
+        const outcome = await Promise.race([
+          this.awaitTurn(examinations.get(index) ?? this.examine(item.path)),
+          stopped,
+        ]);
         examinations.delete(index);
         if ('error' in outcome && outcome.error instanceof ExaminationTimeoutError) {
           skipped.push(`${mediaFileName(item.path)}：${outcome.error.message}`);
@@ -142,7 +181,9 @@ export class GalleryScanner {
       onProgress({ processed: index + 1, total: items.length, found: entries.length });
     }
 
+    if (stopping()) throw new StateError(scanStoppedText);
     await new LivePhotoPairing(this.files, oldCache, newCache).pair(items, videos, entries);
+    if (stopping()) throw new StateError(scanStoppedText);
     const problems = [...((await this.media.scanProblems?.()) ?? []), ...skipped];
     const cacheProblem = await this.cache.save(newCache);
     if (cacheProblem !== undefined) problems.push(cacheProblem);

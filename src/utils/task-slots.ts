@@ -21,6 +21,7 @@ export class TaskSlots {
   private running = 0;
   private readonly line: Waiter[] = [];
   private closed = false;
+  private readonly idle: (() => void)[] = [];
 
   constructor(readonly limit: number) {}
 
@@ -44,12 +45,17 @@ export class TaskSlots {
     }
   }
 
-  /** Refuses every waiting task and all later ones; running tasks finish. */
-  close(): void {
+  /**
+   * Refuses every waiting task and all later ones; resolves once the running ones have
+   * finished.
+   */
+  close(): Promise<void> {
     this.closed = true;
     for (const waiter of this.line.splice(0)) {
       waiter.refuse(new TaskCancelledError('queue closed'));
     }
+    if (this.running === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
   }
 
   private enter(signal: AbortSignal | undefined): Promise<void> {
@@ -83,5 +89,6 @@ export class TaskSlots {
 
   private next(): void {
     if (this.running < this.limit) this.line.shift()?.start();
+    if (this.running === 0) for (const resolve of this.idle.splice(0)) resolve();
   }
 }

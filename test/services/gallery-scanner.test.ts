@@ -7,6 +7,7 @@ import { DesktopHost } from '../../src/host/desktop-host.js';
 import { MediaScanService } from '../../src/platform/media-scan.js';
 import {
   GalleryScanner,
+  scanStoppedText,
   type GalleryScanProgress,
   type ScanMedia,
 } from '../../src/services/gallery-scanner.js';
@@ -247,5 +248,25 @@ describe('GalleryScanner on a folder gallery', () => {
     expect(result.entries).toHaveLength(4);
     expect(logLines.filter((line) => line === '未授权，请求媒体权限')).toHaveLength(1);
     expect(logLines).not.toContain('媒体权限被拒绝');
+  });
+
+  it('stops at the next file when closed, keeping the cache of the last whole scan', async () => {
+    await scan();
+    const cacheFile = join(root, 'support', 'scan_cache_v6.json');
+    const before = await readFile(cacheFile, 'utf8');
+    // A whole scan would now write another cache.
+    await writeFile(join(gallery, 'WeChat', 'new.jpg'), layoutSamples().vivo!.bytes);
+    const scanner = scannerFor(hostMedia());
+    let closedAt = -1;
+    const stopped = scanner.scan(true, (progress) => {
+      if (progress.processed === 2) {
+        closedAt = progress.processed;
+        scanner.close();
+      }
+    });
+    await expect(stopped).rejects.toThrow(scanStoppedText);
+    expect(closedAt).toBe(2);
+    expect(await readFile(cacheFile, 'utf8')).toBe(before);
+    await expect(scanner.scan(false, () => undefined)).rejects.toThrow(scanStoppedText);
   });
 });

@@ -104,6 +104,7 @@ ${galleryOptionsHelp}
     };
     const preferences = new JsonFilePreferences(join(applicationSupportDir, preferencesFileName));
     const closers: (() => Promise<void>)[] = [];
+    let stopped = false;
     try {
       // The settings screen's address, unless this run names a service or the in-process one.
       const inProcessAsked = servicePort !== undefined || values['version-file'] !== undefined;
@@ -165,6 +166,8 @@ ${galleryOptionsHelp}
       });
       const server = await startAppServer({ services, port });
       closers.push(() => server.close());
+      // First of all, so that no scan or thumbnail goes on while the listeners close.
+      closers.push(() => services.close());
 
       writeLine(io.stdout, `岚屿 Lumigrove 已启动：`);
       writeLine(io.stdout, server.url);
@@ -172,14 +175,31 @@ ${galleryOptionsHelp}
         writeLine(io.stderr, '无法打开浏览器，请手动打开上面的地址');
       }
       await untilStopped();
+      stopped = true;
       log('应用退出');
+      exitBy(closeDeadlineMs);
       return 0;
     } finally {
       for (const close of closers.reverse()) await close().catch(() => undefined);
       await flushLog();
+      if (stopped) exitBy(lingerMs);
     }
   },
 };
+
+/** How long closing may take after SIGTERM or Ctrl-C before the process ends regardless. */
+const closeDeadlineMs = 1_500;
+/** Once closed, how long what is left (kept-alive connections, threads) may hold the exit up. */
+const lingerMs = 200;
+
+/**
+ * Ends the process after `ms` unless it has ended by itself. Every file the app keeps is
+ * written under a temporary name and renamed into place, so an exit at any moment leaves
+ * the previous or the new file whole, never half of one.
+ */
+function exitBy(ms: number): void {
+  setTimeout(() => process.exit(), ms).unref();
+}
 
 function untilStopped(): Promise<void> {
   return new Promise((resolve) => {
