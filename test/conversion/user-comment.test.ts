@@ -175,4 +175,21 @@ describe("the user's EXIF comment through the OPPO layout", () => {
     await convert(google, back, 'oppo');
     expect((await exiftool(back))['ExifIFD:UserComment']).toBe('oplus_8388608');
   });
+
+  it('gives the comment back from an OPPO photo whose XMP ExifTool rewrote in element form', async () => {
+    const dir = await tempDir();
+    const path = await source(dir, cases[0]);
+    const original = exifUserCommentBytes(await readBytes(path));
+    const oppo = join(dir, 'oppo.jpg');
+    await convert(path, oppo, 'oppo');
+    await run('exiftool', ['-q', '-overwrite_original', '-XMP-xmp:Rating=4', oppo]);
+    expect(occurrences(await readBytes(oppo), '<Lumigrove:ExifUserComment>')).toBe(1);
+    const google = join(dir, 'google.jpg');
+    await convert(oppo, google, 'google');
+    const tags = await exiftool(google);
+    expect(tags['ExifIFD:UserComment']).toBe(comment);
+    expect(tags['XMP-exif:UserComment']).toBeUndefined();
+    expect(tags['XMP-xmp:Rating']).toBe(4);
+    expect(firstDifference(exifUserCommentBytes(await readBytes(google))!, original!)).toBe(-1);
+  });
 });
