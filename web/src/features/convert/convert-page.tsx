@@ -1,5 +1,6 @@
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import {
+  Alert,
   Box,
   Button,
   Checkbox,
@@ -9,7 +10,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
 import { TargetFormat } from '../../../../src/core/target-format.js';
 import { TargetPicker } from '../../widgets/target-picker.js';
@@ -20,7 +21,7 @@ import { useNavigator } from '../../navigation/navigator.js';
 import type { ScreenProps } from '../../navigation/screens.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
 import { fileStem } from '../viewer/photo-info-texts.js';
-import { convertStem, defaultTarget } from './convert-texts.js';
+import { convertStem, defaultTarget, ownLayoutTarget, ownLayoutText } from './convert-texts.js';
 import { ReencodeChoice } from '../../widgets/reencode-choice.js';
 import { BackBar } from '../../widgets/back-bar.js';
 import { useBrandLabel } from '../settings/brand-label.js';
@@ -39,6 +40,8 @@ export function ConvertPage({ entry, brand }: ScreenProps['convert']) {
   const [target, setTarget] = useState<TargetFormat>(() => defaultTarget(brand));
   const [name, setName] = useState(() => fileStem(fileName));
   const [busy, setBusy] = useState(false);
+  // Set at once, before the button is drawn disabled: a double click converts once.
+  const running = useRef(false);
   // A HEIC still converts only once the user has agreed to re-encode it.
   const heic = stillNeedsReencode(entry.info);
   const [reencode, setReencode] = useState(false);
@@ -46,8 +49,10 @@ export function ConvertPage({ entry, brand }: ScreenProps['convert']) {
   const brandLabel = useBrandLabel(brand);
   const pair = entry.info?.livePhoto;
   const [compatible, setCompatible] = useState(false);
+  const sameLayout = target === ownLayoutTarget(entry);
 
   const convert = async () => {
+    if (sameLayout || running.current) return;
     if (!TargetFormat.isStable(target)) {
       const answer = await navigator.showDialog<boolean>((close) => (
         <Box sx={{ p: 3 }}>
@@ -65,6 +70,8 @@ export function ConvertPage({ entry, brand }: ScreenProps['convert']) {
       ));
       if (answer !== true || !isShown()) return;
     }
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     try {
       const result = await call('convertPhoto', {
@@ -90,6 +97,7 @@ export function ConvertPage({ entry, brand }: ScreenProps['convert']) {
     } catch (error) {
       if (isShown()) navigator.showMessage(`转换失败：${failureText(error)}`, { tone: 'error' });
     } finally {
+      running.current = false;
       if (isShown()) setBusy(false);
     }
   };
@@ -119,6 +127,11 @@ export function ConvertPage({ entry, brand }: ScreenProps['convert']) {
         <Typography data-role="brand">本机品牌：{brandLabel}</Typography>
         <Typography variant="subtitle2">转换目标格式</Typography>
         <TargetPicker value={target} onChange={setTarget} />
+        {sameLayout && (
+          <Alert severity="info" data-role="same-layout">
+            {ownLayoutText(target)}
+          </Alert>
+        )}
         {heic && <ReencodeChoice checked={reencode} onChange={setReencode} />}
         {pair && (
           <>
@@ -151,7 +164,7 @@ export function ConvertPage({ entry, brand }: ScreenProps['convert']) {
         />
         <Button
           variant="contained"
-          disabled={busy || (heic && !reencode)}
+          disabled={busy || sameLayout || (heic && !reencode)}
           startIcon={
             busy ? (
               <CircularProgress size={18} thickness={2} color="inherit" />

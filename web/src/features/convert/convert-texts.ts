@@ -1,4 +1,7 @@
-import type { TargetFormat } from '../../../../src/core/target-format.js';
+import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
+import type { LivePhotoFormat } from '../../../../src/core/motion-photo.js';
+import { TargetFormat } from '../../../../src/core/target-format.js';
+import { isSingleFile, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 
 const defaultTargets: Record<string, TargetFormat> = {
   oppo: 'oppo',
@@ -12,6 +15,29 @@ const defaultTargets: Record<string, TargetFormat> = {
 /** The target that this phone's own gallery shows as a motion photo. */
 export function defaultTarget(brand: string): TargetFormat {
   return defaultTargets[brand] ?? 'google';
+}
+
+const sameLayouts: Partial<Record<LivePhotoFormat, TargetFormat>> = {
+  googleMotionPhoto: 'google',
+  oppo: 'oppo',
+  vivo: 'vivo',
+  xiaomi: 'xiaomi',
+  honorHuaweiOld: 'honorHuawei',
+  samsung: 'samsung',
+};
+
+/**
+ * The target whose output would be the photo's own layout again: converting into it only
+ * saves a copy. A HEIC still has none, since any target turns it into a JPEG.
+ */
+export function ownLayoutTarget(entry: LivePhotoEntry): TargetFormat | undefined {
+  if (!entry.info || !isSingleFile(entry) || stillNeedsReencode(entry.info)) return undefined;
+  return sameLayouts[entry.info.format];
+}
+
+/** What the convert screen says instead of converting a photo into its own layout. */
+export function ownLayoutText(target: TargetFormat): string {
+  return `这张照片已是「${TargetFormat.label(target)}」格式，无需转换；如需其他品牌的格式，请选择其他目标。`;
 }
 
 /** The convert screen's name field as a stem: trimmed, one JPEG suffix removed, never empty. */

@@ -73,12 +73,24 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
   const info = entry.info;
   const fileName = mediaFileName(entry.item.path);
 
+  // The saves running now; each button stays disabled until its own has ended.
+  const running = useRef(new Set<'extract' | 'export'>());
+  const [busy, setRunning] = useState<ReadonlySet<'extract' | 'export'>>(new Set());
+  const finish = (action: 'extract' | 'export') => {
+    running.current.delete(action);
+    if (isShown()) setRunning(new Set(running.current));
+  };
+
   const finishGuide = () => {
     void markFeatureGuideCompleted(photoMenuGuideKey).catch(() => undefined);
     setGuide(false);
   };
 
   const extractVideo = async () => {
+    // A second click while the first one runs saves nothing more.
+    if (running.current.has('extract')) return;
+    running.current.add('extract');
+    setRunning(new Set(running.current));
     try {
       const result = await call('extractVideo', { path: entry.item.path });
       if (result.saved) notifyGalleryChanged();
@@ -93,10 +105,15 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
       } else navigator.showMessage('保存视频失败，请检查权限', { tone: 'error' });
     } catch (error) {
       if (isShown()) navigator.showMessage(`提取失败：${failureText(error)}`, { tone: 'error' });
+    } finally {
+      finish('extract');
     }
   };
 
   const exportLive = async () => {
+    if (running.current.has('export')) return;
+    running.current.add('export');
+    setRunning(new Set(running.current));
     try {
       const result = await call('exportLivePhoto', { path: entry.item.path });
       if (isShown()) {
@@ -106,6 +123,8 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
       }
     } catch (error) {
       if (isShown()) navigator.showMessage(`导出失败：${failureText(error)}`, { tone: 'error' });
+    } finally {
+      finish('export');
     }
   };
 
@@ -222,9 +241,10 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
               fullWidth
               variant="contained"
               startIcon={<MovieIcon />}
+              disabled={busy.has('extract')}
               onClick={() => void extractVideo()}
             >
-              提取视频
+              {busy.has('extract') ? '正在提取…' : '提取视频'}
             </Button>
             <Button
               fullWidth
@@ -239,6 +259,7 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
                 fullWidth
                 variant="outlined"
                 startIcon={<IosShareIcon />}
+                disabled={busy.has('export')}
                 onClick={() => void exportLive()}
               >
                 导出为 iPhone 实况照片
