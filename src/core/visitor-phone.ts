@@ -2,7 +2,7 @@ import { TargetFormat } from './target-format.js';
 
 /** A phone maker that a browser's User-Agent names, and the layout its gallery shows. */
 export interface VisitorPhone {
-  /** The maker as people call it. */
+  /** The maker as people call it: the name its target has in the page's list. */
   readonly name: string;
   readonly target: TargetFormat;
 }
@@ -13,25 +13,20 @@ export interface VisitorPhone {
  * that only that maker uses. Checked in order; a User-Agent that Chrome has reduced to
  * "Android 10; K" names no maker, and then nothing is assumed.
  */
-const makers: readonly { pattern: RegExp; name: string; target: string }[] = [
-  { pattern: /\bHONOR|\bHUAWEI|HarmonyOS|OpenHarmony/i, name: '华为/荣耀', target: 'honorHuawei' },
-  {
-    pattern: /\bvivo\b|VivoBrowser|\biQOO\b|; V\d{4}[A-Z]{0,2}\b/i,
-    name: 'vivo/iQOO',
-    target: 'vivo',
-  },
+const makers: readonly { pattern: RegExp; target: string; name?: string }[] = [
+  { pattern: /\bHONOR|\bHUAWEI|HarmonyOS|OpenHarmony/i, target: 'honorHuawei' },
+  { pattern: /\bvivo\b|VivoBrowser|\biQOO\b|; V\d{4}[A-Z]{0,2}\b/i, target: 'vivo' },
   {
     pattern: /\bOPPO\b|HeyTapBrowser|OnePlus|\brealme\b|; (CPH|RMX|PH[A-Z])\d{3,4}\b/i,
-    name: 'OPPO/一加/realme',
     target: 'oppo',
   },
   {
     pattern: /\bXiaoMi\b|MiuiBrowser|\bRedmi\b|\bPOCO\b|; MI \d|; M2\d{3}[A-Z0-9]+\b/i,
-    name: '小米/Redmi/POCO',
     target: 'xiaomi',
   },
-  { pattern: /SamsungBrowser|; SM-[A-Z]\d{3}/i, name: '三星', target: 'samsung' },
-  { pattern: /; Pixel \w/i, name: 'Google Pixel', target: 'google' },
+  { pattern: /SamsungBrowser|; SM-[A-Z]\d{3}/i, target: 'samsung' },
+  // The target's label names a layout here, not a phone.
+  { pattern: /; Pixel \w/i, target: 'google', name: 'Google Pixel' },
 ];
 
 /** The maker of the visitor's phone, when its User-Agent says it and a target exists for it. */
@@ -39,7 +34,9 @@ export function visitorPhone(userAgent: string | undefined): VisitorPhone | unde
   if (!userAgent) return undefined;
   for (const maker of makers) {
     const target = TargetFormat.fromName(maker.target);
-    if (target && maker.pattern.test(userAgent)) return { name: maker.name, target };
+    if (target && maker.pattern.test(userAgent)) {
+      return { name: maker.name ?? TargetFormat.label(target), target };
+    }
   }
   return undefined;
 }

@@ -515,7 +515,8 @@ describe('multi-select guide', () => {
     await openAlbum('Camera');
     await guide().waitFor();
     expect(await stage()).toBe('enter');
-    expect(await guide().innerText()).toContain('长按照片继续');
+    // A mouse is told of its right click; a finger's long press is in album-pointer's tests.
+    expect(await guide().innerText()).toContain('右键点击照片继续');
     await guide().locator('[data-guide-target]').waitFor();
     // A tap away from the tile does nothing in this stage.
     await page.mouse.click(20, 880);

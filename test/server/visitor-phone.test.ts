@@ -80,4 +80,19 @@ describe('the share page for a visitor phone', () => {
     expect(unknown).not.toContain(' selected>');
     expect(unknown).not.toContain('看起来你用的是');
   });
+
+  it('names the phone as the list names its choice, for every maker but Google', async () => {
+    const service = await startService();
+    const id = await shareSample(service.url);
+    for (const [, userAgent, target] of phones) {
+      if (target === undefined) continue;
+      const html = await (
+        await fetch(`${service.url}/s/${id}`, { headers: { 'user-agent': userAgent } })
+      ).text();
+      const chosen = new RegExp(`<option value="${target}" selected>([^<]+)</option>`).exec(html);
+      const sentence = /看起来你用的是(.+?)手机，已选好它的格式/.exec(html);
+      expect(chosen?.[1]).toBe(TargetFormat.label(TargetFormat.fromName(target)!));
+      expect(sentence?.[1]).toBe(target === 'google' ? 'Google Pixel' : chosen?.[1]);
+    }
+  });
 });

@@ -117,3 +117,14 @@ const subscribeDesktop = mediaQuery(desktopQuery);
 export function useDesktopLayout(): boolean {
   return useSyncExternalStore(subscribeDesktop, () => window.matchMedia(desktopQuery).matches);
 }
+
+const finePointerQuery = '(pointer: fine)';
+const subscribeFinePointer = mediaQuery(finePointerQuery);
+
+/** Whether the main pointer is a mouse (or a pen), not a finger; follows changes. */
+export function useMousePointer(): boolean {
+  return useSyncExternalStore(
+    subscribeFinePointer,
+    () => window.matchMedia(finePointerQuery).matches,
+  );
+}

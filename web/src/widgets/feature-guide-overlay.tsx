@@ -90,6 +90,7 @@ export function FeatureGuideOverlay({
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [dismissed, setDismissed] = useState(false);
   const shown = useRef(false);
+  const pressedLayer = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -151,7 +152,10 @@ export function FeatureGuideOverlay({
   if (dismissed) return null;
 
   const background = () => {
-    if (!onTap) return;
+    // Only a tap that began on this layer counts: the click a touch screen sends after the
+    // release of a long press that made this step appear is the end of that press.
+    if (!onTap || !pressedLayer.current) return;
+    pressedLayer.current = false;
     onTap();
     if (dismissOnTap && shown.current) setDismissed(true);
   };
@@ -174,6 +178,7 @@ export function FeatureGuideOverlay({
         height={size.height}
         hole={hole}
         accent={accent}
+        onPress={() => (pressedLayer.current = true)}
         onTap={background}
       />
       {hole && onTargetAction && (
@@ -254,12 +259,14 @@ function _GuidePainter({
   height,
   hole,
   accent,
+  onPress,
   onTap,
 }: {
   width: number;
   height: number;
   hole: Rect | undefined;
   accent: string;
+  onPress: () => void;
   onTap: () => void;
 }) {
   const outer = `M0,0 H${width} V${height} H0 Z`;
@@ -269,6 +276,7 @@ function _GuidePainter({
       data-guide-layer
       width="100%"
       height="100%"
+      onPointerDown={onPress}
       onClick={onTap}
       style={{ position: 'absolute', inset: 0, display: 'block' }}
     >
@@ -300,6 +308,7 @@ function GuideTargetArea({
   onAction: () => void;
 }) {
   const press = useRef<{ timer: number; x: number; y: number } | undefined>(undefined);
+  const pointerType = useRef('');
   const cancel = () => {
     if (press.current) clearTimeout(press.current.timer);
     press.current = undefined;
@@ -321,6 +330,7 @@ function GuideTargetArea({
       }}
       onPointerDown={(event) => {
         cancel();
+        pointerType.current = event.pointerType;
         if (gesture !== 'longPress') return;
         const timer = window.setTimeout(() => {
           press.current = undefined;
@@ -337,7 +347,14 @@ function GuideTargetArea({
       onPointerUp={cancel}
       onPointerCancel={cancel}
       onPointerLeave={cancel}
-      onContextMenu={(event) => event.preventDefault()}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        // A mouse's right click is its long press, as on the tiles; a finger's long press
+        // also opens the menu, and its own timer has already run the action.
+        if (gesture !== 'longPress' || pointerType.current === 'touch') return;
+        cancel();
+        onAction();
+      }}
       sx={{
         position: 'absolute',
         left: hole.left,

@@ -5,6 +5,7 @@ import {
   isFeatureGuideCompleted,
   markFeatureGuideCompleted,
 } from '../../utils/feature-guide-prefs.js';
+import { useMousePointer } from '../../platform/platform-hooks.js';
 import { FeatureGuideOverlay } from '../../widgets/feature-guide-overlay.js';
 import { advanceGuide, type MultiSelectGuideStage } from './album-selection.js';
 
@@ -52,6 +53,12 @@ const stages: Record<
   },
 };
 
+/** The first stage as a mouse does it: a mouse has a right click where a finger long-presses. */
+const enterWithMouse = {
+  message: '右键点击任意一张照片即可进入多选，批量提取视频、转换格式或删除。',
+  stepLabel: '右键点击照片继续',
+};
+
 /**
  * The multi-select guide over the whole screen. The first stage moves on by a long press on the
  * highlighted tile; the others by a tap anywhere, which never reaches the buttons below. Every
@@ -71,8 +78,9 @@ export function MultiSelectGuide({
   /** "跳过" or Escape at any stage: the whole tour ends. */
   onSkip: () => void;
 }) {
-  const shown = stages[stage];
+  const mouse = useMousePointer();
   const entering = stage === 'enter';
+  const shown = entering && mouse ? { ...stages.enter, ...enterWithMouse } : stages[stage];
   return (
     <Box data-guide={stage} sx={{ position: 'fixed', inset: 0, zIndex: 1200 }}>
       <FeatureGuideOverlay

@@ -3,7 +3,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import MotionPhotosAutoIcon from '@mui/icons-material/MotionPhotosAuto';
 import { alpha, Box, useTheme } from '@mui/material';
 import { memo, useEffect, useMemo, useRef, useState, type Ref, type RefObject } from 'react';
-import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { isLivePhotoPair, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { ThumbnailCache } from '../scan/thumbnail-cache.js';
 
 export const tileThumbnailSize = 240;
@@ -179,6 +179,18 @@ export const AlbumTile = memo(function AlbumTile({
         touchAction: 'manipulation',
         bgcolor: theme.scheme.surfaceContainer,
         '&:hover [data-hover-select], &:focus-visible [data-hover-select]': { opacity: 1 },
+        // The keyboard's place in the grid: a ring drawn inside the tile, where neither the
+        // grid's clipping nor the next tile can hide it, white within for dark photos.
+        '&:focus-visible': { outline: 'none' },
+        '&:focus-visible::after': {
+          content: '""',
+          position: 'absolute',
+          inset: 0,
+          zIndex: 1,
+          pointerEvents: 'none',
+          border: `3px solid ${theme.palette.primary.main}`,
+          boxShadow: 'inset 0 0 0 2px #fff',
+        },
       }}
     >
       {url ? (
@@ -229,26 +241,43 @@ export const AlbumTile = memo(function AlbumTile({
               transition: 'opacity 120ms',
             }}
           />
-          <Box
-            data-motion-badge
-            sx={{
-              position: 'absolute',
-              right: 6,
-              bottom: 6,
-              px: '3px',
-              py: '2px',
-              borderRadius: '6px',
-              bgcolor: 'rgba(0, 0, 0, 0.45)',
-              display: 'flex',
-            }}
-          >
-            <MotionPhotosAutoIcon sx={{ fontSize: 16, color: '#fff' }} />
-          </Box>
+          {isLivePhotoPair(entry) ? (
+            // An iPhone's Live Photo, marked as its own gallery marks it.
+            <Box
+              data-motion-badge="live"
+              sx={{
+                ...motionBadge,
+                px: '5px',
+                color: '#fff',
+                fontSize: 11,
+                fontWeight: 700,
+                letterSpacing: '0.06em',
+                lineHeight: '16px',
+              }}
+            >
+              LIVE
+            </Box>
+          ) : (
+            <Box data-motion-badge="motion" sx={motionBadge}>
+              <MotionPhotosAutoIcon sx={{ fontSize: 16, color: '#fff' }} />
+            </Box>
+          )}
         </>
       )}
     </Box>
   );
 });
+
+const motionBadge = {
+  position: 'absolute',
+  right: 6,
+  bottom: 6,
+  px: '3px',
+  py: '2px',
+  borderRadius: '6px',
+  bgcolor: 'rgba(0, 0, 0, 0.45)',
+  display: 'flex',
+} as const;
 
 function badge(primary: string, selected: boolean) {
   return {

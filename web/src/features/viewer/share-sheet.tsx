@@ -235,6 +235,8 @@ function ChoiceFace({
               key={days}
               value={days}
               disabled={!allowed.includes(days)}
+              // Tab reaches the group at its chosen lifetime; the arrows move among the others.
+              tabIndex={days === lifetime ? 0 : -1}
               sx={{
                 color: 'common.white',
                 borderColor: 'grey.600',
