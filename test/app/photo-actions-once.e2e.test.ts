@@ -111,6 +111,24 @@ describe('the convert screen and the photo’s own layout', () => {
     await page.close();
   });
 
+  it.each([
+    ['oppo-olive.jpg', 'oppo'],
+    ['vivo-motion-photo.jpg', 'vivo'],
+    ['xiaomi-micro-video.jpg', 'xiaomi'],
+    ['honor-huawei-live.jpg', 'huawei'],
+  ])('converts %s of a %s phone into "Google 标准"', async (name, brand) => {
+    const page = await openConvert(name, brand);
+    await page.getByRole('radio', { name: 'Google 标准' }).check();
+    expect(await page.locator('[data-role="same-layout"]').count()).toBe(0);
+    const saveName = `to-google-${brand}`;
+    await page.locator('[data-role="save-name"]').fill(saveName);
+    await page.getByRole('button', { name: '转换并保存到相册' }).click();
+    await page.locator('[data-message="success"]').waitFor({ timeout: 15_000 });
+    const info = await MotionPhotoParser.detectFile(join(saved(), `${saveName}.jpg`), nodeFiles);
+    expect(info.format).toBe('googleMotionPhoto');
+    await page.close();
+  });
+
   it('saves nothing for the own layout, and converts once another target is chosen', async () => {
     const page = await openConvert('google-motion-photo.jpg', 'other');
     const before = await savedFiles();

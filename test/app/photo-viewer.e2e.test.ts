@@ -694,8 +694,9 @@ describe('the convert screen', () => {
     await page.close();
   });
 
+  // Into Google's own layout a Google photo is not converted (photo-actions-once tests it,
+  // and conversions into Google from the other layouts).
   it.each([
-    ['Google 标准', 'google', 'googleMotionPhoto'],
     ['OPPO/一加/realme', 'oppo', 'oppo'],
     ['vivo/iQOO', 'vivo', 'vivo'],
     ['小米/REDMI', 'xiaomi', 'xiaomi'],
@@ -722,6 +723,7 @@ describe('the convert screen', () => {
 
   it('names the file saved, " (1)" included, when the name is taken', async () => {
     const page = await openConvert({ folder: 'Album', index: '3' });
+    await page.getByRole('radio', { name: 'vivo/iQOO' }).check();
     await page.locator('[data-role="save-name"]').fill('e2e-twice');
     const convert = page.getByRole('button', { name: '转换并保存到相册' });
     const message = page.locator('[data-message="success"] [data-message-text]');
@@ -752,6 +754,7 @@ describe('the convert screen', () => {
 
   it('a broken source shows "转换失败：Bad state: …" and the button is enabled again', async () => {
     const page = await openConvert({ folder: 'Camera', name: 'broken.jpg' });
+    await page.getByRole('radio', { name: 'OPPO/一加/realme' }).check();
     await page.getByRole('button', { name: '转换并保存到相册' }).click();
     const message = page.locator('[data-message="error"]');
     await message.waitFor();
