@@ -11,6 +11,7 @@ import { s3StoreBenchmark } from './s3-store.js';
 import { hostileBenchmark } from './hostile.js';
 import { scanBenchmark } from './scan.js';
 import { shareBenchmark } from './share.js';
+import { shareDownloadBenchmark } from './share-download.js';
 import { thumbnailsBenchmark } from './thumbnails.js';
 import { uiBenchmark } from './ui.js';
 
@@ -21,6 +22,7 @@ const benchmarks: readonly Benchmark[] = [
   convertBenchmark,
   hostileBenchmark,
   shareBenchmark,
+  shareDownloadBenchmark,
   s3StoreBenchmark,
   uiBenchmark,
   albumUiBenchmark,

@@ -30,7 +30,26 @@ async function writePhoto(path: string, size: number): Promise<{ offset: number;
 async function startServiceProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
-    [cliPath, 'server', '--port', '0', '--data', dataDir, '--max-upload-mb', '300'],
+    [
+      cliPath,
+      'server',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--max-upload-mb',
+      '300',
+      // All of the benchmark's clients come from one address: its bounds are raised to let
+      // the 50 uploads and 1,000 probes at once through, as from as many addresses.
+      '--max-uploads-per-client',
+      String(uploads),
+      '--max-uploads',
+      String(uploads),
+      '--max-connections-per-client',
+      String(probes + uploads),
+      '--max-connections',
+      String(2 * (probes + uploads)),
+    ],
     { stdio: ['ignore', 'pipe', 'ignore'] },
   );
   const url = await new Promise<string>((resolve, reject) => {

@@ -1,15 +1,5 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import {
-  chmod,
-  mkdir,
-  open,
-  readFile,
-  readdir,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { chmod, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,11 +7,14 @@ import { randomBytes } from 'node:crypto';
 import type { RandomAccessFile } from '../core/reader.js';
 import { syncFile } from '../utils/file-io.js';
 import { NodeRandomAccessFile } from '../utils/node-file.js';
+import { FileSlice } from './file-slice.js';
 import { decodeRecord, isShareId } from './share-record.js';
 import type { PendingPhoto, ShareStorage, StoredExpiry } from './share-storage.js';
 
 const motionFile = 'motion.jpg';
 const recordFile = 'share.json';
+/** Records kept in memory at most (a few hundred bytes each); past it they are read anew. */
+const maximumKeptRecords = 10_000;
 /** Per upload, so that 50 at once still hold only a few megabytes. */
 const streamBuffer = 256 * 1024;
 /** The shares are the photos people sent: no other user of the machine may read them. */
@@ -38,6 +31,13 @@ export class FolderShareStorage implements ShareStorage {
   readonly incomingDir: string;
   /** The photo size of every share folder, kept as folders come and go. */
   private readonly sizes = new Map<string, number>();
+  /**
+   * Records read before, by id. A published record is never rewritten and only this process
+   * removes shares from its folder (it owns the folder: `open` clears `incoming/`), so a
+   * record read once stays true until `remove` forgets it; a photo gone meanwhile is still
+   * found missing when it is read.
+   */
+  private readonly records = new Map<string, string>();
 
   constructor(readonly dataDir: string) {
     this.sharesDir = join(dataDir, 'shares');
@@ -62,15 +62,13 @@ export class FolderShareStorage implements ShareStorage {
       await chmod(this.sharesDir, shareFolderMode).catch(() => undefined);
     }
     this.sizes.clear();
+    this.records.clear();
     for (const id of await readdir(this.sharesDir)) {
       if (!isShareId(id)) continue;
       const text = await this.head(id);
       const record = text === undefined ? undefined : decodeRecord(text, id);
       // A folder without a readable record still takes room until the sweep removes it.
-      const size =
-        record === undefined
-          ? (await stat(this.photoPath(id)).catch(() => undefined))?.size
-          : record.size + (record.playbackSize ?? 0);
+      const size = record?.size ?? (await stat(this.photoPath(id)).catch(() => undefined))?.size;
       this.sizes.set(id, size ?? 0);
     }
   }
@@ -119,21 +117,21 @@ export class FolderShareStorage implements ShareStorage {
   }
 
   async head(id: string): Promise<string | undefined> {
+    const known = this.records.get(id);
+    if (known !== undefined) return known;
+    let text: string;
     try {
-      return await readFile(join(this.sharesDir, id, recordFile), 'utf8');
+      text = await readFile(join(this.sharesDir, id, recordFile), 'utf8');
     } catch {
       return undefined;
     }
+    if (this.records.size >= maximumKeptRecords) this.records.clear();
+    this.records.set(id, text);
+    return text;
   }
 
   async readRange(id: string, start: number, end: number): Promise<Readable | undefined> {
-    let handle;
-    try {
-      handle = await open(this.photoPath(id), 'r');
-    } catch {
-      return undefined;
-    }
-    return createReadStream('', { fd: handle, start, end });
+    return FileSlice.open(this.photoPath(id), start, end);
   }
 
   openPhoto(id: string): Promise<RandomAccessFile> {
@@ -155,8 +153,10 @@ export class FolderShareStorage implements ShareStorage {
 
   async remove(share: StoredExpiry): Promise<void> {
     if (!isShareId(share.id)) return;
+    this.records.delete(share.id);
     await rm(join(this.sharesDir, share.id), { recursive: true, force: true });
     this.sizes.delete(share.id);
+    this.records.delete(share.id);
   }
 
   /** Nothing to do while running: `open` already cleared what an earlier run left. */
