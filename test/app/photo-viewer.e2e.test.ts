@@ -219,8 +219,9 @@ describe('touches', () => {
       await page.waitForTimeout(400);
       expect(await video(page).count()).toBe(0);
       expect(await title(page)).toBe('3 / 12');
-      // The phone's bar stays as it is: no close button, arrows or caption of the desktop.
-      for (const role of ['关闭', '上一张', '下一张']) {
+      // The phone's bar has the close button, without the arrows or caption of the desktop.
+      expect(await page.getByRole('button', { name: '关闭' }).count()).toBe(1);
+      for (const role of ['上一张', '下一张']) {
         expect(await page.getByRole('button', { name: role }).count()).toBe(0);
       }
       expect(await page.locator('[data-role="viewer-caption"]').count()).toBe(0);

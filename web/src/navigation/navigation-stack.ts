@@ -12,6 +12,13 @@ export interface Route {
   readonly refuseBack: (refuse: boolean) => void;
   /** Calls `listener` each time the back gesture is refused on this route; yields the undo. */
   readonly onBackRefused: (listener: () => void) => () => void;
+  /** What the route closes with when the back gesture closes it (nothing unless set). */
+  readonly setBackResult: (result: unknown) => void;
+  /**
+   * Whether this route is what Escape reaches: the topmost one, above every screen, dialog
+   * and sheet, with no transient message shown over it (Escape hides the message first).
+   */
+  readonly isFrontmost: () => boolean;
 }
 
 /** Success and failure messages carry an icon and colours of their own; plain ones neither. */
@@ -37,6 +44,7 @@ export interface TransientMessage {
 
 interface Entry extends Route {
   label?: string | undefined;
+  backResult?: unknown;
   refusals: number;
   /** The entry's own history entry has been pushed. */
   inHistory: boolean;
@@ -152,6 +160,10 @@ export class NavigationStack {
         entry.refusedListeners.add(listener);
         return () => entry.refusedListeners.delete(listener);
       },
+      setBackResult: (result) => {
+        entry.backResult = result;
+      },
+      isFrontmost: () => this.entries.at(-1) === entry && this.message === null,
       refuseBack: (refuse) => {
         entry.refusals = Math.max(0, entry.refusals + (refuse ? 1 : -1));
         // The first screen has no history entry of its own to keep: it gets one.
@@ -192,7 +204,8 @@ export class NavigationStack {
       this.guarded = false;
       return;
     }
-    this.removeTop(undefined);
+    // The back gesture closes a screen as its own way out does, with what the screen set.
+    this.removeTop(top?.backResult);
   };
 
   private changed(): void {

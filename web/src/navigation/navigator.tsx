@@ -71,6 +71,44 @@ export function useBackRefused(onRefused: () => void): void {
   useEffect(() => route?.onBackRefused(() => latest.current()), [route]);
 }
 
+/**
+ * What the current screen closes with when the back gesture (the browser's or the system's
+ * back) closes it: the same result as its own back button gives.
+ */
+export function useBackResult(result: unknown): void {
+  const route = useContext(RouteContext);
+  useEffect(() => {
+    route?.setBackResult(result);
+  }, [route, result]);
+}
+
+/**
+ * Escape runs `onBack` while the current screen is the frontmost route, as its back button
+ * does. It is heard before the page's own handlers, so that a dialog, sheet, menu, message
+ * or feature guide shown above the screen keeps Escape for itself, and each press goes back
+ * one step only.
+ */
+export function useEscapeBack(onBack: () => void): void {
+  const route = useContext(RouteContext);
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!route) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || !route.isFrontmost()) return;
+      const target = event.target as Element | null;
+      if (target?.closest?.('.MuiModal-root, .MuiPopover-root')) return;
+      if (document.querySelector('[data-guide-overlay]')) return;
+      event.preventDefault();
+      latest.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [route]);
+}
+
 function navigatorOf(stack: NavigationStack): Navigator {
   const overlay =
     (kind: RouteKind) =>

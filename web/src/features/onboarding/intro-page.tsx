@@ -11,10 +11,21 @@ import ShareIcon from '@mui/icons-material/Share';
 import ShieldIcon from '@mui/icons-material/Shield';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
-import { Box, Button, Collapse, Divider, Fade, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Collapse,
+  Divider,
+  Fade,
+  FormControlLabel,
+  Radio,
+  RadioGroup,
+  Typography,
+} from '@mui/material';
 import { keyframes, useTheme } from '@mui/material/styles';
-import { Fragment, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import appIcon from '../../../../assets/icon/app_icon.png';
+import type { AppSettingsView } from '../../../../src/app/api-contract.js';
 import { errorText } from '../../../../src/core/errors.js';
 import { call } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
@@ -61,8 +72,24 @@ export function IntroPage({
   const navigator = useNavigator();
   const isShown = useIsShown();
   const [expanded, setExpanded] = useState(false);
+  // The phone's maker decides the whole 本机不支持 album: the first run asks it, unless the
+  // start named one (--brand).
+  const [brands, setBrands] = useState<AppSettingsView['brands']>();
+  const [brand, setBrand] = useState<string | null>(null);
+  useEffect(() => {
+    if (!isFirstRun) return;
+    call('getSettings', {}).then(
+      (settings) => {
+        if (!isShown() || settings.brandFromStart) return;
+        setBrands(settings.brands);
+        setBrand(settings.storedBrand);
+      },
+      () => undefined,
+    );
+  }, [isFirstRun, isShown]);
 
   const finish = async () => {
+    if (brands && brand !== null) await call('setBrand', { brand });
     await call('setBool', { key: introNeverShowKey, value: true });
     onDone(true);
   };
@@ -142,6 +169,37 @@ export function IntroPage({
           ))}
         </Box>
         <Box data-block="buttons" sx={{ mt: '26px', ...entrance(reducedMotion, 0.56, 1, true) }}>
+          {isFirstRun && brands && (
+            <Box
+              data-block="brand"
+              sx={{ mb: 2, p: 2, borderRadius: '8px', bgcolor: scheme.surfaceContainerLow }}
+            >
+              <Typography id="intro-brand-label" sx={{ fontWeight: 700, fontSize: 16 }}>
+                你的手机是哪个品牌？
+              </Typography>
+              <Typography
+                sx={{ mt: 0.5, fontSize: 14, lineHeight: 1.5, color: scheme.onSurfaceVariant }}
+              >
+                用来判断哪些动态照片在你的手机相册里无法显示为动态，以及转换时默认的格式。之后可以在“设置”中更改。
+              </Typography>
+              <RadioGroup
+                row
+                aria-labelledby="intro-brand-label"
+                value={brand ?? ''}
+                onChange={(event) => setBrand(event.target.value)}
+                sx={{ mt: 1 }}
+              >
+                {brands.map((choice) => (
+                  <FormControlLabel
+                    key={choice.id}
+                    value={choice.id}
+                    control={<Radio size="small" />}
+                    label={choice.label}
+                  />
+                ))}
+              </RadioGroup>
+            </Box>
+          )}
           {isFirstRun ? (
             <Button
               variant="contained"

@@ -21,7 +21,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import type { AppSettingsView, ThemeSetting } from '../../../../src/app/api-contract.js';
 import { call, failureText } from '../../api/client.js';
-import { useNavigator } from '../../navigation/navigator.js';
+import { useBackResult, useNavigator } from '../../navigation/navigator.js';
 import type { SettingsOutcome } from '../../navigation/screens.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
 import { setThemeSetting } from '../../theme/theme-setting.js';
@@ -44,6 +44,13 @@ export function SettingsPage() {
   const [folder, setFolder] = useState('');
   const [folderError, setFolderError] = useState<string>();
   const changed = useRef(false);
+  // Every way out tells the scan page of a change: the back gesture as the back button.
+  const [outcome, setOutcome] = useState<SettingsOutcome>({ galleryOrBrandChanged: false });
+  useBackResult(outcome);
+  const markChanged = () => {
+    changed.current = true;
+    setOutcome({ galleryOrBrandChanged: true });
+  };
 
   useEffect(() => {
     call('getSettings', {}).then(
@@ -58,7 +65,7 @@ export function SettingsPage() {
       if (!isShown()) return false;
       setSettings(view);
       setFolderError(undefined);
-      changed.current = true;
+      markChanged();
       return true;
     } catch (error) {
       if (isShown()) setFolderError(failureText(error));
@@ -76,7 +83,7 @@ export function SettingsPage() {
       const view = await call('setBrand', { brand });
       if (!isShown()) return;
       setSettings(view);
-      changed.current = true;
+      markChanged();
     } catch (error) {
       if (isShown()) navigator.showMessage(`保存失败：${failureText(error)}`, { tone: 'error' });
     }

@@ -10,6 +10,9 @@ import { ThumbnailCache } from '../scan/thumbnail-cache.js';
 
 const longPressMs = 450;
 const longPressSlop = 10;
+/** Two taps this close in time (ms) and place (px) are a double tap, which zooms. */
+const doubleTapMs = 300;
+const doubleTapSlop = 30;
 
 export interface PhotoPageProps {
   readonly entry: LivePhotoEntry;
@@ -21,7 +24,7 @@ export interface PhotoPageProps {
   readonly onStop: () => void;
   /** Told whether the still is zoomed, so that the pager leaves drags to the pan. */
   readonly onZoomed: (zoomed: boolean) => void;
-  /** A double click zooms, and the hint names a mouse's ways instead of a finger's. */
+  /** The hint names a mouse's ways instead of a finger's. */
   readonly desktop?: boolean;
 }
 
@@ -76,6 +79,42 @@ export function PhotoPage(props: PhotoPageProps) {
   const pointers = useRef(new Set<number>());
   const single = hasMotion(entry);
   const zoomView = useRef<ReactZoomPanPinchRef>(null);
+  // The finger's last tap, and when a double tap last zoomed (its own dblclick is no second).
+  const tap = useRef<{ id: number; x: number; y: number; time: number } | undefined>(undefined);
+  const lastTap = useRef<{ x: number; y: number; time: number } | undefined>(undefined);
+  const tappedZoomAt = useRef(-Infinity);
+
+  const toggleZoom = () => {
+    if (zoomed) zoomView.current?.resetTransform();
+    else zoomView.current?.zoomIn(1);
+  };
+
+  /** A finger lifted: a quick tap, and a second one soon after near the first, zooms. */
+  const tapEnded = (event: { pointerId: number; clientX: number; clientY: number }) => {
+    const down = tap.current;
+    tap.current = undefined;
+    if (!down || down.id !== event.pointerId) return;
+    const now = performance.now();
+    const moved = Math.hypot(event.clientX - down.x, event.clientY - down.y);
+    if (now - down.time > doubleTapMs || moved > longPressSlop) {
+      lastTap.current = undefined;
+      return;
+    }
+    const before = lastTap.current;
+    if (
+      before &&
+      now - before.time <= doubleTapMs &&
+      Math.hypot(event.clientX - before.x, event.clientY - before.y) <= doubleTapSlop
+    ) {
+      lastTap.current = undefined;
+      tappedZoomAt.current = now;
+      // After the zoom view has heard the finger's lift too: the pan it ends would otherwise
+      // settle the still back where it was.
+      window.setTimeout(toggleZoom, 0);
+      return;
+    }
+    lastTap.current = { x: event.clientX, y: event.clientY, time: now };
+  };
 
   const setZoom = (next: boolean) => {
     if (next === zoomed) return;
@@ -109,7 +148,17 @@ export function PhotoPage(props: PhotoPageProps) {
             pointers.current.add(event.pointerId);
             if (pointers.current.size > 1) {
               cancelPress();
+              tap.current = undefined;
+              lastTap.current = undefined;
               return;
+            }
+            if (event.pointerType === 'touch') {
+              tap.current = {
+                id: event.pointerId,
+                x: event.clientX,
+                y: event.clientY,
+                time: performance.now(),
+              };
             }
             if (!single || event.button !== 0) return;
             cancelPress();
@@ -133,14 +182,19 @@ export function PhotoPage(props: PhotoPageProps) {
               press.current = undefined;
             }
           }}
-          onPointerUp={(event) => endPointer(event.pointerId)}
-          onPointerCancel={(event) => endPointer(event.pointerId)}
+          onPointerUp={(event) => {
+            endPointer(event.pointerId);
+            if (event.pointerType === 'touch') tapEnded(event);
+          }}
+          onPointerCancel={(event) => {
+            endPointer(event.pointerId);
+            tap.current = undefined;
+          }}
           onContextMenu={(event) => event.preventDefault()}
-          // A double click zooms in, and a second one back to the whole photo.
+          // A double click (or tap) zooms in, and a second one back to the whole photo.
           onDoubleClick={() => {
-            if (!desktop) return;
-            if (zoomed) zoomView.current?.resetTransform();
-            else zoomView.current?.zoomIn(1);
+            if (performance.now() - tappedZoomAt.current < 1000) return;
+            toggleZoom();
           }}
         >
           <TransformWrapper

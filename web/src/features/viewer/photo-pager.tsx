@@ -13,6 +13,8 @@ export interface PhotoPagerProps {
   readonly onPlay: () => void;
   readonly onStop: () => void;
   readonly onPageChange: (index: number) => void;
+  /** A swipe down closes the viewer, as in a phone's gallery. */
+  readonly onClose?: () => void;
   /** The desktop layout: a double click zooms, and the hint names a mouse's ways. */
   readonly desktop?: boolean;
 }
@@ -20,6 +22,8 @@ export interface PhotoPagerProps {
 /** A drag this far (a share of the width) or this fast (px per ms) turns the page. */
 const turnShare = 0.2;
 const turnSpeed = 0.5;
+/** A drag down this far (a share of the height) or this fast closes the viewer. */
+const closeShare = 0.18;
 /** Pages kept drawn on each side of the current one. */
 const drawnAround = 1;
 
@@ -35,14 +39,21 @@ export function PhotoPager(props: PhotoPagerProps) {
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const zoomed = useRef(false);
-  const drag = useRef<{ id: number; x: number; y: number; time: number; active: boolean }>(
-    undefined,
-  );
+  /** How far a swipe down has moved the photo, in px and as a share of the pager's height. */
+  const [drop, setDrop] = useState({ px: 0, share: 0 });
+  const drag = useRef<{
+    id: number;
+    x: number;
+    y: number;
+    time: number;
+    /** Which way the drag goes, once it has gone far enough to tell. */
+    axis: 'x' | 'y' | undefined;
+  }>(undefined);
   // Fingers down now; while more than one is, the gesture is a pinch and turns no page.
   const pointers = useRef(new Set<number>());
-  const latest = useRef({ current, onPageChange, count: entries.length });
+  const latest = useRef({ current, onPageChange, onClose: props.onClose, count: entries.length });
   useEffect(() => {
-    latest.current = { current, onPageChange, count: entries.length };
+    latest.current = { current, onPageChange, onClose: props.onClose, count: entries.length };
   });
 
   useEffect(() => {
@@ -69,14 +80,24 @@ export function PhotoPager(props: PhotoPagerProps) {
   }, []);
 
   const width = () => box.current?.clientWidth ?? 1;
-  const endDrag = (x: number) => {
+  const height = () => box.current?.clientHeight ?? 1;
+  const endDrag = (x: number, y: number) => {
     const started = drag.current;
     drag.current = undefined;
     setDragging(false);
     setOffset(0);
-    if (!started?.active) return;
+    setDrop({ px: 0, share: 0 });
+    if (!started?.axis) return;
+    const elapsed = Math.max(1, performance.now() - started.time);
+    if (started.axis === 'y') {
+      const dy = y - started.y;
+      if (dy > height() * closeShare || (dy > 0 && dy / elapsed > turnSpeed)) {
+        latest.current.onClose?.();
+      }
+      return;
+    }
     const dx = x - started.x;
-    const speed = Math.abs(dx) / Math.max(1, performance.now() - started.time);
+    const speed = Math.abs(dx) / elapsed;
     if (Math.abs(dx) > width() * turnShare || speed > turnSpeed) {
       turnTo(latest.current.current + (dx < 0 ? 1 : -1));
     }
@@ -86,7 +107,8 @@ export function PhotoPager(props: PhotoPagerProps) {
     <Box
       ref={box}
       data-role="photo-pager"
-      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y' }}
+      // The pager and the zoom view take every gesture: nothing here scrolls.
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
       onPointerDown={(event) => {
         // A first finger starts a new gesture: fingers whose lift went elsewhere are gone.
         if (event.isPrimary) pointers.current.clear();
@@ -103,37 +125,42 @@ export function PhotoPager(props: PhotoPagerProps) {
           x: event.clientX,
           y: event.clientY,
           time: performance.now(),
-          active: false,
+          axis: undefined,
         };
       }}
       onPointerMove={(event) => {
         const started = drag.current;
         if (!started || started.id !== event.pointerId || zoomed.current) return;
         const dx = event.clientX - started.x;
-        if (
-          !started.active &&
-          Math.abs(dx) > 12 &&
-          Math.abs(dx) > Math.abs(event.clientY - started.y)
-        ) {
-          started.active = true;
-          setDragging(true);
+        const dy = event.clientY - started.y;
+        if (!started.axis) {
+          // Sideways turns the page; downwards (a finger's gesture) closes the viewer.
+          if (Math.abs(dx) > 12 && Math.abs(dx) > Math.abs(dy)) started.axis = 'x';
+          else if (event.pointerType === 'touch' && dy > 12 && dy > Math.abs(dx)) {
+            started.axis = 'y';
+          }
+          if (started.axis) setDragging(true);
         }
-        if (started.active) setOffset(dx);
+        if (started.axis === 'x') setOffset(dx);
+        else if (started.axis === 'y') {
+          setDrop({ px: Math.max(0, dy), share: Math.max(0, dy) / height() });
+        }
       }}
       onPointerUp={(event) => {
         pointers.current.delete(event.pointerId);
-        if (drag.current?.id === event.pointerId) endDrag(event.clientX);
+        if (drag.current?.id === event.pointerId) endDrag(event.clientX, event.clientY);
       }}
       onPointerCancel={(event) => {
         pointers.current.delete(event.pointerId);
-        if (drag.current?.id === event.pointerId) endDrag(drag.current.x);
+        if (drag.current?.id === event.pointerId) endDrag(drag.current.x, drag.current.y);
       }}
     >
       <Box
         sx={{
           display: 'flex',
           height: 1,
-          transform: `translateX(calc(${-current * 100}% + ${offset}px))`,
+          transform: `translateX(calc(${-current * 100}% + ${offset}px)) translateY(${drop.px}px)`,
+          opacity: Math.max(0.4, 1 - drop.share / 1.5),
           transition: dragging || reducedMotion ? 'none' : 'transform 240ms ease-out',
         }}
       >

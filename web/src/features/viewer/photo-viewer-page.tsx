@@ -17,7 +17,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { hasMotion, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { mediaFileName } from '../../../../src/models/media-item.js';
 import { failureText, log } from '../../api/client.js';
-import { useNavigator } from '../../navigation/navigator.js';
+import { useEscapeBack, useNavigator } from '../../navigation/navigator.js';
 import type { ScreenProps } from '../../navigation/screens.js';
 import { useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
 import { ValueStore } from '../../platform/value-store.js';
@@ -158,16 +158,7 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: ScreenProps['v
   };
 
   // Escape closes the viewer, as the back gesture does, while it is the screen shown.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      if (!root.current || root.current.getClientRects().length === 0) return;
-      event.preventDefault();
-      navigator.pop();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [navigator]);
+  useEscapeBack(() => navigator.pop());
 
   // Closing the viewer releases the player it holds.
   useEffect(
@@ -223,18 +214,17 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: ScreenProps['v
               </Typography>
             )}
           </Box>
-          {desktop && (
-            <Tooltip title="关闭（Esc）">
-              <IconButton
-                color="inherit"
-                edge="start"
-                aria-label="关闭"
-                onClick={() => navigator.pop()}
-              >
-                <CloseIcon />
-              </IconButton>
-            </Tooltip>
-          )}
+          {/* A way out at every width: on a phone, and in a narrowed window, too. */}
+          <Tooltip title="关闭（Esc）">
+            <IconButton
+              color="inherit"
+              edge="start"
+              aria-label="关闭"
+              onClick={() => navigator.pop()}
+            >
+              <CloseIcon />
+            </IconButton>
+          </Tooltip>
           <Box sx={{ flex: 1 }} />
           {hasMotion(entry) && (
             <Tooltip title={playing ? '停止' : '播放动态照片'}>
@@ -276,6 +266,7 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: ScreenProps['v
           onPlay={() => void play()}
           onStop={stop}
           onPageChange={changePage}
+          onClose={() => navigator.pop()}
           desktop={desktop}
         />
         {desktop && current > 0 && (

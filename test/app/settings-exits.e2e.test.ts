@@ -1,0 +1,153 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
+import {
+  callProcedure,
+  folderArgs,
+  makeAppFolders,
+  startApp,
+  type AppFolders,
+  type RunningApp,
+} from '../helpers/app-process.js';
+import { launchChromium } from '../helpers/chromium.js';
+import { screen } from './screens.js';
+
+let browser: Browser;
+const made: AppFolders[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  for (const folders of made) await rm(folders.root, { recursive: true, force: true });
+});
+
+/** The samples' gallery with the clean-up done; the introduction too unless `intro`. */
+async function folders(intro: boolean): Promise<AppFolders> {
+  const created = await makeAppFolders();
+  made.push(created);
+  await mkdir(created.dataDir, { recursive: true });
+  await writeFile(
+    join(created.dataDir, 'preferences.json'),
+    JSON.stringify({
+      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+      'lumigrove.unsupported_intro_never_show': true,
+      ...(intro ? {} : { 'lumigrove.intro_never_show': true }),
+    }),
+  );
+  return created;
+}
+
+async function openPage(app: RunningApp): Promise<Page> {
+  const context = await browser.newContext({
+    locale: 'zh-CN',
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  return page;
+}
+
+const albums = (page: Page) => screen(page, 'scan').locator('[data-body="albums"]');
+/** What the scan page's 本机不支持 card says (none: no card). */
+const unsupportedCard = async (page: Page) => {
+  const card = albums(page).locator('[data-album="unsupported"]');
+  return (await card.count()) === 0 ? '' : card.innerText();
+};
+
+describe('leaving the settings after a change of brand', () => {
+  const ways: [string, (page: Page) => Promise<void>][] = [
+    ['the back arrow', (page) => page.getByRole('button', { name: '返回' }).click()],
+    ['the browser’s back', async (page) => void (await page.goBack())],
+    ['Escape', (page) => page.keyboard.press('Escape')],
+  ];
+
+  it.each(ways)('by %s applies it to the scan page at once', async (_way, leave) => {
+    const app = await startApp(folderArgs(await folders(false)));
+    try {
+      const page = await openPage(app);
+      await albums(page).locator('[data-album]').first().waitFor({ timeout: 15_000 });
+      const before = await unsupportedCard(page);
+
+      await page.getByRole('button', { name: '设置' }).click();
+      const settings = screen(page, 'settings');
+      await settings.getByRole('radio', { name: '小米/Redmi/POCO' }).click();
+      await expect
+        .poll(async () => (await callProcedure(app, 'getDeviceBrand')).value)
+        .toBe('xiaomi');
+      await leave(page);
+      await settings.waitFor({ state: 'detached' });
+
+      // What a fresh start shows for this brand, and the page left must show the same.
+      const fresh = await openPage(app);
+      await albums(fresh).locator('[data-album]').first().waitFor({ timeout: 15_000 });
+      const expected = await unsupportedCard(fresh);
+      expect(expected).not.toBe(before);
+      await expect.poll(() => unsupportedCard(page), { timeout: 10_000 }).toBe(expected);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('the phone’s maker on the first start', () => {
+  it('is asked once in the introduction, with 其他品牌, and can be changed in the settings', async () => {
+    const data = await folders(true);
+    const first = await startApp(folderArgs(data));
+    try {
+      const page = await openPage(first);
+      const intro = screen(page, 'intro');
+      const question = intro.getByRole('radiogroup', { name: '你的手机是哪个品牌？' });
+      await question.waitFor({ timeout: 15_000 });
+      expect(await question.locator('label').allInnerTexts()).toEqual([
+        'Google Pixel',
+        '华为/荣耀',
+        'OPPO/一加/realme',
+        'vivo/iQOO',
+        '小米/Redmi/POCO',
+        '三星',
+        '其他品牌',
+      ]);
+      expect(await intro.innerText()).toContain('之后可以在“设置”中更改');
+      await question.getByRole('radio', { name: '华为/荣耀' }).click();
+      await intro.getByRole('button', { name: '开始找回鲜活瞬间' }).click();
+      await albums(page).locator('[data-album]').first().waitFor({ timeout: 15_000 });
+      expect((await callProcedure(first, 'getDeviceBrand')).value).toBe('huawei');
+      await page.getByRole('button', { name: '设置' }).click();
+      const settings = screen(page, 'settings');
+      expect(await settings.getByRole('radio', { name: '华为/荣耀' }).isChecked()).toBe(true);
+    } finally {
+      await first.stop();
+    }
+    // Asked once: the next start goes straight to the albums, with the brand kept.
+    const second = await startApp(folderArgs(data));
+    try {
+      expect((await callProcedure(second, 'getDeviceBrand')).value).toBe('huawei');
+      const page = await openPage(second);
+      await albums(page).locator('[data-album]').first().waitFor({ timeout: 15_000 });
+      expect(await screen(page, 'intro').count()).toBe(0);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('is not asked when the start names it', async () => {
+    const app = await startApp([...folderArgs(await folders(true)), '--brand', 'vivo']);
+    try {
+      const page = await openPage(app);
+      const intro = screen(page, 'intro');
+      await intro.getByRole('button', { name: '开始找回鲜活瞬间' }).waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(300);
+      expect(await intro.getByRole('radiogroup').count()).toBe(0);
+      await intro.getByRole('button', { name: '开始找回鲜活瞬间' }).click();
+      await albums(page).locator('[data-album]').first().waitFor({ timeout: 15_000 });
+      expect((await callProcedure(app, 'getDeviceBrand')).value).toBe('vivo');
+    } finally {
+      await app.stop();
+    }
+  });
+});
