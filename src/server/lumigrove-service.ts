@@ -7,6 +7,14 @@ import { openNetworkListener, type NetworkListener } from './network-listener.js
 import { registerShareRoutes } from './share-routes.js';
 import { FolderShareStorage } from './folder-storage.js';
 import type { ShareStorage } from './share-storage.js';
+import type { ShareDatabase } from './share-database.js';
+import {
+  storeFault,
+  storeQuotaMessage,
+  storeRetryAfterSeconds,
+  storeUnavailableMessage,
+  withinTime,
+} from './store-faults.js';
 import { ShareStore } from './share-store.js';
 import { UploadGuard, defaultUploadLimits, type UploadLimits } from './upload-guard.js';
 import { versionAnswer, type VersionSettings } from './version-answer.js';
@@ -24,6 +32,8 @@ export const defaultSweepIntervalMs = 60 * 60 * 1000;
 export const defaultLeftoverAgeMs = 24 * 60 * 60 * 1000;
 /** A whole upload of the largest photo over a slow phone link still fits. */
 export const defaultRequestTimeoutMs = 30 * 60 * 1000;
+/** How long /healthz waits for the store and the database before it answers 503. */
+const healthTimeoutMs = 5000;
 
 export interface LumigroveServiceOptions {
   /** Default 127.0.0.1. */
@@ -34,6 +44,13 @@ export interface LumigroveServiceOptions {
   readonly dataDir?: string;
   /** Where shares are kept (an S3 bucket shared by replicas); default the `dataDir` folder. */
   readonly storage?: ShareStorage;
+  /**
+   * The state that replicas must agree on (records, expiry, storage total, the bounds per
+   * address), with the database's clock as the only clock. Unset: the storage keeps it.
+   */
+  readonly database?: ShareDatabase;
+  /** The bound on every call of the database (the storage bounds its own); default 10 s. */
+  readonly storeTimeoutMs?: number;
   /** The address people reach the service at, when it is not the listening one. */
   readonly publicUrl?: string;
   /**
@@ -103,19 +120,29 @@ export async function startLumigroveService(
     storage,
     options.shareLifetimeMs ?? defaultShareLifetimeMs,
     options.clock ?? Date.now,
+    options.database,
+    options.storeTimeoutMs,
   );
-  await store.open();
+  const limits = uploadLimitsOf(options.uploadLimits);
+  try {
+    await store.open();
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    throw error;
+  }
   const sweep = async () => {
     const removed = await store.sweep(options.leftoverAgeMs ?? defaultLeftoverAgeMs);
+    await options.database?.pruneWindows(limits.clientWindowMs);
     if (removed > 0) log(`已删除过期分享: ${removed} 个`);
     return removed;
   };
   await sweep();
 
   const guard = new UploadGuard(
-    uploadLimitsOf(options.uploadLimits),
+    limits,
     () => store.storedBytes(),
     options.clock ?? Date.now,
+    options.database,
   );
   const ownOrigins = new Set<string>();
   const app = buildApp(options, store, guard, log, ownOrigins);
@@ -224,6 +251,19 @@ function buildApp(
   });
   app.setErrorHandler((error, request, reply) => {
     log(`请求失败: ${request.method} ${request.url.split('?')[0]} ${errorText(error)}`);
+    const fault = storeFault(error);
+    if (fault !== undefined) {
+      // the store's fault, not the client's: another try later can succeed
+      const [status, message] =
+        fault === 'quota' ? [507, storeQuotaMessage] : [503, storeUnavailableMessage];
+      reply.code(status).header('retry-after', String(storeRetryAfterSeconds));
+      if (request.url.startsWith('/s/')) {
+        return reply
+          .type('text/html; charset=utf-8')
+          .send(messagePage('暂时无法打开分享', '存储暂时不可用，请稍后再试。'));
+      }
+      return reply.send({ error: message });
+    }
     if (request.url.startsWith('/s/')) {
       return reply
         .code(500)
@@ -241,7 +281,7 @@ function buildApp(
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     try {
-      await store.storage.check();
+      await withinTime(store.check(), healthTimeoutMs, '存储');
       return { status: 'ok' };
     } catch (error) {
       log(`存储不可用: ${errorText(error)}`);
@@ -269,6 +309,7 @@ function buildApp(
     guard,
     log,
     sameSiteWrites: options.refuseCrossSiteWrites ? { origins: ownOrigins } : undefined,
+    publicMedia: options.database !== undefined,
   });
   return app;
 }

@@ -17,6 +17,7 @@ import {
   ListObjectsV2Command,
   PutBucketLifecycleConfigurationCommand,
   PutObjectCommand,
+  PutObjectTaggingCommand,
   S3Client,
   type LifecycleRule,
 } from '@aws-sdk/client-s3';
@@ -24,8 +25,17 @@ import type { RandomAccessFile } from '../core/reader.js';
 import { isShareId } from './share-record.js';
 import type { PendingPhoto, ShareStorage, StoredExpiry } from './share-storage.js';
 
-/** The smallest part S3 takes; one part at a time, so an upload holds about this much. */
+/** The smallest part S3 takes. */
 const partBytes = 5 * 1024 * 1024;
+/**
+ * Parts of one upload sent at once: an upload is not bound by one round trip to the store
+ * per part, and holds this many parts at most.
+ */
+const partsInFlight = 4;
+/** Per process: many uploads at once hold one part each, a few of them more. */
+const spareUploadParts = 8;
+/** Default bound on every call of the store (without an answer for this long it fails). */
+export const defaultStoreTimeoutMs = 10_000;
 /** How much a random-access reader fetches at once: the converter reads mostly in order. */
 const readWindow = 1024 * 1024;
 const day = 24 * 60 * 60 * 1000;
@@ -60,6 +70,13 @@ export interface S3StorageOptions {
   /** Default: the SDK's own chain (the AWS_* environment, then the credentials file). */
   readonly credentials?: { readonly accessKeyId: string; readonly secretAccessKey: string };
   readonly log?: (line: string) => void;
+  /**
+   * The records, their expiry and the storage total are kept elsewhere (the database): the
+   * bucket holds only the photos, untagged, and lifecycle only aborts unfinished uploads.
+   */
+  readonly bytesOnly?: boolean;
+  /** The bound on every call of the store; default 10 s. */
+  readonly timeoutMs?: number;
 }
 
 interface S3Failure {
@@ -104,12 +121,17 @@ export class S3ShareStorage implements ShareStorage {
   private readonly log: (line: string) => void;
   private readonly lifetimeDays: number;
   private counted: { at: number; bytes: Promise<number> } | undefined;
+  private readonly bytesOnly: boolean;
+  /** Part buffers that uploads may take beyond their own, to send parts at once. */
+  private spareParts = spareUploadParts;
 
   constructor(private readonly options: S3StorageOptions) {
     this.bucket = options.location.bucket;
     this.prefix = options.location.prefix;
     this.log = options.log ?? (() => undefined);
     this.lifetimeDays = Math.max(1, Math.ceil(options.lifetimeMs / day));
+    this.bytesOnly = options.bytesOnly ?? false;
+    const timeoutMs = options.timeoutMs ?? defaultStoreTimeoutMs;
     const secure = options.endpoint?.startsWith('https:') ?? true;
     const agentOptions = { keepAlive: true, maxSockets: 256 };
     this.client = new S3Client({
@@ -122,9 +144,20 @@ export class S3ShareStorage implements ShareStorage {
       // servers that want a Content-Length (Ceph)
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      // a store that takes a connection and then answers nothing fails the call after the
+      // bound, and it is tried once more only
+      maxAttempts: 2,
       requestHandler: secure
-        ? { httpsAgent: new SecureAgent(agentOptions), connectionTimeout: 10_000 }
-        : { httpAgent: new Agent(agentOptions), connectionTimeout: 10_000 },
+        ? {
+            httpsAgent: new SecureAgent(agentOptions),
+            connectionTimeout: timeoutMs,
+            requestTimeout: timeoutMs,
+          }
+        : {
+            httpAgent: new Agent(agentOptions),
+            connectionTimeout: timeoutMs,
+            requestTimeout: timeoutMs,
+          },
     });
   }
 
@@ -178,7 +211,9 @@ export class S3ShareStorage implements ShareStorage {
         Filter: { Prefix: this.prefix },
         AbortIncompleteMultipartUpload: { DaysAfterInitiation: 1 },
       },
-      {
+    ];
+    if (!this.bytesOnly) {
+      wanted.push({
         ID: `lumigrove-${scope}-${this.lifetimeDays}d`,
         Status: 'Enabled',
         Filter: {
@@ -188,8 +223,8 @@ export class S3ShareStorage implements ShareStorage {
           },
         },
         Expiration: { Days: this.lifetimeDays },
-      },
-    ];
+      });
+    }
     let rules: LifecycleRule[] = [];
     try {
       const answer = await this.client.send(
@@ -229,6 +264,14 @@ export class S3ShareStorage implements ShareStorage {
 
   async begin(id: string, expiresAt: number): Promise<PendingPhoto> {
     const share = { id, expiresAt };
+    if (this.bytesOnly) {
+      return {
+        write: (source) => this.writeObject(this.photoKey(id), source),
+        read: (position, length) => this.readBytes(this.photoKey(id), position, length),
+        publish: async () => undefined,
+        discard: () => this.remove(share),
+      };
+    }
     await this.client.send(
       new PutObjectCommand({
         Bucket: this.bucket,
@@ -264,36 +307,68 @@ export class S3ShareStorage implements ShareStorage {
 
   /**
    * Streams `source` into one object: a single PUT when it ends within one part, else a
-   * multipart upload of parts filled one at a time into one buffer of this upload's own (so
-   * that it holds one part, whatever its size, and leaves no garbage per part). Any failure
-   * aborts the multipart upload, so that no part stays stored.
+   * multipart upload whose parts go out a few at once, each from a buffer of this upload's
+   * own (so that it holds those few parts, whatever its size). Any failure aborts the
+   * multipart upload, so that no part stays stored. Stores may drop the tags given when a
+   * multipart upload begins (radosgw does), so the finished photo is tagged again.
    */
   private async writeObject(key: string, source: Readable): Promise<void> {
     const params = {
       Bucket: this.bucket,
       Key: key,
       ContentType: 'image/jpeg',
-      Tagging: this.tagging,
+      ...(this.bytesOnly ? {} : { Tagging: this.tagging }),
     };
-    const buffer = Buffer.allocUnsafe(partBytes);
+    // A finished part gives its buffer back here; parts past the first one in flight each
+    // take one of the store's few spare buffers, so that many uploads at once hold about one
+    // part each.
+    const free: Buffer[] = [];
+    let buffer: Buffer = Buffer.allocUnsafe(partBytes);
+    let borrowed = 0;
     let filled = 0;
+    let nextPart = 1;
     let uploadId: string | undefined;
     const parts: { PartNumber: number; ETag: string }[] = [];
+    const sending = new Set<Promise<void>>();
+    let failure: unknown;
     const sendPart = async () => {
       uploadId ??= (await this.client.send(new CreateMultipartUploadCommand(params))).UploadId;
-      const PartNumber = parts.length + 1;
-      const answer = await this.client.send(
-        new UploadPartCommand({
-          Bucket: this.bucket,
-          Key: key,
-          UploadId: uploadId,
-          PartNumber,
-          Body: buffer.subarray(0, filled),
-          ContentLength: filled,
-        }),
-      );
-      parts.push({ PartNumber, ETag: answer.ETag ?? '' });
+      const PartNumber = nextPart++;
+      const body = buffer;
+      const length = filled;
       filled = 0;
+      const sent: Promise<void> = this.client
+        .send(
+          new UploadPartCommand({
+            Bucket: this.bucket,
+            Key: key,
+            UploadId: uploadId,
+            PartNumber,
+            Body: body.subarray(0, length),
+            ContentLength: length,
+          }),
+        )
+        .then(
+          (answer) => {
+            parts.push({ PartNumber, ETag: answer.ETag ?? '' });
+          },
+          (error: unknown) => {
+            failure ??= error;
+          },
+        )
+        .finally(() => {
+          free.push(body);
+          sending.delete(sent);
+        });
+      sending.add(sent);
+      if (free.length === 0 && sending.size < partsInFlight && this.spareParts > 0) {
+        this.spareParts--;
+        borrowed++;
+        free.push(Buffer.allocUnsafe(partBytes));
+      }
+      while (free.length === 0) await Promise.race(sending);
+      buffer = free.pop() ?? Buffer.allocUnsafe(partBytes);
+      if (failure !== undefined) throw failure;
     };
     try {
       for await (const chunk of source as AsyncIterable<Buffer>) {
@@ -306,7 +381,7 @@ export class S3ShareStorage implements ShareStorage {
           if (filled === partBytes) await sendPart();
         }
       }
-      if (uploadId === undefined) {
+      if (uploadId === undefined && sending.size === 0) {
         await this.client.send(
           new PutObjectCommand({
             ...params,
@@ -317,6 +392,9 @@ export class S3ShareStorage implements ShareStorage {
         return;
       }
       if (filled > 0) await sendPart();
+      await Promise.all(sending);
+      if (failure !== undefined) throw failure;
+      parts.sort((a, b) => a.PartNumber - b.PartNumber);
       await this.client.send(
         new CompleteMultipartUploadCommand({
           Bucket: this.bucket,
@@ -325,7 +403,17 @@ export class S3ShareStorage implements ShareStorage {
           MultipartUpload: { Parts: parts },
         }),
       );
+      if (!this.bytesOnly) {
+        await this.client.send(
+          new PutObjectTaggingCommand({
+            Bucket: this.bucket,
+            Key: key,
+            Tagging: { TagSet: [{ Key: lifetimeTag, Value: `${this.lifetimeDays}d` }] },
+          }),
+        );
+      }
     } catch (error) {
+      await Promise.allSettled(sending);
       if (uploadId !== undefined) {
         await this.client
           .send(
@@ -334,6 +422,8 @@ export class S3ShareStorage implements ShareStorage {
           .catch(() => undefined);
       }
       throw error;
+    } finally {
+      this.spareParts += borrowed;
     }
   }
 
@@ -414,7 +504,10 @@ export class S3ShareStorage implements ShareStorage {
 
   /** The record goes first, so the share is gone at once; the expiry object goes last. */
   async remove(share: StoredExpiry): Promise<void> {
-    for (const key of [this.recordKey(share.id), this.photoKey(share.id), this.expiryKey(share)]) {
+    const keys = this.bytesOnly
+      ? [this.photoKey(share.id)]
+      : [this.recordKey(share.id), this.photoKey(share.id), this.expiryKey(share)];
+    for (const key of keys) {
       await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
     }
     this.counted = undefined;
@@ -449,6 +542,27 @@ export class S3ShareStorage implements ShareStorage {
       uploadMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
     } while (keyMarker);
     return aborted;
+  }
+
+  /** The photos under `shares/`, a listing page at a time. */
+  async *photosBefore(olderThan: number): AsyncIterable<string[]> {
+    const prefix = `${this.prefix}shares/`;
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }),
+      );
+      const ids: string[] = [];
+      for (const object of page.Contents ?? []) {
+        const match = /^([A-Za-z0-9_-]{22})\/motion\.jpg$/.exec(
+          (object.Key ?? '').slice(prefix.length),
+        );
+        if (match?.[1] && (object.LastModified?.getTime() ?? Infinity) < olderThan)
+          ids.push(match[1]);
+      }
+      if (ids.length > 0) yield ids;
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 
   /**
@@ -486,8 +600,16 @@ export class S3ShareStorage implements ShareStorage {
     return total;
   }
 
+  /** A small write: a store that refuses writes (its quota, a full cluster) cannot serve. */
   async check(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: `${this.prefix}healthz`,
+        Body: 'ok',
+        ContentType: 'text/plain',
+      }),
+    );
   }
 
   async close(): Promise<void> {

@@ -10,6 +10,12 @@ import { diskFullMessage, receiveShare, tooLargeMessage } from './share-upload.j
 import { UploadError, type UploadGuard, type UploadTicket } from './upload-guard.js';
 import { visitorPhone } from './visitor-phone.js';
 import { acceptsDeleteToken, newDeleteToken } from './share-record.js';
+import {
+  storeFault,
+  storeQuotaMessage,
+  storeRetryAfterSeconds,
+  storeUnavailableMessage,
+} from './store-faults.js';
 
 export interface ShareRouteSettings {
   readonly store: ShareStore;
@@ -22,6 +28,11 @@ export interface ShareRouteSettings {
    * that runs inside the app sets it, since any page the user opens could reach it.
    */
   readonly sameSiteWrites?: { readonly origins: ReadonlySet<string> };
+  /**
+   * Media answers may be kept by shared caches (a CDN) for as long as the share lives: a
+   * share taken down early then stays in those caches until its expiry.
+   */
+  readonly publicMedia?: boolean;
 }
 
 /** Room for the four text fields and the part headers around the photo. */
@@ -62,12 +73,23 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
     }
     // A chunked body announces nothing: it is counted as the largest one allowed.
     const announced = Number.isSafeInteger(declared) && declared >= 0 ? declared : largest;
+    let idempotencyKey: string | undefined;
     let ticket: UploadTicket;
     try {
+      // kept only where the shares are in the database; elsewhere the header is not read
+      if (store.database) idempotencyKey = idempotencyKeyOf(request.headers['idempotency-key']);
+      // A retry of an upload whose answer was lost gets the share the first one made.
+      const earlier =
+        idempotencyKey === undefined ? undefined : await store.findByKey(idempotencyKey);
+      if (earlier) {
+        settings.log(`重复上传，返回已有分享: id=${earlier.id}`);
+        return refuseUpload(request.raw, reply, undefined, lingerMs, false, earlier);
+      }
       // request.ip is the connection's address unless the service trusts a proxy in front.
       ticket = await settings.guard.admit(request.raw, announced, request.ip);
     } catch (error) {
-      if (error instanceof UploadError) return refuse(request.raw, reply, error);
+      const refusal = uploadRefusal(error);
+      if (refusal) return refuse(request.raw, reply, refusal);
       throw error;
     }
     let pending: PendingShare | undefined;
@@ -82,7 +104,12 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
       );
       received = share.size;
       const deleteToken = newDeleteToken();
-      const record = await store.publish(pending, share, deleteToken);
+      const published = await store.publish(pending, share, deleteToken, idempotencyKey);
+      if (!('name' in published)) {
+        settings.log(`重复上传，返回已有分享: id=${published.id}`);
+        return published;
+      }
+      const record = published;
       settings.log(`分享已创建: id=${record.id} name=${record.name} size=${record.size}`);
       return { id: record.id, expiresAt: record.expiresAt, deleteToken };
     } catch (error) {
@@ -90,8 +117,9 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
       await failed?.photo.discard().catch((discardError: unknown) => {
         settings.log(`未完成的上传清理失败: id=${failed.id} ${errorText(discardError)}`);
       });
-      let refusal = error;
-      if (isDiskFull(error)) refusal = new UploadError(507, diskFullMessage);
+      const refusal = isDiskFull(error)
+        ? new UploadError(507, diskFullMessage)
+        : (uploadRefusal(error) ?? error);
       if (refusal instanceof UploadError && refusal.status === 507) {
         settings.log(`上传未保存: ${errorText(refusal)}`);
       }
@@ -156,7 +184,19 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
       handler: async (request: IdRequest, reply) => {
         const record = await store.find(request.params.id);
         if (!record) return reply.code(404).type('text/html; charset=utf-8').send(goneSharePage());
-        reply.header('cache-control', 'private, max-age=300');
+        if (!settings.publicMedia) {
+          reply.header('cache-control', 'private, max-age=300');
+          return handler(record, request, reply);
+        }
+        // A share's bytes never change: one tag per share and answer, kept until its expiry.
+        const tag = `"${record.id}-${record.createdAt}-${path}"`;
+        const lifeSeconds = Math.max(0, Math.floor((record.expiresAt - Date.now()) / 1000));
+        reply
+          .header('cache-control', `public, max-age=${Math.min(lifeSeconds, 31_536_000)}`)
+          .header('etag', tag);
+        if (path !== 'convert' && ifNoneMatch(request.headers['if-none-match'], tag)) {
+          return reply.code(304).send();
+        }
         return handler(record, request, reply);
       },
     });
@@ -210,14 +250,15 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
 function refuseUpload(
   request: IncomingMessage,
   reply: FastifyReply,
-  error: UploadError,
+  error: UploadError | undefined,
   lingerMs: number,
   cutOff: boolean,
+  answer?: object,
 ): FastifyReply {
-  if (error.retryAfterSeconds !== undefined) {
+  if (error?.retryAfterSeconds !== undefined) {
     reply.header('retry-after', String(error.retryAfterSeconds));
   }
-  if (cutOff || error.status === 408) {
+  if (cutOff || error?.status === 408) {
     // Cut off for its pace: nothing more is read from it once it has its answer.
     reply.header('connection', 'close');
   } else if (!request.complete) {
@@ -228,7 +269,35 @@ function refuseUpload(
     timer.unref();
     request.once('end', () => clearTimeout(timer));
   }
+  if (!error) return reply.send(answer);
   return reply.code(error.status).send({ error: error.message });
+}
+
+/** The refusal that answers a failure of the upload route; undefined: a fault of ours. */
+function uploadRefusal(error: unknown): UploadError | undefined {
+  if (error instanceof UploadError) return error;
+  const fault = storeFault(error);
+  if (fault === 'quota') return new UploadError(507, storeQuotaMessage, 3600);
+  if (fault === 'unavailable') {
+    return new UploadError(503, storeUnavailableMessage, storeRetryAfterSeconds);
+  }
+  return undefined;
+}
+
+/**
+ * The upload's idempotency key: 16 to 128 visible ASCII characters (a retry sends the same
+ * one); undefined when the upload names none.
+ */
+function idempotencyKeyOf(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !/^[\x21-\x7e]{16,128}$/.test(header)) {
+    throw new UploadError(400, 'Idempotency-Key 必须是 16 到 128 个可见 ASCII 字符');
+  }
+  return header;
+}
+
+function ifNoneMatch(header: string | undefined, tag: string): boolean {
+  return (header ?? '').split(',').some((value) => value.trim() === tag || value.trim() === '*');
 }
 
 const maximumLifetimeDays = 3650;

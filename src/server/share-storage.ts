@@ -45,9 +45,14 @@ export interface ShareStorage {
   remove(share: StoredExpiry): Promise<void>;
   /** Removes what uploads cut off before `olderThan` left behind; yields how many. */
   removeLeftovers(olderThan: number): Promise<number>;
+  /**
+   * Ids of the stored photos last written before `olderThan`, a page at a time (the sweep
+   * removes those that have no record in the database).
+   */
+  photosBefore?(olderThan: number): AsyncIterable<string[]>;
   /** The bytes of all stored photos, of every replica: may lag a little behind. */
   storedBytes(): Promise<number>;
-  /** Fails when the store cannot be reached. */
+  /** Fails when the store cannot be reached, or (an object store) cannot take a write. */
   check(): Promise<void>;
   close(): Promise<void>;
 }

@@ -10,6 +10,8 @@ import {
   type ShareRecord,
 } from './share-record.js';
 import type { PendingPhoto, ShareStorage } from './share-storage.js';
+import type { EarlierShare, ShareDatabase } from './share-database.js';
+import { withinTime } from './store-faults.js';
 
 export { isShareId, newShareId, type NewShare, type ShareRecord } from './share-record.js';
 
@@ -21,19 +23,37 @@ export interface PendingShare {
   readonly photo: PendingPhoto;
 }
 
+/** How many expired shares the sweep takes at once. */
+const sweepPage = 100;
+
 /**
  * The shares, whatever keeps them: ids, records and expiry over one storage. Every answer
- * comes from the storage, so replicas over one shared storage answer alike.
+ * comes from the storage, so replicas over one shared storage answer alike. With a database
+ * the storage keeps only the photos, and the records, their expiry and the clock that expiry
+ * is measured by are the database's.
  */
 export class ShareStore {
   constructor(
     readonly storage: ShareStorage,
     readonly lifetimeMs: number,
     private readonly clock: () => number,
+    readonly database?: ShareDatabase,
+    /** The bound on each call of the database (the storage bounds its own). */
+    private readonly timeoutMs = 10_000,
   ) {}
 
-  open(): Promise<void> {
-    return this.storage.open();
+  async open(): Promise<void> {
+    await this.storage.open();
+    await this.database?.open();
+  }
+
+  private bounded<T>(work: Promise<T>): Promise<T> {
+    return withinTime(work, this.timeoutMs, '数据库');
+  }
+
+  /** Now, by the database's clock when there is one. */
+  private now(): Promise<number> {
+    return this.database ? this.bounded(this.database.now()) : Promise.resolve(this.clock());
   }
 
   /**
@@ -42,20 +62,22 @@ export class ShareStore {
    */
   async begin(lifetimeMs = this.lifetimeMs): Promise<PendingShare> {
     const id = newShareId();
-    const createdAt = this.clock();
+    const createdAt = await this.now();
     const expiresAt = createdAt + Math.min(lifetimeMs, this.lifetimeMs);
     return { id, createdAt, expiresAt, photo: await this.storage.begin(id, expiresAt) };
   }
 
   /**
    * Makes a checked upload visible, photo and record together; the record keeps only the
-   * hash of `deleteToken`.
+   * hash of `deleteToken`. An upload retried under the same `idempotencyKey` (kept only with
+   * a database) yields the share that the first one made instead, and its photo is not kept.
    */
   async publish(
     pending: PendingShare,
     share: NewShare,
     deleteToken?: string,
-  ): Promise<ShareRecord> {
+    idempotencyKey?: string,
+  ): Promise<ShareRecord | EarlierShare> {
     const { id, createdAt, expiresAt } = pending;
     const record: ShareRecord = {
       id,
@@ -64,13 +86,33 @@ export class ShareStore {
       expiresAt,
       ...(deleteToken === undefined ? {} : { deleteTokenHash: deleteTokenHash(deleteToken) }),
     };
-    await pending.photo.publish(encodeRecord(record));
-    return record;
+    const text = encodeRecord(record);
+    await pending.photo.publish(text);
+    if (!this.database) return record;
+    const earlier = await this.bounded(
+      this.database.insert(
+        { id, record: text, size: share.size, createdAt, expiresAt },
+        idempotencyKey !== undefined && deleteToken !== undefined
+          ? { key: idempotencyKey, deleteToken }
+          : undefined,
+      ),
+    );
+    if (earlier) await this.storage.remove({ id, expiresAt });
+    return earlier ?? record;
+  }
+
+  /** The live share that an upload with this idempotency key made (with a database only). */
+  async findByKey(idempotencyKey: string): Promise<EarlierShare | undefined> {
+    return this.database ? this.bounded(this.database.findByKey(idempotencyKey)) : undefined;
   }
 
   /** The live share of that id; undefined when unknown, expired or not an id at all. */
   async find(id: string): Promise<ShareRecord | undefined> {
     if (!isShareId(id)) return undefined;
+    if (this.database) {
+      const text = await this.bounded(this.database.find(id));
+      return text === undefined ? undefined : decodeRecord(text, id);
+    }
     const text = await this.storage.head(id);
     const record = text === undefined ? undefined : decodeRecord(text, id);
     return record && record.expiresAt > this.clock() ? record : undefined;
@@ -90,6 +132,13 @@ export class ShareStore {
   /** Takes a share down before its time; yields whether there was one. */
   async remove(id: string): Promise<boolean> {
     if (!isShareId(id)) return false;
+    if (this.database) {
+      // gone for everyone once its record is; a photo left by a failure here is an orphan
+      // that the sweep removes
+      const removed = await this.bounded(this.database.remove(id));
+      if (removed) await this.storage.remove(removed);
+      return removed !== undefined;
+    }
     const text = await this.storage.head(id);
     const record = text === undefined ? undefined : decodeRecord(text, id);
     if (!record) return false;
@@ -100,9 +149,18 @@ export class ShareStore {
   /**
    * Deletes every expired share (and every broken one), then what cut-off uploads left
    * behind more than `leftoverAgeMs` ago. Replicas sweeping at once remove the same objects,
-   * which is no failure, and none of them removes a live share.
+   * which is no failure, and none of them removes a live share. With a database one replica
+   * sweeps at a time (the others skip their turn), in pages, by the database's clock, and a
+   * photo without a record is removed once it is older than `leftoverAgeMs`.
    */
   async sweep(leftoverAgeMs: number): Promise<number> {
+    const database = this.database;
+    if (database) {
+      const removed = await database.whileSweeping((now) =>
+        this.sweepWithDatabase(database, now, leftoverAgeMs),
+      );
+      return removed ?? 0;
+    }
     const now = this.clock();
     let removed = 0;
     for (const share of await this.storage.listExpired(now)) {
@@ -113,13 +171,43 @@ export class ShareStore {
     return removed;
   }
 
-  /** What the stored shares take, in bytes of their photos (the storage bound counts it). */
-  storedBytes(): Promise<number> {
-    return this.storage.storedBytes();
+  private async sweepWithDatabase(
+    database: ShareDatabase,
+    now: number,
+    leftoverAgeMs: number,
+  ): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const page = await this.bounded(database.takeExpired(sweepPage));
+      for (const share of page) await this.storage.remove(share);
+      removed += page.length;
+      if (page.length < sweepPage) break;
+    }
+    const olderThan = now - leftoverAgeMs;
+    await this.storage.removeLeftovers(olderThan);
+    if (this.storage.photosBefore) {
+      for await (const ids of this.storage.photosBefore(olderThan)) {
+        const known = await this.bounded(database.known(ids));
+        for (const id of ids) if (!known.has(id)) await this.storage.remove({ id, expiresAt: 0 });
+      }
+    }
+    return removed;
   }
 
-  close(): Promise<void> {
-    return this.storage.close();
+  /** What the stored shares take, in bytes of their photos (the storage bound counts it). */
+  storedBytes(): Promise<number> {
+    return this.database ? this.bounded(this.database.storedBytes()) : this.storage.storedBytes();
+  }
+
+  /** Fails when the storage, or the database, cannot take a write. */
+  async check(): Promise<void> {
+    await this.storage.check();
+    if (this.database) await this.bounded(this.database.check());
+  }
+
+  async close(): Promise<void> {
+    await this.storage.close();
+    await this.database?.close();
   }
 }
 

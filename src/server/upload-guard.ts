@@ -66,7 +66,7 @@ export function sizeText(bytes: number): string {
   return `${bytes} 字节`;
 }
 
-function durationText(ms: number): string {
+export function durationText(ms: number): string {
   if (ms >= 2 * 60 * 60 * 1000) return `${Math.round(ms / 3_600_000)} 小时`;
   if (ms >= 2 * 60 * 1000) return `${Math.round(ms / 60_000)} 分钟`;
   return `${Math.max(1, Math.round(ms / 1000))} 秒`;
@@ -92,6 +92,17 @@ export function clientKey(address: string | undefined): string {
     .slice(0, 4)
     .map((group) => Number.parseInt(group, 16).toString(16))
     .join(':')}::/64`;
+}
+
+/**
+ * The bounds that hold for every replica together (uploads at once and volume per address,
+ * the storage bound), kept where all replicas see them.
+ */
+export interface SharedUploadBounds {
+  /** Admits the upload or throws the UploadError that refuses it; yields its ticket. */
+  admit(client: string, announcedBytes: number, limits: UploadLimits): Promise<string>;
+  /** The upload is over; `receivedBytes` is what stays counted against its address. */
+  release(ticket: string, receivedBytes: number): Promise<void>;
 }
 
 /** One admitted upload: its slot is held until `release`. */
@@ -154,6 +165,8 @@ export class UploadGuard {
     readonly limits: UploadLimits,
     private readonly storedBytes: () => Promise<number>,
     private readonly clock: () => number,
+    /** When given, the bounds per address and on storage are these, not this replica's own. */
+    private readonly shared?: SharedUploadBounds,
   ) {}
 
   /**
@@ -174,6 +187,7 @@ export class UploadGuard {
         throw new UploadError(503, '服务器正忙：同时进行的上传已达上限，请稍后再试', 10);
       }
     }
+    if (this.shared) return this.admitShared(request, announcedBytes, client, slowest, this.shared);
     const ofClient = this.activeByClient.get(client) ?? 0;
     if (ofClient >= limits.maximumUploadsPerClient) {
       throw new UploadError(
@@ -204,7 +218,76 @@ export class UploadGuard {
     const entry: Sent = { at: now, bytes: announcedBytes };
     sent.push(entry);
     this.sentByClient.set(client, sent);
+    const { signal, giveBack } = this.takeSlot(request);
+    const bytesBefore = request.socket.bytesRead;
     let released = false;
+    const release = (receivedBytes?: number) => {
+      if (released) return;
+      released = true;
+      giveBack();
+      this.reservedBytes -= announcedBytes;
+      const left = (this.activeByClient.get(client) ?? 1) - 1;
+      if (left > 0) this.activeByClient.set(client, left);
+      else this.activeByClient.delete(client);
+      entry.bytes = receivedBytes ?? request.socket.bytesRead - bytesBefore;
+    };
+    try {
+      const stored = await this.storedBytes();
+      if (stored + this.reservedBytes > limits.maximumStoredBytes) {
+        throw new UploadError(
+          507,
+          `服务器存储空间已满（上限 ${sizeText(limits.maximumStoredBytes)}），暂时不能创建新的分享，请稍后再试`,
+          3600,
+        );
+      }
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return { signal, release };
+  }
+
+  /** The bounds per address and on storage are the shared ones: this replica keeps its slots. */
+  private async admitShared(
+    request: IncomingMessage,
+    announcedBytes: number,
+    client: string,
+    slowest: Holder | undefined,
+    shared: SharedUploadBounds,
+  ): Promise<UploadTicket> {
+    // The slot is taken before the shared bounds are asked, as below.
+    slowest?.yieldSlot();
+    this.active++;
+    const { signal, giveBack } = this.takeSlot(request);
+    const bytesBefore = request.socket.bytesRead;
+    let ticket: string;
+    try {
+      ticket = await shared.admit(client, announcedBytes, this.limits);
+    } catch (error) {
+      giveBack();
+      throw error;
+    }
+    let released = false;
+    return {
+      signal,
+      release: (receivedBytes?: number) => {
+        if (released) return;
+        released = true;
+        giveBack();
+        // a release that does not reach the shared state lapses with its lease
+        shared
+          .release(ticket, receivedBytes ?? request.socket.bytesRead - bytesBefore)
+          .catch(() => undefined);
+      },
+    };
+  }
+
+  /**
+   * Watches the admitted upload's rate (one slot is already counted in `active`); `giveBack`
+   * frees the slot, once.
+   */
+  private takeSlot(request: IncomingMessage): { signal: AbortSignal; giveBack: () => void } {
+    const { limits } = this;
     const aborter = new AbortController();
     const stopWatch = this.watchRate(request, aborter);
     const bytesBefore = request.socket.bytesRead;
@@ -230,35 +313,18 @@ export class UploadGuard {
       },
     };
     this.hold(holder);
-    const release = (receivedBytes?: number) => {
-      if (released) return;
-      released = true;
+    let given = false;
+    const giveBack = () => {
+      if (given) return;
+      given = true;
       stopWatch();
       if (holder.holdsSlot) {
         holder.holdsSlot = false;
         this.active--;
         this.holders.delete(holder);
       }
-      this.reservedBytes -= announcedBytes;
-      const left = (this.activeByClient.get(client) ?? 1) - 1;
-      if (left > 0) this.activeByClient.set(client, left);
-      else this.activeByClient.delete(client);
-      entry.bytes = receivedBytes ?? request.socket.bytesRead - bytesBefore;
     };
-    try {
-      const stored = await this.storedBytes();
-      if (stored + this.reservedBytes > limits.maximumStoredBytes) {
-        throw new UploadError(
-          507,
-          `服务器存储空间已满（上限 ${sizeText(limits.maximumStoredBytes)}），暂时不能创建新的分享，请稍后再试`,
-          3600,
-        );
-      }
-    } catch (error) {
-      release();
-      throw error;
-    }
-    return { signal: aborter.signal, release };
+    return { signal: aborter.signal, giveBack };
   }
 
   /** Watches the holder's rate until it gives its slot back. */

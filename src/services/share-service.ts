@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
@@ -136,6 +137,11 @@ export interface ShareUploadOptions {
    * made only when an upload happens.
    */
   readonly playbackCopy?: () => Promise<string>;
+  /**
+   * Sent with the upload (the Idempotency-Key header): a service that keeps these answers a
+   * retry with the share the first attempt made. Default: a fresh key.
+   */
+  readonly idempotencyKey?: string;
 }
 
 /** The file an upload sends, with the span of its video. */
@@ -205,6 +211,12 @@ export class ShareService {
   private readonly clock: () => number;
   private readonly _completed = new Map<string, CachedShare>();
   private readonly _inFlight = new Map<string, ShareUploadTask>();
+  /**
+   * The idempotency key of each upload not yet known to have succeeded: sharing the same file
+   * again after a failure (an answer that was lost) sends the same key, so that a service
+   * that made the share then gives it back instead of making a second one.
+   */
+  private readonly _idempotencyKeys = new Map<string, string>();
   private cacheLoad: Promise<void> | undefined;
 
   constructor(options: ShareServiceOptions) {
@@ -295,7 +307,15 @@ export class ShareService {
       options: ShareUploadOptions,
     ]
   ): Promise<ShareUploadResult> {
-    const [path, name, format, videoOffset, videoEnd, options] = upload;
+    const [path, name, format, videoOffset, videoEnd, given] = upload;
+    const idempotencyKey = this._idempotencyKeys.get(key) ?? randomBytes(24).toString('base64url');
+    this._idempotencyKeys.delete(key);
+    this._idempotencyKeys.set(key, idempotencyKey);
+    for (const oldest of this._idempotencyKeys.keys()) {
+      if (this._idempotencyKeys.size <= maximumCachedShares) break;
+      this._idempotencyKeys.delete(oldest);
+    }
+    const options = { ...given, idempotencyKey };
     const send = (file: ShareCopyFile) =>
       this._uploadOnce(
         file.path,
@@ -310,6 +330,7 @@ export class ShareService {
       const result = options.copy
         ? await options.copy.make(send)
         : await send({ path, videoOffset, videoEnd });
+      this._idempotencyKeys.delete(key);
       const shared = options.shared;
       this._completed.set(key, {
         ...result,
@@ -530,7 +551,10 @@ export class ShareService {
           options.lifetimeDays === undefined
             ? `${this.baseUrl}/api/shares`
             : `${this.baseUrl}/api/shares?days=${options.lifetimeDays}`,
-        headers: { 'content-type': body.contentType },
+        headers: {
+          'content-type': body.contentType,
+          'idempotency-key': options.idempotencyKey ?? randomBytes(24).toString('base64url'),
+        },
         contentLength: total,
         chunks: body.chunks(),
         stallMs: this.timeouts.sendStallMs,

@@ -22,11 +22,21 @@ export const s3SkipLine =
   'S3 store tests skipped: LUMIGROVE_S3_ENDPOINT is not set ' +
   '(bash scripts/ceph-rgw.sh start, then source the env file it names)';
 
+export interface StorageOptions {
+  lifetimeMs?: number;
+  log?: (line: string) => void;
+  /** The photos only: the records are in the database. */
+  bytesOnly?: boolean;
+  timeoutMs?: number;
+  /** Another way to the same store (a proxy in front of it). */
+  endpoint?: string;
+}
+
 export interface TestBucket {
   readonly name: string;
   readonly url: string;
   /** A storage over the bucket, as one replica of the service would have it. */
-  storage(options?: { lifetimeMs?: number; log?: (line: string) => void }): S3ShareStorage;
+  storage(options?: StorageOptions): S3ShareStorage;
   /** Every key in the bucket, sorted. */
   keys(): Promise<string[]>;
   /** Multipart uploads still open in the bucket. */
@@ -60,12 +70,14 @@ export function useBuckets(prefix = ''): () => TestBucket {
   return () => {
     const name = `lumigrove-test-${randomBytes(6).toString('hex')}`;
     const url = `s3://${name}/${prefix}`;
-    const make = (options: { lifetimeMs?: number; log?: (line: string) => void } = {}) => {
+    const make = (options: StorageOptions = {}) => {
       const storage = new S3ShareStorage({
         location: { bucket: name, prefix: prefix === '' ? '' : `${prefix}/` },
-        endpoint: s3Endpoint,
+        endpoint: options.endpoint ?? s3Endpoint,
         lifetimeMs: options.lifetimeMs ?? defaultShareLifetimeMs,
         log: options.log,
+        bytesOnly: options.bytesOnly,
+        timeoutMs: options.timeoutMs,
       });
       storages.push(storage);
       return storage;

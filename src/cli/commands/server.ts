@@ -8,6 +8,7 @@ import {
   type RunningLumigroveService,
 } from '../../server/lumigrove-service.js';
 import { S3ShareStorage, parseS3Location } from '../../server/s3-storage.js';
+import { ShareDatabase } from '../../server/share-database.js';
 import type { ShareStorage } from '../../server/share-storage.js';
 import { defaultUploadLimits, type UploadLimits } from '../../server/upload-guard.js';
 import { serviceConnectionLimits } from '../../server/connection-gate.js';
@@ -23,6 +24,7 @@ const options = {
   data: { type: 'string' },
   store: { type: 'string' },
   's3-endpoint': { type: 'string' },
+  database: { type: 'string' },
   'public-url': { type: 'string' },
   'trust-proxy': { type: 'string', multiple: true },
   'max-upload-mb': { type: 'string' },
@@ -47,7 +49,11 @@ export const serverCommand: Command = {
   name: 'server',
   summary: '运行岚屿服务：版本服务、分享服务和分享页面',
   usage: `用法: lumigrove server [--host 127.0.0.1] [--port N] [--data DIR | --store s3://BUCKET[/PREFIX]]
-                        [--public-url URL]
+                        [--database postgres://…] [--public-url URL]
+
+一台机器：不加 --store 和 --database，分享存在数据文件夹里。多个副本（负载均衡后面的多台
+机器）：用 --store s3://… --database postgres://…，照片存在对象存储里，分享记录、有效期、
+存储总量和每个地址的上传限制存在 PostgreSQL 里，所有副本共用，时间以数据库的时钟为准。
 
 运行岚屿服务，直到收到 Ctrl-C（SIGINT）或 SIGTERM。
   --host HOST                 监听地址（默认 127.0.0.1）
@@ -58,6 +64,9 @@ export const serverCommand: Command = {
                               凭据取自 AWS_ACCESS_KEY_ID、AWS_SECRET_ACCESS_KEY（或凭据文件
                               AWS_SHARED_CREDENTIALS_FILE、~/.aws/credentials），区域取自 AWS_REGION
   --s3-endpoint URL           S3 兼容服务的地址（MinIO、Ceph 等；不给出时为 AWS S3）
+  --database postgres://USER@HOST:PORT/DB
+                              副本共用的 PostgreSQL（需要 --store；密码最好放在环境变量
+                              PGPASSWORD 里，不要写进命令行）
   --public-url URL            别人访问本服务的地址（默认监听地址）
   --trust-proxy ADDR          前面的反向代理的地址或网段（可重复）：只相信它们给出的
                               X-Forwarded-For，按真实客户端地址计算上传限制（默认不相信）
@@ -91,12 +100,14 @@ export const serverCommand: Command = {
     const shareLifetimeMs =
       days === undefined ? defaultShareLifetimeMs : Math.floor(days * 24 * 60 * 60 * 1000);
     const log = (line: string) => writeLine(io.stderr, line);
-    const storage = shareStorage(values, shareLifetimeMs, log);
+    const database = shareDatabase(values, log);
+    const storage = shareStorage(values, shareLifetimeMs, log, database !== undefined);
     const service = await startLumigroveService({
       host: values.host ?? '127.0.0.1',
       port: integer(values.port, '--port') ?? 8787,
       dataDir,
       storage,
+      database,
       publicUrl: values['public-url'],
       trustedProxies: trustedProxies(values['trust-proxy']),
       maximumUploadBytes: maxMb === undefined ? undefined : Math.floor(maxMb * 1024 * 1024),
@@ -115,6 +126,7 @@ export const serverCommand: Command = {
     writeLine(io.stdout, `岚屿服务已启动: ${service.url}`);
     writeLine(io.stdout, `分享链接地址: ${service.publicUrl}/s/<id>`);
     if (storage) writeLine(io.stdout, `分享存储: ${storage.description}`);
+    if (database) writeLine(io.stdout, `共享状态: ${database.description}`);
     else writeLine(io.stdout, `数据文件夹: ${dataDir}`);
     await untilStopped(service);
     return 0;
@@ -126,6 +138,7 @@ function shareStorage(
   values: { data?: string; store?: string; 's3-endpoint'?: string },
   lifetimeMs: number,
   log: (line: string) => void,
+  bytesOnly: boolean,
 ): ShareStorage | undefined {
   const endpoint = values['s3-endpoint'];
   if (values.store === undefined) {
@@ -140,7 +153,29 @@ function shareStorage(
     );
   }
   if (endpoint !== undefined) checkEndpoint(endpoint);
-  return new S3ShareStorage({ location, endpoint, lifetimeMs, log });
+  return new S3ShareStorage({ location, endpoint, lifetimeMs, log, bytesOnly });
+}
+
+/** The database that `--database` names; undefined: none. */
+function shareDatabase(
+  values: { store?: string; database?: string },
+  log: (line: string) => void,
+): ShareDatabase | undefined {
+  const url = values.database;
+  if (url === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
+    throw new UsageError('--database 需要一个 postgres:// 地址');
+  }
+  if (values.store === undefined) {
+    throw new UsageError('--database 需要与 --store 一起给出（照片存在对象存储里）');
+  }
+  return new ShareDatabase({ url, log });
 }
 
 /** An http(s) address without a user or password: keys come from the environment only. */
