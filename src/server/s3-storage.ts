@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { Agent } from 'node:http';
 import { Agent as SecureAgent } from 'node:https';
 import type { Readable } from 'node:stream';
@@ -600,16 +600,16 @@ export class S3ShareStorage implements ShareStorage {
     return total;
   }
 
-  /** A small write: a store that refuses writes (its quota, a full cluster) cannot serve. */
+  /**
+   * A small write, taken away again: a store that refuses writes (its quota, a full cluster)
+   * cannot serve uploads.
+   */
   async check(): Promise<void> {
+    const probe = { Bucket: this.bucket, Key: `${this.prefix}healthz/${randomUUID()}` };
     await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.bucket,
-        Key: `${this.prefix}healthz`,
-        Body: 'ok',
-        ContentType: 'text/plain',
-      }),
+      new PutObjectCommand({ ...probe, Body: 'ok', ContentType: 'text/plain' }),
     );
+    await this.client.send(new DeleteObjectCommand(probe));
   }
 
   async close(): Promise<void> {

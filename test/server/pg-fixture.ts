@@ -107,7 +107,8 @@ export function useDatabaseReplicas(): (
     for (const child of running.splice(0)) {
       if (child.exitCode === null && child.signalCode === null) {
         const gone = new Promise((resolve) => child.once('close', resolve));
-        child.kill('SIGTERM');
+        // its own process group: faketime runs the service as a child of its own
+        process.kill(-(child.pid ?? 0), 'SIGTERM');
         await gone;
       }
     }
@@ -126,12 +127,11 @@ export function useDatabaseReplicas(): (
       database.url,
       ...(options.args ?? []),
     ];
+    const spawnOptions = { stdio: ['ignore', 'pipe', 'pipe'], detached: true } as const;
     const child =
       options.clockOffset === undefined
-        ? spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] })
-        : spawn('faketime', ['-f', options.clockOffset, process.execPath, ...args], {
-            stdio: ['ignore', 'pipe', 'pipe'],
-          });
+        ? spawn(process.execPath, args, spawnOptions)
+        : spawn('faketime', ['-f', options.clockOffset, process.execPath, ...args], spawnOptions);
     running.push(child);
     const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
       child.once('close', (code, signal) => resolve(signal ?? code)),

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { BytesReader } from '../../src/core/reader.js';
 import { S3ShareStorage } from '../../src/server/s3-storage.js';
-import { layoutSamples } from '../helpers/motion-photos.js';
+import { layoutSamples, motionPhoto } from '../helpers/motion-photos.js';
 import { s3Endpoint, s3SkipLine, useBuckets } from './s3-fixture.js';
 import {
   fieldsOf,
@@ -197,16 +197,20 @@ describe.runIf(s3Endpoint)('the service on an S3 store, as two replicas', () => 
   });
 
   // Only where a lifecycle "day" lasts seconds (the test radosgw of scripts/ceph-rgw.sh).
-  it.runIf(lifecycleDaySeconds > 0)(
-    'has its shares removed by the store itself, through the lifecycle rule',
-    async () => {
+  it.runIf(lifecycleDaySeconds > 0).each([
+    ['a small share', () => layoutSamples()['oppo']!],
+    // its photo a multipart upload, whose tags the store may drop when it begins
+    ['a 6 MB share', () => motionPhoto({ segments: [], between: new Uint8Array(6 * 1024 * 1024) })],
+  ])(
+    'has %s removed whole by the store itself, through the lifecycle rule',
+    async (_case, photo) => {
       const bucket = newBucket();
       const lifetimeMs = 60 * 60 * 1000;
       const service = await startService({
         shareLifetimeMs: lifetimeMs,
         storage: bucket.storage({ lifetimeMs }),
       });
-      const id = await shareSample(service.url);
+      const id = await shareSample(service.url, photo());
       expect(await bucket.keys()).toHaveLength(3);
       // the share is live for the service for an hour: only the store removes it this soon
       await expect
