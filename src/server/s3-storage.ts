@@ -35,7 +35,7 @@ const partsInFlight = 4;
 /** Per process: many uploads at once hold one part each, a few of them more. */
 const spareUploadParts = 8;
 /** Default bound on every call of the store (without an answer for this long it fails). */
-export const defaultStoreTimeoutMs = 10_000;
+export const defaultStoreTimeoutMs = 15_000;
 /** How much a random-access reader fetches at once: the converter reads mostly in order. */
 const readWindow = 1024 * 1024;
 const day = 24 * 60 * 60 * 1000;
@@ -75,7 +75,7 @@ export interface S3StorageOptions {
    * bucket holds only the photos, untagged, and lifecycle only aborts unfinished uploads.
    */
   readonly bytesOnly?: boolean;
-  /** The bound on every call of the store; default 10 s. */
+  /** The bound on every call of the store (its answer, a part sent included); default 15 s. */
   readonly timeoutMs?: number;
 }
 
@@ -152,11 +152,13 @@ export class S3ShareStorage implements ShareStorage {
             httpsAgent: new SecureAgent(agentOptions),
             connectionTimeout: timeoutMs,
             requestTimeout: timeoutMs,
+            throwOnRequestTimeout: true,
           }
         : {
             httpAgent: new Agent(agentOptions),
             connectionTimeout: timeoutMs,
             requestTimeout: timeoutMs,
+            throwOnRequestTimeout: true,
           },
     });
   }

@@ -1,6 +1,6 @@
 // The database of the tests: a real PostgreSQL (started by scripts/postgres.sh in CI), one
 // fresh schema per test, dropped afterwards.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach } from 'vitest';
@@ -127,7 +127,7 @@ export function useDatabaseReplicas(): (
       database.url,
       ...(options.args ?? []),
     ];
-    const spawnOptions = { stdio: ['ignore', 'pipe', 'pipe'], detached: true } as const;
+    const spawnOptions: SpawnOptions = { stdio: ['ignore', 'pipe', 'pipe'], detached: true };
     const child =
       options.clockOffset === undefined
         ? spawn(process.execPath, args, spawnOptions)
