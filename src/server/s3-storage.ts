@@ -546,7 +546,10 @@ export class S3ShareStorage implements ShareStorage {
     return aborted;
   }
 
-  /** The photos under `shares/`, a listing page at a time. */
+  /**
+   * The photos under `shares/`, a listing page at a time. A photo with a `share.json` beside
+   * it is a share that a replica without a database stored, and is never named.
+   */
   async *photosBefore(olderThan: number): AsyncIterable<string[]> {
     const prefix = `${this.prefix}shares/`;
     let token: string | undefined;
@@ -554,16 +557,22 @@ export class S3ShareStorage implements ShareStorage {
       const page = await this.client.send(
         new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }),
       );
-      const ids: string[] = [];
+      const photos: string[] = [];
+      const recorded = new Set<string>();
       for (const object of page.Contents ?? []) {
-        const match = /^([A-Za-z0-9_-]{22})\/motion\.jpg$/.exec(
+        const match = /^([A-Za-z0-9_-]{22})\/(motion\.jpg|share\.json)$/.exec(
           (object.Key ?? '').slice(prefix.length),
         );
-        if (match?.[1] && (object.LastModified?.getTime() ?? Infinity) < olderThan)
-          ids.push(match[1]);
+        if (!match?.[1]) continue;
+        if (match[2] === 'share.json') recorded.add(match[1]);
+        else if ((object.LastModified?.getTime() ?? Infinity) < olderThan) photos.push(match[1]);
       }
-      if (ids.length > 0) yield ids;
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      const ids = photos.filter((id) => !recorded.has(id));
+      // the record of the page's last photo may come first on the next page
+      const last = ids.at(-1);
+      if (token && last !== undefined && (await this.head(last)) !== undefined) ids.pop();
+      if (ids.length > 0) yield ids;
     } while (token);
   }
 

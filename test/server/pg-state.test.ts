@@ -109,6 +109,11 @@ describe.runIf(s3Endpoint && databaseUrl)('shared state in PostgreSQL', () => {
     const long = await start();
     const expiring = String((await upload(short.url)).body['id']);
     const live = String((await upload(long.url)).body['id']);
+    // a share that a replica without the database stored in the same bucket
+    const earlier = await startService({ storage: bucket.storage() });
+    const legacy = await shareSample(earlier.url);
+    const legacyKeys = (await bucket.keys()).filter((key) => key.includes(legacy));
+    expect(legacyKeys).toHaveLength(3);
     // what a replica that died leaves: a photo whose record was never written, open parts
     const storage = bucket.storage({ bytesOnly: true });
     await storage.open();
@@ -132,7 +137,7 @@ describe.runIf(s3Endpoint && databaseUrl)('shared state in PostgreSQL', () => {
     stream.destroy(new Error('cut off'));
     await writing.catch(() => undefined);
     expect(await bucket.openUploads()).toEqual([]);
-    expect(await bucket.keys()).toEqual([`pg/shares/${live}/motion.jpg`]);
+    expect(await bucket.keys()).toEqual([...legacyKeys, `pg/shares/${live}/motion.jpg`].sort());
     expect(await database.query('SELECT id FROM lumigrove_shares')).toEqual([{ id: live }]);
     expect(await long.store.storedBytes()).toBe(layoutSamples()['oppo']!.bytes.length);
   }, 60_000);

@@ -98,6 +98,11 @@ describe('lumigrove server', () => {
       ['--store', 's3://shares', '--s3-endpoint', 'http://key:hunter2@127.0.0.1:9000'],
       '--s3-endpoint 不能包含用户名或密码',
     ],
+    [['--database', 'postgres://127.0.0.1/lumigrove'], '--database 需要与 --store 一起给出'],
+    [
+      ['--store', 's3://shares', '--database', 'mysql://127.0.0.1/x'],
+      '--database 需要一个 postgres:// 地址',
+    ],
     [['--max-storage-gb', 'abc'], '--max-storage-gb 需要一个正数'],
     [['--max-uploads', '0'], '--max-uploads 需要一个正整数'],
     [['--max-uploads-per-client', '1.5'], '--max-uploads-per-client 需要一个非负整数'],
@@ -113,5 +118,13 @@ describe('lumigrove server', () => {
     expect(result.code).toBe(2);
     expect(result.stderr).toContain(message);
     expect(result.stderr).not.toContain('hunter2');
+  });
+
+  it('says in its help when to move from the data folder to a store and a database', async () => {
+    const result = await runCli(['server', '--help']);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('一台机器：不加 --store 和 --database，分享存在数据文件夹里。');
+    expect(result.stdout).toContain('用 --store s3://… --database postgres://…');
+    expect(result.stdout).toContain('--database postgres://USER@HOST:PORT/DB');
   });
 });
