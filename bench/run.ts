@@ -7,6 +7,7 @@ import { albumUiBenchmark } from './album-ui.js';
 import { convertBenchmark } from './convert.js';
 import { converterBenchmark } from './converter.js';
 import { detectBenchmark } from './detect.js';
+import { distributedBenchmark } from './distributed.js';
 import { s3StoreBenchmark } from './s3-store.js';
 import { hostileBenchmark } from './hostile.js';
 import { scanBenchmark } from './scan.js';
@@ -24,6 +25,7 @@ const benchmarks: readonly Benchmark[] = [
   shareBenchmark,
   shareDownloadBenchmark,
   s3StoreBenchmark,
+  distributedBenchmark,
   uiBenchmark,
   albumUiBenchmark,
   converterBenchmark,
