@@ -91,7 +91,8 @@ export class ShareStore {
     if (!this.database) return record;
     const earlier = await this.bounded(
       this.database.insert(
-        { id, record: text, size: share.size, createdAt, expiresAt },
+        // the object holds the photo and the playback copy after it
+        { id, record: text, size: share.size + (share.playbackSize ?? 0), createdAt, expiresAt },
         idempotencyKey !== undefined && deleteToken !== undefined
           ? { key: idempotencyKey, deleteToken }
           : undefined,
