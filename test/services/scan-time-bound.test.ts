@@ -2,31 +2,16 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  flushLog,
+  GalleryScanner,
+  nodeFiles,
+  ScanCache,
+  scanSetting,
+  WorkerImageExaminer,
+} from '../helpers/built-scan.js';
 import { ilocLoopHeic } from '../helpers/hostile-heic.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
-
-// The examiner's threads run the built worker script, so the whole scan is taken from the
-// build (made by the test run itself), as the app runs it.
-const built = <T>(path: string) =>
-  import(new URL(`../../dist/${path}`, import.meta.url).href) as Promise<T>;
-const { DesktopHost } =
-  await built<typeof import('../../src/host/desktop-host.js')>('host/desktop-host.js');
-const { MediaScanService } =
-  await built<typeof import('../../src/platform/media-scan.js')>('platform/media-scan.js');
-const { GalleryScanner } = await built<typeof import('../../src/services/gallery-scanner.js')>(
-  'services/gallery-scanner.js',
-);
-const { NodeAppDirectories } = await built<typeof import('../../src/utils/app-directories.js')>(
-  'utils/app-directories.js',
-);
-const { WorkerImageExaminer } =
-  await built<typeof import('../../src/utils/image-examiner.js')>('utils/image-examiner.js');
-const { configureLog, flushLog } =
-  await built<typeof import('../../src/utils/log.js')>('utils/log.js');
-const { nodeFiles } =
-  await built<typeof import('../../src/utils/node-file.js')>('utils/node-file.js');
-const { ScanCache } =
-  await built<typeof import('../../src/utils/scan-cache.js')>('utils/scan-cache.js');
 
 let root = '';
 
@@ -93,19 +78,10 @@ describe('a gallery scan that meets a file it cannot examine quickly', () => {
       await writeFile(join(gallery, 'c', 'google.jpg'), samples['google']!.bytes);
       await writeFile(join(gallery, 'c', 'xiaomi.jpg'), samples['xiaomi']!.bytes);
 
-      const directories = new NodeAppDirectories({
-        dataDir: join(dir, 'data'),
-        tempDir: join(dir, 'tmp'),
-      });
-      const lines: string[] = [];
-      configureLog({ directories, console: (line) => lines.push(line) });
-      const media = new MediaScanService(
-        new DesktopHost({
-          galleries: [gallery],
-          brand: 'google',
-          applicationSupportDir: join(dir, 'data'),
-          temporaryDir: join(dir, 'tmp'),
-        }),
+      const { directories, lines, media } = scanSetting(
+        gallery,
+        join(dir, 'data'),
+        join(dir, 'tmp'),
       );
       const examiner = where === 'threads' ? new WorkerImageExaminer(2) : undefined;
       try {

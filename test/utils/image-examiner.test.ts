@@ -2,35 +2,16 @@ import { cp, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  entryToJson,
+  flushLog,
+  GalleryScanner,
+  nodeFiles,
+  ScanCache,
+  scanSetting,
+  WorkerImageExaminer,
+} from '../helpers/built-scan.js';
 import { layoutSamples, realFixtures, stillJpeg } from '../helpers/motion-photos.js';
-
-// The examiner's thread runs the built module (its worker script is JavaScript): the whole
-// scan is taken from the build, so that the records compared are of one kind.
-// The build is made by the test run itself: its types are those of the sources, which the type
-// check finds on a fresh checkout too.
-const built = <T>(path: string) =>
-  import(new URL(`../../dist/${path}`, import.meta.url).href) as Promise<T>;
-const { DesktopHost } =
-  await built<typeof import('../../src/host/desktop-host.js')>('host/desktop-host.js');
-const { MediaScanService } =
-  await built<typeof import('../../src/platform/media-scan.js')>('platform/media-scan.js');
-const { GalleryScanner } = await built<typeof import('../../src/services/gallery-scanner.js')>(
-  'services/gallery-scanner.js',
-);
-const { NodeAppDirectories } = await built<typeof import('../../src/utils/app-directories.js')>(
-  'utils/app-directories.js',
-);
-const { WorkerImageExaminer } =
-  await built<typeof import('../../src/utils/image-examiner.js')>('utils/image-examiner.js');
-const { configureLog, flushLog } =
-  await built<typeof import('../../src/utils/log.js')>('utils/log.js');
-const { nodeFiles } =
-  await built<typeof import('../../src/utils/node-file.js')>('utils/node-file.js');
-const { ScanCache } =
-  await built<typeof import('../../src/utils/scan-cache.js')>('utils/scan-cache.js');
-const { entryToJson } = await built<typeof import('../../src/models/live-photo-entry.js')>(
-  'models/live-photo-entry.js',
-);
 
 type Examiner = InstanceType<typeof WorkerImageExaminer>;
 
@@ -64,17 +45,11 @@ afterAll(async () => {
 /** One first scan into a data folder of its own: its entries, cache bytes and log lines. */
 async function firstScan(name: string, examiner?: Examiner) {
   const dataDir = join(root, name);
-  const directories = new NodeAppDirectories({ dataDir, tempDir: join(root, `${name}-tmp`) });
-  const lines: string[] = [];
-  configureLog({ directories, console: (line) => lines.push(line) });
-  const host = new MediaScanService(
-    new DesktopHost({
-      galleries: [gallery],
-      brand: 'google',
-      applicationSupportDir: dataDir,
-      temporaryDir: join(root, `${name}-tmp`),
-    }),
-  );
+  const {
+    directories,
+    lines,
+    media: host,
+  } = scanSetting(gallery, dataDir, join(root, `${name}-tmp`));
   // A failure has to reach the log in the same words: a photo listed but gone when read.
   const gone = join(gallery, 'gone.jpg');
   await writeFile(gone, stillJpeg);
