@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -7,103 +7,33 @@ import { declaredVideoMissingText } from '../../src/core/declared-video.js';
 import { detectInput } from '../../src/cli/files.js';
 import { damagedVideoText } from '../../src/core/movie-box.js';
 import { runCli } from '../helpers/cli.js';
-import {
-  containerXmp,
-  exifApp1,
-  layoutSamples,
-  motionPhoto,
-  openHarmonyTrailer,
-  realFixtures,
-  segment,
-  stillJpeg,
-  tinyMp4,
-  xmpApp1,
-} from '../helpers/motion-photos.js';
+import { writeBrokenFiles, type BrokenFiles } from '../helpers/hostile-files.js';
+import { containerXmp, motionPhoto, tinyMp4, xmpApp1 } from '../helpers/motion-photos.js';
 
 let dir = '';
 let out = '';
-const files = {
-  missing: '',
-  folder: '',
-  fifo: '',
-  text: '',
-  png: '',
-  empty: '',
-  still: '',
-  google: '',
-  /** The Pixel 4 XL file whose video was removed: its XMP still lists one. */
-  videoRemoved: '',
-  /** A real Pixel motion photo cut off inside its video. */
-  truncated: '',
-  /** A Samsung MicroVideo file whose video its source project stripped. */
-  microVideoStripped: '',
-  /** A forged box size after `ftyp`: the range holds 32 bytes and no movie box. */
-  noMovie: '',
-  /** An OpenHarmony photo with 17 MB of APP2 segments before its EXIF. */
-  heavyHead: '',
-  /** A presentation time too large for the OpenHarmony trailer's 20-character field. */
-  hugeTimestamp: '',
-};
+/**
+ * Filled before the tests: the broken files, a path where nothing is, a folder, a pipe, and a
+ * photo whose presentation time is too large for the OpenHarmony trailer's 20-character field.
+ */
+const files = {} as Record<
+  keyof BrokenFiles | 'missing' | 'folder' | 'fifo' | 'hugeTimestamp',
+  string
+>;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'lumigrove-hostile-cli-'));
   out = join(dir, 'out');
   const at = (name: string) => join(dir, name);
   Object.assign(files, {
+    ...(await writeBrokenFiles(dir)),
     missing: at('missing.jpg'),
     folder: at('folder.jpg'),
     fifo: at('fifo.jpg'),
-    text: at('notes.txt'),
-    png: at('image.png'),
-    empty: at('empty.jpg'),
-    still: at('still.jpg'),
-    google: at('google.jpg'),
-    videoRemoved: at('video-removed.jpg'),
-    truncated: at('truncated.jpg'),
-    microVideoStripped: at('stripped.jpeg'),
-    noMovie: at('no-movie.jpg'),
-    heavyHead: at('heavy-head.jpg'),
     hugeTimestamp: at('huge-timestamp.jpg'),
   });
   await mkdir(files.folder);
   execFileSync('mkfifo', [files.fifo]);
-  await writeFile(files.text, 'not a photo\n');
-  await writeFile(
-    files.png,
-    Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'),
-  );
-  await writeFile(files.empty, '');
-  await writeFile(files.still, stillJpeg);
-  await writeFile(files.google, layoutSamples().google!.bytes);
-  await copyFile(
-    join(realFixtures, 'google/pixel4xl_NEG_motion-photo-video-removed-shortened.jpg'),
-    files.videoRemoved,
-  );
-  await copyFile(
-    join(realFixtures, 'google/pixel3axl_PXL_20200710_061629144.MP.jpg'),
-    files.truncated,
-  );
-  await truncate(files.truncated, 3_000_000); // the video starts at 2,728,123
-  await copyFile(
-    join(realFixtures, 'samsung/sm-g965w_microvideo-xmp_video-stripped.jpeg'),
-    files.microVideoStripped,
-  );
-
-  const video = tinyMp4.slice();
-  new DataView(video.buffer).setUint32(32, 0x7ffffff0); // the moov box now claims 2 GB
-  await writeFile(
-    files.noMovie,
-    motionPhoto({ segments: [xmpApp1(containerXmp({ videoLength: video.length }))], video }).bytes,
-  );
-
-  const padding = segment(0xe2, new Uint8Array(65_533));
-  await writeFile(
-    files.heavyHead,
-    motionPhoto({
-      segments: [...Array.from({ length: 260 }, () => padding), exifApp1({ make: 'HUAWEI' })],
-      trailer: openHarmonyTrailer(tinyMp4.length),
-    }).bytes,
-  );
 
   const xmp = containerXmp({ videoLength: tinyMp4.length }).replace(
     'MotionPhotoPresentationTimestampUs="250000"',

@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,15 +7,11 @@ import { damagedVideoText } from '../../src/core/movie-box.js';
 import { maxTopLevelBoxes } from '../../src/core/mp4-boxes.js';
 import { entryFromJson, formatLabel } from '../../src/models/live-photo-entry.js';
 import { runCli } from '../helpers/cli.js';
+import { emptySegments, writeBrokenFiles } from '../helpers/hostile-files.js';
 import {
   concat,
   containerXmp,
-  exifApp1,
-  layoutSamples,
   motionPhoto,
-  openHarmonyTrailer,
-  realFixtures,
-  segment,
   stillJpeg,
   tinyMp4,
   xmpApp1,
@@ -28,51 +24,12 @@ let session: ConverterSession;
 /** The hostile and broken files of the core's and the command line's tests, built here. */
 async function buildFiles(): Promise<Record<string, string>> {
   const at = (name: string) => join(dir, name);
-  await writeFile(at('notes.txt'), 'not a photo\n');
-  await writeFile(
-    at('image.png'),
-    Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'),
-  );
-  await writeFile(at('empty.jpg'), '');
-  await writeFile(at('still.jpg'), stillJpeg);
-  await writeFile(at('google.jpg'), layoutSamples()['google']!.bytes);
-  await copyFile(
-    join(realFixtures, 'google/pixel4xl_NEG_motion-photo-video-removed-shortened.jpg'),
-    at('video-removed.jpg'),
-  );
-  await copyFile(
-    join(realFixtures, 'google/pixel3axl_PXL_20200710_061629144.MP.jpg'),
-    at('truncated.jpg'),
-  );
-  await truncate(at('truncated.jpg'), 3_000_000); // inside the video, which starts at 2,728,123
-  await copyFile(
-    join(realFixtures, 'samsung/sm-g965w_microvideo-xmp_video-stripped.jpeg'),
-    at('stripped.jpeg'),
-  );
-  const claimed = tinyMp4.slice();
-  new DataView(claimed.buffer).setUint32(32, 0x7ffffff0); // the moov box claims 2 GB
-  await writeFile(
-    at('no-movie.jpg'),
-    motionPhoto({
-      segments: [xmpApp1(containerXmp({ videoLength: claimed.length }))],
-      video: claimed,
-    }).bytes,
-  );
-  const padding = segment(0xe2, new Uint8Array(65_533));
-  await writeFile(
-    at('heavy-head.jpg'),
-    motionPhoto({
-      segments: [...Array.from({ length: 260 }, () => padding), exifApp1({ make: 'HUAWEI' })],
-      trailer: openHarmonyTrailer(tinyMp4.length),
-    }).bytes,
-  );
+  await writeBrokenFiles(dir);
   // 20 MiB of 4-byte segments: the head walk stops at its limit.
-  const count = 5 * 1024 * 1024;
-  const head = new Uint8Array(2 + count * 4);
-  head.set([0xff, 0xd8]);
-  const empty = segment(0xe4, new Uint8Array(0));
-  for (let i = 0; i < count; i++) head.set(empty, 2 + i * 4);
-  await writeFile(at('empty-segments.jpg'), concat(head, stillJpeg.subarray(2)));
+  await writeFile(
+    at('empty-segments.jpg'),
+    concat(emptySegments(5 * 1024 * 1024), stillJpeg.subarray(2)),
+  );
   // More top-level boxes after ftyp than any video has.
   const boxCount = maxTopLevelBoxes + 10;
   const boxes = new Uint8Array(boxCount * 8);

@@ -8,6 +8,7 @@ import { maxTopLevelBoxes } from '../../src/core/mp4-boxes.js';
 import { BytesReader, type FileOpener, type RandomAccessReader } from '../../src/core/reader.js';
 import { TargetWriter } from '../../src/core/target-writer.js';
 import { BytesSink } from '../../src/core/byte-sink.js';
+import { emptySegments } from '../helpers/hostile-files.js';
 import {
   concat,
   containerXmp,
@@ -15,7 +16,6 @@ import {
   motionPhoto,
   ns,
   realFixtures,
-  segment,
   stillJpeg,
   tinyMp4,
   xmpApp1,
@@ -106,11 +106,7 @@ describe('hostile input', () => {
 
   it('reads a bounded amount from a head of thousands of empty segments', async () => {
     // 4-byte segments (length 2) all the way: the walk must stop at its 16 MiB limit.
-    const empty = segment(0xe4, new Uint8Array(0));
-    const count = 5 * 1024 * 1024; // 20 MiB of segment headers
-    const head = new Uint8Array(2 + count * 4);
-    head.set([0xff, 0xd8]);
-    for (let i = 0; i < count; i++) head.set(empty, 2 + i * 4);
+    const head = emptySegments(5 * 1024 * 1024); // 20 MiB of segment headers
     const reader = new CountingReader(new BytesReader(concat(head, stillJpeg.subarray(2))));
     const info = await MotionPhotoParser.detect(reader, 'm.jpg');
     expect(info.videoOffset).toBeUndefined();

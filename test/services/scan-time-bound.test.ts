@@ -10,6 +10,7 @@ import {
   scanSetting,
   WorkerImageExaminer,
 } from '../helpers/built-scan.js';
+import { emptySegments } from '../helpers/hostile-files.js';
 import { ilocLoopHeic } from '../helpers/hostile-heic.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
 
@@ -29,11 +30,7 @@ afterAll(async () => {
  * detection hundreds of milliseconds.
  */
 function slowHead(): Uint8Array {
-  const count = 4 * 1024 * 1024;
-  const bytes = new Uint8Array(2 + count * 4);
-  bytes.set([0xff, 0xd8]);
-  for (let at = 2; at < bytes.length; at += 4) bytes.set([0xff, 0xe2, 0, 2], at);
-  return bytes;
+  return emptySegments(4 * 1024 * 1024, 0xe2);
 }
 
 interface GalleryCase {
