@@ -2,8 +2,8 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
-import type { LivePhotoFormat } from '../../src/core/motion-photo.js';
 import { TargetFormat } from '../../src/core/target-format.js';
+import { detectedFormats } from '../../src/core/written-target.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { exiftool, ffprobe, useTempDirs } from '../helpers/conversion.js';
 import { layoutSamples, motionPhoto } from '../helpers/motion-photos.js';
@@ -11,15 +11,6 @@ import { rawRequest, shareSample, useServices } from './service-fixture.js';
 
 const startService = useServices();
 const tempDir = useTempDirs();
-
-const detectedAs: Record<TargetFormat, LivePhotoFormat> = {
-  google: 'googleMotionPhoto',
-  oppo: 'oppo',
-  vivo: 'vivo',
-  xiaomi: 'xiaomi',
-  honorHuawei: 'honorHuaweiOld',
-  samsung: 'samsung',
-};
 
 describe('the converted download', () => {
   it.each(TargetFormat.values.map((target) => [target]))(
@@ -36,7 +27,7 @@ describe('the converted download', () => {
       const path = join(dir, 'converted.jpg');
       await writeFile(path, answer.body);
       const info = await MotionPhotoParser.detectFile(path, nodeFiles);
-      expect(info.format).toBe(detectedAs[target]);
+      expect(info.format).toBe(detectedFormats[target]);
       // The MP4 is copied whole; vivo's extension boxes may follow it inside the range.
       const original = sample.bytes.subarray(sample.videoOffset, sample.videoEnd);
       const video = answer.body.subarray(info.videoOffset, info.videoEnd);
