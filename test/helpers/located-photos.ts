@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { ascii, concat, segment, tinyMp4, withSegments, stillJpeg } from './motion-photos.js';
-import { box, sefDirectory, sefRecord } from './samsung.js';
+import { box, mpv2Marker, sefDirectory, sefEntries, sefRecord, sefTrailer } from './samsung.js';
 
 const run = promisify(execFile);
 
@@ -377,20 +377,13 @@ export function galaxyJpeg(
 ): { bytes: Uint8Array; videoOffset: number } {
   const still = withSegments(stillJpeg, ...head);
   const videoHead = sefRecord({ type: 0x0a30, name: 'MotionPhoto_Data', data: new Uint8Array(0) });
-  const records = [utcRecordBytes.length, mccRecordBytes.length, videoHead.length + mp4.length];
-  const types = [0x0a01, 0x0aa1, 0x0a30];
-  let distance = records.reduce((sum, length) => sum + length, 0);
-  const entries = records.map((length, i) => {
-    const entry = { type: types[i], distance, length };
-    distance -= length;
-    return entry;
-  });
+  const entries = sefEntries(
+    [utcRecordBytes.length, mccRecordBytes.length, videoHead.length + mp4.length],
+    [0x0a01, 0x0aa1, 0x0a30],
+  );
   const before = concat(still, utcRecordBytes, mccRecordBytes, videoHead);
   return { bytes: concat(before, mp4, sefDirectory(entries)), videoOffset: before.length };
 }
-
-/** Samsung's short marker in a Galaxy HEIC's video record, in place of the video. */
-const mpv2Marker = new Uint8Array([...ascii('mpv2'), 0, 6, 0xe6, 0xbc, 0, 0x31, 0x3b, 0x65]);
 
 /**
  * A Galaxy HEIC motion photo with its location everywhere: a HEIF still made by heif-enc
@@ -406,18 +399,15 @@ export async function locatedGalaxyHeic(dir: string, mp4: Uint8Array): Promise<U
   );
   await run('heif-enc', ['-q', '60', input, '-o', output]);
   const still = new Uint8Array(await readFile(output));
-  const records = [
-    utcRecordBytes,
-    mccRecordBytes,
-    sefRecord({ type: 0x0a30, name: 'MotionPhoto_Data', data: mpv2Marker }),
-  ];
-  let distance = records.reduce((sum, record) => sum + record.length, 0);
-  const entries = records.map((record, i) => {
-    const entry = { type: [0x0a01, 0x0aa1, 0x0a30][i], distance, length: record.length };
-    distance -= record.length;
-    return entry;
-  });
-  return concat(still, box('mpvd', mp4), box('sefd', concat(...records, sefDirectory(entries))));
+  const sef = sefTrailer(
+    [
+      utcRecordBytes,
+      mccRecordBytes,
+      sefRecord({ type: 0x0a30, name: 'MotionPhoto_Data', data: mpv2Marker }),
+    ],
+    [0x0a01, 0x0aa1, 0x0a30],
+  );
+  return concat(still, box('mpvd', mp4), box('sefd', sef));
 }
 
 /**

@@ -62,19 +62,30 @@ export function sefDirectory(entries: SefEntrySpec[], version = 106): Uint8Array
   return new Uint8Array([...body, ...u32le(body.length), ...ascii('SEFT')]);
 }
 
-/** Records written back to back, then their directory: the trailer of a Galaxy photo. */
-export function sefTrailer(records: Uint8Array[], types: number[]): Uint8Array {
-  let distance = records.reduce((sum, record) => sum + record.length, 0);
-  const entries = records.map((record, i) => {
-    const entry = { type: types[i], distance, length: record.length };
-    distance -= record.length;
+/**
+ * The directory entries of records of `lengths` (of `types`) that lie back to back right
+ * before the directory.
+ */
+export function sefEntries(lengths: number[], types: number[]): SefEntrySpec[] {
+  let distance = lengths.reduce((sum, length) => sum + length, 0);
+  return lengths.map((length, i) => {
+    const entry = { type: types[i], distance, length };
+    distance -= length;
     return entry;
   });
+}
+
+/** Records written back to back, then their directory: the trailer of a Galaxy photo. */
+export function sefTrailer(records: Uint8Array[], types: number[]): Uint8Array {
+  const entries = sefEntries(
+    records.map((record) => record.length),
+    types,
+  );
   return concat(...records, sefDirectory(entries));
 }
 
 /** What a Galaxy HEIC keeps in its video record: a marker, not the video. */
-const mpv2Marker = new Uint8Array([...ascii('mpv2'), 0, 6, 0xe6, 0xbc, 0, 0x31, 0x3b, 0x65]);
+export const mpv2Marker = new Uint8Array([...ascii('mpv2'), 0, 6, 0xe6, 0xbc, 0, 0x31, 0x3b, 0x65]);
 
 export const utcRecord = {
   type: 0x0a01,
@@ -102,14 +113,7 @@ export function galaxySefJpeg(mp4: Uint8Array = tinyMp4): {
   );
   const still = new Uint8Array(Buffer.from(blanked, 'latin1'));
   // Image_UTC_Data (35 bytes) and MCC_Data (19 bytes) follow the image, then the video record's head.
-  const records = [35, 19, 24 + mp4.length];
-  const types = [0x0a01, 0x0aa1, 0x0a30];
-  let distance = records.reduce((sum, length) => sum + length, 0);
-  const entries = records.map((length, i) => {
-    const entry = { type: types[i], distance, length };
-    distance -= length;
-    return entry;
-  });
+  const entries = sefEntries([35, 19, 24 + mp4.length], [0x0a01, 0x0aa1, 0x0a30]);
   return {
     bytes: concat(still, mp4, sefDirectory(entries, 105)),
     videoOffset: photo.length,
