@@ -1,4 +1,6 @@
 import { memo, useEffect, useRef, useState } from 'react';
+import { readExifThumbnail } from '../../../src/core/exif-thumbnail.js';
+import { BlobReader, BlockCacheReader } from '../../../src/core/reader.js';
 import { TargetFormat } from '../../../src/core/target-format.js';
 import { heicNeedsDesktopText } from './heic-text.js';
 import { foundText, sizeText } from './photo-texts.js';
@@ -160,7 +162,10 @@ export const PhotoRow = memo(function PhotoRow(props: {
   );
 });
 
-/** The photo drawn small by the browser's own decoder; a HEIC it cannot decode shows its kind. */
+/**
+ * The photo drawn small by the browser's own decoder, or else its EXIF thumbnail; a photo with
+ * neither shows its kind.
+ */
 function Thumbnail(props: { readonly file: File }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [failed, setFailed] = useState(false);
@@ -173,17 +178,28 @@ function Thumbnail(props: { readonly file: File }) {
     const observer = new IntersectionObserver((entries) => {
       if (!entries.some((entry) => entry.isIntersecting)) return;
       observer.disconnect();
-      createImageBitmap(props.file, { resizeWidth: 128, resizeQuality: 'medium' }).then(
-        (decoded) => {
-          bitmap = decoded;
-          if (!live) return decoded.close();
-          element.width = decoded.width;
-          element.height = decoded.height;
-          element.getContext('2d')?.drawImage(decoded, 0, 0);
-          decoded.close();
-        },
-        () => live && setFailed(true),
-      );
+      const small = { resizeWidth: 128, resizeQuality: 'medium' } as const;
+      createImageBitmap(props.file, small)
+        // A photo the browser cannot decode (a HEIC in Chromium, a damaged JPEG) may still
+        // keep a small JPEG of itself in its EXIF.
+        .catch(async () => {
+          const thumbnail = await readExifThumbnail(
+            new BlockCacheReader(new BlobReader(props.file)),
+          );
+          if (!thumbnail) throw new Error('no thumbnail');
+          return createImageBitmap(new Blob([thumbnail.slice()], { type: 'image/jpeg' }), small);
+        })
+        .then(
+          (decoded) => {
+            bitmap = decoded;
+            if (!live) return decoded.close();
+            element.width = decoded.width;
+            element.height = decoded.height;
+            element.getContext('2d')?.drawImage(decoded, 0, 0);
+            decoded.close();
+          },
+          () => live && setFailed(true),
+        );
     });
     observer.observe(element);
     return () => {
