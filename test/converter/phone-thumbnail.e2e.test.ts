@@ -39,11 +39,10 @@ describe('the phone converter’s thumbnails', () => {
           .poll(() => photo.locator('canvas.thumbnail').getAttribute('width'), { timeout: 10_000 })
           .toBe('128');
         // The thumbnail's own colour, drawn from its bytes.
-        const colour = await photo
-          .locator('canvas.thumbnail')
-          .evaluate((canvas: HTMLCanvasElement) => [
-            ...canvas.getContext('2d')!.getImageData(64, 48, 1, 1).data.slice(0, 3),
-          ]);
+        const colour = (await page.evaluate(
+          `[...document.querySelector('[data-name="${name}"] canvas.thumbnail')` +
+            `.getContext('2d').getImageData(64, 48, 1, 1).data.slice(0, 3)]`,
+        )) as number[];
         expect(Math.abs(colour[0]! - 0xc0), name).toBeLessThan(24);
         expect(Math.abs(colour[1]! - 0x30), name).toBeLessThan(24);
       } else {
