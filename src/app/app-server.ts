@@ -187,7 +187,13 @@ function registerMedia(app: FastifyInstance, services: AppServices): void {
         }
         return reply.code(403).type('text/plain; charset=utf-8').send(errorText(error));
       }
-      if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('无法生成缩略图');
+      if (!bytes) {
+        const why = await services.host.thumbnailFailure(path).catch(() => undefined);
+        return reply
+          .code(404)
+          .type('text/plain; charset=utf-8')
+          .send(why ? `无法生成缩略图：${why}` : '无法生成缩略图');
+      }
       return reply
         .type('image/jpeg')
         .header('cache-control', 'private, max-age=86400')

@@ -24,7 +24,7 @@ import { log } from '../utils/log.js';
 import { nodeFiles } from '../utils/node-file.js';
 import type { PreferencesStore } from '../utils/preferences.js';
 import { VideoExtractor } from '../utils/video-extractor.js';
-import { ffmpegOnPath } from '../utils/video-transcoder.js';
+import { findFfmpeg } from '../utils/video-transcoder.js';
 import {
   routes,
   shareRequestSchema,
@@ -46,7 +46,7 @@ export interface PhotoActionsOptions {
   readonly serviceUrl: string;
   /** `serviceUrl` is the app's own in-process service. */
   readonly inProcessService?: boolean;
-  /** ffmpeg for the playback fallback; by default the one on PATH. */
+  /** ffmpeg for the playback fallback; by default the system's, else the npm package's. */
   readonly ffmpeg?: string | undefined;
 }
 
@@ -78,7 +78,7 @@ export class PhotoActions {
     });
     this.playback = new PlaybackVideos(
       options.temporaryDir,
-      'ffmpeg' in options ? options.ffmpeg : ffmpegOnPath(),
+      'ffmpeg' in options ? options.ffmpeg : findFfmpeg(),
     );
   }
 

@@ -177,6 +177,11 @@ export class DesktopHost implements MethodChannel {
     return this.thumbnails.close();
   }
 
+  /** Why the image at `path` had no thumbnail the last time it was asked for, if known. */
+  async thumbnailFailure(path: string): Promise<string | undefined> {
+    return this.thumbnails.failureOf(await this.guard.check(path));
+  }
+
   async saveVideoToGallery(path: string, name: string): Promise<boolean> {
     await this.saveToGallery(path, name);
     return true;

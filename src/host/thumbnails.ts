@@ -38,8 +38,12 @@ interface Making {
  * named after the image's path, size, modification time and the requested side, so a
  * changed image never gets a stale thumbnail.
  */
+const maximumKeptFailures = 256;
+
 export class ThumbnailMaker {
   private heifFailureLogged = false;
+  /** Why the latest HEIC stills could not be decoded, by path (the newest few hundred). */
+  private readonly heifFailures = new Map<string, string>();
   /** Thumbnails being made, by cache key: identical requests meanwhile wait for the same one. */
   private readonly making = new Map<string, Making>();
   /**
@@ -170,6 +174,11 @@ export class ThumbnailMaker {
       .toBuffer();
   }
 
+  /** Why the HEIC still at `realPath` had no thumbnail the last time, in the user's words. */
+  failureOf(realPath: string): string | undefined {
+    return this.heifFailures.get(realPath);
+  }
+
   /** Decoded into a private folder of the cache first; the folder goes on every way out. */
   private async scaledHeif(realPath: string, max: number): Promise<Buffer | undefined> {
     const folder = temporaryPathFor(join(this.cacheDir, 'heif'));
@@ -178,11 +187,19 @@ export class ThumbnailMaker {
       const decoded = join(folder, 'still.jpg');
       await HeifDecoder.toJpeg(realPath, decoded, 92, this.heifConvert);
       // heif-convert applies the HEIF's own rotation and keeps the EXIF as it was.
-      return await this.scaled(decoded, max, true);
+      const bytes = await this.scaled(decoded, max, true);
+      this.heifFailures.delete(realPath);
+      return bytes;
     } catch (error) {
       // One line is enough to say why HEIC photos have no thumbnails.
       if (!this.heifFailureLogged) log(`HEIC 缩略图生成失败: ${errorText(error)}`);
       this.heifFailureLogged = true;
+      this.heifFailures.delete(realPath);
+      this.heifFailures.set(realPath, error instanceof Error ? error.message : errorText(error));
+      for (const oldest of this.heifFailures.keys()) {
+        if (this.heifFailures.size <= maximumKeptFailures) break;
+        this.heifFailures.delete(oldest);
+      }
       return undefined;
     } finally {
       await rm(folder, { recursive: true, force: true });

@@ -20,7 +20,7 @@ import type { MediaItem } from '../models/media-item.js';
 import { epochMicros } from '../utils/clock.js';
 import { FileIo, isAppTemporaryName, writeThroughTemporary } from '../utils/file-io.js';
 import { HeifDecoder } from '../utils/heif-decoder.js';
-import { ffmpegOnPath, runMediaTool } from '../utils/video-transcoder.js';
+import { findFfmpeg, runMediaTool } from '../utils/video-transcoder.js';
 import { nodeFiles } from '../utils/node-file.js';
 import { nodeOutputs } from '../utils/node-output.js';
 
@@ -42,7 +42,7 @@ export interface LivePhotoTools {
 const heicJpegQuality = 95;
 
 function requireFfmpeg(tools: LivePhotoTools): string {
-  const ffmpeg = tools.ffmpeg === null ? undefined : (tools.ffmpeg ?? ffmpegOnPath());
+  const ffmpeg = tools.ffmpeg === null ? undefined : (tools.ffmpeg ?? findFfmpeg());
   if (ffmpeg === undefined) {
     throw new StateError('未找到 ffmpeg，无法处理 iPhone 实况照片的视频（请先安装 ffmpeg）');
   }

@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { StateError } from '../core/errors.js';
+import { StateError, errorText } from '../core/errors.js';
 import { readHeifImageSize, type HeifImageSize } from '../core/heif-image-size.js';
+import { heifToJpegWithWasm, libheifWasm, type Libheif } from './heif-wasm.js';
 import { NodeRandomAccessFile } from './node-file.js';
 
 /** A Galaxy still decodes in well under a second; a stuck decoder is stopped after this. */
@@ -21,6 +22,10 @@ export const heifDecodeConcurrency = 2;
 export const heifConvertMissingMessage =
   '未找到 heif-convert，无法解码 HEIC 照片（请安装 Debian 软件包 libheif-examples）';
 
+/** Neither the system's decoder nor the npm package's is there. */
+export const heifDecoderMissingMessage =
+  '未找到 HEIC 解码器，无法解码 HEIC 照片（请在岚屿的文件夹中运行 npm ci 安装 libheif-js，或安装 Debian 软件包 libheif-examples）';
+
 /** heif-convert (Debian's libheif-examples) from PATH, or undefined when it is not installed. */
 export function heifConvertOnPath(path = process.env['PATH'] ?? ''): string | undefined {
   for (const dir of path.split(delimiter)) {
@@ -33,21 +38,30 @@ export function heifConvertOnPath(path = process.env['PATH'] ?? ''): string | un
 export const HeifDecoder = {
   /**
    * Decodes the primary image of the HEIF file `source` into the JPEG `target` (whose name
-   * must end in .jpg), with the image's EXIF kept and its rotation applied. Fails with a
-   * state error naming the cause when the decoder is missing (`decoder` null), when the
-   * file does not state its size or states one above `maximumHeifPixels` (then nothing is
-   * decoded), or when the decoder fails or takes too long. Waits for a turn among
-   * `heifDecodeConcurrency` decoders.
+   * must end in .jpg), with the image's EXIF kept and its rotation applied: by the system's
+   * heif-convert (`decoder`), or, where there is none (`decoder` null), by the WebAssembly
+   * libheif of the npm package libheif-js (`wasm`). Fails with a state error naming the
+   * cause when neither is there, when the file does not state its size or states one above
+   * `maximumHeifPixels` (then nothing is decoded), or when decoding fails or takes too long.
+   * Waits for a turn among `heifDecodeConcurrency` decoders.
    */
   async toJpeg(
     source: string,
     target: string,
     quality = 95,
     decoder: string | null = heifConvertOnPath() ?? null,
+    wasm: Libheif | null = libheifWasm(),
   ): Promise<void> {
-    if (decoder === null) throw new StateError(heifConvertMissingMessage);
+    if (decoder === null && wasm === null) throw new StateError(heifDecoderMissingMessage);
     await checkSize(source);
-    await inDecodeTurn(() => runDecoder(decoder, source, target, quality));
+    await inDecodeTurn(() =>
+      decoder === null
+        ? heifToJpegWithWasm(wasm as Libheif, source, target, quality).catch((error: unknown) => {
+            if (error instanceof StateError) throw error;
+            throw new StateError(`HEIC 照片解码失败：${errorText(error)}`);
+          })
+        : runDecoder(decoder, source, target, quality),
+    );
   },
 };
 

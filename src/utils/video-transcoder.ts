@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { StateError } from '../core/errors.js';
 
@@ -18,6 +19,28 @@ export function programOnPath(name: string, path = process.env['PATH'] ?? ''): s
 /** ffmpeg from PATH, or undefined when it is not installed. */
 export function ffmpegOnPath(path = process.env['PATH'] ?? ''): string | undefined {
   return programOnPath('ffmpeg', path);
+}
+
+/**
+ * The system's ffmpeg where there is one, else the one shipped inside the npm package
+ * @ffmpeg-installer/ffmpeg (a static build for this platform, installed with the app's
+ * dependencies); undefined when neither is there.
+ */
+export function findFfmpeg(path = process.env['PATH'] ?? ''): string | undefined {
+  return ffmpegOnPath(path) ?? bundledFfmpeg();
+}
+
+function bundledFfmpeg(): string | undefined {
+  try {
+    const installer = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as {
+      readonly path?: unknown;
+    };
+    const program = installer.path;
+    return typeof program === 'string' && existsSync(program) ? program : undefined;
+  } catch {
+    // no build of it for this platform, or the package is not installed
+    return undefined;
+  }
 }
 
 /**

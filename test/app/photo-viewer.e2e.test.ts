@@ -454,25 +454,35 @@ describe('playing the video', () => {
     await page.close();
   });
 
-  it('without ffmpeg an undecodable video fails with "播放失败：" and the reason', async () => {
+  it("without the system's ffmpeg an undecodable video plays from a copy made by the npm package's", async () => {
     const page = await openViewer(context, app, { folder: 'Camera', name: 'hevc.jpg' });
     const decodes = await page.evaluate(
       'document.createElement("video").canPlayType(\'video/mp4; codecs="hvc1.1.6.L93.B0"\')',
     );
     await page.close();
     if (decodes !== '') return; // this browser plays HEVC itself: there is nothing to fall back from
+    // No ffmpeg (nor anything else) on PATH: the one of @ffmpeg-installer/ffmpeg transcodes.
     const bare = await mkdtemp(join(tmpdir(), 'lumigrove-no-ffmpeg-'));
     const other = await startApp(photoGalleryArgs(photos), { PATH: bare });
     try {
       const otherContext = await viewerContext(browser, other, harness.dir);
-      const failing = await openViewer(otherContext, other, { folder: 'Camera', name: 'hevc.jpg' });
-      await currentStill(failing).waitFor();
-      await failing.getByRole('button', { name: '播放动态照片' }).click();
-      const error = failing.locator('[data-role="play-error"]');
-      await error.waitFor({ timeout: 10_000 });
-      expect(await error.textContent()).toMatch(/^播放失败：Bad state: .*未找到 ffmpeg/);
-      expect(await failing.locator('[data-role="hint-pill"]').count()).toBe(0);
-      await screenshot(failing, 'photo-viewer-play-failed');
+      const playing = await openViewer(otherContext, other, { folder: 'Camera', name: 'hevc.jpg' });
+      await currentStill(playing).waitFor();
+      await playing.getByRole('button', { name: '播放动态照片' }).click();
+      await video(playing).waitFor({ timeout: 20_000 });
+      await expect
+        .poll(
+          () =>
+            video(playing).evaluate(
+              (element) => (element as unknown as { videoWidth: number }).videoWidth,
+            ),
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBeGreaterThan(0);
+      expect(String(await videoValue(playing, 'currentSrc'))).toContain('variant=h264');
+      expect(await playing.locator('[data-role="play-error"]').count()).toBe(0);
       await otherContext.close();
     } finally {
       await other.stop();

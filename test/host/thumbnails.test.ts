@@ -5,7 +5,11 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DesktopHost } from '../../src/host/desktop-host.js';
 import { ThumbnailMaker } from '../../src/host/thumbnails.js';
-import { HeifDecoder, heifConvertMissingMessage } from '../../src/utils/heif-decoder.js';
+import {
+  HeifDecoder,
+  heifConvertMissingMessage,
+  heifDecoderMissingMessage,
+} from '../../src/utils/heif-decoder.js';
 import { MediaScanService } from '../../src/platform/media-scan.js';
 import { realFixtures } from '../helpers/motion-photos.js';
 import { samsungHeic } from '../helpers/samsung.js';
@@ -121,15 +125,31 @@ describe('DesktopHost.getThumbnail', () => {
     expect((await readdir(cacheDir)).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
-  it('says why when heif-convert is missing, and gives no thumbnail', async () => {
+  it('decodes a Galaxy HEIC through the WebAssembly libheif when heif-convert is missing', async () => {
+    const built = await samsungHeic(temporary, undefined, await jpeg(400, 200));
+    const path = join(gallery, 'galaxy-wasm.heic');
+    await writeFile(path, built.bytes);
+    const maker = new ThumbnailMaker(join(temporary, 'no-decoder'), 82, null);
+    const image = await decoded((await maker.thumbnail(path, 100))!);
+    expect([image.width, image.height]).toEqual([100, 50]);
+    expect([image.pixel(2, 25), image.pixel(97, 25)]).toEqual(['red', 'blue']);
+    // The still keeps the HEIC's EXIF, as heif-convert keeps it.
+    const still = join(temporary, 'wasm-still.jpg');
+    await HeifDecoder.toJpeg(path, still, 90, null);
+    const viaTool = join(temporary, 'tool-still.jpg');
+    await HeifDecoder.toJpeg(path, viaTool, 90);
+    const exif = async (file: string) => (await sharp(file).metadata()).exif;
+    expect(await exif(still)).toBeDefined();
+    expect(await exif(still)).toEqual(await exif(viaTool));
+  });
+
+  it('says why when no HEIC decoder is there at all, and gives no thumbnail', async () => {
     const built = await samsungHeic(temporary);
     const path = join(gallery, 'galaxy-missing.heic');
     await writeFile(path, built.bytes);
-    const maker = new ThumbnailMaker(join(temporary, 'no-decoder'), 82, null);
-    expect(await maker.thumbnail(path, 120)).toBeUndefined();
-    await expect(HeifDecoder.toJpeg(path, join(temporary, 'x.jpg'), 90, null)).rejects.toThrow(
-      heifConvertMissingMessage,
-    );
+    await expect(
+      HeifDecoder.toJpeg(path, join(temporary, 'x.jpg'), 90, null, null),
+    ).rejects.toThrow(heifDecoderMissingMessage);
     await expect(
       HeifDecoder.toJpeg(path, join(temporary, 'x.jpg'), 90, join(temporary, 'heif-convert')),
     ).rejects.toThrow(heifConvertMissingMessage);

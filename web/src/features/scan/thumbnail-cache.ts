@@ -32,6 +32,8 @@ export class ThumbnailCache {
   private static shared: ThumbnailCache | undefined;
 
   private readonly cache = new Map<string, Uint8Array>();
+  /** Why the latest request of a key gave no image, when the source said (never cached). */
+  private readonly failures = new Map<string, string>();
   private readonly inFlight = new Map<string, _Job>();
   private readonly queue: _Job[] = [];
   private running = 0;
@@ -51,6 +53,15 @@ export class ThumbnailCache {
   private static app(): ThumbnailCache {
     ThumbnailCache.shared ??= new ThumbnailCache(fetchThumbnail);
     return ThumbnailCache.shared;
+  }
+
+  /** Why the app's cache has no image of `path` at `max`, as the app process said. */
+  static failure(path: string, max: number): string | undefined {
+    return ThumbnailCache.shared?.failure(path, max);
+  }
+
+  failure(path: string, max: number): string | undefined {
+    return this.failures.get(`${path}@${max}`);
   }
 
   held(path: string, max: number): Uint8Array | undefined {
@@ -141,8 +152,11 @@ export class ThumbnailCache {
     let bytes: Uint8Array | undefined;
     try {
       bytes = await this.source(job.path, job.max, job.controller.signal);
-    } catch {
+      this.failures.delete(job.key);
+    } catch (error) {
       bytes = undefined;
+      if (error instanceof ThumbnailFailure) this.failures.set(job.key, error.message);
+      if (this.failures.size > maxCached) this.failures.clear();
     }
     if (bytes) {
       // Eviction is all at once: simple, and a full cache is rebuilt from what is on screen.
@@ -153,12 +167,15 @@ export class ThumbnailCache {
   }
 }
 
+/** The app process's reason for giving no thumbnail. */
+export class ThumbnailFailure extends Error {}
+
 async function fetchThumbnail(
   path: string,
   max: number,
   signal: AbortSignal,
 ): Promise<Uint8Array | undefined> {
   const response = await fetch(mediaUrl.thumbnail(path, max), { signal });
-  if (!response.ok) return undefined;
+  if (!response.ok) throw new ThumbnailFailure(await response.text().catch(() => ''));
   return new Uint8Array(await response.arrayBuffer());
 }

@@ -28,23 +28,32 @@ export interface PhotoPageProps {
   readonly desktop?: boolean;
 }
 
-/** The still as an object URL, from the app's thumbnail cache at viewer size. */
-function useStill(path: string): string | undefined {
-  const [url, setUrl] = useState<string>();
+/**
+ * The still as an object URL, from the app's thumbnail cache at viewer size; when there is
+ * none, why (a HEIC photo without a decoder, say), so that the page says so instead of
+ * waiting for ever.
+ */
+function useStill(path: string): { url?: string; failure?: string } {
+  // What is known of which path: a page turned to another photo knows nothing of it yet.
+  const [still, setStill] = useState<{ path: string; url?: string; failure?: string }>();
   useEffect(() => {
     let live = true;
     let created: string | undefined;
     void ThumbnailCache.get(path, 1600).then((bytes) => {
-      if (!live || !bytes) return;
+      if (!live) return;
+      if (!bytes) {
+        setStill({ path, failure: ThumbnailCache.failure(path, 1600) || '无法显示这张照片' });
+        return;
+      }
       created = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-      setUrl(created);
+      setStill({ path, url: created });
     });
     return () => {
       live = false;
       if (created) URL.revokeObjectURL(created);
     };
   }, [path]);
-  return url;
+  return still?.path === path ? still : {};
 }
 
 /** Puts the player's own video element on the page; a tap on it stops playback. */
@@ -70,7 +79,7 @@ function VideoView({ video, onStop }: { video: HTMLVideoElement; onStop: () => v
 export function PhotoPage(props: PhotoPageProps) {
   const { entry, isCurrent, playing, controller, error, onPlay, onStop, onZoomed } = props;
   const desktop = props.desktop ?? false;
-  const still = useStill(entry.item.path);
+  const { url: still, failure: stillFailure } = useStill(entry.item.path);
   const [zoomed, setZoomed] = useState(false);
   const press = useRef<
     { id: number; x: number; y: number; timer: number; started: boolean } | undefined
@@ -234,6 +243,13 @@ export function PhotoPage(props: PhotoPageProps) {
               sx={{ color: 'grey.400', textAlign: 'center', px: 3 }}
             >
               {error}
+            </Typography>
+          ) : stillFailure ? (
+            <Typography
+              data-role="still-error"
+              sx={{ color: 'grey.400', textAlign: 'center', px: 3 }}
+            >
+              {stillFailure}
             </Typography>
           ) : (
             <CircularProgress sx={{ color: 'common.white' }} />
