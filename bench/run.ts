@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Benchmark } from './harness.js';
 import { albumUiBenchmark } from './album-ui.js';
+import { appStartBenchmark } from './app-start.js';
 import { convertBenchmark } from './convert.js';
 import { converterBenchmark } from './converter.js';
 import { detectBenchmark } from './detect.js';
 import { distributedBenchmark } from './distributed.js';
 import { s3StoreBenchmark } from './s3-store.js';
 import { hostileBenchmark } from './hostile.js';
+import { rescanBenchmark } from './rescan.js';
 import { scanBenchmark } from './scan.js';
 import { shareBenchmark } from './share.js';
 import { shareDownloadBenchmark } from './share-download.js';
@@ -19,6 +21,7 @@ import { uiBenchmark } from './ui.js';
 const benchmarks: readonly Benchmark[] = [
   detectBenchmark,
   scanBenchmark,
+  rescanBenchmark,
   thumbnailsBenchmark,
   convertBenchmark,
   hostileBenchmark,
@@ -28,6 +31,7 @@ const benchmarks: readonly Benchmark[] = [
   distributedBenchmark,
   uiBenchmark,
   albumUiBenchmark,
+  appStartBenchmark,
   converterBenchmark,
 ];
 

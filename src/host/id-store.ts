@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { fileVersion } from '../utils/scan-cache.js';
 import { fileFaultText, isAppTemporaryName, isErrno, writeAtomically } from '../utils/file-io.js';
 import { log } from '../utils/log.js';
 
@@ -21,6 +23,8 @@ export class IdStore {
    * say): they stay valid for this run and are saved with the next save that succeeds.
    */
   private readonly unsaved = new Map<string, number>();
+  /** The listing and table whose ids `lastIdsPath` holds, once this run wrote it. */
+  private lastKept: string | undefined;
   /** Why the last save failed, while ids stay unsaved. */
   private failure: string | undefined;
 
@@ -33,6 +37,9 @@ export class IdStore {
    */
   assign(paths: readonly string[]): Promise<number[]> {
     return this.serialised(async () => {
+      const digest = this.table === undefined && this.unsaved.size === 0 ? pathsDigest(paths) : '';
+      const known = digest === '' ? undefined : await this.lastIds(digest, paths.length);
+      if (known) return known;
       let table = await this.load();
       if (paths.some((path) => !table.byPath.has(path))) {
         // Another process (the command line beside the app) may have handed out ids since
@@ -54,8 +61,51 @@ export class IdStore {
       if (table.nextId !== before || this.unsaved.size > 0) {
         await this.trySave(table, paths, ids, before);
       }
+      if (this.unsaved.size === 0) await this.keepLastIds(digest || pathsDigest(paths), ids);
       return ids;
     });
+  }
+
+  /** Beside the table: the ids of the last listing, for a run that lists the same paths. */
+  get lastIdsPath(): string {
+    return `${this.path}.last`;
+  }
+
+  /**
+   * The ids of `paths` as the last call gave them, when it was given the very same paths
+   * and the table is as that call left it: a rescan of an unchanged gallery then reads a
+   * few hundred kilobytes instead of the whole table. Undefined otherwise.
+   */
+  private async lastIds(digest: string, count: number): Promise<number[] | undefined> {
+    try {
+      const kept = JSON.parse(await readFile(this.lastIdsPath, 'utf8')) as Record<string, unknown>;
+      const ids = kept['ids'];
+      if (
+        kept['paths'] !== digest ||
+        kept['table'] !== (await fileVersion(this.path)) ||
+        !Array.isArray(ids) ||
+        ids.length !== count ||
+        !ids.every((id) => Number.isSafeInteger(id) && (id as number) > 0)
+      ) {
+        return undefined;
+      }
+      return ids as number[];
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Keeps the ids of this listing for `lastIds`; only a cost when it cannot be written. */
+  private async keepLastIds(digest: string, ids: readonly number[]): Promise<void> {
+    try {
+      const table = await fileVersion(this.path);
+      if (table === undefined || this.lastKept === `${digest}:${table}`) return;
+      const text = JSON.stringify({ paths: digest, table, ids });
+      await writeAtomically(this.lastIdsPath, text, isAppTemporaryName);
+      this.lastKept = `${digest}:${table}`;
+    } catch {
+      // the next run reads the table instead
+    }
   }
 
   /** Why ids handed out in this run are not in the file yet; undefined when they all are. */
@@ -141,6 +191,11 @@ export class IdStore {
     });
     await writeAtomically(this.path, text, isAppTemporaryName);
   }
+}
+
+function pathsDigest(paths: readonly string[]): string {
+  // No path holds a NUL: joined by it, two lists give the same text only when they are equal.
+  return createHash('sha1').update(paths.join('\0')).digest('hex');
 }
 
 function parseTable(text: string): IdTable | undefined {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { BrandDetector, type DeviceBrand } from '../core/brand.js';
 import { StateError, errorText } from '../core/errors.js';
 import { LivePhotoFormat, type MotionPhotoInfo } from '../core/motion-photo.js';
@@ -67,6 +68,37 @@ export interface GalleryScannerOptions {
   readonly examinationTimeoutMs?: number;
 }
 
+/**
+ * A digest of what the scan's result depends on in the listing: every image's and video's
+ * path, size and modification time, in order.
+ */
+export function listingDigest(items: readonly MediaItem[], videos: readonly MediaItem[]): string {
+  // No path holds a NUL: with it between every field, two listings give the same text only
+  // when they are equal.
+  const hash = createHash('sha1');
+  for (const list of [items, videos]) {
+    const fields: string[] = [];
+    for (const item of list) fields.push(`${item.path}\0${item.size}\0${item.modified}`);
+    hash.update(`${fields.length}\0${fields.join('\0')}\0`);
+  }
+  return hash.digest('hex');
+}
+
+/** Each entry with the index of its image in `items`; undefined when one is not found in order. */
+function indexed(
+  items: readonly MediaItem[],
+  entries: readonly LivePhotoEntry[],
+): [number, MotionPhotoInfo][] | undefined {
+  const found: [number, MotionPhotoInfo][] = [];
+  let at = 0;
+  for (const entry of entries) {
+    while (at < items.length && items[at]?.path !== entry.item.path) at++;
+    if (at === items.length || !entry.info) return undefined;
+    found.push([at, entry.info]);
+  }
+  return found;
+}
+
 /** Why a scan stopped before its end: the app is closing. */
 export const scanStoppedText = '应用正在退出，扫描已停止';
 
@@ -131,6 +163,9 @@ export class GalleryScanner {
     const items = await this.media.scanImages();
     log(`相册图片总数: ${items.length}`);
     const videos = await this.listVideos();
+    const listing = listingDigest(items, videos);
+    const unchanged = force ? undefined : await this.unchangedResult(listing, items);
+    if (unchanged) return this.unchangedScan(brand, items, unchanged, onProgress);
     const videosByPath = new Map(videos.map((video) => [video.path, video]));
     const oldCache: ScanCacheMap = force ? new Map() : await this.cache.load();
     log(`缓存条目: ${oldCache.size}`);
@@ -187,7 +222,48 @@ export class GalleryScanner {
     const problems = [...((await this.media.scanProblems?.()) ?? []), ...skipped];
     const cacheProblem = await this.cache.save(newCache);
     if (cacheProblem !== undefined) problems.push(cacheProblem);
+    else {
+      const found = indexed(items, entries);
+      if (found) await this.cache.saveResult(listing, { cached: newCache.size, found });
+    }
     log(`扫描完成：命中缓存 ${hits}，共发现 ${entries.length} 条动态照片`);
+    return { brand, entries, problems };
+  }
+
+  /** The last scan's motion photos, when it listed the gallery exactly as now. */
+  private async unchangedResult(
+    listing: string,
+    items: readonly MediaItem[],
+  ): Promise<{ cached: number; entries: LivePhotoEntry[] } | undefined> {
+    const memo = await this.cache.loadResult(listing);
+    if (!memo) return undefined;
+    const entries: LivePhotoEntry[] = [];
+    for (const [index, info] of memo.found) {
+      const item = items[index];
+      if (item?.path !== info.path) return undefined;
+      entries.push({ item, info });
+    }
+    return { cached: memo.cached, entries };
+  }
+
+  /**
+   * Nothing in the gallery changed since the last scan (same files, sizes and times, the
+   * cache as that scan left it): its result stands, and neither the cache nor any image is
+   * read or written.
+   */
+  private async unchangedScan(
+    brand: DeviceBrand,
+    items: readonly MediaItem[],
+    unchanged: { cached: number; entries: LivePhotoEntry[] },
+    onProgress: (progress: GalleryScanProgress) => void,
+  ): Promise<GalleryScanResult> {
+    const { cached, entries } = unchanged;
+    log('图库未变，沿用上次扫描的结果');
+    log(`缓存条目: ${cached}`);
+    onProgress({ processed: 0, total: items.length, found: 0 });
+    onProgress({ processed: items.length, total: items.length, found: entries.length });
+    const problems = (await this.media.scanProblems?.()) ?? [];
+    log(`扫描完成：命中缓存 ${items.length}，共发现 ${entries.length} 条动态照片`);
     return { brand, entries, problems };
   }
 

@@ -42,6 +42,12 @@ export class ScanCacheEntry {
 
 export type ScanCacheMap = Map<string, ScanCacheEntry>;
 
+/** A scan's motion photos, each with its index in the listing, and the size of its cache. */
+export interface ScanResultMemo {
+  readonly cached: number;
+  readonly found: readonly [number, MotionPhotoInfo][];
+}
+
 const decoder = new TextDecoder('utf-8', { fatal: false });
 
 /**
@@ -69,6 +75,70 @@ export class ScanCache {
 
   async file(): Promise<string> {
     return `${await this.directories.applicationSupport()}/scan_cache_v${scanCacheVersion}.json`;
+  }
+
+  /** Beside the cache: the last scan's motion photos, with the listing they were found for. */
+  async resultFile(): Promise<string> {
+    return `${await this.directories.applicationSupport()}/scan_cache_v${scanCacheVersion}.result`;
+  }
+
+  /**
+   * The motion photos of the last scan (each with its index in that scan's listing) when
+   * the gallery is listed exactly as then (`listing` is that listing's digest) and the cache
+   * is the one that scan wrote, by the current rules. An unchanged rescan then reads these
+   * few records instead of the whole cache. Undefined otherwise, and on any failure.
+   */
+  async loadResult(listing: string): Promise<ScanResultMemo | undefined> {
+    try {
+      if (!(await this.rulesHold())) return undefined;
+      const text = await readFile(await this.resultFile(), 'utf8');
+      const lineEnd = text.indexOf('\n');
+      const head = requireObject(JSON.parse(text.slice(0, lineEnd)) as unknown, 'result');
+      if (
+        head['listing'] !== listing ||
+        head['rules'] !== detectionRevision ||
+        head['cache'] !== (await fileVersion(await this.file()))
+      ) {
+        return undefined;
+      }
+      const members = JSON.parse(text.slice(lineEnd + 1)) as unknown;
+      if (!Array.isArray(members)) return undefined;
+      const found = members.map((member: unknown): [number, MotionPhotoInfo] => {
+        if (!Array.isArray(member) || !Number.isSafeInteger(member[0]) || member[0] < 0) {
+          throw new Error('result member');
+        }
+        return [member[0] as number, motionPhotoFromJson(requireObject(member[1], 'info'))];
+      });
+      return { cached: requireInteger(head, 'cached'), found };
+    } catch (error) {
+      if (!isErrno(error, 'ENOENT')) log(`读取上次扫描结果失败（忽略）: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * Keeps a scan's motion photos for `loadResult`, tied to the cache file as it is now: a
+   * later change of the cache (by another run) makes them unused. Never fails.
+   */
+  async saveResult(listing: string, memo: ScanResultMemo): Promise<void> {
+    try {
+      const cache = await fileVersion(await this.file());
+      if (cache === undefined || !this.rulesCurrent) return;
+      const members = memo.found.map(([index, info]) => [index, motionPhotoToJson(info)]);
+      const head = JSON.stringify({
+        listing,
+        rules: detectionRevision,
+        cache,
+        cached: memo.cached,
+      });
+      await writeAtomically(
+        await this.resultFile(),
+        `${head}\n${JSON.stringify(members)}`,
+        isAppTemporaryName,
+      );
+    } catch (error) {
+      log(`保存扫描结果失败（忽略）: ${errorText(error)}`);
+    }
   }
 
   /** The file naming the rules of detection the cache's results were found by. */
@@ -178,7 +248,7 @@ export class ScanCache {
 }
 
 /** Identifies one state of a file: a rewrite changes at least one of these. */
-async function fileVersion(file: string): Promise<string | undefined> {
+export async function fileVersion(file: string): Promise<string | undefined> {
   try {
     const status = await stat(file, { bigint: true });
     return `${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`;

@@ -75,6 +75,7 @@ describe('leftovers of a killed run', () => {
       'scan_cache_v6.detection',
       'scan_cache_v6.json',
       'scan_cache_v6.json.fedcba987654.tmp',
+      'scan_cache_v6.result',
     ]);
   });
 });

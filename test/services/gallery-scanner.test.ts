@@ -17,6 +17,7 @@ import { nodeFiles } from '../../src/utils/node-file.js';
 import { ScanCache } from '../../src/utils/scan-cache.js';
 import { layoutSamples, realFixtures, stillJpeg } from '../helpers/motion-photos.js';
 import { motionPhotoToJson } from '../../src/models/motion-photo-json.js';
+import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';
 
 let root = '';
 let gallery = '';
@@ -268,5 +269,73 @@ describe('GalleryScanner on a folder gallery', () => {
     expect(closedAt).toBe(2);
     expect(await readFile(cacheFile, 'utf8')).toBe(before);
     await expect(scanner.scan(false, () => undefined)).rejects.toThrow(scanStoppedText);
+  });
+
+  describe('an unchanged rescan by a new run', () => {
+    const unchanged = '图库未变，沿用上次扫描的结果';
+    const json = (entries: LivePhotoEntry[]) =>
+      JSON.stringify(
+        entries.map((entry) => [entry.item, entry.info && motionPhotoToJson(entry.info)]),
+      );
+
+    it('gives the last result without reading the cache, and the same after any change', async () => {
+      const first = await scan();
+      const cacheFile = join(root, 'support', 'scan_cache_v6.json');
+      const cacheText = await readFile(cacheFile, 'utf8');
+      logLines = [];
+      const again = await scan();
+      expect(logLines).toContain(unchanged);
+      expect(json(again.entries)).toBe(json(first.entries));
+      expect(again.progress.at(-1)).toEqual({ processed: 6, total: 6, found: 4 });
+      expect(await readFile(cacheFile, 'utf8')).toBe(cacheText);
+    });
+
+    it.each([
+      [
+        'a photo changed',
+        async () => {
+          const path = join(gallery, 'WeChat', 'still.jpg');
+          await writeFile(path, layoutSamples().vivo!.bytes);
+          await utimes(path, 1_800_000_000, 1_800_000_000);
+        },
+        5,
+      ],
+      [
+        'a photo added',
+        () => writeFile(join(gallery, 'WeChat', 'oppo.jpg'), layoutSamples().oppo!.bytes),
+        5,
+      ],
+      ['a photo removed', () => rm(join(gallery, 'WeChat', 'xiaomi.jpg')), 3],
+      [
+        'the cache rewritten by another run',
+        async () => {
+          const cacheFile = join(root, 'support', 'scan_cache_v6.json');
+          const entries = JSON.parse(await readFile(cacheFile, 'utf8')) as Record<string, unknown>;
+          // That run took the xiaomi photo for an ordinary one.
+          const xiaomi = entries[join(gallery, 'WeChat', 'xiaomi.jpg')] as { info: unknown };
+          xiaomi.info = null;
+          await writeFile(cacheFile, JSON.stringify(entries));
+        },
+        3,
+      ],
+      [
+        'a cache of earlier rules',
+        () => writeFile(join(root, 'support', 'scan_cache_v6.detection'), '0\n'),
+        4,
+      ],
+    ])('scans again after %s', async (_name, change, found) => {
+      await scan();
+      await change();
+      logLines = [];
+      const again = await scan();
+      expect(logLines).not.toContain(unchanged);
+      expect(again.entries).toHaveLength(found);
+      // The result of that scan is the one the next unchanged run gives.
+      const fresh = await scan(true);
+      logLines = [];
+      const third = await scan();
+      expect(logLines).toContain(unchanged);
+      expect(json(third.entries)).toBe(json(fresh.entries));
+    });
   });
 });
