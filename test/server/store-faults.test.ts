@@ -1,10 +1,13 @@
 // A store or a database that stops answering, in front of the real ones (Ceph radosgw and
 // PostgreSQL in CI): every request waits at most its bound and then answers 503 with
 // Retry-After, and /healthz says the replica cannot serve.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ShareDatabase } from '../../src/server/share-database.js';
 import { startHangingProxy, type HangingProxy } from '../helpers/hanging-proxy.js';
-import { layoutSamples } from '../helpers/motion-photos.js';
+import { layoutSamples, motionPhoto, type BuiltPhoto } from '../helpers/motion-photos.js';
 import { encodeForm } from '../helpers/slow-upload.js';
 import { s3Endpoint, s3SkipLine, useBuckets } from './s3-fixture.js';
 import { databaseSkipLine, databaseUrl, useDatabases } from './pg-fixture.js';
@@ -32,8 +35,8 @@ async function proxyTo(url: string): Promise<HangingProxy> {
   return proxy;
 }
 
-async function upload(baseUrl: string) {
-  const { type, body } = await encodeForm(shareForm(layoutSamples()['oppo']!));
+async function upload(baseUrl: string, photo: BuiltPhoto = layoutSamples()['oppo']!) {
+  const { type, body } = await encodeForm(shareForm(photo));
   return rawRequest(
     baseUrl,
     'POST',
@@ -104,5 +107,36 @@ describe.runIf(s3Endpoint && databaseUrl)('a store or a database that hangs', ()
       expect((await upload(service.url)).status).toBe(200);
     },
     60_000,
+  );
+});
+
+/** The test radosgw's settings (scripts/ceph-rgw.sh), for its admin tool; unset: elsewhere. */
+const cephConf = process.env['CEPH_BASE'] && join(process.env['CEPH_BASE'], 'ceph.conf');
+
+describe.runIf(s3Endpoint && cephConf && existsSync(cephConf))('a store out of room', () => {
+  it.each([
+    ['one part', 2 * 1024 * 1024],
+    ['parts', 12 * 1024 * 1024],
+  ])(
+    'answers 507 in Chinese when the bucket quota refuses a photo sent in %s',
+    async (_case, bytes) => {
+      const bucket = newBucket();
+      const storage = bucket.storage();
+      const service = await startService({ storage });
+      const admin = (...args: string[]) =>
+        execFileSync('radosgw-admin', ['-c', cephConf ?? '', ...args], { stdio: 'ignore' });
+      admin('quota', 'set', '--bucket', bucket.name, '--max-size', String(1024 * 1024));
+      admin('quota', 'enable', '--quota-scope', 'bucket', '--bucket', bucket.name);
+      const refused = await upload(
+        service.url,
+        motionPhoto({ segments: [], between: new Uint8Array(bytes) }),
+      );
+      expect([refused.status, JSON.parse(refused.body.toString())]).toEqual([
+        507,
+        { error: '服务器存储空间已满，暂时不能创建新的分享，请稍后再试' },
+      ]);
+      expect(refused.headers['retry-after']).toBe('3600');
+      expect(await bucket.openUploads()).toEqual([]);
+    },
   );
 });
