@@ -30,6 +30,12 @@ export const defaultShareLifetimeMs = 7 * 24 * 60 * 60 * 1000;
 export const defaultSweepIntervalMs = 60 * 60 * 1000;
 /** Longer than any upload may take (the request timeout), so no live upload is cut. */
 export const defaultLeftoverAgeMs = 24 * 60 * 60 * 1000;
+/**
+ * With a database one replica sweeps at a time, by the database's clock: what an upload left
+ * an hour ago (twice the longest upload, or more when uploads may last longer) is no live
+ * upload's.
+ */
+export const databaseLeftoverAgeMs = 60 * 60 * 1000;
 /** A whole upload of the largest photo over a slow phone link still fits. */
 export const defaultRequestTimeoutMs = 30 * 60 * 1000;
 /** How long /healthz waits for the store and the database before it answers 503. */
@@ -131,7 +137,15 @@ export async function startLumigroveService(
     throw error;
   }
   const sweep = async () => {
-    const removed = await store.sweep(options.leftoverAgeMs ?? defaultLeftoverAgeMs);
+    const removed = await store.sweep(
+      options.leftoverAgeMs ??
+        (options.database
+          ? Math.max(
+              databaseLeftoverAgeMs,
+              2 * (options.requestTimeoutMs ?? defaultRequestTimeoutMs),
+            )
+          : defaultLeftoverAgeMs),
+    );
     await options.database?.pruneWindows(limits.clientWindowMs);
     if (removed > 0) log(`已删除过期分享: ${removed} 个`);
     return removed;
