@@ -356,6 +356,8 @@ export class S3ShareStorage implements ShareStorage {
           },
           (error: unknown) => {
             failure ??= error;
+            // the upload is over now, not when the client sends the next part's bytes
+            source.destroy(error as Error);
           },
         )
         .finally(() => {

@@ -3,6 +3,7 @@
 // Retry-After, and /healthz says the replica cannot serve.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ShareDatabase } from '../../src/server/share-database.js';
@@ -109,6 +110,53 @@ describe.runIf(s3Endpoint && databaseUrl)('a store or a database that hangs', ()
     60_000,
   );
 });
+
+describe.runIf(s3Endpoint && databaseUrl)(
+  'an outage of the store in the middle of an upload',
+  () => {
+    it('answers 503 and, once the store is back, leaves nothing after one sweep', async () => {
+      const bucket = newBucket();
+      const database = await newDatabase();
+      const proxy = await proxyTo(s3Endpoint ?? '');
+      const service = await startService({
+        storage: bucket.storage({
+          bytesOnly: true,
+          endpoint: `http://${proxy.address}`,
+          timeoutMs: boundMs,
+        }),
+        database: database.database(),
+        leftoverAgeMs: 0,
+      });
+      const url = new URL(service.url);
+      const socket = connect(Number(url.port), url.hostname);
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      const boundary = 'lumigrove-outage';
+      socket.write(
+        `POST /api/shares HTTP/1.1\r\nhost: ${url.host}\r\n` +
+          `content-type: multipart/form-data; boundary=${boundary}\r\n` +
+          `content-length: ${40 * 1024 * 1024}\r\n\r\n--${boundary}\r\n` +
+          'content-disposition: form-data; name="motion"; filename="a.jpg"\r\n\r\n',
+      );
+      socket.write(new Uint8Array([0xff, 0xd8]));
+      socket.write(new Uint8Array(12 * 1024 * 1024));
+      await expect.poll(() => bucket.openUploads(), { timeout: 15_000 }).toHaveLength(1);
+      proxy.hang();
+      socket.write(new Uint8Array(6 * 1024 * 1024));
+      await expect.poll(() => answer, { timeout: 20_000 }).toMatch(/^HTTP\/1\.1 503 /);
+      expect(answer).toMatch(/\r\nretry-after: 5\r\n/i);
+      socket.destroy();
+      // its parts stay in the store: the abort could not reach it either
+      proxy.resume();
+      expect(await bucket.openUploads()).toHaveLength(1);
+      await service.sweep();
+      expect(await bucket.openUploads()).toEqual([]);
+      expect(await bucket.keys()).toEqual([]);
+    }, 60_000);
+  },
+);
 
 /** The test radosgw's settings (scripts/ceph-rgw.sh), for its admin tool; unset: elsewhere. */
 const cephConf = process.env['CEPH_BASE'] && join(process.env['CEPH_BASE'], 'ceph.conf');
