@@ -175,13 +175,15 @@ export class ShareDatabase {
     return Math.floor(answer.rows[0]?.now ?? Number.NaN);
   }
 
-  /** The record of a live share. */
-  async find(id: string): Promise<string | undefined> {
-    const answer = await this.pool.query<{ record: string }>(
-      'SELECT record FROM lumigrove_shares WHERE id = $1 AND expires_at > now()',
+  /** The record of a live share, and the database's time of the answer. */
+  async find(id: string): Promise<{ record?: string; now: number }> {
+    const answer = await this.pool.query<{ record: string | null; now: number }>(
+      `SELECT (SELECT record FROM lumigrove_shares WHERE id = $1 AND expires_at > now()) AS record,
+         ${epochMs('now()')} AS now`,
       [id],
     );
-    return answer.rows[0]?.record;
+    const row = answer.rows[0];
+    return { ...(row?.record ? { record: row.record } : {}), now: Math.floor(row?.now ?? NaN) };
   }
 
   /** The live share that an upload with this key made. */

@@ -190,7 +190,7 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
         }
         // A share's bytes never change: one tag per share and answer, kept until its expiry.
         const tag = `"${record.id}-${record.createdAt}-${path}"`;
-        const lifeSeconds = Math.max(0, Math.floor((record.expiresAt - Date.now()) / 1000));
+        const lifeSeconds = Math.max(0, Math.floor(store.lifeLeftMs(record) / 1000));
         reply
           .header('cache-control', `public, max-age=${Math.min(lifeSeconds, 31_536_000)}`)
           .header('etag', tag);

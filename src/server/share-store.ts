@@ -33,6 +33,9 @@ const sweepPage = 100;
  * is measured by are the database's.
  */
 export class ShareStore {
+  /** The database's clock less this replica's, as of its latest answer. */
+  private clockOffsetMs = 0;
+
   constructor(
     readonly storage: ShareStorage,
     readonly lifetimeMs: number,
@@ -111,12 +114,21 @@ export class ShareStore {
   async find(id: string): Promise<ShareRecord | undefined> {
     if (!isShareId(id)) return undefined;
     if (this.database) {
-      const text = await this.bounded(this.database.find(id));
+      const { record: text, now } = await this.bounded(this.database.find(id));
+      if (Number.isFinite(now)) this.clockOffsetMs = now - this.clock();
       return text === undefined ? undefined : decodeRecord(text, id);
     }
     const text = await this.storage.head(id);
     const record = text === undefined ? undefined : decodeRecord(text, id);
     return record && record.expiresAt > this.clock() ? record : undefined;
+  }
+
+  /**
+   * How long the share still lives, by the database's clock where there is one (as of its
+   * latest answer), so that a replica whose clock is off tells caches no longer life.
+   */
+  lifeLeftMs(record: ShareRecord): number {
+    return record.expiresAt - (this.clock() + this.clockOffsetMs);
   }
 
   /** Bytes [start, end] of the share's photo; undefined when it is gone since it was found. */

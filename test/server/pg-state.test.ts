@@ -191,14 +191,17 @@ describe.runIf(s3Endpoint && databaseUrl)('shared state in PostgreSQL', () => {
 
   it('answers media for shared caches while the share lives (public, its life as max-age, ETag, ranges); the page stays no-store', async () => {
     const { start } = await replicas();
-    const service = await start();
+    // one of them with its clock a day behind: it tells caches no longer life
+    const services = [await start(), await start({ clock: () => Date.now() - day })];
     const photo = layoutSamples()['oppo']!;
-    const answer = await upload(service.url, photo);
+    const answer = await upload(services[0]!.url, photo);
     const id = String(answer.body['id']);
     const life = (Number(answer.body['expiresAt']) - Date.now()) / 1000;
-    const page = await rawRequest(service.url, 'GET', `/s/${id}`);
-    expect(page.headers['cache-control']).toBe('no-store');
-    for (const path of ['still.jpg', 'video.mp4', 'photo.jpg']) {
+    for (const [service, path] of services.flatMap((service) =>
+      ['still.jpg', 'video.mp4', 'photo.jpg'].map((path) => [service, path] as const),
+    )) {
+      const page = await rawRequest(service.url, 'GET', `/s/${id}`);
+      expect(page.headers['cache-control']).toBe('no-store');
       const full = await rawRequest(service.url, 'GET', `/s/${id}/${path}`);
       const cache = /^public, max-age=(\d+)$/.exec(String(full.headers['cache-control']));
       expect(Number(cache?.[1])).toBeGreaterThan(life - 60);
