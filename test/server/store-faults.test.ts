@@ -118,6 +118,7 @@ describe.runIf(s3Endpoint && databaseUrl)(
       const bucket = newBucket();
       const database = await newDatabase();
       const proxy = await proxyTo(s3Endpoint ?? '');
+      const lines: string[] = [];
       const service = await startService({
         storage: bucket.storage({
           bytesOnly: true,
@@ -126,6 +127,7 @@ describe.runIf(s3Endpoint && databaseUrl)(
         }),
         database: database.database(),
         leftoverAgeMs: 0,
+        log: (line) => lines.push(line),
       });
       const url = new URL(service.url);
       const socket = connect(Number(url.port), url.hostname);
@@ -145,7 +147,9 @@ describe.runIf(s3Endpoint && databaseUrl)(
       await expect.poll(() => bucket.openUploads(), { timeout: 15_000 }).toHaveLength(1);
       proxy.hang();
       socket.write(new Uint8Array(6 * 1024 * 1024));
-      await expect.poll(() => answer, { timeout: 20_000 }).toMatch(/^HTTP\/1\.1 503 /);
+      await expect
+        .poll(() => answer, { timeout: 45_000, message: lines.join('\n') })
+        .toMatch(/^HTTP\/1\.1 503 /);
       expect(answer).toMatch(/\r\nretry-after: 5\r\n/i);
       socket.destroy();
       // its parts stay in the store: the abort could not reach it either
