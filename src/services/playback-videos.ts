@@ -162,7 +162,7 @@ export class PlaybackVideos {
     const ffmpeg = this.ffmpeg;
     if (ffmpeg === undefined) {
       throw new StateError(
-        '浏览器无法解码这段视频（可能是 HEVC 编码），未找到 ffmpeg，无法转码播放',
+        '浏览器无法解码这段视频（可能是 HEVC 编码），未找到 ffmpeg，无法转码播放（请在岚屿的文件夹中运行 npm ci 安装它，或安装系统的 ffmpeg）',
       );
     }
     log(`转码播放副本: ${mediaFileName(source)}`);
