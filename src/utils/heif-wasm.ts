@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { StateError } from '../core/errors.js';
 import { readHeifExif } from '../core/heif-exif.js';
 import { NodeRandomAccessFile } from './node-file.js';
@@ -41,17 +43,15 @@ export function libheifWasm(): Libheif | null {
 const maximumSegmentLength = 0xffff;
 const exifHeader = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
 
-/**
- * Decodes the primary image of the HEIF file `source` with `libheif` into the JPEG `target`,
- * its rotation applied and the HEIF's EXIF put into the JPEG as it was, as heif-convert does.
- * Runs in this thread: it is the way when heif-convert is not installed.
- */
-export async function heifToJpegWithWasm(
-  libheif: Libheif,
-  source: string,
-  target: string,
-  quality: number,
-): Promise<void> {
+/** The decoded primary image: RGBA, four bytes a pixel. */
+export interface HeifPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8ClampedArray;
+}
+
+/** Decodes the primary image of the HEIF file `source` with `libheif`, its rotation applied. */
+export async function decodeHeifPixels(libheif: Libheif, source: string): Promise<HeifPixels> {
   const bytes = new Uint8Array(await readFile(source));
   const images = new libheif.HeifDecoder().decode(bytes);
   try {
@@ -64,17 +64,60 @@ export async function heifToJpegWithWasm(
         shown ? resolve(shown.data) : reject(new StateError('HEIC 照片解码失败：图像数据无法解码')),
       );
     });
-    const { default: sharp } = await import('sharp');
-    const jpeg = await sharp(Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength), {
-      raw: { width, height, channels: 4 },
-    })
-      .removeAlpha()
-      .jpeg({ quality })
-      .toBuffer();
-    await writeFile(target, withExif(new Uint8Array(jpeg), await exifOf(source)));
+    return { width, height, pixels };
   } finally {
     for (const image of images) image.free();
   }
+}
+
+const workerScript = new URL('./heif-wasm-worker.js', import.meta.url);
+
+/**
+ * The decode in a thread of its own, where the build has the thread's script (run from the
+ * sources, as the tests do, there is none: it runs in this thread).
+ */
+function decodeElsewhere(libheif: Libheif, source: string): Promise<HeifPixels> {
+  if (!existsSync(workerScript)) return decodeHeifPixels(libheif, source);
+  return new Promise<HeifPixels>((resolve, reject) => {
+    const worker = new Worker(workerScript, { workerData: { source } });
+    let answered = false;
+    worker.once('message', (answer: Partial<HeifPixels> & { error?: string }) => {
+      answered = true;
+      void worker.terminate();
+      if (answer.error !== undefined || !answer.pixels || !answer.width || !answer.height) {
+        reject(new StateError(`HEIC 照片解码失败：${answer.error ?? '没有图像数据'}`));
+      } else resolve({ width: answer.width, height: answer.height, pixels: answer.pixels });
+    });
+    worker.once('error', (error) => {
+      answered = true;
+      reject(new StateError(`HEIC 照片解码失败：${error.message}`));
+    });
+    worker.once('exit', () => {
+      if (!answered) reject(new StateError('HEIC 照片解码失败：解码线程意外退出'));
+    });
+  });
+}
+
+/**
+ * Decodes the primary image of the HEIF file `source` with `libheif` into the JPEG `target`,
+ * its rotation applied and the HEIF's EXIF put into the JPEG as it was, as heif-convert does.
+ * It is the way when heif-convert is not installed.
+ */
+export async function heifToJpegWithWasm(
+  libheif: Libheif,
+  source: string,
+  target: string,
+  quality: number,
+): Promise<void> {
+  const { width, height, pixels } = await decodeElsewhere(libheif, source);
+  const { default: sharp } = await import('sharp');
+  const jpeg = await sharp(Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength), {
+    raw: { width, height, channels: 4 },
+  })
+    .removeAlpha()
+    .jpeg({ quality })
+    .toBuffer();
+  await writeFile(target, withExif(new Uint8Array(jpeg), await exifOf(source)));
 }
 
 async function exifOf(source: string): Promise<Uint8Array | undefined> {
