@@ -44,7 +44,9 @@ const heicJpegQuality = 95;
 function requireFfmpeg(tools: LivePhotoTools): string {
   const ffmpeg = tools.ffmpeg === null ? undefined : (tools.ffmpeg ?? findFfmpeg());
   if (ffmpeg === undefined) {
-    throw new StateError('未找到 ffmpeg，无法处理 iPhone 实况照片的视频（请在岚屿的文件夹中运行 npm ci 安装它，或安装系统的 ffmpeg）');
+    throw new StateError(
+      '未找到 ffmpeg，无法处理 iPhone 实况照片的视频（请在岚屿的文件夹中运行 npm ci 安装它，或安装系统的 ffmpeg）',
+    );
   }
   return ffmpeg;
 }
