@@ -1,14 +1,12 @@
-import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../helpers/cli.js';
+import { exiftoolBinary } from '../helpers/conversion.js';
 import { layoutSamples, tinyMp4 } from '../helpers/motion-photos.js';
 import { galaxySefJpeg, samsungHeic } from '../helpers/samsung.js';
 
-const run = promisify(execFile);
 let root = '';
 let gallery = '';
 let heicOffset = 0;
@@ -70,10 +68,7 @@ describe('lumigrove with Samsung motion photos', () => {
     const path = join(out, 'c-google.jpg');
     const detected = await runCli(['detect', path]);
     expect(detected.stdout).toContain('三星');
-    const { stdout } = await run('exiftool', ['-b', '-EmbeddedVideoFile', path], {
-      encoding: 'buffer',
-    });
-    expect(Buffer.compare(stdout, tinyMp4)).toBe(0);
+    expect(Buffer.compare(await exiftoolBinary(path, 'EmbeddedVideoFile'), tinyMp4)).toBe(0);
   });
 
   it('convert re-encodes a Galaxy HEIC only with --reencode, and says so', async () => {

@@ -1,10 +1,8 @@
 // Photos whose XMP an editor rewrote (ExifTool writes every property as an element), and
 // packets that grow past one APP1 segment in a conversion.
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { TargetFormat } from '../../src/core/target-format.js';
@@ -13,6 +11,7 @@ import {
   analyse,
   convert,
   exiftool,
+  exiftoolBinary,
   headSegments,
   latin1,
   readBytes,
@@ -33,16 +32,9 @@ import {
 } from '../helpers/motion-photos.js';
 
 const real = (path: string) => join(realFixtures, path);
-const run = promisify(execFile);
 
 /** The HDR+ maker note as exiftool decodes it from wherever the file's XMP holds it. */
-async function makernote(path: string): Promise<Buffer> {
-  const { stdout } = await run('exiftool', ['-b', '-XMP-GCamera:HdrPlusMakernote', path], {
-    encoding: 'buffer',
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  return stdout;
-}
+const makernote = (path: string) => exiftoolBinary(path, 'XMP-GCamera:HdrPlusMakernote');
 const standardId = 'http://ns.adobe.com/xap/1.0/\0';
 const extendedId = 'http://ns.adobe.com/xmp/extension/\0';
 

@@ -1,6 +1,4 @@
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import type { MotionPhotoInfo } from '../../src/core/motion-photo.js';
@@ -9,7 +7,13 @@ import { readSefTrailer } from '../../src/core/sef-trailer.js';
 import { motionPhotoFromJson, motionPhotoToJson } from '../../src/models/motion-photo-json.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { VideoExtractor } from '../../src/utils/video-extractor.js';
-import { ffprobe, readBytes, useTempDirs, writeBytes } from '../helpers/conversion.js';
+import {
+  exiftoolBinary,
+  ffprobe,
+  readBytes,
+  useTempDirs,
+  writeBytes,
+} from '../helpers/conversion.js';
 import {
   ascii,
   concat,
@@ -31,16 +35,7 @@ import {
   type SefEntrySpec,
 } from '../helpers/samsung.js';
 
-const run = promisify(execFile);
 const tempDir = useTempDirs();
-
-async function exiftoolBinary(path: string, tag: string): Promise<Buffer> {
-  const { stdout } = await run('exiftool', ['-b', `-${tag}`, path], {
-    encoding: 'buffer',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  return stdout;
-}
 
 async function detectBytes(bytes: Uint8Array): Promise<MotionPhotoInfo> {
   return MotionPhotoParser.detect(new BytesReader(bytes), 'photo');

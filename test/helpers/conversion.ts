@@ -117,6 +117,15 @@ export async function exiftool(path: string): Promise<ExiftoolTags> {
   return (JSON.parse(stdout) as ExiftoolTags[])[0];
 }
 
+/** One tag's value as exiftool gives it out in binary (`-b`), such as a maker note or a video. */
+export async function exiftoolBinary(path: string, tag: string): Promise<Buffer> {
+  const { stdout } = await run('exiftool', ['-b', `-${tag}`, path], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return stdout;
+}
+
 /** ffprobe's view of an MP4 file: its streams' codec types, or a failure. */
 export async function ffprobe(path: string): Promise<{ streams: { codec_type: string }[] }> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', path]);

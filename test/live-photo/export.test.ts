@@ -7,7 +7,13 @@ import { describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { LivePhotoService } from '../../src/services/live-photo-service.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
-import { headSegments, listFiles, useTempDirs, writeBytes } from '../helpers/conversion.js';
+import {
+  exiftoolBinary,
+  headSegments,
+  listFiles,
+  useTempDirs,
+  writeBytes,
+} from '../helpers/conversion.js';
 import { exiftoolTags } from '../helpers/live-photos.js';
 import {
   concat,
@@ -99,13 +105,7 @@ describe('the still moment of an exported Live Photo lies inside its video', () 
 });
 
 /** The raw bytes of a file's EXIF maker note, as exiftool reads them. */
-async function makerNoteOf(path: string): Promise<Buffer> {
-  const { stdout } = await run('exiftool', ['-b', '-MakerNotes', path], {
-    encoding: 'buffer',
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  return stdout;
-}
+const makerNoteOf = (path: string) => exiftoolBinary(path, 'MakerNotes');
 
 /** The warnings of `exiftool -validate`, one text each. */
 async function warnings(path: string): Promise<string[]> {
