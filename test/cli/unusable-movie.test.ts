@@ -14,15 +14,7 @@ import { PlaybackVideos } from '../../src/services/playback-videos.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { runCli } from '../helpers/cli.js';
 import { writeBytes } from '../helpers/conversion.js';
-import {
-  ascii,
-  concat,
-  containerXmp,
-  motionPhoto,
-  tinyMp4,
-  xmpApp1,
-  type BuiltPhoto,
-} from '../helpers/motion-photos.js';
+import { ascii, concat, containerMotionPhoto, tinyMp4 } from '../helpers/motion-photos.js';
 import {
   entries,
   fieldsOf,
@@ -74,10 +66,6 @@ const videos: [string, Uint8Array][] = [
   ['a moov with its tracks but no movie header', withMovie(box('moov', ...traks))],
 ];
 
-/** A Google motion photo carrying `video`. */
-const photoOf = (video: Uint8Array): BuiltPhoto =>
-  motionPhoto({ segments: [xmpApp1(containerXmp({ videoLength: video.length }))], video });
-
 let dir = '';
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'lumigrove-movie-'));
@@ -101,7 +89,7 @@ describe('a motion photo whose video has no usable moov', () => {
   it.each(videos)(
     'with %s is refused by extract, convert, playback and the share upload, and nothing is written',
     async (name, video) => {
-      const photo = photoOf(video);
+      const photo = containerMotionPhoto(video);
       const caseDir = await mkdtemp(join(dir, 'case-'));
       const path = await writeBytes(caseDir, 'motion.jpg', photo.bytes);
       const info = await MotionPhotoParser.detectFile(path, nodeFiles);
@@ -142,7 +130,7 @@ describe('a motion photo whose video has no usable moov', () => {
 
 describe('a share stored before the upload checked its movie', () => {
   it('is refused with a page, not a broken download, when converted', async () => {
-    const photo = photoOf(tinyMp4);
+    const photo = containerMotionPhoto(tinyMp4);
     const service = await startService();
     const id = await shareSample(service.url, photo);
     // The stored copy's moov becomes a free box of the same length: every offset stays.

@@ -14,6 +14,7 @@ import { nodeOutputs, syncNodeOutputs } from '../../src/utils/node-output.js';
 import {
   ascii,
   concat,
+  containerMotionPhoto,
   containerXmp,
   exifApp1,
   layoutSamples,
@@ -330,11 +331,7 @@ describe('TargetWriter.convertToFile', () => {
     new DataView(free.buffer).setUint32(0, free.length);
     free.set(ascii('free'), 4);
     const video = concat(tinyMp4, free);
-    const bytes = motionPhoto({
-      segments: [xmpApp1(containerXmp({ videoLength: video.length }))],
-      video,
-    }).bytes;
-    return { bytes, video };
+    return { bytes: containerMotionPhoto(video).bytes, video };
   }
 
   it('streams image and video in reads and writes of at most 1 MiB, and closes the output first', async () => {

@@ -4,18 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { declaredVideoMissingLabel } from '../../src/core/declared-video.js';
 import { damagedVideoText } from '../../src/core/movie-box.js';
-import { maxTopLevelBoxes } from '../../src/core/mp4-boxes.js';
 import { entryFromJson, formatLabel } from '../../src/models/live-photo-entry.js';
 import { runCli } from '../helpers/cli.js';
-import { emptySegments, writeBrokenFiles } from '../helpers/hostile-files.js';
-import {
-  concat,
-  containerXmp,
-  motionPhoto,
-  stillJpeg,
-  tinyMp4,
-  xmpApp1,
-} from '../helpers/motion-photos.js';
+import { emptySegments, manyBoxesVideo, writeBrokenFiles } from '../helpers/hostile-files.js';
+import { concat, containerMotionPhoto, stillJpeg } from '../helpers/motion-photos.js';
 import { openConverter, pickFiles, row, type ConverterSession } from './converter-page.js';
 
 let dir = '';
@@ -31,17 +23,7 @@ async function buildFiles(): Promise<Record<string, string>> {
     concat(emptySegments(5 * 1024 * 1024), stillJpeg.subarray(2)),
   );
   // More top-level boxes after ftyp than any video has.
-  const boxCount = maxTopLevelBoxes + 10;
-  const boxes = new Uint8Array(boxCount * 8);
-  for (let i = 0; i < boxCount; i++) boxes.set([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65], i * 8);
-  const manyBoxes = concat(tinyMp4.subarray(0, 32), boxes);
-  await writeFile(
-    at('many-boxes.jpg'),
-    motionPhoto({
-      segments: [xmpApp1(containerXmp({ videoLength: manyBoxes.length }))],
-      video: manyBoxes,
-    }).bytes,
-  );
+  await writeFile(at('many-boxes.jpg'), containerMotionPhoto(manyBoxesVideo()).bytes);
   const names = [
     'notes.txt',
     'image.png',

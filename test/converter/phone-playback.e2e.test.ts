@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { containerXmp, motionPhoto, tinyMp4, xmpApp1 } from '../helpers/motion-photos.js';
+import { containerMotionPhoto, tinyMp4 } from '../helpers/motion-photos.js';
 import { openConverter, pickFiles, row, type ConverterSession } from './converter-page.js';
 
 const run = promisify(execFile);
@@ -12,10 +12,7 @@ let dir = '';
 let session: ConverterSession;
 
 /** A motion photo of `video`, in Google's layout. */
-function withVideo(video: Uint8Array): Uint8Array {
-  return motionPhoto({ segments: [xmpApp1(containerXmp({ videoLength: video.length }))], video })
-    .bytes;
-}
+const withVideo = (video: Uint8Array) => containerMotionPhoto(video).bytes;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'lumigrove-converter-play-'));

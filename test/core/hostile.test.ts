@@ -4,13 +4,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { StateError } from '../../src/core/errors.js';
-import { maxTopLevelBoxes } from '../../src/core/mp4-boxes.js';
 import { BytesReader, type FileOpener, type RandomAccessReader } from '../../src/core/reader.js';
 import { TargetWriter } from '../../src/core/target-writer.js';
 import { BytesSink } from '../../src/core/byte-sink.js';
-import { emptySegments } from '../helpers/hostile-files.js';
+import { emptySegments, manyBoxesVideo } from '../helpers/hostile-files.js';
 import {
   concat,
+  containerMotionPhoto,
   containerXmp,
   layoutSamples,
   motionPhoto,
@@ -152,14 +152,7 @@ describe('hostile input', () => {
 
   it('walks an MP4 of more boxes than any video has to a clear refusal, holding none', async () => {
     // The video: ftyp, then far more 8-byte "free" boxes than the walk accepts.
-    const count = maxTopLevelBoxes + 10;
-    const boxes = new Uint8Array(count * 8);
-    for (let i = 0; i < count; i++) boxes.set([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65], i * 8);
-    const video = concat(tinyMp4.subarray(0, 32), boxes); // tiny.mp4 starts with a 32-byte ftyp
-    const built = motionPhoto({
-      segments: [xmpApp1(containerXmp({ videoLength: video.length }))],
-      video,
-    });
+    const built = containerMotionPhoto(manyBoxesVideo());
     const info = await MotionPhotoParser.detect(new BytesReader(built.bytes), 'm.jpg');
     expect(info.videoOffset).toBe(built.videoOffset);
     expect(info.videoEnd).toBeUndefined();

@@ -3,8 +3,10 @@
 // heads of more segments than any camera writes.
 import { copyFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { maxTopLevelBoxes } from '../../src/core/mp4-boxes.js';
 import {
-  containerXmp,
+  concat,
+  containerMotionPhoto,
   exifApp1,
   layoutSamples,
   motionPhoto,
@@ -13,7 +15,6 @@ import {
   segment,
   stillJpeg,
   tinyMp4,
-  xmpApp1,
 } from './motion-photos.js';
 
 /** The paths of the files `writeBrokenFiles` writes, by what each one is. */
@@ -77,10 +78,7 @@ export async function writeBrokenFiles(dir: string): Promise<BrokenFiles> {
 
   const video = tinyMp4.slice();
   new DataView(video.buffer).setUint32(32, 0x7ffffff0); // the moov box now claims 2 GB
-  await writeFile(
-    files.noMovie,
-    motionPhoto({ segments: [xmpApp1(containerXmp({ videoLength: video.length }))], video }).bytes,
-  );
+  await writeFile(files.noMovie, containerMotionPhoto(video).bytes);
 
   const padding = segment(0xe2, new Uint8Array(65_533));
   await writeFile(
@@ -100,4 +98,12 @@ export function emptySegments(count: number, marker = 0xe4): Uint8Array {
   head.set([0xff, 0xd8]);
   for (let i = 0; i < count; i++) head.set(empty, 2 + i * 4);
   return head;
+}
+
+/** An MP4 of its `ftyp` and then far more 8-byte `free` boxes than a box walk accepts. */
+export function manyBoxesVideo(): Uint8Array {
+  const count = maxTopLevelBoxes + 10;
+  const boxes = new Uint8Array(count * 8);
+  for (let i = 0; i < count; i++) boxes.set([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65], i * 8);
+  return concat(tinyMp4.subarray(0, 32), boxes); // tiny.mp4 starts with a 32-byte ftyp
 }

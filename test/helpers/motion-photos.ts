@@ -208,6 +208,11 @@ export function motionPhoto(options: {
   };
 }
 
+/** A Google motion photo of `video`: its Motion Photo XMP names the video's length. */
+export function containerMotionPhoto(video: Uint8Array): BuiltPhoto {
+  return motionPhoto({ segments: [xmpApp1(containerXmp({ videoLength: video.length }))], video });
+}
+
 /** One built motion photo per layout the detector names. */
 export function layoutSamples(): Record<string, BuiltPhoto & { format: string; method: string }> {
   const v = tinyMp4.length;
