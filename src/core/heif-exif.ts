@@ -1,10 +1,9 @@
 import { ByteUtils } from './byte-utils.js';
 import type { TiffBlock } from './jpeg-metadata.js';
-import { childBoxes, findTopLevelBox, type BoxSpan } from './quicktime-metadata.js';
+import { readHeifMeta } from './heif-meta.js';
+import { childBoxes, type BoxSpan } from './quicktime-metadata.js';
 import type { RandomAccessReader } from './reader.js';
 
-/** The `meta` box of a HEIF file is read whole only up to this size. */
-const maxMetaLength = 4 * 1024 * 1024;
 /** An Exif item larger than this is not read. */
 const maxExifLength = 1024 * 1024;
 
@@ -16,12 +15,9 @@ interface MetaBoxes {
 }
 
 async function readMeta(file: RandomAccessReader): Promise<MetaBoxes | undefined> {
-  const meta = await findTopLevelBox(file, 'meta');
-  if (!meta || meta.end - meta.start > maxMetaLength) return undefined;
-  const bytes = await file.read(meta.start, meta.end - meta.start);
-  if (bytes.length !== meta.end - meta.start) return undefined;
-  // `meta` is a full box: its children follow four bytes of version and flags.
-  const children = childBoxes(bytes, 12, bytes.length);
+  const meta = await readHeifMeta(file);
+  if (!meta) return undefined;
+  const { bytes, children } = meta;
   const iinf = children.find((box) => box.type === 'iinf');
   const iloc = children.find((box) => box.type === 'iloc');
   return iinf && iloc ? { bytes, iinf, iloc } : undefined;

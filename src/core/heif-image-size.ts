@@ -1,9 +1,7 @@
 import { ByteUtils } from './byte-utils.js';
-import { childBoxes, findTopLevelBox, type BoxSpan } from './quicktime-metadata.js';
+import { readHeifMeta } from './heif-meta.js';
+import { childBoxes, type BoxSpan } from './quicktime-metadata.js';
 import type { RandomAccessReader } from './reader.js';
-
-/** The `meta` box of a HEIF file is read whole only up to this size. */
-const maxMetaLength = 4 * 1024 * 1024;
 
 export interface HeifImageSize {
   readonly width: number;
@@ -24,12 +22,9 @@ const canvasItemTypes = new Set(['grid', 'iovl']);
 export async function readHeifImageSize(
   file: RandomAccessReader,
 ): Promise<HeifImageSize | undefined> {
-  const box = await findTopLevelBox(file, 'meta');
-  if (!box || box.end - box.start > maxMetaLength) return undefined;
-  const bytes = await file.read(box.start, box.end - box.start);
-  if (bytes.length !== box.end - box.start) return undefined;
-  // `meta` is a full box: its children follow four bytes of version and flags.
-  const children = childBoxes(bytes, 12, bytes.length);
+  const meta = await readHeifMeta(file);
+  if (!meta) return undefined;
+  const { bytes, children } = meta;
   const find = (type: string) => children.find((child) => child.type === type);
   const pitm = find('pitm');
   if (!pitm) return undefined;
