@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startLumigroveService } from '../../src/server/lumigrove-service.js';
@@ -11,6 +12,10 @@ import { cliPath } from '../helpers/cli.js';
 import { launchChromium } from '../helpers/chromium.js';
 
 const run = promisify(execFile);
+
+/** A committed sample photo of `samples/`, by its file name. */
+export const samplePath = (name: string) =>
+  fileURLToPath(new URL(`../../samples/${name}`, import.meta.url));
 
 /** The moment both the page and the command line see as "now" (the vivo layout records it). */
 export const fixedNow = Date.UTC(2026, 0, 2, 3, 4, 5);

@@ -1,28 +1,27 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { targetFormats } from '../../src/core/target-format.js';
+import { realFixtures } from '../helpers/motion-photos.js';
 import {
   cliOutputs,
   openConverter,
   pickFiles,
+  samplePath,
   tapAndSave,
   type ConverterSession,
 } from './converter-page.js';
 
-const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-
 /** Committed motion photos: two real Pixel files and the built sample of each layout. */
 const motionPhotos = [
-  here('../fixtures/real/google/pixel3axl_PXL_20200710_061629144.MP.jpg'),
-  here('../fixtures/real/google/pixel4xl_motion-photo-shortened.jpg'),
-  here('../../samples/google-motion-photo.jpg'),
-  here('../../samples/honor-huawei-live.jpg'),
-  here('../../samples/oppo-olive.jpg'),
-  here('../../samples/vivo-motion-photo.jpg'),
-  here('../../samples/xiaomi-micro-video.jpg'),
+  join(realFixtures, 'google/pixel3axl_PXL_20200710_061629144.MP.jpg'),
+  join(realFixtures, 'google/pixel4xl_motion-photo-shortened.jpg'),
+  samplePath('google-motion-photo.jpg'),
+  samplePath('honor-huawei-live.jpg'),
+  samplePath('oppo-olive.jpg'),
+  samplePath('vivo-motion-photo.jpg'),
+  samplePath('xiaomi-micro-video.jpg'),
 ];
 
 let session: ConverterSession;

@@ -1,10 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openConverter, pickFiles, row, type ConverterSession } from './converter-page.js';
-
-const samplePath = (name: string) =>
-  fileURLToPath(new URL(`../../samples/${name}`, import.meta.url));
+import {
+  openConverter,
+  pickFiles,
+  row,
+  samplePath,
+  type ConverterSession,
+} from './converter-page.js';
 
 let session: ConverterSession;
 

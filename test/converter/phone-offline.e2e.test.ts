@@ -1,22 +1,22 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realFixtures } from '../helpers/motion-photos.js';
 import {
   cliOutputs,
   openConverter,
   pickFiles,
+  samplePath,
   tapAndSave,
   type ConverterSession,
 } from './converter-page.js';
 
-const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-const pixel = here('../fixtures/real/google/pixel3axl_PXL_20200710_061629144.MP.jpg');
 const pixelName = 'pixel3axl_PXL_20200710_061629144.MP.jpg';
+const pixel = join(realFixtures, 'google', pixelName);
 const samples = ['google-motion-photo.jpg', 'xiaomi-micro-video.jpg', 'oppo-olive.jpg'].map(
-  (name) => here(`../../samples/${name}`),
+  samplePath,
 );
 
 let session: ConverterSession;
