@@ -17,6 +17,7 @@ import {
   type ScanEvent,
 } from './api-contract.js';
 import type { AppServices } from './app-services.js';
+import { parseInput } from './input-problem.js';
 import { registerPhotoRoutes } from './photo-actions.js';
 import { newLaunchToken, RequestGuard } from './security.js';
 
@@ -27,6 +28,8 @@ export interface AppServerOptions {
   readonly services: AppServices;
   /** 0 for a free port. */
   readonly port?: number;
+  /** The token the browser must hold; a new one for this launch when not given. */
+  readonly token?: string;
   readonly webRoot?: string;
 }
 
@@ -54,7 +57,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   if (!existsSync(`${webRoot}/index.html`)) {
     throw new Error(`找不到网页部分：${webRoot}（请先运行 npm run build）`);
   }
-  const token = newLaunchToken();
+  const token = options.token ?? newLaunchToken();
   // A browser tab keeps its connections open; closing must not wait for it.
   const app = Fastify({ logger: false, bodyLimit: 4 << 20, forceCloseConnections: true });
   // The port is known only once listening; until then every request is refused.
@@ -105,10 +108,8 @@ function registerCalls(app: FastifyInstance, services: AppServices): void {
       return reply.code(404).send(failure(`Invalid argument(s): 没有这个调用：${name}`));
     }
     const procedure = procedures[name as ProcedureName];
-    const input = procedure.input.safeParse(request.body ?? {});
-    if (!input.success) {
-      return reply.code(400).send(failure(`Invalid argument(s): ${input.error.message}`));
-    }
+    const input = parseInput(procedure.input, request.body ?? {});
+    if (!input.success) return reply.code(400).send(failure(input.text));
     try {
       const value = await handlers[name as ProcedureName](input.data);
       return { ok: true, value } satisfies CallAnswer<unknown>;
@@ -126,10 +127,8 @@ function failure(text: string): CallAnswer<never> {
 function registerScan(app: FastifyInstance, services: AppServices): void {
   let queue: Promise<unknown> = Promise.resolve();
   app.post('/api/scan', async (request, reply) => {
-    const parsed = scanRequestSchema.safeParse(request.body ?? {});
-    if (!parsed.success) {
-      return reply.code(400).send(failure(`Invalid argument(s): ${parsed.error.message}`));
-    }
+    const parsed = parseInput(scanRequestSchema, request.body ?? {});
+    if (!parsed.success) return reply.code(400).send(failure(parsed.text));
     const stream = new PassThrough();
     const send = (event: ScanEvent) => stream.write(`${JSON.stringify(event)}\n`);
     const run = queue.then(async () => {

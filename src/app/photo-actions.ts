@@ -32,6 +32,7 @@ import {
   type Procedures,
   type ShareEvent,
 } from './api-contract.js';
+import { parseInput } from './input-problem.js';
 
 type PhotoProcedure =
   'preparePlayback' | 'extractVideo' | 'convertPhoto' | 'exportLivePhoto' | 'shareLimits';
@@ -318,13 +319,8 @@ export function playbackUrl(path: string, variant: PlaybackVariant): string {
 /** The share stream and the playback copies' media route. */
 export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoActions): void {
   app.post(routes.share, async (request, reply) => {
-    const parsed = shareRequestSchema.safeParse(request.body ?? {});
-    if (!parsed.success) {
-      return reply.code(400).send({
-        ok: false,
-        error: { text: `Invalid argument(s): ${parsed.error.message}` },
-      });
-    }
+    const parsed = parseInput(shareRequestSchema, request.body ?? {});
+    if (!parsed.success) return reply.code(400).send({ ok: false, error: { text: parsed.text } });
     const stream = new PassThrough();
     // The share goes on when the browser stops listening: the link still reaches the cache.
     const { path, lifetimeDays, removeLocation } = parsed.data;

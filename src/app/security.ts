@@ -9,22 +9,35 @@ export interface Refusal {
 }
 
 /**
- * A token of another launch: the tab or bookmark is from before a restart, whose new token only
- * the terminal knows. The way to the new address is told; the old token still opens nothing.
+ * A token that is not the app's: the tab or bookmark is of another installation, or from
+ * before the preferences were reset, which gave the app a new token that only the terminal
+ * knows. The way to the new address is told; the old token still opens nothing.
  */
 export const staleTokenText =
-  '拒绝访问：令牌无效。岚屿已重新启动（或这是另一次启动的地址），旧地址和书签不再可用。' +
-  '请打开启动岚屿的终端中打印的新地址，或再次运行 lumigrove，它会打印新地址。';
+  '拒绝访问：令牌无效。这是另一个岚屿的地址，或岚屿的设置已重置、换了新令牌，旧地址不再可用。' +
+  '请打开启动岚屿的终端中打印的新地址。';
+
+/** A browser that has never had the token: how to get in, once. */
+export function missingTokenText(port: number): string {
+  return (
+    '拒绝访问：缺少令牌。这个浏览器还没有打开过岚屿带令牌的地址：请打开启动岚屿时终端里打印的地址' +
+    `（http://127.0.0.1:${port}/?token=…）。打开一次之后，这个浏览器会记住令牌，` +
+    `直接打开 http://127.0.0.1:${port}/ 或书签即可。`
+  );
+}
+
+/** How long the browser keeps the token's cookie: the longest it allows (400 days). */
+const cookieMaxAgeSeconds = 400 * 24 * 60 * 60;
 
 export function newLaunchToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
 /**
- * The gate in front of every route. Only this launch's browser gets through: it must name
- * this server as its Host (so a rebound DNS name cannot reach it), must not be sent by another
- * origin, and must hold the launch token, first from the printed URL and then from the cookie
- * that the URL is turned into.
+ * The gate in front of every route. Only the app's browser gets through: it must name this
+ * server as its Host (so a rebound DNS name cannot reach it), must not be sent by another
+ * origin, and must hold the app's token, first from the printed URL and then from the cookie
+ * that the URL is turned into, which the browser keeps across its restarts and the app's.
  */
 export class RequestGuard {
   private readonly hosts: ReadonlySet<string>;
@@ -61,7 +74,10 @@ export class RequestGuard {
       // The token leaves the address bar at once; from here on only the cookie carries it.
       url.searchParams.delete('token');
       await reply
-        .header('set-cookie', `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`)
+        .header(
+          'set-cookie',
+          `${this.cookieName}=${this.token}; Path=/; Max-Age=${cookieMaxAgeSeconds}; HttpOnly; SameSite=Strict`,
+        )
         .redirect(url.pathname + url.search, 303);
       return false;
     }
@@ -87,7 +103,7 @@ export class RequestGuard {
     }
     const cookie = readCookie(request.headers.cookie, this.cookieName);
     if (cookie === undefined) {
-      return { status: 401, message: '拒绝访问：缺少令牌，请使用 lumigrove 启动时打印的链接' };
+      return { status: 401, message: missingTokenText(this.port) };
     }
     if (!this.matches(cookie)) return { status: 403, message: staleTokenText };
     return undefined;

@@ -1,4 +1,5 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -50,7 +51,7 @@ describe('the launch token', () => {
     expect(answer.status).toBe(303);
     expect(answer.headers['location']).toBe('/');
     expect(answer.headers['set-cookie']).toEqual([
-      `lumigrove_token_${app.port}=${app.token}; Path=/; HttpOnly; SameSite=Strict`,
+      `lumigrove_token_${app.port}=${app.token}; Path=/; Max-Age=34560000; HttpOnly; SameSite=Strict`,
     ]);
     const page = await get('/');
     expect(page.status).toBe(200);
@@ -242,12 +243,81 @@ describe('paths the browser names', () => {
 });
 
 describe('after a restart', () => {
-  it('tells an old tab that the app was restarted and where the new address is, and lets nothing through', async () => {
-    // The same port again, as with --port, with a new token; the old cookie is the tab's.
+  const preferencesFile = () => join(folders.dataDir, 'preferences.json');
+
+  it('keeps its address and its token: the tab, its cookie and a bookmark open it again', async () => {
     const before = app;
     await before.stop();
-    const again = await startApp([...folderArgs(folders), '--port', String(before.port)]);
+    const again = await startApp(folderArgs(folders));
     app = again; // stopped after the file
+    expect(again.port).toBe(before.port);
+    expect(again.token).toBe(before.token);
+    const stored = JSON.parse(await readFile(preferencesFile(), 'utf8')) as Record<string, string>;
+    expect(stored['lumigrove.app_port']).toBe(String(before.port));
+    expect(stored['lumigrove.app_token']).toBe(before.token);
+    const page = await rawRequest(again.port, {
+      path: '/',
+      headers: { host: host(), cookie: `lumigrove_token_${before.port}=${before.token}` },
+    });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>岚屿 Lumigrove</title>');
+  });
+
+  it('runs on another port for one run when its own is taken, says so, and keeps its own', async () => {
+    const kept = app.port;
+    await app.stop();
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(kept, '127.0.0.1', resolve));
+    try {
+      const moved = await startApp(folderArgs(folders));
+      try {
+        expect(moved.port).not.toBe(kept);
+        expect(moved.stderr()).toContain(
+          `岚屿原来的端口 ${kept} 已被占用，本次改用端口 ${moved.port}`,
+        );
+        const stored = JSON.parse(await readFile(preferencesFile(), 'utf8')) as Record<
+          string,
+          string
+        >;
+        expect(stored['lumigrove.app_port']).toBe(String(kept));
+      } finally {
+        await moved.stop();
+      }
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+    app = await startApp(folderArgs(folders));
+    expect(app.port).toBe(kept);
+  });
+
+  it('explains to a browser without the token how to get in, and lets nothing through', async () => {
+    const page = await rawRequest(app.port, {
+      path: '/',
+      headers: {
+        host: host(),
+        accept: 'text/html,application/xhtml+xml',
+        'sec-fetch-mode': 'navigate',
+      },
+    });
+    expect(page.status).toBe(401);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('终端里打印的地址');
+    expect(page.body).toContain(`http://127.0.0.1:${app.port}/?token=…`);
+    expect(page.body).toContain('这个浏览器会记住令牌');
+    expect(page.body).not.toContain(app.token);
+  });
+
+  it('refuses the token of before a reset of the preferences, and says where the new address is', async () => {
+    // The preferences started afresh (as "重置" does): the next start makes a new token.
+    const before = app;
+    await before.stop();
+    const stored = JSON.parse(await readFile(preferencesFile(), 'utf8')) as Record<string, string>;
+    delete stored['lumigrove.app_token'];
+    await writeFile(preferencesFile(), JSON.stringify(stored));
+    const again = await startApp(folderArgs(folders));
+    app = again;
+    expect(again.port).toBe(before.port);
+    expect(again.token).not.toBe(before.token);
     const old = { host: host(), cookie: `lumigrove_token_${before.port}=${before.token}` };
     const page = await rawRequest(before.port, {
       path: '/',
@@ -255,7 +325,7 @@ describe('after a restart', () => {
     });
     expect(page.status).toBe(403);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(page.body).toContain('岚屿已重新启动');
+    expect(page.body).toContain('换了新令牌');
     expect(page.body).toContain('终端中打印的新地址');
     expect(page.body).not.toContain(again.token);
     const call = await rawRequest(before.port, {
@@ -265,13 +335,12 @@ describe('after a restart', () => {
       body: '{}',
     });
     expect(call.status).toBe(403);
-    expect(call.body).toMatch(/^拒绝访问：令牌无效。岚屿已重新启动/);
+    expect(call.body).toMatch(/^拒绝访问：令牌无效。/);
     const bookmark = await rawRequest(before.port, {
       path: `/?token=${before.token}`,
       headers: { host: host() },
     });
     expect(bookmark.status).toBe(403);
     expect(bookmark.headers['set-cookie']).toBeUndefined();
-    expect(again.token).not.toBe(before.token);
   });
 });

@@ -625,14 +625,19 @@ describe('failures on the information screen', () => {
     await page.getByRole('button', { name: '信息' }).click();
     await rm(join(photos.gallery, 'Gone', 'gone.jpg'));
     await page.getByRole('button', { name: '提取视频' }).click();
-    await page.getByText(/^提取失败：Invalid argument\(s\): 文件不存在或无法访问/).waitFor();
+    // The file by its name, without the kind of error, its code or its full path.
+    await page
+      .getByText(
+        '提取失败：文件不存在或无法访问：「gone.jpg」。文件可能已被移动或删除，请刷新后重试',
+      )
+      .waitFor();
 
     await page.keyboard.press('Escape');
     await shareWithDefaults(page);
     const error = page.locator('[data-role="share-error"]');
     await error.waitFor();
-    expect(await error.textContent()).toMatch(
-      /^分享失败：Invalid argument\(s\): 文件不存在或无法访问/,
+    expect(await error.textContent()).toBe(
+      '分享失败：文件不存在或无法访问：「gone.jpg」。文件可能已被移动或删除，请刷新后重试',
     );
     await page.getByRole('button', { name: '关闭' }).click();
     await page.locator('[data-screen="share-sheet"]').waitFor({ state: 'detached' });
@@ -763,14 +768,14 @@ describe('the convert screen', () => {
     await page.close();
   });
 
-  it('a broken source shows "转换失败：Bad state: …" and the button is enabled again', async () => {
+  it('a broken source shows "转换失败：…" and the button is enabled again', async () => {
     const page = await openConvert({ folder: 'Camera', name: 'broken.jpg' });
     await page.getByRole('radio', { name: 'OPPO/一加/realme' }).check();
     await page.getByRole('button', { name: '转换并保存到相册' }).click();
     const message = page.locator('[data-message="error"]');
     await message.waitFor();
     expect(await message.innerText()).toBe(
-      '转换失败：Bad state: 未能定位 JPEG 主图结束位置，源文件可能已损坏',
+      '转换失败：未能定位 JPEG 主图结束位置，源文件可能已损坏',
     );
     expect(await textContrast(message.locator('[data-message-text]'))).toBeGreaterThanOrEqual(4.5);
     await screenshot(page, 'convert-failed-message');

@@ -397,7 +397,7 @@ describe('a refused gallery, an empty one and one with nothing unsupported', () 
     try {
       const error = page.locator('[data-body="error"]');
       await error.waitFor();
-      await error.getByText('Bad state: 未授予相册读取权限，请在系统设置中授权后重试').waitFor();
+      await error.getByText('未授予相册读取权限，请在系统设置中授权后重试', { exact: true }).waitFor();
       await screenshot(page, 'scan-refused');
 
       await mkdir(gallery);

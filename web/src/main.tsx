@@ -6,6 +6,7 @@ import { appScreens } from './app-screens.js';
 import { NavigatorRoot } from './navigation/navigator.js';
 import { ScreenTableProvider } from './navigation/screens.js';
 import { usePlatformBrightness } from './platform/platform-hooks.js';
+import { AppStoppedState } from './startup/app-stopped.js';
 import { StartupGate } from './startup/startup-gate.js';
 import { buildAppTheme } from './theme/app-theme.js';
 import { loadThemeSetting, useThemeSetting } from './theme/theme-setting.js';
@@ -24,6 +25,7 @@ export function LumigroveApp() {
       <ScreenTableProvider screens={appScreens}>
         <NavigatorRoot home={<StartupGate checkForUpdate={checkForUpdate} />} />
       </ScreenTableProvider>
+      <AppStoppedState />
     </ThemeProvider>
   );
 }

@@ -9,6 +9,7 @@ import { parseCommandLine, UsageError, writeLine, type Command } from '../comman
 import { demoGallery } from '../demo-gallery.js';
 import { storedServicePort } from '../../app/app-settings.js';
 import { startOnStablePort } from '../stable-service.js';
+import { startAtKeptAddress } from '../app-address.js';
 import { checkServiceUrl } from '../../app/service-address.js';
 import { storedServiceUrl } from '../../app/app-settings.js';
 import { JsonFilePreferences, PreferencesFileError } from '../../utils/preferences.js';
@@ -28,7 +29,8 @@ ${galleryOptionsHelp}
   --version-file F  本进程内的版本服务直接返回这个 JSON 文件（每次请求时重新读取）
   --service-port N  本进程内的分享服务端口（默认沿用上次的端口，第一次启动时任选一个
                     空闲端口并记住，重启后已给出的分享链接照样能打开）
-  --port N          应用端口（默认任一空闲端口）
+  --port N          应用端口（默认沿用上次的端口，第一次启动时任选一个空闲端口并记住；
+                    令牌也沿用，浏览器记住它之后，书签在重启后照样能打开）
   --no-open         只打印地址，不打开浏览器
   -h, --help        显示本帮助`,
 
@@ -164,7 +166,12 @@ ${galleryOptionsHelp}
         log(line);
         writeLine(io.stderr, line);
       });
-      const server = await startAppServer({ services, port });
+      const server = await startAtKeptAddress({
+        preferences,
+        requestedPort: values.port === undefined ? undefined : port,
+        warn,
+        start: (appPort, token) => startAppServer({ services, port: appPort, token }),
+      });
       closers.push(() => server.close());
       // First of all, so that no scan or thumbnail goes on while the listeners close.
       closers.push(() => services.close());

@@ -8,6 +8,8 @@ import {
   type ProcedureOutput,
   type ScanEvent,
 } from '../../../src/app/api-contract.js';
+import { appReach, isUnanswered } from './app-reach.js';
+import { appStoppedText, browserFailureText, shownText, unexpectedText } from './shown-text.js';
 
 /** A failure reported by the app process; its text form is the one the process gave. */
 export class CallError extends Error {
@@ -18,11 +20,35 @@ export class CallError extends Error {
   }
 }
 
-/** The failure's text form as the screens show it. */
+/**
+ * A failure as the screens show it: the app process's text form in the user's words (see
+ * shownText), the browser's own failures in Chinese, and anything else as a plain request to
+ * try again, its own text going to the log.
+ */
 export function failureText(error: unknown): string {
-  if (error instanceof CallError) return error.message;
-  if (error instanceof Error) return error.message;
-  return String(error);
+  if (error instanceof CallError) return shownText(error.message);
+  if (isUnanswered(error)) return appStoppedText;
+  if (error instanceof DOMException) {
+    const text = browserFailureText(error.name);
+    if (text !== undefined) return text;
+  }
+  const text = error instanceof Error ? error.message : String(error);
+  const shown = shownText(text);
+  if (shown === unexpectedText) log(`界面上未能说明的失败：${text}`);
+  return shown;
+}
+
+/** `fetch`, with no answer at all taken as the app process being gone. */
+async function fetchFromApp(route: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(route, init);
+  } catch (error) {
+    if (isUnanswered(error)) {
+      appReach.set({ stopped: true });
+      throw new CallError(appStoppedText);
+    }
+    throw error;
+  }
 }
 
 /** Calls one of the app process's procedures. */
@@ -30,7 +56,7 @@ export async function call<N extends ProcedureName>(
   name: N,
   input: ProcedureInput<N>,
 ): Promise<ProcedureOutput<N>> {
-  const response = await fetch(routes.call(name), {
+  const response = await fetchFromApp(routes.call(name), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(input),
@@ -40,7 +66,7 @@ export async function call<N extends ProcedureName>(
   try {
     answer = JSON.parse(text) as CallAnswer<ProcedureOutput<N>>;
   } catch {
-    throw new CallError(text || `应用进程返回 ${response.status}`);
+    throw new CallError(text || `岚屿没有给出回答（状态 ${response.status}），请重试`);
   }
   if (!answer.ok) throw new CallError(answer.error.text);
   return answer.value;
@@ -56,7 +82,7 @@ export function log(message: string): void {
  * value as it arrives.
  */
 export async function* postForLines(route: string, body: unknown): AsyncGenerator<unknown> {
-  const response = await fetch(route, {
+  const response = await fetchFromApp(route, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -65,7 +91,16 @@ export async function* postForLines(route: string, body: unknown): AsyncGenerato
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
   let buffered = '';
   for (;;) {
-    const { value, done } = await reader.read();
+    let read: Awaited<ReturnType<typeof reader.read>>;
+    try {
+      read = await reader.read();
+    } catch (error) {
+      // The stream broke off: the app process went away while answering.
+      if (!isUnanswered(error)) throw error;
+      appReach.set({ stopped: true });
+      throw new CallError(appStoppedText);
+    }
+    const { value, done } = read;
     if (value) buffered += value;
     let end: number;
     while ((end = buffered.indexOf('\n')) >= 0) {

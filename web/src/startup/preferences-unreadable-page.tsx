@@ -4,7 +4,7 @@ import SettingsSuggestIcon from '@mui/icons-material/SettingsSuggest';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { errorText } from '../../../src/core/errors.js';
+import { failureText } from '../api/client.js';
 import { useRefuseBack } from '../navigation/navigator.js';
 import { useIsShown } from '../platform/platform-hooks.js';
 import { fade } from '../theme/app-theme.js';
@@ -38,7 +38,7 @@ export function PreferencesUnreadablePage({
       await action();
     } catch (error) {
       if (isShown())
-        setFailure(`${which === 'reset' ? '重置失败' : '读取失败'}：${errorText(error)}`);
+        setFailure(`${which === 'reset' ? '重置失败' : '读取失败'}：${failureText(error)}`);
     } finally {
       if (isShown()) setBusy(undefined);
     }

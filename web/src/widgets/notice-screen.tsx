@@ -12,6 +12,7 @@ export function NoticeScreen({
   badge,
   icon,
   title,
+  titleId,
   children,
 }: {
   /** The data-screen name. */
@@ -20,6 +21,8 @@ export function NoticeScreen({
   badge: string;
   icon: ReactNode;
   title: string;
+  /** The title's id, for a dialog that is named by it. */
+  titleId?: string;
   children: ReactNode;
 }) {
   return (
@@ -59,7 +62,7 @@ export function NoticeScreen({
         >
           {icon}
         </Box>
-        <Typography component="h1" sx={{ mt: 3, fontSize: 26, fontWeight: 800 }}>
+        <Typography component="h1" id={titleId} sx={{ mt: 3, fontSize: 26, fontWeight: 800 }}>
           {title}
         </Typography>
         {children}

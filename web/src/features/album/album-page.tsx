@@ -18,13 +18,12 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { errorText } from '../../../../src/core/errors.js';
 import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { sortLivePhotoEntries } from '../../../../src/models/live-photo-order.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { afterNextFrame, useIsShown, useToday } from '../../platform/platform-hooks.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
-import { call } from '../../api/client.js';
+import { call, failureText } from '../../api/client.js';
 import { screen, type ScreenProps } from '../../navigation/screens.js';
 import { isUnsupportedIntroDisabled } from '../../utils/intro-flag.js';
 import { BatchExtract } from '../batch/batch-extract.js';
@@ -103,7 +102,7 @@ export function AlbumPage({
       setEntries(fresh);
       if (fresh.length !== before) navigator.showMessage(`已刷新 · 共 ${fresh.length} 张动态照片`);
     } catch (error) {
-      if (isShown()) navigator.showMessage(`刷新失败：${errorText(error)}`);
+      if (isShown()) navigator.showMessage(`刷新失败：${failureText(error)}`);
     }
   }, [isShown, navigator, onRefresh]);
 
@@ -174,7 +173,7 @@ export function AlbumPage({
       await handleRefresh();
       if (isShown()) navigator.showMessage(`已恢复 ${restored} 张照片`, { tone: 'success' });
     } catch (error) {
-      if (isShown()) navigator.showMessage(`撤销失败：${errorText(error)}`, { tone: 'error' });
+      if (isShown()) navigator.showMessage(`撤销失败：${failureText(error)}`, { tone: 'error' });
     }
   };
 

@@ -28,6 +28,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { Fragment, useEffect, useRef, useState } from 'react';
+import { shownText } from '../../api/shown-text.js';
 import { useBackRefused, useNavigator, useRefuseBack } from '../../navigation/navigator.js';
 import { afterNextFrame, useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
@@ -183,7 +184,9 @@ export function BatchProgressPage({
                           : twoLines,
                     },
                   }}
-                  secondary={state.error !== undefined ? `失败：${state.error}` : state.subtitle}
+                  secondary={
+                    state.error !== undefined ? `失败：${shownText(state.error)}` : state.subtitle
+                  }
                 />
               </ListItem>
             </Fragment>

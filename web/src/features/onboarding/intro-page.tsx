@@ -26,8 +26,7 @@ import { keyframes, useTheme } from '@mui/material/styles';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import appIcon from '../../../../assets/icon/app_icon.png';
 import type { AppSettingsView } from '../../../../src/app/api-contract.js';
-import { errorText } from '../../../../src/core/errors.js';
-import { call } from '../../api/client.js';
+import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { useIsShown, useReducedMotion } from '../../platform/platform-hooks.js';
 import { fade, type ColorScheme } from '../../theme/app-theme.js';
@@ -107,7 +106,7 @@ export function IntroPage({
       await writeClipboard(log.text);
       show('日志已复制');
     } catch (error) {
-      show(`复制失败：${errorText(error)}`);
+      show(`复制失败：${failureText(error)}`);
     }
   };
 

@@ -22,12 +22,11 @@ import {
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import type { DeviceBrand } from '../../../../src/core/brand.js';
-import { errorText } from '../../../../src/core/errors.js';
 import {
   isEntrySupportedOnDevice,
   type LivePhotoEntry,
 } from '../../../../src/models/live-photo-entry.js';
-import { log } from '../../api/client.js';
+import { failureText, log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { screen, type SettingsOutcome } from '../../navigation/screens.js';
 import {
@@ -132,7 +131,7 @@ export function ScanPage() {
         navigator.showMessage(`已刷新 · 共 ${entries.length} 条动态照片`);
       }
     } catch (error) {
-      if (isShown()) navigator.showMessage(`刷新失败：${errorText(error)}`);
+      if (isShown()) navigator.showMessage(`刷新失败：${failureText(error)}`);
     }
   }, [isShown, navigator, runScan, store]);
 
@@ -285,7 +284,7 @@ export function ScanPage() {
       return (
         <Stack data-body="error" sx={{ alignItems: 'center', pt: '25vh', px: 3, gap: 2 }}>
           <NoPhotographyOutlinedIcon sx={{ fontSize: 48 }} />
-          <Typography sx={{ textAlign: 'center' }}>{errorText(state.error)}</Typography>
+          <Typography sx={{ textAlign: 'center' }}>{failureText(state.error)}</Typography>
           <Button variant="contained" color="secondary" disableElevation onClick={forceRescan}>
             重新扫描
           </Button>

@@ -11,7 +11,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { keyframes, useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import type { AppUpdateInfo } from '../../../../src/app/api-contract.js';
-import { errorText } from '../../../../src/core/errors.js';
+import { failureText } from '../../api/client.js';
 import { useRefuseBack } from '../../navigation/navigator.js';
 import { hapticTick, useIsShown, useReducedMotion } from '../../platform/platform-hooks.js';
 import { fade, type ColorScheme } from '../../theme/app-theme.js';
@@ -47,7 +47,7 @@ export function MandatoryUpdatePage({
       setDownloadOpened(opened);
       if (!opened) setStatusError('下载页没有打开，请稍后再试一次。');
     } catch (error) {
-      if (isShown()) setStatusError(`更新失败：${errorText(error)}`);
+      if (isShown()) setStatusError(`更新失败：${failureText(error)}`);
     } finally {
       if (isShown()) setUpdating(false);
     }

@@ -16,7 +16,9 @@ import {
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { hasMotion, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
 import { mediaFileName } from '../../../../src/models/media-item.js';
+import { checkAppReach } from '../../api/app-reach.js';
 import { failureText, log } from '../../api/client.js';
+import { mediaErrorText } from '../../api/shown-text.js';
 import { useEscapeBack, useNavigator } from '../../navigation/navigator.js';
 import type { ScreenProps } from '../../navigation/screens.js';
 import { useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
@@ -123,9 +125,9 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: ScreenProps['v
       video.addEventListener('error', () => {
         if (store.get().controller !== video || !isShown()) return;
         stop();
-        store.update({
-          error: `播放失败：${video.error?.message || `视频解码失败（代码 ${video.error?.code ?? 0}）`}`,
-        });
+        store.update({ error: `播放失败：${mediaErrorText(video.error?.code)}` });
+        // A video that stops loading may be an app that was stopped: that is said instead.
+        void checkAppReach();
       });
       store.update({ controller: video, playing: true, loading: false });
       await video.play();

@@ -1,0 +1,134 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
+import {
+  callProcedure,
+  folderArgs,
+  makeAppFolders,
+  rawRequest,
+  appHeaders,
+  startApp,
+  type AppFolders,
+  type RunningApp,
+} from '../helpers/app-process.js';
+import { launchChromium, screenshot } from '../helpers/chromium.js';
+import { screen } from './screens.js';
+
+let folders: AppFolders;
+let browser: Browser;
+
+beforeAll(async () => {
+  folders = await makeAppFolders();
+  await mkdir(folders.dataDir, { recursive: true });
+  await writeFile(
+    join(folders.dataDir, 'preferences.json'),
+    JSON.stringify({
+      'lumigrove.intro_never_show': true,
+      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+    }),
+  );
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/**
+ * A port free on 127.0.0.1 a moment ago, below the range the system hands out for port 0, so
+ * that the apps of other tests do not take it while this one restarts.
+ */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const candidate = 20_000 + Math.floor(Math.random() * 12_000);
+    const probe = createServer();
+    const listening = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(candidate, '127.0.0.1', () => resolve(true));
+    });
+    if (!listening) continue;
+    await new Promise((resolve) => probe.close(resolve));
+    return candidate;
+  }
+}
+
+describe('a refused call', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp(folderArgs(folders));
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it.each([
+    ['setGalleries', { galleries: [] }, '（galleries：至少 1 项）'],
+    ['setServicePort', { port: null }, '（port：应为数字）'],
+    ['setTheme', { theme: 'purple' }, '（theme：取值无效）'],
+    ['getBool', { key: 'k', extra: 1 }, '（多余的参数 extra）'],
+    ['setString', { key: '', value: 'x' }, '（key：长度至少 1 个字符）'],
+  ])('%s %j is refused in Chinese', async (name, input, problem) => {
+    const answer = await callProcedure(app, name, input);
+    expect(answer.ok).toBe(false);
+    expect(answer.error?.text).toBe(
+      `Invalid argument(s): 请求的参数无效${problem}，请刷新页面后重试`,
+    );
+  });
+
+  it('refuses a scan request in Chinese too', async () => {
+    const answer = await rawRequest(app.port, {
+      method: 'POST',
+      path: '/api/scan',
+      headers: { ...appHeaders(app), 'content-type': 'application/json' },
+      body: JSON.stringify({ force: 'yes' }),
+    });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({
+      ok: false,
+      error: { text: 'Invalid argument(s): 请求的参数无效（force：应为是或否），请刷新页面后重试' },
+    });
+  });
+});
+
+describe('an app that stops', () => {
+  it('shows "岚屿未运行" over the screens, and they go on once it runs again', async () => {
+    const first = await startApp([...folderArgs(folders), '--port', String(await freePort())]);
+    const context = await browser.newContext({ locale: 'zh-CN' });
+    context.setDefaultTimeout(8_000);
+    const page = await context.newPage();
+    await page.goto(first.url);
+    await page.locator('[data-album]').first().waitFor();
+    await first.stop();
+
+    // The next thing the page asks of it finds no app: the state says so, and what to do.
+    await page.getByRole('button', { name: '刷新', exact: true }).click();
+    const stopped = screen(page, 'app-stopped');
+    await stopped.waitFor();
+    const text = await stopped.innerText();
+    expect(text).toContain('岚屿未运行');
+    expect(text).toContain('请在终端再次运行 lumigrove');
+    expect(text).not.toMatch(/Failed to fetch|TypeError|Bad state|Invalid argument/);
+    expect(await page.getByRole('alertdialog', { name: '岚屿未运行' }).count()).toBe(1);
+    await screenshot(page, 'app-stopped');
+
+    // "重新连接" while it is still down keeps the state.
+    await stopped.getByRole('button', { name: '重新连接' }).click();
+    await page.waitForTimeout(500);
+    expect(await stopped.count()).toBe(1);
+
+    // The app started again keeps its address and token: the state goes by itself, and the
+    // screens work with the cookie the page already has.
+    const second = await startApp(folderArgs(folders));
+    try {
+      expect(second.port).toBe(first.port);
+      await stopped.waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByRole('button', { name: '设置' }).click();
+      await screen(page, 'settings').locator('[data-section="galleries"]').waitFor();
+    } finally {
+      await context.close();
+      await second.stop();
+    }
+  });
+});
