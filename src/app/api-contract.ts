@@ -265,6 +265,9 @@ export const scanEventSchema = z.discriminatedUnion('kind', [
     entries: z.array(z.object({ item: mediaItemSchema, info: z.unknown() })),
     /** What the scan could not store; the entries are whole all the same. */
     problems: z.array(z.string()).optional(),
+    /** The gallery folders scanned, and how many images in them were looked at. */
+    galleries: z.array(z.string()).optional(),
+    scanned: z.number().optional(),
   }),
   z.object({ kind: z.literal('error'), text: z.string() }),
 ]);

@@ -141,6 +141,8 @@ function registerScan(app: FastifyInstance, services: AppServices): void {
           brand: result.brand,
           entries: result.entries.map(entryToJson),
           problems: result.problems,
+          galleries: [...services.host.galleries],
+          scanned: result.scanned ?? result.entries.length,
         });
       } catch (error) {
         send({ kind: 'error', text: errorText(error) });

@@ -25,6 +25,8 @@ export interface GalleryScanResult {
    * entries are whole all the same.
    */
   readonly problems: string[];
+  /** How many images of the gallery were looked at. */
+  readonly scanned?: number;
 }
 
 /** The host calls a scan needs. */
@@ -227,7 +229,7 @@ export class GalleryScanner {
       if (found) await this.cache.saveResult(listing, { cached: newCache.size, found });
     }
     log(`扫描完成：命中缓存 ${hits}，共发现 ${entries.length} 条动态照片`);
-    return { brand, entries, problems };
+    return { brand, entries, problems, scanned: items.length };
   }
 
   /** The last scan's motion photos, when it listed the gallery exactly as now. */

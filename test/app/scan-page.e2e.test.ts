@@ -11,7 +11,7 @@ import {
   type AppFolders,
   type RunningApp,
 } from '../helpers/app-process.js';
-import { layoutSamples } from '../helpers/motion-photos.js';
+import { layoutSamples, stillJpeg } from '../helpers/motion-photos.js';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import { expected, makeFolders, removeFolders, writeGallery } from './scan-gallery.js';
 import { screen, styleOf } from './screens.js';
@@ -397,7 +397,9 @@ describe('a refused gallery, an empty one and one with nothing unsupported', () 
     try {
       const error = page.locator('[data-body="error"]');
       await error.waitFor();
-      await error.getByText('未授予相册读取权限，请在系统设置中授权后重试', { exact: true }).waitFor();
+      await error
+        .getByText('未授予相册读取权限，请在系统设置中授权后重试', { exact: true })
+        .waitFor();
       await screenshot(page, 'scan-refused');
 
       await mkdir(gallery);
@@ -406,7 +408,10 @@ describe('a refused gallery, an empty one and one with nothing unsupported', () 
       expect(await page.getByRole('dialog').count()).toBe(0);
       const empty = page.locator('[data-body="empty"]');
       await empty.waitFor();
-      expect(await empty.innerText()).toBe('未发现动态照片\n点击右上角的刷新按钮可刷新');
+      // An empty folder: named, with the count of photos in it and the way to other folders.
+      expect((await empty.innerText()).replace(/\n+/g, '\n')).toBe(
+        `未发现动态照片\n图库文件夹中没有照片\n扫描的文件夹：\n${gallery}\n点击右上角的刷新按钮可刷新\n在设置中更改图库文件夹`,
+      );
       for (const text of await progressTexts(page)) expect(text).toBe('正在扫描动态照片…');
       await screenshot(page, 'scan-empty');
 
@@ -429,6 +434,39 @@ describe('a refused gallery, an empty one and one with nothing unsupported', () 
     } finally {
       await context.close();
       await refused.stop();
+    }
+  });
+});
+
+describe('a gallery of ordinary photos only', () => {
+  it('names the folders scanned and how many photos were looked at, and leads to the settings', async () => {
+    const { app, folders } = await launch(async (gallery) => {
+      await mkdir(join(gallery, 'Camera'));
+      await mkdir(join(gallery, 'Screenshots'));
+      for (const name of ['Camera/a.jpg', 'Camera/b.jpg', 'Screenshots/c.jpg']) {
+        await writeFile(join(gallery, name), stillJpeg);
+      }
+    });
+    const { context, page } = await openScanPage(app, {
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      const empty = page.locator('[data-body="empty"]');
+      await empty.waitFor();
+      expect(await empty.locator('[data-role="scanned-count"]').innerText()).toBe(
+        '已查看 3 张照片，其中没有动态照片',
+      );
+      const scanned = await empty.locator('[data-role="scanned-folders"]').innerText();
+      expect(scanned.replace(/\n+/g, '\n')).toBe(`扫描的文件夹：\n${folders.gallery}`);
+      expect(await empty.innerText()).toContain('下拉可刷新');
+      await screenshot(page, 'scan-empty-ordinary-phone');
+      await empty.getByRole('button', { name: '在设置中更改图库文件夹' }).click();
+      await screen(page, 'settings').locator(`[data-gallery="${folders.gallery}"]`).waitFor();
+    } finally {
+      await context.close();
+      await app.stop();
     }
   });
 });

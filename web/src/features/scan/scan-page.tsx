@@ -56,6 +56,8 @@ interface _ScanState {
   readonly entries: LivePhotoEntry[] | undefined;
   readonly error: unknown;
   readonly loading: boolean;
+  /** What the last scan looked at: its folders and how many images they held. */
+  readonly looked: { readonly galleries: readonly string[]; readonly scanned: number } | undefined;
 }
 
 /** The home screen: owns the list of found motion photos and the app's only scan queue. */
@@ -69,6 +71,7 @@ export function ScanPage() {
         entries: undefined,
         error: undefined,
         loading: true,
+        looked: undefined,
       }),
   );
   const state = useSyncExternalStore(store.subscribe, store.get);
@@ -91,7 +94,12 @@ export function ScanPage() {
         // Reports arrive in batches; each is drawn, not merged with the next.
         if (isShown()) flushSync(() => progress.set(report));
       });
-      if (isShown()) store.update({ brand: outcome.brand });
+      if (isShown()) {
+        store.update({
+          brand: outcome.brand,
+          looked: { galleries: outcome.galleries, scanned: outcome.scanned },
+        });
+      }
       if (outcome.problems.length > 0 && isShown()) {
         navigator.showMessage(outcome.problems.join('\n'));
       }
@@ -296,12 +304,11 @@ export function ScanPage() {
     return (
       <PullToRefresh onRefresh={pullRefresh} triggerRef={pullTrigger}>
         {entries.length === 0 ? (
-          <Typography
-            data-body="empty"
-            sx={{ textAlign: 'center', whiteSpace: 'pre-line', pt: '200px', minHeight: '70vh' }}
-          >
-            {desktop ? '未发现动态照片\n点击右上角的刷新按钮可刷新' : '未发现动态照片\n下拉可刷新'}
-          </Typography>
+          <EmptyGallery
+            desktop={desktop}
+            looked={state.looked}
+            onSettings={() => void openSettings()}
+          />
         ) : (
           <Box
             data-body="albums"
@@ -344,6 +351,58 @@ export function ScanPage() {
       </PullToRefresh>
     );
   }
+}
+
+/** No motion photo found: where the scan looked, how much it saw, and the way to other folders. */
+function EmptyGallery({
+  desktop,
+  looked,
+  onSettings,
+}: {
+  desktop: boolean;
+  looked: _ScanState['looked'];
+  onSettings: () => void;
+}) {
+  return (
+    <Stack
+      data-body="empty"
+      sx={{
+        alignItems: 'center',
+        textAlign: 'center',
+        pt: '160px',
+        px: 3,
+        gap: 1.5,
+        minHeight: '70vh',
+      }}
+    >
+      <Typography sx={{ fontWeight: 700 }}>未发现动态照片</Typography>
+      {looked && (
+        <>
+          <Typography data-role="scanned-count" color="text.secondary">
+            {looked.scanned === 0
+              ? '图库文件夹中没有照片'
+              : `已查看 ${looked.scanned} 张照片，其中没有动态照片`}
+          </Typography>
+          <Box data-role="scanned-folders" sx={{ maxWidth: 560 }}>
+            <Typography variant="body2" color="text.secondary">
+              扫描的文件夹：
+            </Typography>
+            {looked.galleries.map((folder) => (
+              <Typography key={folder} variant="body2" sx={{ wordBreak: 'break-all' }}>
+                {folder}
+              </Typography>
+            ))}
+          </Box>
+        </>
+      )}
+      <Typography variant="body2" color="text.secondary">
+        {desktop ? '点击右上角的刷新按钮可刷新' : '下拉可刷新'}
+      </Typography>
+      <Button variant="outlined" startIcon={<SettingsOutlinedIcon />} onClick={onSettings}>
+        在设置中更改图库文件夹
+      </Button>
+    </Stack>
+  );
 }
 
 function ScanProgressText({ store }: { store: ValueStore<ScanProgress> }) {

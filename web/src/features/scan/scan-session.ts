@@ -14,6 +14,9 @@ export interface ScanOutcome {
   readonly entries: LivePhotoEntry[];
   /** What the scan could not store, to be said; the entries are whole all the same. */
   readonly problems: readonly string[];
+  /** The folders scanned and how many images they held, for a scan that found nothing. */
+  readonly galleries: readonly string[];
+  readonly scanned: number;
 }
 
 /** One scan by the app process, its progress reported as it streams in. */
@@ -33,6 +36,8 @@ export async function scanGallery(
           brand: Brands.fromName(event.brand) ?? 'other',
           entries: event.entries.map(entryFromJson),
           problems: event.problems ?? [],
+          galleries: event.galleries ?? [],
+          scanned: event.scanned ?? event.entries.length,
         };
         break;
       case 'error':
