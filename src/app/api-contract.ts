@@ -72,6 +72,8 @@ export type ThemeSetting = z.infer<typeof themeSettingSchema>;
 export const appSettingsSchema = z.object({
   galleries: z.array(z.string()),
   galleriesFromStart: z.boolean(),
+  /** The folders stored for the runs that are given none at start; null: none stored. */
+  storedGalleries: z.array(z.string()).nullable(),
   /** The brand list's id of this run's brand. */
   brand: z.string(),
   /** The brand stored for the runs that are given none at start. */
@@ -96,6 +98,19 @@ export const appSettingsSchema = z.object({
   }),
 });
 export type AppSettingsView = z.infer<typeof appSettingsSchema>;
+
+/** One folder of the settings' folder browser. */
+const folderEntrySchema = z.object({ name: z.string(), path: z.string() });
+/** The folders in one folder; without a path, the places to start from. */
+export const folderListingSchema = z.object({
+  path: z.string().nullable(),
+  /** The folder above; null at a place to start from (back to the list of places). */
+  parent: z.string().nullable(),
+  folders: z.array(folderEntrySchema),
+  /** The folder held more than one listing gives. */
+  truncated: z.boolean(),
+});
+export type FolderListing = z.infer<typeof folderListingSchema>;
 
 export const networkSharingSchema = z.object({
   available: z.boolean(),
@@ -153,6 +168,15 @@ export const procedures = {
   setGalleries: {
     input: z.object({ galleries: z.array(galleryPath).min(1).max(100) }).strict(),
     output: appSettingsSchema,
+  },
+  /** Adds a gallery folder, or says why it was not added. */
+  addGallery: {
+    input: z.object({ path: z.string().max(4096) }).strict(),
+    output: z.object({ settings: appSettingsSchema, added: z.boolean(), text: z.string() }),
+  },
+  browseFolders: {
+    input: z.object({ path: galleryPath.optional() }).strict(),
+    output: folderListingSchema,
   },
   setBrand: { input: z.object({ brand: z.string().max(100) }).strict(), output: appSettingsSchema },
   setTheme: { input: z.object({ theme: themeSettingSchema }).strict(), output: appSettingsSchema },

@@ -17,6 +17,7 @@ import { JsonFilePreferences, type PreferencesStore } from '../utils/preferences
 import { ScanCache } from '../utils/scan-cache.js';
 import { batchHandlers } from './batch-handlers.js';
 import { showInFileManager } from '../utils/file-manager.js';
+import { FolderBrowser } from './folder-browser.js';
 import { AppSettings, type ServiceInUse } from './app-settings.js';
 import { PhotoActions } from './photo-actions.js';
 import { NetworkSharing, linkQrCodeSvg, type NetworkListenerControl } from './network-sharing.js';
@@ -71,6 +72,7 @@ export class AppServices {
   readonly photos: PhotoActions;
   readonly networkSharing: NetworkSharing;
   readonly settings: AppSettings;
+  private readonly folderBrowser = new FolderBrowser();
   private readonly fileManager: string | undefined;
 
   private constructor(
@@ -196,6 +198,8 @@ export class AppServices {
         return null;
       },
       setGalleries: ({ galleries }) => this.settings.setGalleries(galleries),
+      addGallery: ({ path }) => this.settings.addGallery(path),
+      browseFolders: ({ path }) => this.folderBrowser.list(path),
       setBrand: ({ brand }) => this.settings.setBrand(brand),
       setTheme: ({ theme }) => this.settings.setTheme(theme),
       setServiceUrl: ({ url }) => this.settings.setServiceUrl(url),

@@ -4,6 +4,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { BrandChoice, brandChoices } from '../core/brand.js';
 import { ArgumentError, errorText } from '../core/errors.js';
 import type { DesktopHost } from '../host/desktop-host.js';
+import { isInside, realLocation } from '../host/path-guard.js';
 import { thisBuildVersion } from '../host/app-version.js';
 import type { PreferencesStore } from '../utils/preferences.js';
 import type { AppSettingsView, ThemeSetting } from './api-contract.js';
@@ -105,6 +106,7 @@ export class AppSettings {
     return {
       galleries: [...host.galleries],
       galleriesFromStart,
+      storedGalleries: (await this.storedGalleries()) ?? null,
       brand: BrandChoice.find(host.brand)?.id ?? 'other',
       storedBrand: stored ?? null,
       brandFromStart,
@@ -171,6 +173,45 @@ export class AppSettings {
     await this.options.preferences.setString(settingsKeys.galleries, JSON.stringify(checked));
     if (!this.options.galleriesFromStart) this.options.host.setGalleries(checked);
     return this.view();
+  }
+
+  /**
+   * Adds one folder to the stored list (the list of this run, unless the start fixed it), and
+   * says what became of it: a folder inside one of the list is already scanned and is not
+   * added, and folders of the list inside the new one are no longer listed on their own.
+   */
+  async addGallery(
+    text: string,
+  ): Promise<{ settings: AppSettingsView; added: boolean; text: string }> {
+    const refused = async (why: string) => ({
+      settings: await this.view(),
+      added: false,
+      text: `未添加：${why}`,
+    });
+    const folder = text.trim();
+    if (folder === '') return refused('请填写文件夹的完整路径，或点「浏览」选择');
+    if (!isAbsolute(folder)) return refused(`请填写完整路径（以 / 开头）：${folder}`);
+    const absolute = resolve(folder);
+    if (!(await isReadableFolder(absolute))) return refused(`不是可读取的文件夹：${folder}`);
+    const list = this.options.galleriesFromStart
+      ? ((await this.storedGalleries()) ?? [])
+      : [...this.options.host.galleries];
+    const real = await realLocation(absolute);
+    const reals = await Promise.all(list.map(realLocation));
+    const same = list.find((_, index) => reals[index] === real);
+    if (same !== undefined) return refused(`已在图库文件夹列表中：${same}`);
+    const outer = list.find((_, index) => isInside(real, reals[index] ?? ''));
+    if (outer !== undefined) {
+      return refused(`${absolute} 在图库文件夹「${outer}」里面，它的照片已经会被扫描`);
+    }
+    const inner = list.filter((_, index) => isInside(reals[index] ?? '', real));
+    const settings = await this.setGalleries([
+      ...list.filter((item) => !inner.includes(item)),
+      absolute,
+    ]);
+    const merged = inner.length > 0 ? `；它包含的「${inner.join('」「')}」不再单独列出` : '';
+    const later = this.options.galleriesFromStart ? '，下次不带 --gallery 启动时生效' : '';
+    return { settings, added: true, text: `已添加：${absolute}${merged}${later}` };
   }
 
   async setBrand(id: string): Promise<AppSettingsView> {

@@ -142,8 +142,11 @@ describe('the settings screen', () => {
       expect(await deviceBrand(app)).toBe('oppo');
       const page = await openApp(app);
       const settings = await openSettings(page);
-      expect(await galleries(settings)).toEqual([pictures]);
-      await settings.locator('[data-role="galleries-from-start"]').waitFor();
+      // The list is the one kept for the next runs; this run's folder is named above it.
+      expect(await galleries(settings)).toEqual([trip]);
+      expect(await settings.locator('[data-role="galleries-from-start"]').innerText()).toContain(
+        pictures,
+      );
       expect(await settings.locator('[data-role="brand-from-start"]').innerText()).toContain(
         '--brand',
       );

@@ -1,4 +1,5 @@
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import {
   Alert,
@@ -26,7 +27,13 @@ import type { SettingsOutcome } from '../../navigation/screens.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
 import { setThemeSetting } from '../../theme/theme-setting.js';
 import { BackBar } from '../../widgets/back-bar.js';
+import { FolderBrowserDialog } from './folder-browser-dialog.js';
 import { SharingSettings } from './sharing-settings.js';
+
+/** The folders the list edits: this run's, or, when the start fixed them, those stored. */
+function editableGalleries(settings: AppSettingsView): readonly string[] {
+  return settings.galleriesFromStart ? (settings.storedGalleries ?? []) : settings.galleries;
+}
 
 const themeChoices: readonly { value: ThemeSetting; label: string }[] = [
   { value: 'system', label: '跟随系统' },
@@ -43,6 +50,8 @@ export function SettingsPage() {
   const [loadError, setLoadError] = useState<string>();
   const [folder, setFolder] = useState('');
   const [folderError, setFolderError] = useState<string>();
+  /** What became of the last folder added: added, or why not. */
+  const [folderOutcome, setFolderOutcome] = useState<{ added: boolean; text: string }>();
   const changed = useRef(false);
   // Every way out tells the scan page of a change: the back gesture as the back button.
   const [outcome, setOutcome] = useState<SettingsOutcome>({ galleryOrBrandChanged: false });
@@ -65,6 +74,7 @@ export function SettingsPage() {
       if (!isShown()) return false;
       setSettings(view);
       setFolderError(undefined);
+      setFolderOutcome(undefined);
       markChanged();
       return true;
     } catch (error) {
@@ -73,9 +83,27 @@ export function SettingsPage() {
     }
   };
 
-  const addFolder = async () => {
-    if (!settings || folder.trim() === '') return;
-    if (await saveGalleries([...settings.galleries, folder.trim()])) setFolder('');
+  const addFolder = async (path: string) => {
+    try {
+      const outcome = await call('addGallery', { path });
+      if (!isShown()) return;
+      setSettings(outcome.settings);
+      setFolderError(undefined);
+      setFolderOutcome({ added: outcome.added, text: outcome.text });
+      if (outcome.added) {
+        markChanged();
+        setFolder('');
+      }
+    } catch (error) {
+      if (isShown()) setFolderError(failureText(error));
+    }
+  };
+
+  const browse = async () => {
+    const chosen = await navigator.showDialog<string>((close) => (
+      <FolderBrowserDialog onChoose={(path) => close(path)} onCancel={() => close()} />
+    ));
+    if (chosen !== undefined && isShown()) await addFolder(chosen);
   };
 
   const chooseBrand = async (brand: string) => {
@@ -117,12 +145,13 @@ export function SettingsPage() {
             <Typography variant="subtitle2">图库文件夹</Typography>
             {settings.galleriesFromStart && (
               <Alert severity="info" sx={{ mt: 1 }} data-role="galleries-from-start">
-                本次启动使用命令行参数 --gallery（或环境变量
-                LUMIGROVE_GALLERY）指定的文件夹；这里的修改会保存，在下次不带该参数启动时生效。
+                本次启动使用命令行参数 --gallery（或环境变量 LUMIGROVE_GALLERY）指定的文件夹：
+                {settings.galleries.join('、')}
+                。下面的列表会保存，在下次不带该参数启动时生效。
               </Alert>
             )}
-            <List dense>
-              {settings.galleries.map((path) => (
+            <List dense data-role="gallery-list">
+              {editableGalleries(settings).map((path, _index, shown) => (
                 <ListItem
                   key={path}
                   data-gallery={path}
@@ -132,10 +161,8 @@ export function SettingsPage() {
                       <span>
                         <IconButton
                           aria-label={`移除 ${path}`}
-                          disabled={settings.galleries.length < 2}
-                          onClick={() =>
-                            void saveGalleries(settings.galleries.filter((item) => item !== path))
-                          }
+                          disabled={shown.length < 2}
+                          onClick={() => void saveGalleries(shown.filter((item) => item !== path))}
                         >
                           <DeleteOutlineIcon />
                         </IconButton>
@@ -160,18 +187,37 @@ export function SettingsPage() {
                 helperText={folderError}
                 onChange={(event) => setFolder(event.target.value)}
                 onKeyDown={(event) => {
-                  if (event.key === 'Enter') void addFolder();
+                  if (event.key === 'Enter') void addFolder(folder);
                 }}
                 slotProps={{ htmlInput: { 'data-role': 'new-folder' } }}
               />
               <Button
                 variant="outlined"
-                onClick={() => void addFolder()}
+                onClick={() => void addFolder(folder)}
                 sx={{ minHeight: 40, flexShrink: 0, whiteSpace: 'nowrap' }}
               >
                 添加
               </Button>
+              <Button
+                variant="contained"
+                startIcon={<FolderOpenOutlinedIcon />}
+                onClick={() => void browse()}
+                sx={{ minHeight: 40, flexShrink: 0, whiteSpace: 'nowrap' }}
+              >
+                浏览
+              </Button>
             </Stack>
+            {folderOutcome && (
+              <Alert
+                severity={folderOutcome.added ? 'success' : 'warning'}
+                role="status"
+                data-role="folder-outcome"
+                data-added={folderOutcome.added}
+                sx={{ mt: 1, wordBreak: 'break-all' }}
+              >
+                {folderOutcome.text}
+              </Alert>
+            )}
           </Box>
           <Box data-section="brand">
             <Typography variant="subtitle2">手机品牌</Typography>
