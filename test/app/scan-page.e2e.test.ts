@@ -452,6 +452,7 @@ describe('a gallery of ordinary photos only', () => {
       hasTouch: true,
       isMobile: true,
     });
+    context.setDefaultTimeout(8_000);
     try {
       const empty = page.locator('[data-body="empty"]');
       await empty.waitFor();
@@ -463,7 +464,9 @@ describe('a gallery of ordinary photos only', () => {
       expect(await empty.innerText()).toContain('下拉可刷新');
       await screenshot(page, 'scan-empty-ordinary-phone');
       await empty.getByRole('button', { name: '在设置中更改图库文件夹' }).click();
-      await screen(page, 'settings').locator(`[data-gallery="${folders.gallery}"]`).waitFor();
+      // Started with --gallery: the settings name this run's folder.
+      const fromStart = screen(page, 'settings').locator('[data-role="galleries-from-start"]');
+      expect(await fromStart.innerText()).toContain(folders.gallery);
     } finally {
       await context.close();
       await app.stop();
