@@ -15,7 +15,8 @@ import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
 import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { screen } from '../../navigation/screens.js';
-import { useIsShown } from '../../platform/platform-hooks.js';
+import { useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
+import { useStill } from './photo-page.js';
 import { guideFlagKeys, markFeatureGuideCompleted } from '../../utils/feature-guide-prefs.js';
 import { FeatureGuideOverlay } from '../../widgets/feature-guide-overlay.js';
 import {
@@ -72,6 +73,7 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
   const [guide, setGuide] = useState(continueGuide);
   const info = entry.info;
   const fileName = mediaFileName(entry.item.path);
+  const desktop = useDesktopLayout();
 
   // The saves running now; each button stays disabled until its own has ended.
   const running = useRef(new Set<'extract' | 'export'>());
@@ -196,91 +198,150 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
     }
   };
 
+  const facts = (
+    <Box
+      ref={content}
+      sx={{ px: 2, pb: 4, maxWidth: 720, width: 1, mx: 'auto', boxSizing: 'border-box' }}
+    >
+      <Row label="文件名" value={fileName} />
+      <Row label="动态照片格式" value={formatLabel(entry)} />
+      <Row label="相机" value={info?.exifModel ? info.exifModel : '未知'} />
+      <Row label="时间" value={dateText(entry)} />
+      <Row label="文件大小" value={sizeText(entry.item.size)} />
+      {info?.videoOffset !== undefined && <Row label="视频偏移" value={String(info.videoOffset)} />}
+      {info?.videoBytes !== undefined && <Row label="视频大小" value={sizeText(info.videoBytes)} />}
+      {info?.livePhoto && (
+        <>
+          <Row label="视频文件" value={mediaFileName(info.livePhoto.videoPath)} />
+          <Row label="视频大小" value={sizeText(info.livePhoto.videoSize)} />
+          <Row
+            label="视频编码"
+            value={info.livePhoto.isHevc ? 'HEVC' : (info.livePhoto.videoCodec ?? '未知')}
+          />
+        </>
+      )}
+      {hasMotion(entry) && (
+        <Stack spacing={1.5} sx={{ mt: 2 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<SwapHorizIcon />}
+            onClick={() => void navigator.push(screen('convert', { entry, brand }))}
+          >
+            转换格式
+          </Button>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<MovieIcon />}
+            disabled={busy.has('extract')}
+            onClick={() => void extractVideo()}
+          >
+            {busy.has('extract') ? '正在提取…' : '提取视频'}
+          </Button>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<ShareIcon />}
+            onClick={() => void share()}
+          >
+            分享
+          </Button>
+          {isSingleFile(entry) && (
+            <Button
+              fullWidth
+              variant="outlined"
+              startIcon={<IosShareIcon />}
+              disabled={busy.has('export')}
+              onClick={() => void exportLive()}
+            >
+              导出为 iPhone 实况照片
+            </Button>
+          )}
+        </Stack>
+      )}
+    </Box>
+  );
+
+  const guideOverlay = guide && (
+    <Box sx={{ position: 'fixed', inset: 0, zIndex: 1500 }}>
+      <FeatureGuideOverlay
+        targetKey={content}
+        title="更多动态照片工具"
+        message="这个页面可以进行格式转换、视频导出与分享。之后你可以随时从照片右上角的菜单按钮回到这里。"
+        stepLabel="点击屏幕完成提示"
+        targetGesture="tap"
+        onTap={finishGuide}
+        onSkip={finishGuide}
+        dismissOnTap
+      />
+    </Box>
+  );
+
+  // A wide window shows the facts as a panel beside the photo, as desktop galleries do.
+  if (desktop) {
+    return (
+      <Box
+        data-screen="photo-info"
+        data-layout="panel"
+        sx={{ position: 'relative', display: 'flex', height: '100dvh', bgcolor: 'common.black' }}
+      >
+        <InfoPhoto path={entry.item.path} name={fileName} />
+        <Box
+          component="aside"
+          aria-label="照片信息"
+          data-role="info-panel"
+          sx={{
+            width: infoPanelWidth,
+            flexShrink: 0,
+            overflowY: 'auto',
+            bgcolor: 'background.default',
+            borderLeft: 1,
+            borderColor: 'divider',
+          }}
+        >
+          <BackBar title="照片信息" onBack={() => navigator.pop()} elevation={0} color="default" />
+          {facts}
+        </Box>
+        {guideOverlay}
+      </Box>
+    );
+  }
   return (
     <Box
       data-screen="photo-info"
+      data-layout="page"
       sx={{ position: 'relative', minHeight: '100dvh', bgcolor: 'background.default' }}
     >
       <BackBar title="照片信息" onBack={() => navigator.pop()} elevation={0} color="default" />
-      <Box
-        ref={content}
-        sx={{ px: 2, pb: 4, maxWidth: 720, width: 1, mx: 'auto', boxSizing: 'border-box' }}
-      >
-        <Row label="文件名" value={fileName} />
-        <Row label="动态照片格式" value={formatLabel(entry)} />
-        <Row label="相机" value={info?.exifModel ? info.exifModel : '未知'} />
-        <Row label="时间" value={dateText(entry)} />
-        <Row label="文件大小" value={sizeText(entry.item.size)} />
-        {info?.videoOffset !== undefined && (
-          <Row label="视频偏移" value={String(info.videoOffset)} />
-        )}
-        {info?.videoBytes !== undefined && (
-          <Row label="视频大小" value={sizeText(info.videoBytes)} />
-        )}
-        {info?.livePhoto && (
-          <>
-            <Row label="视频文件" value={mediaFileName(info.livePhoto.videoPath)} />
-            <Row label="视频大小" value={sizeText(info.livePhoto.videoSize)} />
-            <Row
-              label="视频编码"
-              value={info.livePhoto.isHevc ? 'HEVC' : (info.livePhoto.videoCodec ?? '未知')}
-            />
-          </>
-        )}
-        {hasMotion(entry) && (
-          <Stack spacing={1.5} sx={{ mt: 2 }}>
-            <Button
-              fullWidth
-              variant="contained"
-              startIcon={<SwapHorizIcon />}
-              onClick={() => void navigator.push(screen('convert', { entry, brand }))}
-            >
-              转换格式
-            </Button>
-            <Button
-              fullWidth
-              variant="contained"
-              startIcon={<MovieIcon />}
-              disabled={busy.has('extract')}
-              onClick={() => void extractVideo()}
-            >
-              {busy.has('extract') ? '正在提取…' : '提取视频'}
-            </Button>
-            <Button
-              fullWidth
-              variant="contained"
-              startIcon={<ShareIcon />}
-              onClick={() => void share()}
-            >
-              分享
-            </Button>
-            {isSingleFile(entry) && (
-              <Button
-                fullWidth
-                variant="outlined"
-                startIcon={<IosShareIcon />}
-                disabled={busy.has('export')}
-                onClick={() => void exportLive()}
-              >
-                导出为 iPhone 实况照片
-              </Button>
-            )}
-          </Stack>
-        )}
-      </Box>
-      {guide && (
-        <Box sx={{ position: 'fixed', inset: 0, zIndex: 1500 }}>
-          <FeatureGuideOverlay
-            targetKey={content}
-            title="更多动态照片工具"
-            message="这个页面可以进行格式转换、视频导出与分享。之后你可以随时从照片右上角的菜单按钮回到这里。"
-            stepLabel="点击屏幕完成提示"
-            targetGesture="tap"
-            onTap={finishGuide}
-            onSkip={finishGuide}
-            dismissOnTap
-          />
-        </Box>
+      {facts}
+      {guideOverlay}
+    </Box>
+  );
+}
+
+/** The width of the information panel of a wide window. */
+const infoPanelWidth = 400;
+
+/** The photo beside the information panel, whole, on black as in the viewer. */
+function InfoPhoto({ path, name }: { path: string; name: string }) {
+  const { url: still } = useStill(path);
+  return (
+    <Box data-role="info-photo" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
+      {still && (
+        <Box
+          component="img"
+          src={still}
+          alt={name}
+          draggable={false}
+          sx={{
+            position: 'absolute',
+            inset: 24,
+            width: 'calc(100% - 48px)',
+            height: 'calc(100% - 48px)',
+            objectFit: 'contain',
+          }}
+        />
       )}
     </Box>
   );

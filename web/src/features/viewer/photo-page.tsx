@@ -33,7 +33,7 @@ export interface PhotoPageProps {
  * none, why (a HEIC photo without a decoder, say), so that the page says so instead of
  * waiting for ever.
  */
-function useStill(path: string): { url?: string; failure?: string } {
+export function useStill(path: string): { url?: string; failure?: string } {
   // What is known of which path: a page turned to another photo knows nothing of it yet.
   const [still, setStill] = useState<{ path: string; url?: string; failure?: string }>();
   useEffect(() => {
