@@ -27,6 +27,7 @@ import {
   type LivePhotoEntry,
 } from '../../../../src/models/live-photo-entry.js';
 import { failureText, log } from '../../api/client.js';
+import { shownText } from '../../api/shown-text.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { screen, type SettingsOutcome } from '../../navigation/screens.js';
 import {
@@ -101,7 +102,7 @@ export function ScanPage() {
         });
       }
       if (outcome.problems.length > 0 && isShown()) {
-        navigator.showMessage(outcome.problems.join('\n'));
+        navigator.showMessage(outcome.problems.map(shownText).join('\n'));
       }
       return outcome.entries;
     },
