@@ -6,9 +6,15 @@ import { ValueStore } from '../platform/value-store.js';
  */
 export const appReach = new ValueStore<{ readonly stopped: boolean }>({ stopped: false });
 
-/** A failure of `fetch` itself: no answer came, the app process is not there. */
+/**
+ * A failure of `fetch` itself, or of the stream of its answer: no answer came, the app
+ * process is not there. Browsers word it differently; other TypeErrors are faults of a page.
+ */
 export function isUnanswered(error: unknown): boolean {
-  return error instanceof TypeError;
+  return (
+    error instanceof TypeError &&
+    /failed to fetch|networkerror|network error|load failed|network connection/i.test(error.message)
+  );
 }
 
 /**
