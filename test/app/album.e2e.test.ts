@@ -287,7 +287,7 @@ describe('album screen', () => {
     const batch = await waitForBatchEnd();
     // In the album's own order (the host lists by name), not in the order of selection.
     expect(await taskRows(batch)).toEqual([
-      ['failed', 'IMG_0305.jpg\n失败：Invalid argument(s): 该照片不是动态照片，没有可提取的视频'],
+      ['failed', 'IMG_0305.jpg\n失败：该照片不是动态照片，没有可提取的视频'],
       ['success', 'IMG_old_4.jpg\nGoogle'],
       ['success', 'IMG_today_2.jpg\nGoogle'],
     ]);

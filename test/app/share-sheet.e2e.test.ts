@@ -273,7 +273,10 @@ describe('the share sheet with a service it cannot reach', () => {
       await page.getByRole('button', { name: '生成链接' }).click();
       const error = page.locator('[data-role="share-error"]');
       await error.waitFor({ timeout: 20_000 });
-      expect(await error.textContent()).toMatch(/^分享失败：.*ECONNREFUSED/);
+      // The reason in the user's words, with what to do, not the system's code.
+      expect(await error.textContent()).toMatch(
+        /^分享失败：.*连接被拒绝：127\.0\.0\.1:\d+。请检查网络和分享服务地址（设置 → 分享）后重试$/,
+      );
       await page.context().close();
     } finally {
       await elsewhere.stop();
