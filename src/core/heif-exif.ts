@@ -1,7 +1,7 @@
 import { ByteUtils } from './byte-utils.js';
 import type { TiffBlock } from './jpeg-metadata.js';
-import { readHeifMeta } from './heif-meta.js';
-import { childBoxes, type BoxSpan } from './quicktime-metadata.js';
+import { itemInfos, readHeifMeta } from './heif-meta.js';
+import type { BoxSpan } from './quicktime-metadata.js';
 import type { RandomAccessReader } from './reader.js';
 
 /** An Exif item larger than this is not read. */
@@ -66,22 +66,12 @@ function itemId(
   type: string,
   contentType: string | undefined,
 ): number | undefined {
-  const version = bytes[iinf.payload];
-  const entriesAt = iinf.payload + (version === 0 ? 6 : 8);
-  for (const infe of childBoxes(bytes, entriesAt, iinf.end)) {
-    if (infe.type !== 'infe') continue;
-    const infeVersion = bytes[infe.payload];
-    if (infeVersion < 2) continue;
-    const idLength = infeVersion === 2 ? 2 : 4;
-    const at = infe.payload + 4;
-    if (at + idLength + 6 > infe.end) continue;
-    const id = idLength === 2 ? ByteUtils.uint16BE(bytes, at) : ByteUtils.uint32BE(bytes, at);
-    const typeAt = at + idLength + 2;
-    if (ByteUtils.latin1(bytes.subarray(typeAt, typeAt + 4)) !== type) continue;
-    if (contentType === undefined) return id;
+  for (const info of itemInfos(bytes, iinf)) {
+    if (info.type !== type) continue;
+    if (contentType === undefined) return info.id;
     // item_name, then content_type: two zero-terminated strings.
-    const strings = ByteUtils.latin1(bytes.subarray(typeAt + 4, infe.end)).split('\0');
-    if (strings[1] === contentType) return id;
+    const strings = ByteUtils.latin1(bytes.subarray(info.typeEnd, info.end)).split('\0');
+    if (strings[1] === contentType) return info.id;
   }
   return undefined;
 }

@@ -1,5 +1,4 @@
-import { ByteUtils } from './byte-utils.js';
-import { readHeifMeta } from './heif-meta.js';
+import { itemInfos, readHeifMeta } from './heif-meta.js';
 import { childBoxes, type BoxSpan } from './quicktime-metadata.js';
 import type { RandomAccessReader } from './reader.js';
 
@@ -103,17 +102,8 @@ function propertyIndices(bytes: Uint8Array, ipma: BoxSpan, id: number): number[]
 
 /** The four-letter type of item `id` in `iinf`, if an `infe` of version 2 or 3 names it. */
 function itemType(bytes: Uint8Array, iinf: BoxSpan, id: number): string | undefined {
-  const entriesAt = iinf.payload + (bytes[iinf.payload] === 0 ? 6 : 8);
-  for (const infe of childBoxes(bytes, entriesAt, iinf.end)) {
-    if (infe.type !== 'infe') continue;
-    const version = bytes[infe.payload];
-    if (version < 2) continue;
-    const idSize = version === 2 ? 2 : 4;
-    const at = infe.payload + 4;
-    if (readUint(bytes, at, idSize, infe.end) !== id) continue;
-    const typeAt = at + idSize + 2;
-    if (typeAt + 4 > infe.end) return undefined;
-    return ByteUtils.latin1(bytes.subarray(typeAt, typeAt + 4));
+  for (const info of itemInfos(bytes, iinf)) {
+    if (info.id === id) return info.type;
   }
   return undefined;
 }
