@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Benchmark } from './harness.js';
+import { albumListBenchmark } from './album-list.js';
 import { albumUiBenchmark } from './album-ui.js';
 import { appStartBenchmark } from './app-start.js';
 import { convertBenchmark } from './convert.js';
@@ -31,6 +32,7 @@ const benchmarks: readonly Benchmark[] = [
   distributedBenchmark,
   uiBenchmark,
   albumUiBenchmark,
+  albumListBenchmark,
   appStartBenchmark,
   converterBenchmark,
 ];

@@ -18,6 +18,7 @@ import {
 } from './api-contract.js';
 import type { AppServices } from './app-services.js';
 import { parseInput } from './input-problem.js';
+import type { GalleryScanProgress, GalleryScanResult } from '../services/gallery-scanner.js';
 import { registerPhotoRoutes } from './photo-actions.js';
 import { newLaunchToken, RequestGuard } from './security.js';
 
@@ -63,10 +64,14 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   // The port is known only once listening; until then every request is refused.
   const ready: { guard?: RequestGuard } = {};
 
+  // The page, loaded: its loading screen takes a second, in which the gallery is scanned.
+  const early: { start?: () => void } = {};
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(securityHeaders);
     if (!ready.guard) return reply.code(503).send('尚未就绪');
     if (!(await ready.guard.check(request, reply))) return reply;
+    if (request.method === 'GET' && /^\/(?:index\.html)?(?:\?|$)/.test(request.url))
+      early.start?.();
     return undefined;
   });
 
@@ -82,7 +87,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     },
   });
   registerCalls(app, options.services);
-  registerScan(app, options.services);
+  early.start = registerScan(app, options.services);
   registerMedia(app, options.services);
   registerPhotoRoutes(app, options.services.photos);
 
@@ -123,19 +128,70 @@ function failure(text: string): CallAnswer<never> {
   return { ok: false, error: { text } };
 }
 
+/**
+ * A scan the app starts by itself when the page is loaded: the page asks for its first scan
+ * only after its loading screen's second, and that request takes this one over, while it
+ * runs or just after its end, instead of waiting for it and scanning again. A later request
+ * scans as usual, which the cache this one left makes quick.
+ */
+class EarlyScan {
+  latest: GalleryScanProgress | undefined;
+  endedAt: number | undefined;
+  readonly watchers = new Set<(progress: GalleryScanProgress) => void>();
+  readonly result: Promise<GalleryScanResult>;
+
+  constructor(
+    scan: (onProgress: (progress: GalleryScanProgress) => void) => Promise<GalleryScanResult>,
+  ) {
+    this.result = scan((progress) => {
+      this.latest = progress;
+      for (const watch of this.watchers) watch(progress);
+    });
+    // Nobody may ever ask for it: a failure is the page's own scan's to report.
+    const ended = () => (this.endedAt = Date.now());
+    this.result.then(ended, ended);
+  }
+
+  /** Whether the page's first request may still take it over. */
+  get fresh(): boolean {
+    return this.endedAt === undefined || Date.now() - this.endedAt <= earlyScanFreshMs;
+  }
+}
+
+/** How long after its end an early scan still answers for the gallery. */
+const earlyScanFreshMs = 3_000;
+
 /** Scans run one at a time, in the order asked; each answers with a stream of events. */
-function registerScan(app: FastifyInstance, services: AppServices): void {
+function registerScan(app: FastifyInstance, services: AppServices): () => void {
   let queue: Promise<unknown> = Promise.resolve();
+  let early: EarlyScan | undefined;
+  let pending = 0;
+  const startEarly = () => {
+    // Only into an idle queue: a scan asked for already answers soon enough.
+    if (pending > 0 || early?.fresh) return;
+    const started = new EarlyScan((onProgress) =>
+      queue.then(() => services.scanner.scan(false, onProgress)),
+    );
+    queue = started.result.catch(() => undefined);
+    early = started;
+  };
+  const takeEarly = (force: boolean): EarlyScan | undefined => {
+    const taken = early;
+    early = undefined;
+    return !force && taken?.fresh ? taken : undefined;
+  };
+
   app.post('/api/scan', async (request, reply) => {
     const parsed = parseInput(scanRequestSchema, request.body ?? {});
     if (!parsed.success) return reply.code(400).send(failure(parsed.text));
     const stream = new PassThrough();
     const send = (event: ScanEvent) => stream.write(`${JSON.stringify(event)}\n`);
-    const run = queue.then(async () => {
+    const report = (progress: GalleryScanProgress) => {
+      if (isDrawnProgress(progress)) send({ kind: 'progress', ...progress });
+    };
+    const answer = async (scan: () => Promise<GalleryScanResult>) => {
       try {
-        const result = await services.scanner.scan(parsed.data.force, (progress) => {
-          if (isDrawnProgress(progress)) send({ kind: 'progress', ...progress });
-        });
+        const result = await scan();
         send({
           kind: 'result',
           brand: result.brand,
@@ -149,13 +205,28 @@ function registerScan(app: FastifyInstance, services: AppServices): void {
       } finally {
         stream.end();
       }
-    });
-    queue = run;
+    };
+    const taken = takeEarly(parsed.data.force);
+    if (taken) {
+      // From the start, as for a scan of its own, then where the scan is now.
+      const latest = taken.latest;
+      if (latest) send({ kind: 'progress', processed: 0, total: latest.total, found: 0 });
+      if (latest && latest.processed > 0) send({ kind: 'progress', ...latest });
+      taken.watchers.add(report);
+      void answer(() => taken.result).finally(() => taken.watchers.delete(report));
+    } else {
+      pending++;
+      const run = queue
+        .then(() => answer(() => services.scanner.scan(parsed.data.force, report)))
+        .finally(() => pending--);
+      queue = run;
+    }
     return reply
       .type('application/x-ndjson; charset=utf-8')
       .header('cache-control', 'no-store')
       .send(stream);
   });
+  return startEarly;
 }
 
 function registerMedia(app: FastifyInstance, services: AppServices): void {

@@ -1,0 +1,110 @@
+import { execFile } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { updateCleanupMigrationId } from '../src/services/update-cleanup-service.js';
+import { startApp } from '../test/helpers/app-process.js';
+import { launchChromium } from '../test/helpers/chromium.js';
+import { cliPath } from '../test/helpers/cli.js';
+import { layoutSamples, stillJpeg } from '../test/helpers/motion-photos.js';
+import { ms, ratio, type Benchmark } from './harness.js';
+
+const run = promisify(execFile);
+const folders = 200;
+const images = 100_000;
+const motionPhotos = 20_000;
+
+async function buildGallery(root: string): Promise<void> {
+  for (let f = 0; f < folders; f++) await mkdir(join(root, `album-${f}`), { recursive: true });
+  const motion = Object.values(layoutSamples()).map((sample) => sample.bytes);
+  const every = images / motionPhotos;
+  for (let i = 0; i < images; i++) {
+    const bytes = i % every === 0 ? motion[(i / every) % motion.length]! : stillJpeg;
+    await writeFile(join(root, `album-${i % folders}`, `IMG_${i}.jpg`), bytes);
+  }
+}
+
+// From the navigation's start, in the page: when the album list is there.
+const recordAlbums = `
+  window.__albums = undefined;
+  new MutationObserver(() => {
+    if (window.__albums === undefined && document.querySelector('[data-body="albums"]')) {
+      window.__albums = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+`;
+
+export const albumListBenchmark: Benchmark = {
+  name: 'album-list',
+  description: `the app's page until its album list on ${images.toLocaleString('en')} images (${motionPhotos.toLocaleString('en')} motion photos), first and with a warm cache, beside lumigrove scan`,
+  async run({ workDir, report }) {
+    const gallery = join(workDir, 'Pictures');
+    await buildGallery(gallery);
+    const cli = async (dataDir: string) => {
+      const started = performance.now();
+      await run(process.execPath, [cliPath, 'scan', '--gallery', gallery, '--data-dir', dataDir], {
+        maxBuffer: 64 << 20,
+      });
+      return performance.now() - started;
+    };
+    const cliFirst = await cli(join(workDir, 'cli-data'));
+    const cliAgain = await cli(join(workDir, 'cli-data'));
+
+    const dataDir = join(workDir, 'app-data');
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(
+      join(dataDir, 'preferences.json'),
+      JSON.stringify({
+        'lumigrove.intro_never_show': true,
+        'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+      }),
+    );
+    const app = await startApp([
+      '--gallery',
+      gallery,
+      '--data-dir',
+      dataDir,
+      '--temp-dir',
+      join(workDir, 'app-temp'),
+    ]);
+    const browser = await launchChromium();
+    try {
+      const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
+      await context.addInitScript(recordAlbums);
+      const measure = async (url: string): Promise<number> => {
+        const page = await context.newPage();
+        await page.goto(url);
+        // Polled: the app's content policy forbids the page-side evaluation of waitForFunction.
+        let albums: number | undefined;
+        for (let waited = 0; albums === undefined && waited < 300_000; waited += 50) {
+          await page.waitForTimeout(50);
+          albums = (await page.evaluate('window.__albums')) as number | undefined;
+        }
+        await page.close();
+        return albums ?? Number.POSITIVE_INFINITY;
+      };
+      // The token goes with the first address only; the cookie carries it afterwards.
+      const first = await measure(app.url);
+      const warm = await measure(`${app.origin}/`);
+      report(`lumigrove scan: first ${ms(cliFirst)}, unchanged ${ms(cliAgain)}`);
+      const goals: [string, number, number, number][] = [
+        ['first run', first, cliFirst, 1.1],
+        ['warm cache', warm, cliAgain, 1.3],
+      ];
+      let missed = 0;
+      for (const [name, ours, baseline, target] of goals) {
+        const met = ours <= target * baseline;
+        if (!met) missed++;
+        report(
+          `${name}: page → album list ${ms(ours)}, lumigrove scan ${ms(baseline)}: ${ratio(ours, baseline)} (target ≤ ${target.toFixed(2)}×)${met ? '' : '  ← MISSED'}`,
+        );
+      }
+      await context.close();
+      if (missed > 0) throw new Error(`album-list: ${missed} goal(s) missed`);
+    } finally {
+      await browser.close();
+      await app.stop();
+    }
+  },
+};
