@@ -68,7 +68,10 @@ export class FolderShareStorage implements ShareStorage {
       const text = await this.head(id);
       const record = text === undefined ? undefined : decodeRecord(text, id);
       // A folder without a readable record still takes room until the sweep removes it.
-      const size = record?.size ?? (await stat(this.photoPath(id)).catch(() => undefined))?.size;
+      const size =
+        record === undefined
+          ? (await stat(this.photoPath(id)).catch(() => undefined))?.size
+          : record.size + (record.playbackSize ?? 0);
       this.sizes.set(id, size ?? 0);
     }
   }

@@ -88,4 +88,19 @@ describe('FolderShareStorage records', () => {
     await rm(join(storage.sharesDir, gone), { recursive: true });
     expect(await storage.readRange(gone, 0, 10)).toBeUndefined();
   });
+
+  it('counts a share with its playback copy when opened again', async () => {
+    const dataDir = join(root, 'reopened');
+    const storage = new FolderShareStorage(dataDir);
+    await storage.open();
+    const id = newShareId();
+    const pending = await storage.begin(id);
+    await pending.write(Readable.from([Buffer.from(bytes.subarray(0, 1500))]));
+    await pending.publish(
+      JSON.stringify({ id, size: 1000, playbackSize: 500, expiresAt: Date.now() + 60_000 }),
+    );
+    const reopened = new FolderShareStorage(dataDir);
+    await reopened.open();
+    expect(await reopened.storedBytes()).toBe(1500);
+  });
 });
