@@ -2,7 +2,6 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID }
 import pg from 'pg';
 import type { StoredExpiry } from './share-storage.js';
 import { UploadError, durationText, sizeText, type UploadLimits } from './upload-guard.js';
-import { withinTime } from './store-faults.js';
 
 /** How long an admitted upload counts for its address when its replica stops renewing it. */
 const leaseSeconds = 30;
@@ -154,7 +153,8 @@ export class ShareDatabase {
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await withinTime(this.pool.connect(), this.timeoutMs, '数据库');
+    // the pool bounds the wait for a connection, and each query, by the time-out
+    const client = await this.pool.connect();
     let broken = false;
     try {
       await client.query('BEGIN');
@@ -267,7 +267,7 @@ export class ShareDatabase {
    * of a replica that dies.
    */
   async whileSweeping<T>(work: (now: number) => Promise<T>): Promise<T | undefined> {
-    const client = await withinTime(this.pool.connect(), this.timeoutMs, '数据库');
+    const client = await this.pool.connect();
     let locked = false;
     try {
       const answer = await client.query<{ locked: boolean; now: number }>(

@@ -114,9 +114,11 @@ export function registerShareRoutes(app: FastifyInstance, settings: ShareRouteSe
       return { id: record.id, expiresAt: record.expiresAt, deleteToken };
     } catch (error) {
       const failed = pending;
-      await failed?.photo.discard().catch((discardError: unknown) => {
-        settings.log(`未完成的上传清理失败: id=${failed.id} ${errorText(discardError)}`);
-      });
+      if (failed) {
+        await store.discard(failed).catch((discardError: unknown) => {
+          settings.log(`未完成的上传清理失败: id=${failed.id} ${errorText(discardError)}`);
+        });
+      }
       const refusal = isDiskFull(error)
         ? new UploadError(507, diskFullMessage)
         : (uploadRefusal(error) ?? error);

@@ -35,6 +35,8 @@ const sweepPage = 100;
 export class ShareStore {
   /** The database's clock less this replica's, as of its latest answer. */
   private clockOffsetMs = 0;
+  /** Uploads whose record the database may hold, though its answer was a failure. */
+  private readonly maybeRecorded = new WeakSet<PendingShare>();
 
   constructor(
     readonly storage: ShareStorage,
@@ -92,17 +94,25 @@ export class ShareStore {
     const text = encodeRecord(record);
     await pending.photo.publish(text);
     if (!this.database) return record;
-    const earlier = await this.bounded(
-      this.database.insert(
-        // the object holds the photo and the playback copy after it
-        { id, record: text, size: share.size + (share.playbackSize ?? 0), createdAt, expiresAt },
-        idempotencyKey !== undefined && deleteToken !== undefined
-          ? { key: idempotencyKey, deleteToken }
-          : undefined,
-      ),
+    // A failure here may come after the record was stored (an answer lost on the way): the
+    // photo then stays, for the share or, when there is no record, for the sweep.
+    this.maybeRecorded.add(pending);
+    const earlier = await this.database.insert(
+      // the object holds the photo and the playback copy after it
+      { id, record: text, size: share.size + (share.playbackSize ?? 0), createdAt, expiresAt },
+      idempotencyKey !== undefined && deleteToken !== undefined
+        ? { key: idempotencyKey, deleteToken }
+        : undefined,
     );
+    this.maybeRecorded.delete(pending);
     if (earlier) await this.storage.remove({ id, expiresAt });
     return earlier ?? record;
+  }
+
+  /** Takes away what a failed upload stored, unless its record may have been stored too. */
+  async discard(pending: PendingShare): Promise<void> {
+    if (this.maybeRecorded.has(pending)) return;
+    await pending.photo.discard();
   }
 
   /** The live share that an upload with this idempotency key made (with a database only). */
