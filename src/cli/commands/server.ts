@@ -51,11 +51,11 @@ export const serverCommand: Command = {
   usage: `用法: lumigrove server [--host 127.0.0.1] [--port N] [--data DIR | --store s3://BUCKET[/PREFIX]]
                         [--database postgres://…] [--public-url URL]
 
+运行岚屿服务，直到收到 Ctrl-C（SIGINT）或 SIGTERM。
 一台机器：不加 --store 和 --database，分享存在数据文件夹里。多个副本（负载均衡后面的多台
 机器）：用 --store s3://… --database postgres://…，照片存在对象存储里，分享记录、有效期、
 存储总量和每个地址的上传限制存在 PostgreSQL 里，所有副本共用，时间以数据库的时钟为准。
 
-运行岚屿服务，直到收到 Ctrl-C（SIGINT）或 SIGTERM。
   --host HOST                 监听地址（默认 127.0.0.1）
   --port N                    监听端口（默认 8787；0 表示任选空闲端口）
   --data DIR                  数据文件夹，每个分享一个子文件夹（默认 应用数据文件夹/service）
