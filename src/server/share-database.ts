@@ -4,8 +4,7 @@ import type { StoredExpiry } from './share-storage.js';
 import { UploadError, durationText, sizeText, type UploadLimits } from './upload-guard.js';
 
 /** How long an admitted upload counts for its address when its replica stops renewing it. */
-const leaseSeconds = 30;
-const renewEveryMs = 10_000;
+const defaultLeaseSeconds = 30;
 /** Every admission takes this lock, so that the bounds are checked on one figure. */
 const admissionLock = 0x4c756d69; // "Lumi"
 /** Held by the replica that sweeps; the others skip their turn. */
@@ -53,6 +52,11 @@ export interface ShareDatabaseOptions {
   readonly url: string;
   /** The bound on every query, and on getting a connection for it. */
   readonly timeoutMs?: number;
+  /**
+   * How long an admitted upload counts for its address without its replica renewing it (a
+   * third of it between renewals); default 30 s.
+   */
+  readonly leaseSeconds?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -108,6 +112,7 @@ const epochMs = (column: string) => `(extract(epoch from ${column}) * 1000)::flo
 export class ShareDatabase {
   private readonly pool: pg.Pool;
   readonly timeoutMs: number;
+  private readonly leaseSeconds: number;
   private readonly log: (line: string) => void;
   /** Admissions of this replica whose lease it renews. */
   private readonly held = new Set<string>();
@@ -115,6 +120,7 @@ export class ShareDatabase {
 
   constructor(readonly options: ShareDatabaseOptions) {
     this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.leaseSeconds = options.leaseSeconds ?? defaultLeaseSeconds;
     this.log = options.log ?? (() => undefined);
     this.pool = new pg.Pool({
       connectionString: options.url,
@@ -143,12 +149,12 @@ export class ShareDatabase {
       if (this.held.size === 0) return;
       this.pool
         .query(
-          `UPDATE lumigrove_admissions SET lease_until = now() + interval '${leaseSeconds} seconds'
+          `UPDATE lumigrove_admissions SET lease_until = now() + $2::float8 * interval '1 second'
            WHERE ticket = ANY($1::uuid[])`,
-          [[...this.held]],
+          [[...this.held], this.leaseSeconds],
         )
         .catch((error: unknown) => this.log(`上传名额续期失败: ${(error as Error).message}`));
-    }, renewEveryMs);
+    }, (this.leaseSeconds * 1000) / 3);
     this.renewer.unref();
   }
 
@@ -387,8 +393,8 @@ export class ShareDatabase {
       }
       await db.query(
         `INSERT INTO lumigrove_admissions (ticket, client, bytes, lease_until)
-         VALUES ($1, $2, $3, now() + interval '${leaseSeconds} seconds')`,
-        [ticket, client, announcedBytes],
+         VALUES ($1, $2, $3, now() + $4::float8 * interval '1 second')`,
+        [ticket, client, announcedBytes, this.leaseSeconds],
       );
       await db.query(
         'INSERT INTO lumigrove_sends (ticket, client, sent_at, bytes) VALUES ($1, $2, now(), $3)',

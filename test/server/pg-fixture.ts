@@ -82,7 +82,11 @@ export interface TestDatabase {
   readonly schema: string;
   query<T extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<T[]>;
   /** The service's own access to it, as one replica has it. */
-  database(options?: { timeoutMs?: number; log?: (line: string) => void }): ShareDatabase;
+  database(options?: {
+    timeoutMs?: number;
+    leaseSeconds?: number;
+    log?: (line: string) => void;
+  }): ShareDatabase;
 }
 
 export interface DatabaseReplica {

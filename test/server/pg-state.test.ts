@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { layoutSamples, motionPhoto, type BuiltPhoto } from '../helpers/motion-photos.js';
 import { encodeForm } from '../helpers/slow-upload.js';
 import { s3Endpoint, s3SkipLine, useBuckets } from './s3-fixture.js';
+import { defaultUploadLimits } from '../../src/server/upload-guard.js';
 import { databaseSkipLine, databaseUrl, useDatabases } from './pg-fixture.js';
 import { rawRequest, shareForm, shareSample, useServices } from './service-fixture.js';
 
@@ -187,6 +188,29 @@ describe.runIf(s3Endpoint && databaseUrl)('shared state in PostgreSQL', () => {
       authorization: `Bearer ${String(retry.body['deleteToken'])}`,
     });
     expect(removed.status).toBe(200);
+  });
+
+  it("counts an upload of a replica that died for its address only until its lease lapses; a live replica's lease is renewed", async () => {
+    const { database, start } = await replicas({ uploadLimits: { maximumUploadsPerClient: 1 } });
+    const limits = { ...defaultUploadLimits, maximumUploadsPerClient: 1 };
+    // a replica that admitted an upload and died: it never renews nor releases it
+    const dead = database.database({ leaseSeconds: 2 });
+    await dead.open();
+    await dead.admit('127.0.0.61', 1000, limits);
+    await dead.close();
+    // one that lives on renews its own
+    const alive = database.database({ leaseSeconds: 2 });
+    await alive.open();
+    await alive.admit('127.0.0.62', 1000, limits);
+    try {
+      const service = await start();
+      expect((await upload(service.url, undefined, {}, '127.0.0.61')).status).toBe(429);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect((await upload(service.url, undefined, {}, '127.0.0.61')).status).toBe(200);
+      expect((await upload(service.url, undefined, {}, '127.0.0.62')).status).toBe(429);
+    } finally {
+      await alive.close();
+    }
   });
 
   it('answers media for shared caches while the share lives (public, its life as max-age, ETag, ranges); the page stays no-store', async () => {
