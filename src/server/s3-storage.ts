@@ -33,7 +33,7 @@ const partBytes = 5 * 1024 * 1024;
  */
 const partsInFlight = 4;
 /** Per process: many uploads at once hold one part each, a few of them more. */
-const spareUploadParts = 8;
+const spareUploadParts = 6;
 /** Default bound on every call of the store (without an answer for this long it fails). */
 export const defaultStoreTimeoutMs = 15_000;
 /** How much a random-access reader fetches at once: the converter reads mostly in order. */
@@ -122,8 +122,12 @@ export class S3ShareStorage implements ShareStorage {
   private readonly lifetimeDays: number;
   private counted: { at: number; bytes: Promise<number> } | undefined;
   private readonly bytesOnly: boolean;
+  /** How long one call may take, all its tries together. */
+  private readonly callBoundMs: number;
   /** Part buffers that uploads may take beyond their own, to send parts at once. */
   private spareParts = spareUploadParts;
+  /** Those made so far and not taken now, kept so that they are no garbage per upload. */
+  private readonly spareBuffers: Buffer[] = [];
 
   constructor(private readonly options: S3StorageOptions) {
     this.bucket = options.location.bucket;
@@ -161,6 +165,15 @@ export class S3ShareStorage implements ShareStorage {
             throwOnRequestTimeout: true,
           },
     });
+    // The handler's bounds hold for each try of most calls; this one for every call, all its
+    // tries together, whatever part of the exchange the store leaves unanswered.
+    const send = this.client.send.bind(this.client);
+    this.callBoundMs = 2 * timeoutMs + 1000;
+    this.client.send = ((command: Parameters<typeof send>[0], sendOptions?: object) =>
+      send(command, {
+        abortSignal: AbortSignal.timeout(this.callBoundMs),
+        ...sendOptions,
+      })) as typeof this.client.send;
   }
 
   get description(): string {
@@ -368,7 +381,7 @@ export class S3ShareStorage implements ShareStorage {
       if (free.length === 0 && sending.size < partsInFlight && this.spareParts > 0) {
         this.spareParts--;
         borrowed++;
-        free.push(Buffer.allocUnsafe(partBytes));
+        free.push(this.spareBuffers.pop() ?? Buffer.allocUnsafe(partBytes));
       }
       while (free.length === 0) await Promise.race(sending);
       buffer = free.pop() ?? Buffer.allocUnsafe(partBytes);
@@ -427,7 +440,12 @@ export class S3ShareStorage implements ShareStorage {
       }
       throw error;
     } finally {
-      this.spareParts += borrowed;
+      // every send is over: the buffers this upload borrowed are among its free ones
+      for (; borrowed > 0; borrowed--) {
+        const spare = free.pop();
+        if (spare) this.spareBuffers.push(spare);
+        this.spareParts++;
+      }
     }
   }
 
@@ -443,7 +461,13 @@ export class S3ShareStorage implements ShareStorage {
     }
   }
 
+  /**
+   * The bytes are streamed to a client that may take its time: the bound holds until the
+   * store answers, not for the whole body.
+   */
   async readRange(id: string, start: number, end: number): Promise<Readable | undefined> {
+    const untilAnswered = new AbortController();
+    const timer = setTimeout(() => untilAnswered.abort(), this.callBoundMs);
     try {
       const answer = await this.client.send(
         new GetObjectCommand({
@@ -451,11 +475,14 @@ export class S3ShareStorage implements ShareStorage {
           Key: this.photoKey(id),
           Range: `bytes=${start}-${end}`,
         }),
+        { abortSignal: untilAnswered.signal },
       );
       return answer.Body as Readable | undefined;
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -47,7 +47,12 @@ export function storeFault(error: unknown): 'quota' | 'unavailable' | undefined 
     };
     if (failure.name === 'QuotaExceeded' || failure.code === 'QuotaExceeded') return 'quota';
     if (failure.Code === 'QuotaExceeded') return 'quota';
-    if (failure.name === 'StoreTimeoutError' || failure.name === 'TimeoutError') {
+    if (
+      failure.name === 'StoreTimeoutError' ||
+      failure.name === 'TimeoutError' ||
+      // a store call's own time bound (its abort signal)
+      failure.name === 'AbortError'
+    ) {
       return 'unavailable';
     }
     if (typeof failure.code === 'string' && networkCodes.has(failure.code)) return 'unavailable';

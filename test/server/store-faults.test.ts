@@ -147,9 +147,8 @@ describe.runIf(s3Endpoint && databaseUrl)(
       await expect.poll(() => bucket.openUploads(), { timeout: 15_000 }).toHaveLength(1);
       proxy.hang();
       socket.write(new Uint8Array(6 * 1024 * 1024));
-      await expect
-        .poll(() => answer, { timeout: 45_000, message: lines.join('\n') })
-        .toMatch(/^HTTP\/1\.1 503 /);
+      await expect.poll(() => answer, { timeout: 45_000 }).toMatch(/^HTTP\/1\.1 503 /);
+      expect(lines.some((line) => line.startsWith('请求失败: POST /api/shares'))).toBe(false);
       expect(answer).toMatch(/\r\nretry-after: 5\r\n/i);
       socket.destroy();
       // its parts stay in the store: the abort could not reach it either
