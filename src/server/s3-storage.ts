@@ -32,8 +32,13 @@ const partBytes = 5 * 1024 * 1024;
  * per part, and holds this many parts at most.
  */
 const partsInFlight = 4;
-/** Per process: many uploads at once hold one part each, a few of them more. */
+/** Per process: spare part buffers, so that a few uploads at once send several parts each. */
 const spareUploadParts = 6;
+/**
+ * Only while this few uploads are under way: many at once keep the store busy anyway, and
+ * each of them then holds one part.
+ */
+const fewUploads = 4;
 /** Default bound on every call of the store (without an answer for this long it fails). */
 export const defaultStoreTimeoutMs = 15_000;
 /** How much a random-access reader fetches at once: the converter reads mostly in order. */
@@ -128,6 +133,8 @@ export class S3ShareStorage implements ShareStorage {
   private spareParts = spareUploadParts;
   /** Those made so far and not taken now, kept so that they are no garbage per upload. */
   private readonly spareBuffers: Buffer[] = [];
+  /** Photos being written into the store now. */
+  private writing = 0;
 
   constructor(private readonly options: S3StorageOptions) {
     this.bucket = options.location.bucket;
@@ -378,7 +385,12 @@ export class S3ShareStorage implements ShareStorage {
           sending.delete(sent);
         });
       sending.add(sent);
-      if (free.length === 0 && sending.size < partsInFlight && this.spareParts > 0) {
+      if (
+        free.length === 0 &&
+        sending.size < partsInFlight &&
+        this.spareParts > 0 &&
+        this.writing <= fewUploads
+      ) {
         this.spareParts--;
         borrowed++;
         free.push(this.spareBuffers.pop() ?? Buffer.allocUnsafe(partBytes));
@@ -387,6 +399,7 @@ export class S3ShareStorage implements ShareStorage {
       buffer = free.pop() ?? Buffer.allocUnsafe(partBytes);
       if (failure !== undefined) throw failure;
     };
+    this.writing++;
     try {
       for await (const chunk of source as AsyncIterable<Buffer>) {
         let at = 0;
@@ -440,6 +453,7 @@ export class S3ShareStorage implements ShareStorage {
       }
       throw error;
     } finally {
+      this.writing--;
       // every send is over: the buffers this upload borrowed are among its free ones
       for (; borrowed > 0; borrowed--) {
         const spare = free.pop();

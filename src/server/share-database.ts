@@ -5,11 +5,16 @@ import { UploadError, durationText, sizeText, type UploadLimits } from './upload
 
 /** How long an admitted upload counts for its address when its replica stops renewing it. */
 const defaultLeaseSeconds = 30;
+/**
+ * Advisory locks hold for the whole database: each is named after the schema the tables are
+ * in, so that services on other schemas of the same database never wait for each other.
+ */
+const lockOf = (name: string) => `hashtext(current_schema() || '.lumigrove-${name}')`;
 /** Every admission takes this lock, so that the bounds are checked on one figure. */
-const admissionLock = 0x4c756d69; // "Lumi"
+const admissionLock = lockOf('admission');
 /** Held by the replica that sweeps; the others skip their turn. */
-const sweepLock = 0x53776565; // "Swee"
-const schemaLock = 0x536368; // "Sch"
+export const sweepLock = lockOf('sweep');
+const schemaLock = lockOf('schema');
 
 const schema = `
 CREATE TABLE IF NOT EXISTS lumigrove_shares (
@@ -142,19 +147,22 @@ export class ShareDatabase {
 
   async open(): Promise<void> {
     await this.transaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
+      await client.query(`SELECT pg_advisory_xact_lock(${schemaLock})`);
       await client.query(schema);
     });
-    this.renewer = setInterval(() => {
-      if (this.held.size === 0) return;
-      this.pool
-        .query(
-          `UPDATE lumigrove_admissions SET lease_until = now() + $2::float8 * interval '1 second'
+    this.renewer = setInterval(
+      () => {
+        if (this.held.size === 0) return;
+        this.pool
+          .query(
+            `UPDATE lumigrove_admissions SET lease_until = now() + $2::float8 * interval '1 second'
            WHERE ticket = ANY($1::uuid[])`,
-          [[...this.held], this.leaseSeconds],
-        )
-        .catch((error: unknown) => this.log(`上传名额续期失败: ${(error as Error).message}`));
-    }, (this.leaseSeconds * 1000) / 3);
+            [[...this.held], this.leaseSeconds],
+          )
+          .catch((error: unknown) => this.log(`上传名额续期失败: ${(error as Error).message}`));
+      },
+      (this.leaseSeconds * 1000) / 3,
+    );
     this.renewer.unref();
   }
 
@@ -277,15 +285,14 @@ export class ShareDatabase {
     let locked = false;
     try {
       const answer = await client.query<{ locked: boolean; now: number }>(
-        `SELECT pg_try_advisory_lock($1) AS locked, ${epochMs('now()')} AS now`,
-        [sweepLock],
+        `SELECT pg_try_advisory_lock(${sweepLock}) AS locked, ${epochMs('now()')} AS now`,
       );
       locked = answer.rows[0]?.locked === true;
       if (!locked) return undefined;
       return await work(Math.floor(answer.rows[0]?.now ?? Number.NaN));
     } finally {
       if (locked)
-        await client.query('SELECT pg_advisory_unlock($1)', [sweepLock]).catch(() => undefined);
+        await client.query(`SELECT pg_advisory_unlock(${sweepLock})`).catch(() => undefined);
       client.release();
     }
   }
@@ -342,7 +349,7 @@ export class ShareDatabase {
   async admit(client: string, announcedBytes: number, limits: UploadLimits): Promise<string> {
     const ticket = randomUUID();
     await this.transaction(async (db) => {
-      await db.query('SELECT pg_advisory_xact_lock($1)', [admissionLock]);
+      await db.query(`SELECT pg_advisory_xact_lock(${admissionLock})`);
       await db.query('DELETE FROM lumigrove_admissions WHERE lease_until <= now()');
       const active = await db.query<{ count: string }>(
         'SELECT count(*) AS count FROM lumigrove_admissions WHERE client = $1',

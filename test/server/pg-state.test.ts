@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { layoutSamples, motionPhoto, type BuiltPhoto } from '../helpers/motion-photos.js';
 import { encodeForm } from '../helpers/slow-upload.js';
 import { s3Endpoint, s3SkipLine, useBuckets } from './s3-fixture.js';
+import { sweepLock } from '../../src/server/share-database.js';
 import { defaultUploadLimits } from '../../src/server/upload-guard.js';
 import { databaseSkipLine, databaseUrl, useDatabases } from './pg-fixture.js';
 import { rawRequest, shareForm, shareSample, useServices } from './service-fixture.js';
@@ -151,7 +152,7 @@ describe.runIf(s3Endpoint && databaseUrl)('shared state in PostgreSQL', () => {
     const other = new pg.Client({ connectionString: database.url });
     await other.connect();
     try {
-      await other.query('SELECT pg_advisory_lock($1)', [0x53776565]);
+      await other.query(`SELECT pg_advisory_lock(${sweepLock})`);
       expect(await service.sweep()).toBe(0);
       expect(await bucket.keys()).toEqual([`pg/shares/${id}/motion.jpg`]);
     } finally {
