@@ -177,10 +177,11 @@ export function SettingsPage() {
                 </ListItem>
               ))}
             </List>
-            <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start' }}>
+            {/* On a phone the buttons go below the field, which keeps its whole label. */}
+            <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start', flexWrap: 'wrap' }}>
               <TextField
                 size="small"
-                fullWidth
+                sx={{ flex: '1 1 240px' }}
                 label="添加文件夹（完整路径）"
                 value={folder}
                 error={folderError !== undefined}
