@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -22,12 +22,21 @@ let browser: Browser;
 
 beforeAll(async () => {
   folders = await makeAppFolders();
+  // More photos than a phone's screen shows: the others' thumbnails wait for a scroll.
+  await mkdir(join(folders.gallery, 'Many'), { recursive: true });
+  const sample = await readFile(join(folders.gallery, 'Camera', 'oppo-olive.jpg'));
+  for (let n = 0; n < 80; n++) {
+    await writeFile(join(folders.gallery, 'Many', `IMG_${String(n).padStart(3, '0')}.jpg`), sample);
+  }
   await mkdir(folders.dataDir, { recursive: true });
   await writeFile(
     join(folders.dataDir, 'preferences.json'),
     JSON.stringify({
       'lumigrove.intro_never_show': true,
       'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+      'lumigrove.guide.multi_select_used': true,
+      'lumigrove.guide.multi_select_actions_completed': true,
+      'lumigrove.guide.photo_menu_completed': true,
     }),
   );
   browser = await launchChromium();
@@ -129,6 +138,55 @@ describe('an app that stops', () => {
     } finally {
       await context.close();
       await second.stop();
+    }
+  });
+
+  it('says so when the tiles scrolled into view find no app for their thumbnails', async () => {
+    const app = await startApp(folderArgs(folders));
+    const context = await browser.newContext({
+      locale: 'zh-CN',
+      viewport: { width: 390, height: 844 },
+    });
+    context.setDefaultTimeout(8_000);
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.locator('[data-album]').filter({ hasText: 'Many' }).first().click();
+      const album = screen(page, 'album');
+      await album.locator('[data-tile] img').first().waitFor();
+      await page.waitForTimeout(500);
+      await app.stop();
+      // Only the thumbnails of the tiles now shown are asked for: no call of the page's own.
+      await page.mouse.move(195, 500);
+      await page.mouse.wheel(0, 20_000);
+      await screen(page, 'app-stopped').waitFor();
+    } finally {
+      await context.close();
+      await app.stop();
+    }
+  });
+
+  it('says so when a photo is opened after the app stopped, instead of an empty viewer', async () => {
+    const app = await startApp(folderArgs(folders));
+    const context = await browser.newContext({ locale: 'zh-CN' });
+    context.setDefaultTimeout(8_000);
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.locator('[data-album]').filter({ hasText: 'Camera' }).first().click();
+      const tile = screen(page, 'album').locator('[data-tile$="/oppo-olive.jpg"]');
+      // Every tile has its thumbnail before the app goes.
+      await expect
+        .poll(() => screen(page, 'album').locator('[data-tile] img').count())
+        .toBe(await screen(page, 'album').locator('[data-tile]').count());
+      await app.stop();
+      // The viewer asks for its large still, which no app answers.
+      await tile.click();
+      await screen(page, 'app-stopped').waitFor();
+      expect(await screen(page, 'app-stopped').innerText()).toContain('岚屿未运行');
+    } finally {
+      await context.close();
+      await app.stop();
     }
   });
 });

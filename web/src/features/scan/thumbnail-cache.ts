@@ -1,3 +1,4 @@
+import { appReach, isUnanswered } from '../../api/app-reach.js';
 import { mediaUrl } from '../../api/client.js';
 
 /** Asks the host for one thumbnail; undefined when it has none. `signal` aborts the call. */
@@ -175,7 +176,14 @@ async function fetchThumbnail(
   max: number,
   signal: AbortSignal,
 ): Promise<Uint8Array | undefined> {
-  const response = await fetch(mediaUrl.thumbnail(path, max), { signal });
+  let response: Response;
+  try {
+    response = await fetch(mediaUrl.thumbnail(path, max), { signal });
+  } catch (error) {
+    // No answer at all: the app was stopped, which its own state says over the screens.
+    if (isUnanswered(error)) appReach.set({ stopped: true });
+    throw error;
+  }
   if (!response.ok) throw new ThumbnailFailure(await response.text().catch(() => ''));
   return new Uint8Array(await response.arrayBuffer());
 }
