@@ -564,6 +564,15 @@ export class ShareService {
         onBodySent: () => log('请求体发送完毕，等待服务器响应…'),
       });
       log(`服务器响应: ${answer.status} body=${withoutDeleteToken(answer.body)}`);
+      if (answer.status === 413 && options.playbackCopy) {
+        // The photo alone may still fit: the link then plays where the browser can decode
+        // the original, as links made before the copy existed.
+        log('照片与播放副本合起来超出分享服务的大小上限，只上传照片');
+        return await this._uploadOnce(path, name, format, videoOffset, videoEnd, onProgress, {
+          ...options,
+          playbackCopy: undefined,
+        });
+      }
       if (answer.status !== 200) {
         throw new HttpError(`上传失败(${answer.status})：${answer.body}`, answer.status);
       }
