@@ -109,7 +109,9 @@ describe.runIf(s3Endpoint && databaseUrl)('shared state in PostgreSQL', () => {
     const { bucket, database, start } = await replicas({ leftoverAgeMs: 0 });
     const short = await start({ shareLifetimeMs: 1500 });
     const long = await start();
-    const expiring = String((await upload(short.url)).body['id']);
+    // a 6 MB photo: sent in parts
+    const big = motionPhoto({ segments: [], between: new Uint8Array(6 * mib) });
+    const expiring = String((await upload(short.url, big)).body['id']);
     const live = String((await upload(long.url)).body['id']);
     // a share that a replica without the database stored in the same bucket
     const earlier = await startService({ storage: bucket.storage() });
