@@ -161,6 +161,53 @@ describe.runIf(s3Endpoint && databaseUrl)(
   },
 );
 
+describe.runIf(s3Endpoint && databaseUrl)(
+  'a database that stops answering as a share is recorded',
+  () => {
+    it('answers 503 and keeps the photo (its record may be stored) until the sweep finds none', async () => {
+      const bucket = newBucket();
+      const database = await newDatabase();
+      const url = new URL(database.url);
+      const proxy = await proxyTo(`http://${url.host}`);
+      url.host = proxy.address;
+      const service = await startService({
+        storage: bucket.storage({ bytesOnly: true }),
+        database: new ShareDatabase({ url: url.toString(), timeoutMs: boundMs }),
+        storeTimeoutMs: boundMs,
+        leftoverAgeMs: 0,
+      });
+      const { type, body } = await encodeForm(shareForm(layoutSamples()['oppo']!));
+      const address = new URL(service.url);
+      const socket = connect(Number(address.port), address.hostname);
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      socket.write(
+        `POST /api/shares HTTP/1.1\r\nhost: ${address.host}\r\ncontent-type: ${type}\r\n` +
+          `content-length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, 100));
+      // admitted, its expiry fixed: only the record is left to write
+      await expect
+        .poll(async () => (await database.query('SELECT ticket FROM lumigrove_admissions')).length)
+        .toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      proxy.hang();
+      socket.write(body.subarray(100));
+      await expect.poll(() => answer, { timeout: 30_000 }).toMatch(/^HTTP\/1\.1 503 /);
+      const photos = await bucket.keys();
+      expect(photos).toEqual([
+        expect.stringMatching(/^faults\/shares\/[A-Za-z0-9_-]{22}\/motion\.jpg$/),
+      ]);
+      proxy.resume();
+      expect(await database.query('SELECT id FROM lumigrove_shares')).toEqual([]);
+      await service.sweep();
+      expect(await bucket.keys()).toEqual([]);
+    }, 60_000);
+  },
+);
+
 /** The test radosgw's settings (scripts/ceph-rgw.sh), for its admin tool; unset: elsewhere. */
 const cephConf = process.env['CEPH_BASE'] && join(process.env['CEPH_BASE'], 'ceph.conf');
 
