@@ -100,7 +100,16 @@ export class DesktopHost implements MethodChannel {
     const { images, videos } = await this.listGallery();
     this.walkedVideos = videos;
     const ids = await this.ids.assign(images.map((image) => image.path));
-    return images.map((image, index) => ({ ...image, id: ids[index] ?? 0 }));
+    // Spelled out rather than spread: a large gallery makes a hundred thousand of these.
+    return images.map((image, index) => ({
+      path: image.path,
+      size: image.size,
+      added: image.added,
+      modified: image.modified,
+      bucketId: image.bucketId,
+      bucketName: image.bucketName,
+      id: ids[index] ?? 0,
+    }));
   }
 
   /**
@@ -119,10 +128,13 @@ export class DesktopHost implements MethodChannel {
     const seen = new Set<string>();
     const images: ListedImage[] = [];
     const videos: ListedImage[] = [];
-    for (const root of roots) {
-      if ([...skipped].some((dir) => isInside(root, dir))) continue;
+    const walked = roots.filter((root) => ![...skipped].some((dir) => isInside(root, dir)));
+    for (const root of walked) {
       const found: ListedImage[] = [];
-      for (const file of [...(await listImages(root, skipped, found)), ...found]) {
+      const listed = await listImages(root, skipped, found);
+      // One gallery folder lists each file once: only several may list one twice.
+      if (walked.length === 1) return { images: listed, videos: found };
+      for (const file of [...listed, ...found]) {
         if (seen.has(file.path)) continue; // a gallery folder inside another
         seen.add(file.path);
         (isImageName(file.path) ? images : videos).push(file);

@@ -75,13 +75,18 @@ export interface GalleryScannerOptions {
  * path, size and modification time, in order.
  */
 export function listingDigest(items: readonly MediaItem[], videos: readonly MediaItem[]): string {
-  // No path holds a NUL: with it between every field, two listings give the same text only
-  // when they are equal.
+  // No path holds a NUL: joined by it, with the count first and the sizes and times as
+  // numbers after, two listings give the same bytes only when they are equal.
   const hash = createHash('sha1');
   for (const list of [items, videos]) {
-    const fields: string[] = [];
-    for (const item of list) fields.push(`${item.path}\0${item.size}\0${item.modified}`);
-    hash.update(`${fields.length}\0${fields.join('\0')}\0`);
+    const paths: string[] = new Array<string>(list.length);
+    const numbers = new Float64Array(2 * list.length);
+    list.forEach((item, index) => {
+      paths[index] = item.path;
+      numbers[2 * index] = item.size;
+      numbers[2 * index + 1] = item.modified;
+    });
+    hash.update(`${list.length}\0${paths.join('\0')}\0`).update(new Uint8Array(numbers.buffer));
   }
   return hash.digest('hex');
 }

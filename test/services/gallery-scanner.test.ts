@@ -307,6 +307,11 @@ describe('GalleryScanner on a folder gallery', () => {
       ],
       ['a photo removed', () => rm(join(gallery, 'WeChat', 'xiaomi.jpg')), 3],
       [
+        'a photo touched, its size the same',
+        () => utimes(join(gallery, 'WeChat', 'xiaomi.jpg'), 1_800_000_000, 1_800_000_000),
+        4,
+      ],
+      [
         'the cache rewritten by another run',
         async () => {
           const cacheFile = join(root, 'support', 'scan_cache_v6.json');
