@@ -20,7 +20,7 @@ import type { AppServices } from './app-services.js';
 import { parseInput } from './input-problem.js';
 import type { GalleryScanProgress, GalleryScanResult } from '../services/gallery-scanner.js';
 import { registerPhotoRoutes } from './photo-actions.js';
-import { newLaunchToken, RequestGuard } from './security.js';
+import { BrowserCookies, newLaunchToken, RequestGuard } from './security.js';
 
 /** The built web part; the same place seen from src/app and from dist/app. */
 export const defaultWebRoot = fileURLToPath(new URL('../../dist/web/', import.meta.url));
@@ -31,6 +31,8 @@ export interface AppServerOptions {
   readonly port?: number;
   /** The token the browser must hold; a new one for this launch when not given. */
   readonly token?: string;
+  /** This launch's token with the cookies of earlier launches; `token` alone when not given. */
+  readonly cookies?: BrowserCookies;
   readonly webRoot?: string;
 }
 
@@ -58,7 +60,8 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   if (!existsSync(`${webRoot}/index.html`)) {
     throw new Error(`找不到网页部分：${webRoot}（请先运行 npm run build）`);
   }
-  const token = options.token ?? newLaunchToken();
+  const cookies = options.cookies ?? new BrowserCookies(options.token ?? newLaunchToken());
+  const token = cookies.token;
   // A browser tab keeps its connections open; closing must not wait for it.
   const app = Fastify({ logger: false, bodyLimit: 4 << 20, forceCloseConnections: true });
   // The port is known only once listening; until then every request is refused.
@@ -94,7 +97,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('无法取得监听端口');
-  ready.guard = new RequestGuard(address.port, token);
+  ready.guard = new RequestGuard(address.port, cookies);
   return {
     port: address.port,
     url: `http://127.0.0.1:${address.port}/?token=${token}`,

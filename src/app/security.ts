@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { tokenCookieName } from './api-contract.js';
 
@@ -34,6 +34,69 @@ export function newLaunchToken(): string {
 }
 
 /**
+ * How many launches' cookies stay valid across the app's restarts: those of the latest
+ * launches whose printed address a browser opened.
+ */
+export const keptCookieCount = 16;
+
+/** The digest of a cookie, the only form in which the app keeps one. */
+export function cookieDigest(cookie: string): string {
+  return createHash('sha256').update('lumigrove-app-cookie\0').update(cookie, 'utf8').digest('hex');
+}
+
+/**
+ * The cookies that open the app: this launch's token, and those that browsers were given by
+ * earlier launches, known only by their digests, so that no file holds a secret that opens the
+ * app. A browser that comes with the printed address gets this launch's token as its cookie,
+ * and its digest is kept (for the latest `keptCookieCount` launches), so that its tabs and bookmarks open
+ * the app after a restart.
+ */
+export class BrowserCookies {
+  private digests: string[];
+  private given = false;
+
+  constructor(
+    readonly token: string,
+    kept: readonly string[] = [],
+    private readonly keep?: (digests: readonly string[]) => Promise<void>,
+  ) {
+    this.digests = kept.filter((digest) => /^[0-9a-f]{64}$/.test(digest)).slice(0, keptCookieCount);
+  }
+
+  /** Whether `offered` is this launch's token. */
+  isToken(offered: string): boolean {
+    return sameText(offered, this.token);
+  }
+
+  /** Whether `cookie` opens the app. */
+  opens(cookie: string): boolean {
+    if (this.isToken(cookie)) return true;
+    const digest = Buffer.from(cookieDigest(cookie));
+    return this.digests.some((kept) => timingSafeEqual(Buffer.from(kept), digest));
+  }
+
+  /** The cookie for a browser that came with the printed address; its digest is kept once. */
+  async give(): Promise<string> {
+    if (!this.given) {
+      this.given = true;
+      const digest = cookieDigest(this.token);
+      this.digests = [digest, ...this.digests.filter((kept) => kept !== digest)].slice(
+        0,
+        keptCookieCount,
+      );
+      await this.keep?.(this.digests);
+    }
+    return this.token;
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const given = Buffer.from(a);
+  const expected = Buffer.from(b);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/**
  * The gate in front of every route. Only the app's browser gets through: it must name this
  * server as its Host (so a rebound DNS name cannot reach it), must not be sent by another
  * origin, and must hold the app's token, first from the printed URL and then from the cookie
@@ -46,7 +109,7 @@ export class RequestGuard {
 
   constructor(
     readonly port: number,
-    private readonly token: string,
+    private readonly cookies: BrowserCookies,
   ) {
     this.hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
     this.origins = new Set([...this.hosts].map((host) => `http://${host}`));
@@ -73,10 +136,11 @@ export class RequestGuard {
     if (offered !== null) {
       // The token leaves the address bar at once; from here on only the cookie carries it.
       url.searchParams.delete('token');
+      const cookie = await this.cookies.give();
       await reply
         .header(
           'set-cookie',
-          `${this.cookieName}=${this.token}; Path=/; Max-Age=${cookieMaxAgeSeconds}; HttpOnly; SameSite=Strict`,
+          `${this.cookieName}=${cookie}; Path=/; Max-Age=${cookieMaxAgeSeconds}; HttpOnly; SameSite=Strict`,
         )
         .redirect(url.pathname + url.search, 303);
       return false;
@@ -99,20 +163,14 @@ export class RequestGuard {
     }
     const offered = new URL(request.url, 'http://127.0.0.1').searchParams.get('token');
     if (offered !== null) {
-      return this.matches(offered) ? undefined : { status: 403, message: staleTokenText };
+      return this.cookies.isToken(offered) ? undefined : { status: 403, message: staleTokenText };
     }
     const cookie = readCookie(request.headers.cookie, this.cookieName);
     if (cookie === undefined) {
       return { status: 401, message: missingTokenText(this.port) };
     }
-    if (!this.matches(cookie)) return { status: 403, message: staleTokenText };
+    if (!this.cookies.opens(cookie)) return { status: 403, message: staleTokenText };
     return undefined;
-  }
-
-  private matches(offered: string): boolean {
-    const expected = Buffer.from(this.token);
-    const given = Buffer.from(offered);
-    return given.length === expected.length && timingSafeEqual(given, expected);
   }
 }
 

@@ -10,6 +10,7 @@ import {
   type AppFolders,
   type RunningApp,
 } from '../helpers/app-process.js';
+import { cookieDigest } from '../../src/app/security.js';
 
 let app: RunningApp;
 let folders: AppFolders;
@@ -245,22 +246,52 @@ describe('paths the browser names', () => {
 describe('after a restart', () => {
   const preferencesFile = () => join(folders.dataDir, 'preferences.json');
 
-  it('keeps its address and its token: the tab, its cookie and a bookmark open it again', async () => {
+  /** A browser opening the printed address: it is sent on with the cookie it keeps. */
+  async function openPrinted(port: number, token: string): Promise<string> {
+    const answer = await rawRequest(port, { path: `/?token=${token}`, headers: { host: host() } });
+    expect(answer.status).toBe(303);
+    const cookie = /^(lumigrove_token_\d+=[\w-]+);/.exec(String(answer.headers['set-cookie']));
+    expect(cookie).not.toBeNull();
+    return cookie![1]!;
+  }
+
+  it('keeps its address and the cookies it gave: the tab, its cookie and a bookmark open it again', async () => {
     const before = app;
+    const cookie = await openPrinted(before.port, before.token);
     await before.stop();
     const again = await startApp(folderArgs(folders));
     app = again; // stopped after the file
     expect(again.port).toBe(before.port);
-    expect(again.token).toBe(before.token);
-    const stored = JSON.parse(await readFile(preferencesFile(), 'utf8')) as Record<string, string>;
+    // Every launch prints a token of its own, and no file holds one: only the cookie's digest.
+    expect(again.token).not.toBe(before.token);
+    const text = await readFile(preferencesFile(), 'utf8');
+    expect(text).not.toContain(before.token);
+    expect(text).not.toContain(again.token);
+    const stored = JSON.parse(text) as Record<string, string>;
     expect(stored['lumigrove.app_port']).toBe(String(before.port));
-    expect(stored['lumigrove.app_token']).toBe(before.token);
-    const page = await rawRequest(again.port, {
-      path: '/',
-      headers: { host: host(), cookie: `lumigrove_token_${before.port}=${before.token}` },
-    });
+    expect(stored['lumigrove.app_token']).toBeUndefined();
+    expect(JSON.parse(stored['lumigrove.app_cookie_digests']!)).toEqual([
+      cookieDigest(before.token),
+    ]);
+    const page = await rawRequest(again.port, { path: '/', headers: { host: host(), cookie } });
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>岚屿 Lumigrove</title>');
+  });
+
+  it('keeps the digest of the token that a build of before kept in the clear, and drops the token', async () => {
+    const before = app;
+    await before.stop();
+    const stored = JSON.parse(await readFile(preferencesFile(), 'utf8')) as Record<string, string>;
+    const earlier = 'E'.repeat(43);
+    stored['lumigrove.app_token'] = earlier;
+    await writeFile(preferencesFile(), JSON.stringify(stored));
+    app = await startApp(folderArgs(folders));
+    const text = await readFile(preferencesFile(), 'utf8');
+    expect(text).not.toContain(earlier);
+    expect(JSON.parse(text)['lumigrove.app_cookie_digests']).toContain(cookieDigest(earlier));
+    const cookie = `lumigrove_token_${app.port}=${earlier}`;
+    const page = await rawRequest(app.port, { path: '/', headers: { host: host(), cookie } });
+    expect(page.status).toBe(200);
   });
 
   it('runs on another port for one run when its own is taken, says so, and keeps its own', async () => {
@@ -308,11 +339,12 @@ describe('after a restart', () => {
   });
 
   it('refuses the token of before a reset of the preferences, and says where the new address is', async () => {
-    // The preferences started afresh (as "重置" does): the next start makes a new token.
+    // The preferences started afresh (as "重置" does): the cookies given before open nothing.
     const before = app;
+    await openPrinted(before.port, before.token);
     await before.stop();
     const stored = JSON.parse(await readFile(preferencesFile(), 'utf8')) as Record<string, string>;
-    delete stored['lumigrove.app_token'];
+    delete stored['lumigrove.app_cookie_digests'];
     await writeFile(preferencesFile(), JSON.stringify(stored));
     const again = await startApp(folderArgs(folders));
     app = again;

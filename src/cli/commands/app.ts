@@ -170,7 +170,7 @@ ${galleryOptionsHelp}
         preferences,
         requestedPort: values.port === undefined ? undefined : port,
         warn,
-        start: (appPort, token) => startAppServer({ services, port: appPort, token }),
+        start: (appPort, cookies) => startAppServer({ services, port: appPort, cookies }),
       });
       closers.push(() => server.close());
       // First of all, so that no scan or thumbnail goes on while the listeners close.
