@@ -109,10 +109,11 @@ export function useDatabaseReplicas(): (
   const running: ChildProcess[] = [];
   afterEach(async () => {
     for (const child of running.splice(0)) {
-      if (child.exitCode === null && child.signalCode === null) {
+      // a child that never started has no process group to stop
+      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
         const gone = new Promise((resolve) => child.once('close', resolve));
         // its own process group: faketime runs the service as a child of its own
-        process.kill(-(child.pid ?? 0), 'SIGTERM');
+        process.kill(-child.pid, 'SIGTERM');
         await gone;
       }
     }
