@@ -3,14 +3,16 @@ import { request as httpRequest, Agent } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DeleteBucketCommand, DeleteObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
+import pg from 'pg';
 import {
   defaultShareLifetimeMs,
   startLumigroveService,
   type RunningLumigroveService,
 } from '../src/server/lumigrove-service.js';
 import { S3ShareStorage } from '../src/server/s3-storage.js';
+import { ShareDatabase } from '../src/server/share-database.js';
 import { motionPhoto } from '../test/helpers/motion-photos.js';
-import { ratio, type Benchmark } from './harness.js';
+import { interleaved, median, ms, ratio, type Benchmark } from './harness.js';
 
 const mib = 1024 * 1024;
 const uploads = 20;
@@ -20,6 +22,11 @@ const reads = 2000;
 const readBytes = 256 * 1024;
 const readers = 32;
 const boundary = 'lumigrove-bench';
+/** One big upload, and then 1 MiB ranges of it (a video seek), one request at a time. */
+const bigPhotoBytes = 50 * 1000 * 1000;
+const seekBytes = mib;
+const seeksPerRound = 40;
+const sideRounds = 5;
 
 function uploadBody(photo: Uint8Array, videoOffset: number, videoEnd: number): Buffer {
   const field = (name: string, value: string) =>
@@ -127,6 +134,101 @@ async function measure(
   };
 }
 
+/** One upload of `body`: its time in ms and the share's id. */
+async function uploadOnce(
+  service: RunningLumigroveService,
+  body: Buffer,
+): Promise<{ ms: number; id: string }> {
+  const started = performance.now();
+  const answer = await send(`${service.url}/api/shares`, {
+    method: 'POST',
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(body.length),
+    },
+    body,
+  });
+  const elapsed = performance.now() - started;
+  if (answer.status !== 200) throw new Error(`upload: ${answer.status} ${answer.text}`);
+  return { ms: elapsed, id: (JSON.parse(answer.text) as { id: string }).id };
+}
+
+/** 1 MiB ranges at spread offsets on one kept-alive connection: the median time of one. */
+async function seekTime(url: string, size: number): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < seeksPerRound; i++) {
+      const start = Math.floor((((i * 7919) % seeksPerRound) / seeksPerRound) * (size - seekBytes));
+      const started = performance.now();
+      const answer = await send(url, {
+        method: 'GET',
+        headers: { range: `bytes=${start}-${start + seekBytes - 1}` },
+        agent,
+      });
+      times.push(performance.now() - started);
+      if (answer.status !== 206 || answer.bytes !== seekBytes) {
+        throw new Error(`${url}: ${answer.status}, range of ${answer.bytes} bytes`);
+      }
+    }
+    return median(times);
+  } finally {
+    agent.destroy();
+  }
+}
+
+interface Side {
+  readonly name: string;
+  readonly service: RunningLumigroveService;
+}
+
+/**
+ * The S3 store beside the folder store, each measured in the same rounds: one 50 MB upload,
+ * then a video seek in the uploaded photo. Yields the goals missed.
+ */
+async function sideBySide(sides: readonly Side[], report: (line: string) => void) {
+  const photo = motionPhoto({ segments: [], between: new Uint8Array(bigPhotoBytes) });
+  const body = uploadBody(photo.bytes, photo.videoOffset, photo.videoEnd);
+  const ids = new Map<string, string>();
+  const uploadTasks: Record<string, () => Promise<number>> = {};
+  for (const side of sides) {
+    uploadTasks[side.name] = async () => {
+      const { ms: taken, id } = await uploadOnce(side.service, body);
+      ids.set(side.name, id);
+      return taken;
+    };
+  }
+  const uploadTimes = await interleaved(sideRounds, uploadTasks);
+  const seekTasks: Record<string, () => Promise<number>> = {};
+  for (const side of sides) {
+    const url = `${side.service.url}/s/${ids.get(side.name) ?? ''}/photo.jpg`;
+    seekTasks[side.name] = () => seekTime(url, photo.bytes.length);
+  }
+  const seekTimes = await interleaved(sideRounds, seekTasks);
+  const [folder, ...stores] = sides;
+  if (!folder) return 0;
+  const rate = (name: string) => body.length / mib / (median(uploadTimes[name] ?? []) / 1000);
+  const seek = (name: string) => median(seekTimes[name] ?? []);
+  let missed = 0;
+  const line = (text: string, met: boolean) => {
+    report(`${text}${met ? '' : '  ← MISSED'}`);
+    if (!met) missed++;
+  };
+  for (const side of stores) {
+    line(
+      `one ${(body.length / 1e6).toFixed(0)} MB upload: ${side.name} ${rate(side.name).toFixed(0)} MiB/s, folder ${rate(folder.name).toFixed(0)} MiB/s: ${ratio(rate(side.name), rate(folder.name))} (target ≥ 0.60×)`,
+      rate(side.name) >= 0.6 * rate(folder.name),
+    );
+  }
+  for (const side of stores) {
+    line(
+      `1 MiB range request: ${side.name} ${ms(seek(side.name))}, folder ${ms(seek(folder.name))}: ${ratio(seek(side.name), seek(folder.name))} (target ≤ 2.00×)`,
+      seek(side.name) <= 2 * seek(folder.name),
+    );
+  }
+  return missed;
+}
+
 async function emptyBucket(storage: S3ShareStorage): Promise<void> {
   let token: string | undefined;
   do {
@@ -145,7 +247,7 @@ async function emptyBucket(storage: S3ShareStorage): Promise<void> {
 
 export const s3StoreBenchmark: Benchmark = {
   name: 's3-store',
-  description: `${uploads} concurrent ${photoBytes / mib} MB uploads and ${reads} ranged reads of ${readBytes / 1024} KB, S3 store beside the folder store`,
+  description: `${uploads} concurrent ${photoBytes / mib} MB uploads and ${reads} ranged reads of ${readBytes / 1024} KB, then one 50 MB upload and 1 MiB range requests, S3 store (with and without PostgreSQL) beside the folder store`,
   async run({ workDir, report }) {
     const endpoint = process.env['LUMIGROVE_S3_ENDPOINT'];
     if (!endpoint) {
@@ -163,11 +265,22 @@ export const s3StoreBenchmark: Benchmark = {
       endpoint,
       lifetimeMs: defaultShareLifetimeMs,
     });
-    const folder = await startLumigroveService({
-      dataDir: join(workDir, 'folder'),
-      uploadLimits: limits,
-    });
-    const s3 = await startLumigroveService({ storage, uploadLimits: limits });
+    const bucketOf = (name: string, bytesOnly = false) =>
+      new S3ShareStorage({
+        location: { bucket: name, prefix: '' },
+        endpoint,
+        lifetimeMs: defaultShareLifetimeMs,
+        bytesOnly,
+      });
+    const databaseUrl = process.env['LUMIGROVE_DATABASE_URL'];
+    const schema = `lumigrove_bench_${randomBytes(6).toString('hex')}`;
+    const admin = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : undefined;
+    const recordsBucket = `${storage.bucket}-db`;
+    const options = { uploadLimits: limits, maximumUploadBytes: 100 * mib };
+    const folder = await startLumigroveService({ ...options, dataDir: join(workDir, 'folder') });
+    const s3 = await startLumigroveService({ ...options, storage });
+    let withDatabase: RunningLumigroveService | undefined;
+    let missed = 0;
     try {
       const onFolder = await measure(folder, body, photo.bytes.length);
       const onS3 = await measure(s3, body, photo.bytes.length);
@@ -177,10 +290,38 @@ export const s3StoreBenchmark: Benchmark = {
       report(
         `ranged reads: folder ${onFolder.readMiBs.toFixed(0)} MiB/s (${onFolder.readsPerSecond.toFixed(0)}/s), S3 ${onS3.readMiBs.toFixed(0)} MiB/s (${onS3.readsPerSecond.toFixed(0)}/s) (${ratio(onS3.readMiBs, onFolder.readMiBs)} of the folder's)`,
       );
+      const sides: Side[] = [
+        { name: 'folder', service: folder },
+        { name: 'S3', service: s3 },
+      ];
+      if (admin && databaseUrl) {
+        await admin.connect();
+        await admin.query(`CREATE SCHEMA ${schema}`);
+        const url = new URL(databaseUrl);
+        url.searchParams.set('options', `-c search_path=${schema}`);
+        withDatabase = await startLumigroveService({
+          ...options,
+          storage: bucketOf(recordsBucket, true),
+          database: new ShareDatabase({ url: url.toString() }),
+        });
+        sides.push({ name: 'S3 with PostgreSQL', service: withDatabase });
+      } else {
+        report('S3 with PostgreSQL: skipped (LUMIGROVE_DATABASE_URL is not set)');
+      }
+      missed = await sideBySide(sides, report);
     } finally {
       await folder.close();
       await emptyBucket(storage).catch(() => undefined);
       await s3.close();
+      if (withDatabase) {
+        await emptyBucket(bucketOf(recordsBucket)).catch(() => undefined);
+        await withDatabase.close();
+      }
+      if (admin) {
+        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => undefined);
+        await admin.end().catch(() => undefined);
+      }
     }
+    if (missed > 0) throw new Error(`s3-store: ${missed} goal(s) missed`);
   },
 };

@@ -47,6 +47,15 @@ const day = 24 * 60 * 60 * 1000;
 const lifetimeTag = 'lumigrove-lifetime';
 /** How long a count of the stored bytes is used before the bucket is listed again. */
 const storedBytesMaxAgeMs = 30_000;
+/** Records kept per process at most; past it the kept ones are dropped and read again. */
+const maximumKeptRecords = 10_000;
+
+/** A record read before: its text, the store's tag of that version, and when it expires. */
+interface KeptRecord {
+  readonly text: string;
+  readonly etag: string;
+  readonly expiresAt: number;
+}
 
 export interface S3Location {
   readonly bucket: string;
@@ -135,6 +144,12 @@ export class S3ShareStorage implements ShareStorage {
   private readonly spareBuffers: Buffer[] = [];
   /** Photos being written into the store now. */
   private writing = 0;
+  /**
+   * Records read before, by id, until they expire. Another replica may remove a share at any
+   * time, so each use asks the store whether the record is still there as it was (a request
+   * answered without a body, which the store answers at once, unlike a small body).
+   */
+  private readonly records = new Map<string, KeptRecord>();
 
   constructor(private readonly options: S3StorageOptions) {
     this.bucket = options.location.bucket;
@@ -464,15 +479,48 @@ export class S3ShareStorage implements ShareStorage {
   }
 
   async head(id: string): Promise<string | undefined> {
+    let known = this.records.get(id);
+    if (known && known.expiresAt <= Date.now()) {
+      this.records.delete(id);
+      known = undefined;
+    }
+    let answer;
     try {
-      const answer = await this.client.send(
-        new GetObjectCommand({ Bucket: this.bucket, Key: this.recordKey(id) }),
+      answer = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.bucket,
+          Key: this.recordKey(id),
+          ...(known ? { IfNoneMatch: known.etag } : {}),
+        }),
       );
-      return (await answer.Body?.transformToString('utf8')) ?? undefined;
     } catch (error) {
+      if (known && (error as S3Failure).$metadata?.httpStatusCode === 304) return known.text;
+      this.records.delete(id);
       if (isMissing(error)) return undefined;
       throw error;
     }
+    const text = await answer.Body?.transformToString('utf8');
+    if (text === undefined) {
+      this.records.delete(id);
+      return undefined;
+    }
+    this.keep(id, text, answer.ETag);
+    return text;
+  }
+
+  private keep(id: string, text: string, etag: string | undefined): void {
+    let expiresAt: unknown;
+    try {
+      expiresAt = (JSON.parse(text) as { expiresAt?: unknown }).expiresAt;
+    } catch {
+      expiresAt = undefined;
+    }
+    if (etag === undefined || typeof expiresAt !== 'number' || !(expiresAt > Date.now())) {
+      this.records.delete(id);
+      return;
+    }
+    if (this.records.size >= maximumKeptRecords) this.records.clear();
+    this.records.set(id, { text, etag, expiresAt });
   }
 
   /**
@@ -549,6 +597,7 @@ export class S3ShareStorage implements ShareStorage {
 
   /** The record goes first, so the share is gone at once; the expiry object goes last. */
   async remove(share: StoredExpiry): Promise<void> {
+    this.records.delete(share.id);
     const keys = this.bytesOnly
       ? [this.photoKey(share.id)]
       : [this.recordKey(share.id), this.photoKey(share.id), this.expiryKey(share)];
