@@ -180,6 +180,23 @@ async function seekTime(url: string, size: number): Promise<number> {
 interface Side {
   readonly name: string;
   readonly service: RunningLumigroveService;
+  /** The service's S3 store, read also without the service: the floor of its range request. */
+  readonly storage?: S3ShareStorage;
+}
+
+/** The same ranges read straight from the store, each to its last byte. */
+async function storeSeekTime(storage: S3ShareStorage, id: string, size: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < seeksPerRound; i++) {
+    const start = Math.floor((((i * 7919) % seeksPerRound) / seeksPerRound) * (size - seekBytes));
+    const started = performance.now();
+    const body = await storage.readRange(id, start, start + seekBytes - 1);
+    let bytes = 0;
+    for await (const chunk of body ?? []) bytes += (chunk as Buffer).length;
+    times.push(performance.now() - started);
+    if (bytes !== seekBytes) throw new Error(`store range of ${bytes} bytes`);
+  }
+  return median(times);
 }
 
 /**
@@ -203,6 +220,11 @@ async function sideBySide(sides: readonly Side[], report: (line: string) => void
   for (const side of sides) {
     const url = `${side.service.url}/s/${ids.get(side.name) ?? ''}/photo.jpg`;
     seekTasks[side.name] = () => seekTime(url, photo.bytes.length);
+    const storage = side.storage;
+    if (storage) {
+      seekTasks[`${side.name} alone`] = () =>
+        storeSeekTime(storage, ids.get(side.name) ?? '', photo.bytes.length);
+    }
   }
   const seekTimes = await interleaved(sideRounds, seekTasks);
   const [folder, ...stores] = sides;
@@ -225,6 +247,11 @@ async function sideBySide(sides: readonly Side[], report: (line: string) => void
       `1 MiB range request: ${side.name} ${ms(seek(side.name))}, folder ${ms(seek(folder.name))}: ${ratio(seek(side.name), seek(folder.name))} (target ≤ 2.00×)`,
       seek(side.name) <= 2 * seek(folder.name),
     );
+    if (side.storage) {
+      report(
+        `  the same ranges read from the store alone, without the service: ${ms(seek(`${side.name} alone`))} (the service takes ${ratio(seek(side.name), seek(`${side.name} alone`))} of it)`,
+      );
+    }
   }
   return missed;
 }
@@ -280,7 +307,6 @@ export const s3StoreBenchmark: Benchmark = {
     const folder = await startLumigroveService({ ...options, dataDir: join(workDir, 'folder') });
     const s3 = await startLumigroveService({ ...options, storage });
     let withDatabase: RunningLumigroveService | undefined;
-    let missed = 0;
     try {
       const onFolder = await measure(folder, body, photo.bytes.length);
       const onS3 = await measure(s3, body, photo.bytes.length);
@@ -292,23 +318,25 @@ export const s3StoreBenchmark: Benchmark = {
       );
       const sides: Side[] = [
         { name: 'folder', service: folder },
-        { name: 'S3', service: s3 },
+        { name: 'S3', service: s3, storage },
       ];
       if (admin && databaseUrl) {
         await admin.connect();
         await admin.query(`CREATE SCHEMA ${schema}`);
         const url = new URL(databaseUrl);
         url.searchParams.set('options', `-c search_path=${schema}`);
+        const photos = bucketOf(recordsBucket, true);
         withDatabase = await startLumigroveService({
           ...options,
-          storage: bucketOf(recordsBucket, true),
+          storage: photos,
           database: new ShareDatabase({ url: url.toString() }),
         });
-        sides.push({ name: 'S3 with PostgreSQL', service: withDatabase });
+        sides.push({ name: 'S3 with PostgreSQL', service: withDatabase, storage: photos });
       } else {
         report('S3 with PostgreSQL: skipped (LUMIGROVE_DATABASE_URL is not set)');
       }
-      missed = await sideBySide(sides, report);
+      const missed = await sideBySide(sides, report);
+      if (missed > 0) throw new Error(`s3-store: ${missed} goal(s) missed`);
     } finally {
       await folder.close();
       await emptyBucket(storage).catch(() => undefined);
@@ -322,6 +350,5 @@ export const s3StoreBenchmark: Benchmark = {
         await admin.end().catch(() => undefined);
       }
     }
-    if (missed > 0) throw new Error(`s3-store: ${missed} goal(s) missed`);
   },
 };

@@ -43,6 +43,8 @@ const fewUploads = 4;
 export const defaultStoreTimeoutMs = 15_000;
 /** How much a random-access reader fetches at once: the converter reads mostly in order. */
 const readWindow = 1024 * 1024;
+/** Reads of this many bytes at most are short: their answer comes on a connection of its own. */
+const shortRead = 256 * 1024;
 const day = 24 * 60 * 60 * 1000;
 const lifetimeTag = 'lumigrove-lifetime';
 /** How long a count of the stored bytes is used before the bucket is listed again. */
@@ -130,6 +132,8 @@ function isMissing(error: unknown): boolean {
  */
 export class S3ShareStorage implements ShareStorage {
   readonly client: S3Client;
+  /** For calls whose answer has a small body (records, listings, short reads). */
+  private readonly small: S3Client;
   readonly bucket: string;
   readonly prefix: string;
   private readonly log: (line: string) => void;
@@ -159,43 +163,52 @@ export class S3ShareStorage implements ShareStorage {
     this.bytesOnly = options.bytesOnly ?? false;
     const timeoutMs = options.timeoutMs ?? defaultStoreTimeoutMs;
     const secure = options.endpoint?.startsWith('https:') ?? true;
-    const agentOptions = { keepAlive: true, maxSockets: 256 };
-    this.client = new S3Client({
-      endpoint: options.endpoint,
-      region: options.region ?? process.env['AWS_REGION'] ?? 'us-east-1',
-      credentials: options.credentials,
-      // S3-compatible servers answer on one host name, not one per bucket
-      forcePathStyle: options.endpoint !== undefined,
-      // Checksums only where the protocol needs them: the streamed kind breaks uploads on
-      // servers that want a Content-Length (Ceph)
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-      // a store that takes a connection and then answers nothing fails the call after the
-      // bound, and it is tried once more only
-      maxAttempts: 2,
-      requestHandler: secure
-        ? {
-            httpsAgent: new SecureAgent(agentOptions),
-            connectionTimeout: timeoutMs,
-            requestTimeout: timeoutMs,
-            throwOnRequestTimeout: true,
-          }
-        : {
-            httpAgent: new Agent(agentOptions),
-            connectionTimeout: timeoutMs,
-            requestTimeout: timeoutMs,
-            throwOnRequestTimeout: true,
-          },
-    });
-    // The handler's bounds hold for each try of most calls; this one for every call, all its
-    // tries together, whatever part of the exchange the store leaves unanswered.
-    const send = this.client.send.bind(this.client);
+    const makeClient = (keepAlive: boolean) => {
+      const agentOptions = { keepAlive, maxSockets: 256 };
+      const client = new S3Client({
+        endpoint: options.endpoint,
+        region: options.region ?? process.env['AWS_REGION'] ?? 'us-east-1',
+        credentials: options.credentials,
+        // S3-compatible servers answer on one host name, not one per bucket
+        forcePathStyle: options.endpoint !== undefined,
+        // Checksums only where the protocol needs them: the streamed kind breaks uploads on
+        // servers that want a Content-Length (Ceph)
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+        // a store that takes a connection and then answers nothing fails the call after the
+        // bound, and it is tried once more only
+        maxAttempts: 2,
+        requestHandler: secure
+          ? {
+              httpsAgent: new SecureAgent(agentOptions),
+              connectionTimeout: timeoutMs,
+              requestTimeout: timeoutMs,
+              throwOnRequestTimeout: true,
+            }
+          : {
+              httpAgent: new Agent(agentOptions),
+              connectionTimeout: timeoutMs,
+              requestTimeout: timeoutMs,
+              throwOnRequestTimeout: true,
+            },
+      });
+      // The handler's bounds hold for each try of most calls; this one for every call, all
+      // its tries together, whatever part of the exchange the store leaves unanswered.
+      const send = client.send.bind(client);
+      client.send = ((command: Parameters<typeof send>[0], sendOptions?: object) =>
+        send(command, {
+          abortSignal: AbortSignal.timeout(this.callBoundMs),
+          ...sendOptions,
+        })) as typeof client.send;
+      return client;
+    };
     this.callBoundMs = 2 * timeoutMs + 1000;
-    this.client.send = ((command: Parameters<typeof send>[0], sendOptions?: object) =>
-      send(command, {
-        abortSignal: AbortSignal.timeout(this.callBoundMs),
-        ...sendOptions,
-      })) as typeof this.client.send;
+    this.client = makeClient(true);
+    // A server on the local network (plain HTTP) may send a small answer's body after its
+    // head, and then wait for the acknowledgement that a kept-alive connection delays by
+    // some 40 ms (radosgw does); a new connection acknowledges at once and costs a fraction
+    // of a millisecond there. Over TLS a connection costs far more: one client for all.
+    this.small = secure ? this.client : makeClient(false);
   }
 
   get description(): string {
@@ -264,7 +277,7 @@ export class S3ShareStorage implements ShareStorage {
     }
     let rules: LifecycleRule[] = [];
     try {
-      const answer = await this.client.send(
+      const answer = await this.small.send(
         new GetBucketLifecycleConfigurationCommand({ Bucket: this.bucket }),
       );
       rules = answer.Rules ?? [];
@@ -369,7 +382,7 @@ export class S3ShareStorage implements ShareStorage {
     const sending = new Set<Promise<void>>();
     let failure: unknown;
     const sendPart = async () => {
-      uploadId ??= (await this.client.send(new CreateMultipartUploadCommand(params))).UploadId;
+      uploadId ??= (await this.small.send(new CreateMultipartUploadCommand(params))).UploadId;
       const PartNumber = nextPart++;
       const body = buffer;
       const length = filled;
@@ -440,7 +453,7 @@ export class S3ShareStorage implements ShareStorage {
       await Promise.all(sending);
       if (failure !== undefined) throw failure;
       parts.sort((a, b) => a.PartNumber - b.PartNumber);
-      await this.client.send(
+      await this.small.send(
         new CompleteMultipartUploadCommand({
           Bucket: this.bucket,
           Key: key,
@@ -486,7 +499,7 @@ export class S3ShareStorage implements ShareStorage {
     }
     let answer;
     try {
-      answer = await this.client.send(
+      answer = await this.small.send(
         new GetObjectCommand({
           Bucket: this.bucket,
           Key: this.recordKey(id),
@@ -558,8 +571,9 @@ export class S3ShareStorage implements ShareStorage {
 
   private async readBytes(key: string, position: number, length: number): Promise<Uint8Array> {
     if (length <= 0) return new Uint8Array(0);
+    const client = length <= shortRead ? this.small : this.client;
     try {
-      const answer = await this.client.send(
+      const answer = await client.send(
         new GetObjectCommand({
           Bucket: this.bucket,
           Key: key,
@@ -580,7 +594,7 @@ export class S3ShareStorage implements ShareStorage {
     const prefix = `${this.prefix}expiry/`;
     let token: string | undefined;
     do {
-      const page = await this.client.send(
+      const page = await this.small.send(
         new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }),
       );
       for (const object of page.Contents ?? []) {
@@ -613,7 +627,7 @@ export class S3ShareStorage implements ShareStorage {
     let keyMarker: string | undefined;
     let uploadMarker: string | undefined;
     do {
-      const page = await this.client.send(
+      const page = await this.small.send(
         new ListMultipartUploadsCommand({
           Bucket: this.bucket,
           Prefix: `${this.prefix}shares/`,
@@ -646,7 +660,7 @@ export class S3ShareStorage implements ShareStorage {
     const prefix = `${this.prefix}shares/`;
     let token: string | undefined;
     do {
-      const page = await this.client.send(
+      const page = await this.small.send(
         new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }),
       );
       const photos: string[] = [];
@@ -688,7 +702,7 @@ export class S3ShareStorage implements ShareStorage {
     let total = 0;
     let token: string | undefined;
     do {
-      const page = await this.client.send(
+      const page = await this.small.send(
         new ListObjectsV2Command({
           Bucket: this.bucket,
           Prefix: `${this.prefix}shares/`,
@@ -717,6 +731,7 @@ export class S3ShareStorage implements ShareStorage {
 
   async close(): Promise<void> {
     this.client.destroy();
+    if (this.small !== this.client) this.small.destroy();
   }
 }
 
