@@ -339,5 +339,4 @@ export const routes = {
   video: '/media/video',
 } as const;
 
-/** The cookie that carries this launch's token; the port keeps two launches apart. */
-export const tokenCookieName = (port: number) => `lumigrove_token_${port}`;
+export { tokenCookieName } from './token-cookie.js';

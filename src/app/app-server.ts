@@ -20,6 +20,7 @@ import type { AppServices } from './app-services.js';
 import { parseInput } from './input-problem.js';
 import type { GalleryScanProgress, GalleryScanResult } from '../services/gallery-scanner.js';
 import { registerPhotoRoutes } from './photo-actions.js';
+import type { HeldListener, RequestHandler } from '../utils/held-listener.js';
 import { BrowserCookies, newLaunchToken, RequestGuard } from './security.js';
 
 /** The built web part; the same place seen from src/app and from dist/app. */
@@ -34,6 +35,11 @@ export interface AppServerOptions {
   /** This launch's token with the cookies of earlier launches; `token` alone when not given. */
   readonly cookies?: BrowserCookies;
   readonly webRoot?: string;
+  /**
+   * A listener bound already, whose requests wait for this server: it answers them once its
+   * routes are there (then `port` is not used).
+   */
+  readonly listener?: HeldListener;
 }
 
 export interface RunningAppServer {
@@ -63,7 +69,22 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   const cookies = options.cookies ?? new BrowserCookies(options.token ?? newLaunchToken());
   const token = cookies.token;
   // A browser tab keeps its connections open; closing must not wait for it.
-  const app = Fastify({ logger: false, bodyLimit: 4 << 20, forceCloseConnections: true });
+  const listener = options.listener;
+  let route: RequestHandler | undefined;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 4 << 20,
+    forceCloseConnections: true,
+    ...(listener && {
+      serverFactory: (handler: RequestHandler) => {
+        route = handler;
+        // As Fastify sets up a server of its own.
+        listener.server.keepAliveTimeout = 72_000;
+        listener.server.requestTimeout = 0;
+        return listener.server;
+      },
+    }),
+  });
   // The port is known only once listening; until then every request is refused.
   const ready: { guard?: RequestGuard } = {};
 
@@ -94,6 +115,19 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   registerMedia(app, options.services);
   registerPhotoRoutes(app, options.services.photos);
 
+  if (listener && route) {
+    await app.ready();
+    ready.guard = new RequestGuard(listener.port, cookies);
+    listener.serve(route);
+    return {
+      port: listener.port,
+      url: `http://127.0.0.1:${listener.port}/?token=${token}`,
+      close: async () => {
+        await app.close();
+        await listener.close();
+      },
+    };
+  }
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('无法取得监听端口');

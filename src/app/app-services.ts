@@ -25,7 +25,9 @@ import { listShares } from './my-shares.js';
 import { localNetworkAddresses } from '../utils/network-address.js';
 import type { LogText, ProcedureName, ProcedureOutput, Procedures } from './api-contract.js';
 
-export const preferencesFileName = 'preferences.json';
+import { preferencesFileName } from './app-settings.js';
+
+export { preferencesFileName };
 
 export interface AppServicesOptions {
   readonly galleries: readonly string[];

@@ -10,6 +10,9 @@ import type { PreferencesStore } from '../utils/preferences.js';
 import type { AppSettingsView, ThemeSetting } from './api-contract.js';
 import { checkServiceUrl } from './service-address.js';
 
+/** The preferences store's file in the application-support directory. */
+export const preferencesFileName = 'preferences.json';
+
 export const settingsKeys = {
   galleries: 'lumigrove.settings.galleries',
   brand: 'lumigrove.settings.brand',

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { tokenCookieName } from './api-contract.js';
+import { tokenCookieName } from './token-cookie.js';
 
 /** Why a request was turned away, as the browser (or a script) is told. */
 export interface Refusal {

@@ -1,6 +1,5 @@
 import { errorText } from '../core/errors.js';
 import { BrowserCookies, cookieDigest, newLaunchToken } from '../app/security.js';
-import type { RunningAppServer } from '../app/app-server.js';
 import { isErrno } from '../utils/file-io.js';
 import type { PreferencesStore } from '../utils/preferences.js';
 
@@ -11,12 +10,12 @@ export const appCookieDigestsKey = 'lumigrove.app_cookie_digests';
 /** Where a build of before kept the app's token itself; read once, to keep its digest instead. */
 const clearTokenKey = 'lumigrove.app_token';
 
-export interface KeptAddressOptions {
+export interface KeptAddressOptions<T extends { readonly port: number }> {
   readonly preferences: PreferencesStore;
   /** A port the user chose (--port); it is kept for later runs too. */
   readonly requestedPort?: number | undefined;
   /** Starts the app's server on that port (0: any free one) with these cookies. */
-  readonly start: (port: number, cookies: BrowserCookies) => Promise<RunningAppServer>;
+  readonly start: (port: number, cookies: BrowserCookies) => Promise<T>;
   readonly warn: (line: string) => void;
 }
 
@@ -27,14 +26,16 @@ export interface KeptAddressOptions {
  * picks a free port and keeps it. When the kept port is taken, this run takes another one and
  * says so; the kept one stays for the next start.
  */
-export async function startAtKeptAddress(options: KeptAddressOptions): Promise<RunningAppServer> {
+export async function startAtKeptAddress<T extends { readonly port: number }>(
+  options: KeptAddressOptions<T>,
+): Promise<T> {
   const { preferences, requestedPort, start, warn } = options;
   const kept = await keptAddress(preferences, warn);
   const cookies = new BrowserCookies(newLaunchToken(), kept.digests, (digests) =>
     keepDigests(preferences, digests, warn),
   );
   const wanted = requestedPort ?? kept.port;
-  let server: RunningAppServer;
+  let server: T;
   if (wanted === undefined) {
     server = await start(0, cookies);
   } else {

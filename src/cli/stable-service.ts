@@ -1,15 +1,14 @@
-import type { RunningLumigroveService } from '../server/lumigrove-service.js';
 import { errorText } from '../core/errors.js';
 import { isErrno } from '../utils/file-io.js';
 import type { PreferencesStore } from '../utils/preferences.js';
 import { servicePortKey, storedServicePort } from '../app/app-settings.js';
 
-export interface StableServiceOptions {
+export interface StableServiceOptions<T extends { readonly url: string }> {
   readonly preferences: PreferencesStore;
   /** A port the user chose for this run (it is kept for later runs too). */
   readonly requestedPort?: number | undefined;
   /** Starts the service on that port (0: any free one). */
-  readonly start: (port: number) => Promise<RunningLumigroveService>;
+  readonly start: (port: number) => Promise<T>;
   readonly warn: (line: string) => void;
 }
 
@@ -19,9 +18,9 @@ export interface StableServiceOptions {
  * service runs on another one for this run only, and says what that means for the links; the
  * kept port stays, so the old links open again once it is free.
  */
-export async function startOnStablePort(
-  options: StableServiceOptions,
-): Promise<RunningLumigroveService> {
+export async function startOnStablePort<T extends { readonly url: string }>(
+  options: StableServiceOptions<T>,
+): Promise<T> {
   const { preferences, requestedPort, start, warn } = options;
   let stored: number | undefined;
   try {
@@ -30,7 +29,7 @@ export async function startOnStablePort(
     warn(`无法读取分享服务的端口：${errorText(error)}`);
   }
   const wanted = requestedPort ?? stored;
-  let service: RunningLumigroveService;
+  let service: T;
   if (wanted === undefined) {
     service = await start(0);
   } else {
@@ -61,6 +60,6 @@ export async function startOnStablePort(
   return service;
 }
 
-function portOf(service: RunningLumigroveService): number {
+function portOf(service: { readonly url: string }): number {
   return Number(new URL(service.url).port);
 }

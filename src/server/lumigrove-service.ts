@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { errorText } from '../core/errors.js';
 import { converterSecurityPolicy, registerConverterFiles } from './converter-files.js';
@@ -24,6 +25,7 @@ import {
   serviceConnectionLimits,
   type ConnectionLimits,
 } from './connection-gate.js';
+import type { HeldListener, RequestHandler } from '../utils/held-listener.js';
 
 export const defaultMaximumUploadBytes = 200 * 1024 * 1024;
 export const defaultShareLifetimeMs = 7 * 24 * 60 * 60 * 1000;
@@ -46,6 +48,11 @@ export interface LumigroveServiceOptions {
   readonly host?: string;
   /** Default 0: a free port. */
   readonly port?: number;
+  /**
+   * A listener bound already (on `host`), whose requests wait for the service: it answers
+   * them once its routes are there, and `port` is not used.
+   */
+  readonly listener?: HeldListener;
   /** One folder per share below it; used when no `storage` is given. */
   readonly dataDir?: string;
   /** Where shares are kept (an S3 bucket shared by replicas); default the `dataDir` folder. */
@@ -159,14 +166,32 @@ export async function startLumigroveService(
     options.database,
   );
   const ownOrigins = new Set<string>();
-  const app = buildApp(options, store, guard, log, ownOrigins);
+  const held = options.listener;
+  let route: RequestHandler | undefined;
+  const app = buildApp(
+    options,
+    store,
+    guard,
+    log,
+    ownOrigins,
+    held &&
+      ((handler) => {
+        route = handler;
+        return held.server;
+      }),
+  );
   guardConnections(
     app.server,
     withDefaults(serviceConnectionLimits(), options.connectionLimits),
     options.trustedProxies,
   );
   const host = options.host ?? '127.0.0.1';
-  await app.listen({ host, port: options.port ?? 0 });
+  if (held && route) {
+    await app.ready();
+    held.serve(route);
+  } else {
+    await app.listen({ host, port: options.port ?? 0 });
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -211,6 +236,7 @@ export async function startLumigroveService(
       clearInterval(timer);
       await closeNetworkListener();
       await app.close();
+      await held?.close();
       await store.close();
     },
   };
@@ -238,11 +264,22 @@ function buildApp(
   guard: UploadGuard,
   log: (line: string) => void,
   ownOrigins: ReadonlySet<string>,
+  heldServer?: (handler: RequestHandler) => Server,
 ): FastifyInstance {
+  const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
-    requestTimeout: options.requestTimeoutMs ?? defaultRequestTimeoutMs,
+    requestTimeout,
+    ...(heldServer && {
+      serverFactory: (handler: RequestHandler) => {
+        const server = heldServer(handler);
+        // As Fastify sets up a server of its own.
+        server.keepAliveTimeout = 72_000;
+        server.requestTimeout = requestTimeout;
+        return server;
+      },
+    }),
     trustProxy:
       options.trustedProxies && options.trustedProxies.length > 0
         ? [...options.trustedProxies]

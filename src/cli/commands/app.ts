@@ -1,13 +1,11 @@
 import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { errorText } from '../../core/errors.js';
-import { startAppServer } from '../../app/app-server.js';
-import { AppServices, preferencesFileName } from '../../app/app-services.js';
-import { startLumigroveService } from '../../server/lumigrove-service.js';
+import type { RunningAppServer } from '../../app/app-server.js';
 import { configureLog, flushLog, log } from '../../utils/log.js';
 import { parseCommandLine, UsageError, writeLine, type Command } from '../command.js';
 import { demoGallery } from '../demo-gallery.js';
-import { storedServicePort } from '../../app/app-settings.js';
+import { preferencesFileName, storedServicePort } from '../../app/app-settings.js';
 import { startOnStablePort } from '../stable-service.js';
 import { startAtKeptAddress } from '../app-address.js';
 import { checkServiceUrl } from '../../app/service-address.js';
@@ -15,6 +13,7 @@ import { storedServiceUrl } from '../../app/app-settings.js';
 import { JsonFilePreferences, PreferencesFileError } from '../../utils/preferences.js';
 import type { NetworkListenerControl } from '../../app/network-sharing.js';
 import { openBrowser } from '../open-browser.js';
+import { listenHeld, type HeldListener } from '../../utils/held-listener.js';
 import { galleryOptions, galleryOptionsHelp, gallerySettings } from '../settings.js';
 
 export const appCommand: Command = {
@@ -108,35 +107,68 @@ ${galleryOptionsHelp}
     const closers: (() => Promise<void>)[] = [];
     let stopped = false;
     try {
-      // The settings screen's address, unless this run names a service or the in-process one.
+      // The addresses come first: the listeners are bound and the app's address printed
+      // before the web server, the engine and the in-process service are loaded; the requests
+      // that come in the meantime wait for them. The service is the settings screen's,
+      // unless this run names one or asks for the in-process one.
       const inProcessAsked = servicePort !== undefined || values['version-file'] !== undefined;
       let baseUrl =
         serviceUrl ?? (inProcessAsked ? undefined : await storedServiceUrl(preferences, warn));
-      let networkListener: NetworkListenerControl | undefined;
-      let inProcessPort: { inUse: number; kept: number | undefined } | undefined;
+      let serviceListener: HeldListener | undefined;
       if (baseUrl === undefined) {
-        const service = await startOnStablePort({
+        const bound = await startOnStablePort({
           preferences,
           requestedPort: servicePort,
           warn,
-          start: (servicePortNow) =>
-            startLumigroveService({
-              port: servicePortNow,
-              dataDir: join(applicationSupportDir, 'service'),
-              refuseCrossSiteWrites: true,
-              version: {
-                versionFile:
-                  values['version-file'] === undefined
-                    ? undefined
-                    : resolve(values['version-file']),
-              },
-              log: (line) => writeLine(io.stderr, `[service] ${line}`),
-            }),
+          start: async (servicePortNow) => {
+            const held = await listenHeld('127.0.0.1', servicePortNow);
+            return { url: `http://127.0.0.1:${held.port}`, held };
+          },
+        });
+        closers.push(() => bound.held.close());
+        serviceListener = bound.held;
+        baseUrl = bound.url;
+      }
+      const kept = await startAtKeptAddress({
+        preferences,
+        requestedPort: values.port === undefined ? undefined : port,
+        warn,
+        start: async (appPort, cookies) => {
+          const held = await listenHeld('127.0.0.1', appPort);
+          return {
+            port: held.port,
+            cookies,
+            listener: held,
+            url: `http://127.0.0.1:${held.port}/?token=${cookies.token}`,
+            close: () => held.close(),
+          };
+        },
+      });
+      let server: RunningAppServer = kept;
+      closers.push(() => server.close());
+      const stop = untilStopped();
+
+      writeLine(io.stdout, `岚屿 Lumigrove 已启动：`);
+      writeLine(io.stdout, kept.url);
+      const opened = values['no-open'] === true ? Promise.resolve(true) : openBrowser(kept.url);
+
+      let networkListener: NetworkListenerControl | undefined;
+      let inProcessPort: { inUse: number; kept: number | undefined } | undefined;
+      if (serviceListener) {
+        const { startLumigroveService } = await import('../../server/lumigrove-service.js');
+        const service = await startLumigroveService({
+          listener: serviceListener,
+          dataDir: join(applicationSupportDir, 'service'),
+          refuseCrossSiteWrites: true,
+          version: {
+            versionFile:
+              values['version-file'] === undefined ? undefined : resolve(values['version-file']),
+          },
+          log: (line) => writeLine(io.stderr, `[service] ${line}`),
         });
         closers.push(() => service.close());
-        baseUrl = service.url;
         inProcessPort = {
-          inUse: Number(new URL(service.url).port),
+          inUse: serviceListener.port,
           kept: await storedServicePort(preferences).catch(() => undefined),
         };
         networkListener = {
@@ -144,6 +176,10 @@ ${galleryOptionsHelp}
           close: () => service.closeNetworkListener(),
         };
       }
+      const [{ AppServices }, { startAppServer }] = await Promise.all([
+        import('../../app/app-services.js'),
+        import('../../app/app-server.js'),
+      ]);
       const services = await AppServices.create({
         galleries,
         brand: settings.brand,
@@ -166,22 +202,12 @@ ${galleryOptionsHelp}
         log(line);
         writeLine(io.stderr, line);
       });
-      const server = await startAtKeptAddress({
-        preferences,
-        requestedPort: values.port === undefined ? undefined : port,
-        warn,
-        start: (appPort, cookies) => startAppServer({ services, port: appPort, cookies }),
-      });
-      closers.push(() => server.close());
+      server = await startAppServer({ services, cookies: kept.cookies, listener: kept.listener });
       // First of all, so that no scan or thumbnail goes on while the listeners close.
       closers.push(() => services.close());
 
-      writeLine(io.stdout, `岚屿 Lumigrove 已启动：`);
-      writeLine(io.stdout, server.url);
-      if (!values['no-open'] && !(await openBrowser(server.url))) {
-        writeLine(io.stderr, '无法打开浏览器，请手动打开上面的地址');
-      }
-      await untilStopped();
+      if (!(await opened)) writeLine(io.stderr, '无法打开浏览器，请手动打开上面的地址');
+      await stop;
       stopped = true;
       log('应用退出');
       exitBy(closeDeadlineMs);
