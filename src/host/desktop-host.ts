@@ -1,5 +1,5 @@
-import { constants } from 'node:fs';
-import { access, lstat, mkdir, stat } from 'node:fs/promises';
+import { accessSync, constants, statSync } from 'node:fs';
+import { lstat, mkdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { ArgumentError } from '../core/errors.js';
 import type { MediaItem } from '../models/media-item.js';
@@ -152,20 +152,20 @@ export class DesktopHost implements MethodChannel {
   /** Nothing to ask on the desktop: reading is allowed by the folders' own permissions. */
   async requestMediaPermissions(): Promise<void> {}
 
-  /** True when every gallery folder is a readable folder. */
+  /**
+   * True when every gallery folder is a readable folder. Two status calls per folder, made
+   * at once: every scan asks first, and a round trip through the file threads costs more.
+   */
   async hasMediaPermission(): Promise<boolean> {
-    const readable = await Promise.all(
-      this.galleries.map(async (gallery) => {
-        try {
-          if (!(await stat(gallery)).isDirectory()) return false;
-          await access(gallery, constants.R_OK | constants.X_OK);
-          return true;
-        } catch {
-          return false;
-        }
-      }),
-    );
-    return readable.every(Boolean);
+    return this.galleries.every((gallery) => {
+      try {
+        if (!statSync(gallery).isDirectory()) return false;
+        accessSync(gallery, constants.R_OK | constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
   }
 
   async getDeviceBrand(): Promise<string> {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { fileVersion } from '../utils/scan-cache.js';
 import { fileFaultText, isAppTemporaryName, isErrno, writeAtomically } from '../utils/file-io.js';
@@ -78,7 +79,8 @@ export class IdStore {
    */
   private async lastIds(digest: string, count: number): Promise<number[] | undefined> {
     try {
-      const kept = JSON.parse(await readFile(this.lastIdsPath, 'utf8')) as Record<string, unknown>;
+      // read at once: it is small, and an unchanged rescan waits for little else
+      const kept = JSON.parse(readFileSync(this.lastIdsPath, 'utf8')) as Record<string, unknown>;
       const ids = kept['ids'];
       if (
         kept['paths'] !== digest ||

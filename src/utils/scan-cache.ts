@@ -1,4 +1,5 @@
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
 import { errorText } from '../core/errors.js';
 import { detectionRevision } from '../core/motion-photo-parser.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
@@ -91,7 +92,9 @@ export class ScanCache {
   async loadResult(listing: string): Promise<ScanResultMemo | undefined> {
     try {
       if (!(await this.rulesHold())) return undefined;
-      const text = await readFile(await this.resultFile(), 'utf8');
+      // A small file read at once: a rescan of an unchanged gallery is made of such reads,
+      // and each asynchronous one costs several round trips through the file threads.
+      const text = readFileSync(await this.resultFile(), 'utf8');
       const lineEnd = text.indexOf('\n');
       const head = requireObject(JSON.parse(text.slice(0, lineEnd)) as unknown, 'result');
       if (
@@ -151,7 +154,7 @@ export class ScanCache {
     if (this.rulesCurrent) return true;
     let text: string;
     try {
-      text = await readFile(await this.rulesFile(), 'utf8');
+      text = readFileSync(await this.rulesFile(), 'utf8');
     } catch (error) {
       if (isErrno(error, 'ENOENT')) return false;
       throw error;
@@ -247,10 +250,14 @@ export class ScanCache {
   }
 }
 
-/** Identifies one state of a file: a rewrite changes at least one of these. */
+/**
+ * Identifies one state of a file: a rewrite changes at least one of these. One status call,
+ * made at once (it costs less than the round trip through the file threads).
+ */
 export async function fileVersion(file: string): Promise<string | undefined> {
   try {
-    const status = await stat(file, { bigint: true });
+    const status = statSync(file, { bigint: true, throwIfNoEntry: false });
+    if (status === undefined) return undefined;
     return `${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`;
   } catch {
     return undefined;
