@@ -20,7 +20,9 @@ export class FileSlice extends Readable {
   private position: number;
   private reading = false;
   private ended = false;
-  /** A close asked for while a read was out: done when it returns, never under it. */
+  /** Whether the first piece has had its turn to leave before the read ahead began. */
+  private firstPieceOut = false;
+  /** A close asked for while a read (or the wait before it) was out: done when it returns. */
   private closeAfterRead: (() => void) | undefined;
 
   private constructor(
@@ -67,6 +69,19 @@ export class FileSlice extends Readable {
     if (left <= 0) {
       this.ended = true;
       this.push(null);
+      return;
+    }
+    if (!this.firstPieceOut) {
+      // The stream asks for more as soon as the first piece is in it, before the answer has
+      // taken it: the read ahead (a large buffer and a call to the file threads) waits until
+      // the first piece has been written out, so that nothing stands before it.
+      this.firstPieceOut = true;
+      this.reading = true;
+      setImmediate(() => {
+        this.reading = false;
+        if (this.closeAfterRead) this.closeAfterRead();
+        else this._read();
+      });
       return;
     }
     const size = Math.min(left, pieceBytes);

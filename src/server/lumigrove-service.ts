@@ -288,11 +288,13 @@ function buildApp(
   // Bodies are read by the one route that takes them, as a stream.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
-  app.addHook('onSend', async (request, reply) => {
+  // A hook with a callback rather than a promise: every answer passes it, a video's seek too.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(securityHeaders);
     if (request.url.startsWith('/app/')) {
       reply.header('content-security-policy', converterSecurityPolicy);
     }
+    done(null, payload);
   });
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/s/')) {

@@ -56,6 +56,11 @@ describe('FileSlice', () => {
     await new Promise((resolve) => half.once('data', resolve));
     half.destroy();
     await new Promise((resolve) => half.once('close', resolve));
+    // destroyed before anything was taken from it, while its read ahead waits for its turn
+    const untouched = FileSlice.open(path, 0, 3 * mib)!;
+    await new Promise((resolve) => process.nextTick(resolve));
+    untouched.destroy();
+    await new Promise((resolve) => untouched.once('close', resolve));
     expect(openFiles()).toBe(before);
   });
 
