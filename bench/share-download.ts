@@ -89,6 +89,47 @@ http {
   return { child, url: `http://127.0.0.1:${port}` };
 }
 
+/**
+ * The least a Node server does for a range of a file: the same open, first 16 KiB read at once
+ * and the rest read through the file threads, on Node's own HTTP server and nothing else. Its
+ * first byte is the floor that the service's own (routing, the share's record, headers) adds to.
+ */
+const plainNodeServer = `
+const { createServer } = require('node:http');
+const { closeSync, fstatSync, openSync, read, readSync } = require('node:fs');
+const [path, port] = process.argv.slice(1);
+createServer((request, response) => {
+  const fd = openSync(path, 'r');
+  const size = fstatSync(fd).size;
+  const [, first, last] = /^bytes=(\\d+)-(\\d+)$/.exec(request.headers.range ?? '') ?? [];
+  const start = first === undefined ? 0 : Number(first);
+  const end = last === undefined ? size - 1 : Math.min(Number(last), size - 1);
+  response.writeHead(first === undefined ? 200 : 206, {
+    'content-type': 'image/jpeg',
+    'content-length': String(end - start + 1),
+    ...(first === undefined ? {} : { 'content-range': \`bytes \${start}-\${end}/\${size}\` }),
+  });
+  const head = Buffer.allocUnsafe(Math.min(16384, end - start + 1));
+  response.write(head.subarray(0, readSync(fd, head, 0, head.length, start)));
+  const rest = Buffer.allocUnsafe(end - start + 1 - head.length);
+  if (rest.length === 0) return closeSync(fd), response.end();
+  read(fd, rest, 0, rest.length, start + head.length, (error, bytes) => {
+    closeSync(fd);
+    if (error) response.destroy(error);
+    else response.end(rest.subarray(0, bytes));
+  });
+}).listen(Number(port), '127.0.0.1');
+`;
+
+async function startPlainNode(path: string): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['-e', plainNodeServer, path, String(port)], {
+    stdio: 'ignore',
+  });
+  await untilListening(port, child, 'the plain Node server');
+  return { child, url: `http://127.0.0.1:${port}/photo.jpg` };
+}
+
 async function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
   const child = spawn(
@@ -196,6 +237,7 @@ export const shareDownloadBenchmark: Benchmark = {
     const size = photo.bytes.length;
     const nginx = await startNginx(workDir, root);
     const service = await startService(join(workDir, 'service'));
+    const plain = await startPlainNode(path);
     try {
       const client = new ShareService({
         preferences: new JsonFilePreferences(join(workDir, 'app', 'preferences.json')),
@@ -228,6 +270,7 @@ export const shareDownloadBenchmark: Benchmark = {
       const seeks = await interleaved(3, {
         service: async () => (await rangesOn(ours, size)).firstByte,
         nginx: async () => (await rangesOn(theirs, size)).firstByte,
+        plain: async () => (await rangesOn(plain.url, size)).firstByte,
       });
       const wholes = await interleaved(3, {
         service: async () => (await rangesOn(ours, size)).whole,
@@ -253,13 +296,17 @@ export const shareDownloadBenchmark: Benchmark = {
         `1 MiB range, first byte: ${ms(firstOurs)}, nginx ${ms(firstNginx)}: ${ratio(firstOurs, firstNginx)} (target ≤ 1.50×)`,
         firstOurs <= 1.5 * firstNginx,
       );
+      const firstPlain = median(seeks.plain);
+      report(
+        `1 MiB range, first byte, a plain Node server: ${ms(firstPlain)}: ${ratio(firstPlain, firstNginx)} nginx; the service ${ratio(firstOurs, firstPlain)} it`,
+      );
       report(
         `1 MiB range, whole: ${ms(median(wholes.service))}, nginx ${ms(median(wholes.nginx))}: ${ratio(median(wholes.service), median(wholes.nginx))}`,
       );
       const missed = goals.filter(([, met]) => !met);
       if (missed.length > 0) throw new Error(`share-download: ${missed.length} goal(s) missed`);
     } finally {
-      await Promise.all([stop(nginx.child), stop(service.child)]);
+      await Promise.all([stop(nginx.child), stop(service.child), stop(plain.child)]);
       await flushLog();
     }
   },
