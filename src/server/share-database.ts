@@ -15,6 +15,13 @@ const admissionLock = lockOf('admission');
 /** Held by the replica that sweeps; the others skip their turn. */
 export const sweepLock = lockOf('sweep');
 const schemaLock = lockOf('schema');
+/**
+ * Where removed shares are announced, by id: one channel per schema, so that services on
+ * other schemas of the same database hear none of them.
+ */
+const removalChannel = `'lumigrove-removed-' || md5(current_schema())`;
+/** How often the connection that hears the removals is probed. */
+const removalProbeMs = 1000;
 
 const schema = `
 CREATE TABLE IF NOT EXISTS lumigrove_shares (
@@ -63,6 +70,13 @@ export interface ShareDatabaseOptions {
    */
   readonly leaseSeconds?: number;
   readonly log?: (line: string) => void;
+}
+
+/** The removal notices a replica hears. */
+export interface RemovalWatch {
+  /** Whether every removal committed until a moment ago has been heard. */
+  current(): boolean;
+  stop(): Promise<void>;
 }
 
 /** The answer of an upload, given again to a retry that carries the same idempotency key. */
@@ -200,6 +214,70 @@ export class ShareDatabase {
     return { ...(row?.record ? { record: row.record } : {}), now: Math.floor(row?.now ?? NaN) };
   }
 
+  /**
+   * Calls `removed` with the id of every share that any replica removes from now on, and
+   * with undefined once that can no longer be told (the connection that listens is lost);
+   * it is then called no more.
+   */
+  async watchRemovals(removed: (id: string | undefined) => void): Promise<RemovalWatch> {
+    const client = new pg.Client({
+      connectionString: this.options.url,
+      connectionTimeoutMillis: this.timeoutMs,
+      query_timeout: this.timeoutMs,
+      keepAlive: true,
+    });
+    let over = false;
+    const lost = () => {
+      if (over) return;
+      over = true;
+      removed(undefined);
+    };
+    client.on('error', (error) => {
+      this.log(`数据库连接已断开: ${error.message}`);
+      lost();
+      void client.end().catch(() => undefined);
+    });
+    client.on('end', lost);
+    client.on('notification', (message) => {
+      if (!over && message.payload) removed(message.payload);
+    });
+    try {
+      await client.connect();
+      const answer = await client.query<{ channel: string }>(`SELECT ${removalChannel} AS channel`);
+      const channel = answer.rows[0]?.channel ?? '';
+      await client.query(`LISTEN "${channel}"`);
+    } catch (error) {
+      over = true;
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    // Notices come on the connection in order with the answers: once a probe is answered,
+    // every removal committed before it was sent has been heard.
+    let heardAt = performance.now();
+    let probing = false;
+    const prober = setInterval(() => {
+      if (probing || over) return;
+      probing = true;
+      const sentAt = performance.now();
+      client
+        .query('SELECT 1')
+        .then(
+          () => (heardAt = Math.max(heardAt, sentAt)),
+          () => undefined,
+        )
+        .finally(() => (probing = false));
+    }, removalProbeMs);
+    prober.unref();
+    return {
+      current: () => !over && performance.now() - heardAt < 3 * removalProbeMs,
+      stop: async () => {
+        over = true;
+        clearInterval(prober);
+        await client.end().catch(() => undefined);
+      },
+    };
+  }
+
   /** The live share that an upload with this key made. */
   async findByKey(key: string): Promise<EarlierShare | undefined> {
     return this.earlier(this.pool, key);
@@ -271,6 +349,8 @@ export class ShareDatabase {
       await client.query('UPDATE lumigrove_totals SET stored_bytes = stored_bytes - $1', [
         Number(row.size),
       ]);
+      // sent to every replica when the removal commits
+      await client.query(`SELECT pg_notify(${removalChannel}, $1)`, [id]);
       return { id, expiresAt: Math.floor(row.expires) };
     });
   }
@@ -310,6 +390,12 @@ export class ShareDatabase {
       const bytes = answer.rows.reduce((sum, row) => sum + Number(row.size), 0);
       if (bytes > 0) {
         await client.query('UPDATE lumigrove_totals SET stored_bytes = stored_bytes - $1', [bytes]);
+      }
+      if (answer.rows.length > 0) {
+        await client.query(
+          `SELECT pg_notify(${removalChannel}, id) FROM unnest($1::text[]) AS id`,
+          [answer.rows.map((row) => row.id)],
+        );
       }
       return answer.rows.map((row) => ({ id: row.id, expiresAt: Math.floor(row.expires) }));
     });

@@ -10,7 +10,7 @@ import {
   type ShareRecord,
 } from './share-record.js';
 import type { PendingPhoto, ShareStorage } from './share-storage.js';
-import type { EarlierShare, ShareDatabase } from './share-database.js';
+import type { EarlierShare, RemovalWatch, ShareDatabase } from './share-database.js';
 import { withinTime } from './store-faults.js';
 
 export { isShareId, newShareId, type NewShare, type ShareRecord } from './share-record.js';
@@ -25,6 +25,10 @@ export interface PendingShare {
 
 /** How many expired shares the sweep takes at once. */
 const sweepPage = 100;
+/** Records kept per process at most; past it the kept ones are dropped and read again. */
+const maximumKeptRecords = 10_000;
+/** How long after the database's removal notices are lost they are listened for again. */
+const rewatchMs = 5_000;
 
 /**
  * The shares, whatever keeps them: ids, records and expiry over one storage. Every answer
@@ -37,6 +41,17 @@ export class ShareStore {
   private clockOffsetMs = 0;
   /** Uploads whose record the database may hold, though its answer was a failure. */
   private readonly maybeRecorded = new WeakSet<PendingShare>();
+  /**
+   * With a database: the records read before, kept until they expire, and only while the
+   * database tells this replica of every share that any replica removes.
+   */
+  private readonly kept = new Map<string, ShareRecord>();
+  /** The removal notices, while they are heard. */
+  private watch: RemovalWatch | undefined;
+  /** Counts the removals heard (and losses of the notices), so that no answer read before one is kept. */
+  private removals = 0;
+  private rewatch: NodeJS.Timeout | undefined;
+  private closed = false;
 
   constructor(
     readonly storage: ShareStorage,
@@ -50,6 +65,33 @@ export class ShareStore {
   async open(): Promise<void> {
     await this.storage.open();
     await this.database?.open();
+    await this.watchRemovals();
+  }
+
+  /** Without the notices the records are read from the database every time. */
+  private async watchRemovals(): Promise<void> {
+    const database = this.database;
+    if (!database || this.closed) return;
+    try {
+      const watch = await database.watchRemovals((id) => {
+        this.removals++;
+        if (id !== undefined) {
+          this.kept.delete(id);
+          return;
+        }
+        this.watch = undefined;
+        this.kept.clear();
+        if (this.closed) return;
+        this.rewatch = setTimeout(() => void this.watchRemovals(), rewatchMs);
+        this.rewatch.unref();
+      });
+      if (this.closed) await watch.stop();
+      else this.watch = watch;
+    } catch {
+      if (this.closed) return;
+      this.rewatch = setTimeout(() => void this.watchRemovals(), rewatchMs);
+      this.rewatch.unref();
+    }
   }
 
   private bounded<T>(work: Promise<T>): Promise<T> {
@@ -124,9 +166,21 @@ export class ShareStore {
   async find(id: string): Promise<ShareRecord | undefined> {
     if (!isShareId(id)) return undefined;
     if (this.database) {
+      const current = this.watch?.current() === true;
+      const known = current ? this.kept.get(id) : undefined;
+      if (known && known.expiresAt > this.clock() + this.clockOffsetMs) return known;
+      const removalsBefore = this.removals;
       const { record: text, now } = await this.bounded(this.database.find(id));
       if (Number.isFinite(now)) this.clockOffsetMs = now - this.clock();
-      return text === undefined ? undefined : decodeRecord(text, id);
+      const record = text === undefined ? undefined : decodeRecord(text, id);
+      // an answer read while a removal was announced may be of a share gone since
+      if (record && current && this.removals === removalsBefore) {
+        if (this.kept.size >= maximumKeptRecords) this.kept.clear();
+        this.kept.set(id, record);
+      } else {
+        this.kept.delete(id);
+      }
+      return record;
     }
     const text = await this.storage.head(id);
     const record = text === undefined ? undefined : decodeRecord(text, id);
@@ -158,6 +212,8 @@ export class ShareStore {
     if (this.database) {
       // gone for everyone once its record is; a photo left by a failure here is an orphan
       // that the sweep removes
+      this.kept.delete(id);
+      this.removals++;
       const removed = await this.bounded(this.database.remove(id));
       if (removed) await this.storage.remove(removed);
       return removed !== undefined;
@@ -229,6 +285,11 @@ export class ShareStore {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.rewatch);
+    await this.watch?.stop();
+    this.watch = undefined;
+    this.kept.clear();
     await this.storage.close();
     await this.database?.close();
   }
