@@ -166,9 +166,9 @@ function failure(text: string): CallAnswer<never> {
 }
 
 /**
- * A scan the app starts by itself when the page is loaded: the page asks for its first scan
- * only after its loading screen's second, and that request takes this one over, while it
- * runs or just after its end, instead of waiting for it and scanning again. A later request
+ * A scan the app starts by itself when the page is loaded: the page's first scan request, sent
+ * as its script starts, takes this one over, while it runs or just after its end, instead of
+ * waiting for it and scanning again. A later request
  * scans as usual, which the cache this one left makes quick.
  */
 class EarlyScan {

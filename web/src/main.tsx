@@ -7,6 +7,7 @@ import { NavigatorRoot } from './navigation/navigator.js';
 import { ScreenTableProvider } from './navigation/screens.js';
 import { usePlatformBrightness } from './platform/platform-hooks.js';
 import { AppStoppedState } from './startup/app-stopped.js';
+import { beginFirstScan } from './features/scan/scan-session.js';
 import { StartupGate } from './startup/startup-gate.js';
 import { buildAppTheme } from './theme/app-theme.js';
 import { loadThemeSetting, useThemeSetting } from './theme/theme-setting.js';
@@ -33,6 +34,7 @@ export function LumigroveApp() {
 function main(): void {
   log('App 启动');
   void loadThemeSetting();
+  beginFirstScan();
   document.title = '岚屿 Lumigrove';
   document.documentElement.lang = 'zh-CN';
   const root = document.getElementById('root');

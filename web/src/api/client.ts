@@ -89,7 +89,9 @@ export async function* postForLines(route: string, body: unknown): AsyncGenerato
   });
   if (!response.ok || !response.body) throw new CallError(await response.text());
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-  let buffered = '';
+  // The pieces of the line not ended yet: a long line (a scan's result) is searched for its
+  // end and joined once, not again with every piece that arrives.
+  let pieces: string[] = [];
   for (;;) {
     let read: Awaited<ReturnType<typeof reader.read>>;
     try {
@@ -101,13 +103,16 @@ export async function* postForLines(route: string, body: unknown): AsyncGenerato
       throw new CallError(appStoppedText);
     }
     const { value, done } = read;
-    if (value) buffered += value;
+    let start = 0;
     let end: number;
-    while ((end = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, end);
-      buffered = buffered.slice(end + 1);
+    while (value && (end = value.indexOf('\n', start)) >= 0) {
+      pieces.push(value.slice(start, end));
+      const line = pieces.join('');
+      pieces = [];
+      start = end + 1;
       if (line.trim() !== '') yield JSON.parse(line) as unknown;
     }
+    if (value && start < value.length) pieces.push(value.slice(start));
     if (done) return;
   }
 }

@@ -42,7 +42,7 @@ import { AlbumRow } from './album-row.js';
 import { filterByBucket, groupAlbums, type Album } from './album-grouping.js';
 import { PullToRefresh } from './pull-to-refresh.js';
 import { ScanQueue } from './scan-queue.js';
-import { scanGallery, type ScanOutcome, type ScanProgress } from './scan-session.js';
+import { scanGallery, takeFirstScan, type ScanOutcome, type ScanProgress } from './scan-session.js';
 import { UnsupportedCard } from './unsupported-card.js';
 
 /**
@@ -91,10 +91,12 @@ export function ScanPage() {
 
   const doScan = useCallback(
     async (force: boolean): Promise<LivePhotoEntry[]> => {
-      const outcome: ScanOutcome = await scanGallery(force, (report) => {
-        // Reports arrive in batches; each is drawn, not merged with the next.
-        if (isShown()) flushSync(() => progress.set(report));
-      });
+      // Reports arrive in batches; each is drawn, not merged with the next.
+      const report = (next: ScanProgress) => {
+        if (isShown()) flushSync(() => progress.set(next));
+      };
+      const outcome: ScanOutcome = await ((!force && takeFirstScan(report)) ||
+        scanGallery(force, report));
       if (isShown()) {
         store.update({
           brand: outcome.brand,

@@ -50,3 +50,57 @@ export async function scanGallery(
   if (!outcome) throw new CallError('扫描中断：应用进程没有给出结果');
   return outcome;
 }
+
+/** How long after its end the scan begun with the page still answers for the scan screen. */
+const firstScanFreshMs = 3_000;
+
+interface FirstScan {
+  latest?: ScanProgress;
+  endedAt?: number;
+  readonly watchers: Set<(progress: ScanProgress) => void>;
+  readonly outcome: Promise<ScanOutcome>;
+}
+
+let firstScan: FirstScan | undefined;
+
+/**
+ * Begins the gallery's first scan with the page, while its loading screen shows, so that the
+ * scan screen finds its list ready: its first scan takes this one over (see `takeFirstScan`).
+ */
+export function beginFirstScan(): void {
+  if (firstScan) return;
+  const watchers = new Set<(progress: ScanProgress) => void>();
+  const started: FirstScan = {
+    watchers,
+    outcome: scanGallery(false, (progress) => {
+      started.latest = progress;
+      for (const watch of watchers) watch(progress);
+    }),
+  };
+  // Nobody may ever take it: a failure is then the scan screen's own scan's to report.
+  const ended = () => (started.endedAt = Date.now());
+  started.outcome.then(ended, ended);
+  firstScan = started;
+}
+
+/**
+ * The scan begun with the page, for the first scan that asks while it runs or shortly after
+ * its end: its progress is reported at once, the rest as it comes. Undefined otherwise.
+ */
+export function takeFirstScan(
+  onProgress: (progress: ScanProgress) => void,
+): Promise<ScanOutcome> | undefined {
+  const taken = firstScan;
+  firstScan = undefined;
+  if (!taken || (taken.endedAt !== undefined && Date.now() - taken.endedAt > firstScanFreshMs)) {
+    return undefined;
+  }
+  // From the start, as for a scan of its own, then where the scan is now.
+  const latest = taken.latest;
+  if (latest) onProgress({ processed: 0, total: latest.total, found: 0 });
+  // Each report is drawn on its own, as when they stream in.
+  const watch = (progress: ScanProgress) => queueMicrotask(() => onProgress(progress));
+  if (latest && latest.processed > 0) watch(latest);
+  taken.watchers.add(watch);
+  return taken.outcome.finally(() => taken.watchers.delete(watch));
+}
