@@ -8,7 +8,7 @@ import type { MethodChannel } from '../platform/method-channel.js';
 import { checkSaveName, saveWithoutOverwriting } from './gallery-save.js';
 import { IdStore } from './id-store.js';
 import { isImageName, listImages, type ListedImage } from './folder-listing.js';
-import { isInside, PathGuard, realLocation } from './path-guard.js';
+import { isInside, PathGuard, realLocation, realLocationNow } from './path-guard.js';
 import { ThumbnailMaker } from './thumbnails.js';
 import { restoreFromTrash } from './trash-restore.js';
 
@@ -123,8 +123,8 @@ export class DesktopHost implements MethodChannel {
   }
 
   private async listGallery(): Promise<{ images: ListedImage[]; videos: ListedImage[] }> {
-    const skipped = new Set(await Promise.all(this.appDirectories.map(realLocation)));
-    const roots = [...new Set(await Promise.all(this.galleries.map(realLocation)))];
+    const skipped = new Set(this.appDirectories.map(realLocationNow));
+    const roots = [...new Set(this.galleries.map(realLocationNow))];
     const seen = new Set<string>();
     const images: ListedImage[] = [];
     const videos: ListedImage[] = [];

@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { ArgumentError } from '../core/errors.js';
@@ -7,6 +8,15 @@ import { NotRegularFileError, notRegularFileText } from '../utils/node-file.js';
 export async function realLocation(path: string): Promise<string> {
   try {
     return await realpath(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+/** The same, found at once: for the few folders every scan resolves before its walk. */
+export function realLocationNow(path: string): string {
+  try {
+    return realpathSync.native(path);
   } catch {
     return resolve(path);
   }
