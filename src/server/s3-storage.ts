@@ -499,7 +499,8 @@ export class S3ShareStorage implements ShareStorage {
     }
     let answer;
     try {
-      answer = await this.small.send(
+      // "unchanged" comes without a body: a kept-alive connection answers it at once
+      answer = await (known ? this.client : this.small).send(
         new GetObjectCommand({
           Bucket: this.bucket,
           Key: this.recordKey(id),
