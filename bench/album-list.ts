@@ -25,10 +25,15 @@ async function buildGallery(root: string): Promise<void> {
   }
 }
 
-// From the navigation's start, in the page: when the album list is there.
+// From the navigation's start, in the page: when the loading screen gave way to the scan
+// screen, and when the album list is there.
 const recordAlbums = `
   window.__albums = undefined;
+  window.__scanScreen = undefined;
   new MutationObserver(() => {
+    if (window.__scanScreen === undefined && document.querySelector('[data-screen="scan"]')) {
+      window.__scanScreen = performance.now();
+    }
     if (window.__albums === undefined && document.querySelector('[data-body="albums"]')) {
       window.__albums = performance.now();
     }
@@ -72,6 +77,7 @@ export const albumListBenchmark: Benchmark = {
     try {
       const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
       await context.addInitScript(recordAlbums);
+      const afterLoader: number[] = [];
       const measure = async (url: string): Promise<number> => {
         const page = await context.newPage();
         await page.goto(url);
@@ -81,6 +87,8 @@ export const albumListBenchmark: Benchmark = {
           await page.waitForTimeout(50);
           albums = (await page.evaluate('window.__albums')) as number | undefined;
         }
+        const scanScreen = (await page.evaluate('window.__scanScreen')) as number | undefined;
+        afterLoader.push((albums ?? Number.POSITIVE_INFINITY) - (scanScreen ?? 0));
         await page.close();
         return albums ?? Number.POSITIVE_INFINITY;
       };
@@ -88,6 +96,10 @@ export const albumListBenchmark: Benchmark = {
       const first = await measure(app.url);
       const warm = await measure(`${app.origin}/`);
       report(`lumigrove scan: first ${ms(cliFirst)}, unchanged ${ms(cliAgain)}`);
+      // The loading screen stays for its second at least, however soon the scan is done.
+      report(
+        `album list after the loading screen left: first ${ms(afterLoader[0]!)}, warm ${ms(afterLoader[1]!)}`,
+      );
       const goals: [string, number, number, number][] = [
         ['first run', first, cliFirst, 1.1],
         ['warm cache', warm, cliAgain, 1.3],
