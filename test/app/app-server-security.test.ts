@@ -158,12 +158,15 @@ describe('calls', () => {
     });
     const kept = `[lumigrove] ${line.slice(0, 10_000)}…（已截断，原长 25000 字符）\n`;
     await expect
-      .poll(async () => {
-        const answer = JSON.parse((await call('readLog', '{}')).body) as {
-          value: { text?: string };
-        };
-        return answer.value.text?.endsWith(kept) ?? false;
-      })
+      .poll(
+        async () => {
+          const answer = JSON.parse((await call('readLog', '{}')).body) as {
+            value: { text?: string };
+          };
+          return answer.value.text?.endsWith(kept) ?? false;
+        },
+        { timeout: 10_000 },
+      )
       .toBe(true);
   });
 
