@@ -1,6 +1,5 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
@@ -14,6 +13,7 @@ import {
 } from '../helpers/app-process.js';
 import { launchChromium } from '../helpers/chromium.js';
 import { screen } from './screens.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 const axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 /** The checks every screen must pass in both themes. */
@@ -25,17 +25,13 @@ let browser: Browser;
 
 beforeAll(async () => {
   folders = await makeAppFolders();
-  await mkdir(folders.dataDir, { recursive: true });
   // Every guide is done, so that no overlay covers the screens; the introduction is not.
-  await writeFile(
-    join(folders.dataDir, 'preferences.json'),
-    JSON.stringify({
-      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-      'lumigrove.guide.photo_menu_completed': true,
-      'lumigrove.guide.multi_select_used': true,
-      'lumigrove.guide.multi_select_actions_completed': true,
-    }),
-  );
+  await writePreferences(folders.dataDir, {
+    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+    'lumigrove.guide.photo_menu_completed': true,
+    'lumigrove.guide.multi_select_used': true,
+    'lumigrove.guide.multi_select_actions_completed': true,
+  });
   app = await startApp([...folderArgs(folders), '--brand', 'oppo']);
   browser = await launchChromium();
 });

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
 import { launchChromium, screenshot } from '../helpers/chromium.js';
 import { appleStill, writeLiveMov } from '../helpers/live-photos.js';
 import { screen } from './screens.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 // The album screen as a finger, a mouse and a keyboard use it: the multi-select guide, the
 // tiles' marks and focus, and the share sheet's lifetime buttons.
@@ -35,15 +36,11 @@ beforeAll(async () => {
     audio: false,
     identifier: pairId,
   });
-  await mkdir(folders.dataDir, { recursive: true });
-  await writeFile(
-    join(folders.dataDir, 'preferences.json'),
-    JSON.stringify({
-      'lumigrove.intro_never_show': true,
-      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-      'lumigrove.guide.photo_menu_completed': true,
-    }),
-  );
+  await writePreferences(folders.dataDir, {
+    'lumigrove.intro_never_show': true,
+    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+    'lumigrove.guide.photo_menu_completed': true,
+  });
   [browser, app] = await Promise.all([launchChromium(), startApp(folderArgs(folders))]);
 });
 afterAll(async () => {

@@ -8,6 +8,7 @@ import { launchChromium } from '../helpers/chromium.js';
 import { startApp, type RunningApp } from '../helpers/app-process.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
 import { screen } from './screens.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 const photos = 2_000;
 let browser: Browser;
@@ -28,15 +29,12 @@ beforeAll(async () => {
     await writeFile(path, bytes);
     await utimes(path, now - i * 600, now - i * 600);
   }
-  await writeFile(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({
-      'lumigrove.intro_never_show': true,
-      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-      'lumigrove.guide.multi_select_used': true,
-      'lumigrove.guide.multi_select_actions_completed': true,
-    }),
-  );
+  await writePreferences(dataDir, {
+    'lumigrove.intro_never_show': true,
+    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+    'lumigrove.guide.multi_select_used': true,
+    'lumigrove.guide.multi_select_actions_completed': true,
+  });
   thumbnails = join(root, 'temp', 'thumbnails');
   [browser, app] = await Promise.all([
     launchChromium(),

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { layoutSamples, stillJpeg } from '../helpers/motion-photos.js';
 import { localTime, writeAlbumGallery } from './album-gallery.js';
 import { makeFolders } from './scan-gallery.js';
 import { screen, textContrast } from './screens.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 let browser: Browser;
 let app: RunningApp;
@@ -27,16 +28,12 @@ const saved = () => join(folders.gallery, 'Lumigrove');
 beforeAll(async () => {
   folders = await makeFolders(writeAlbumGallery);
   trashHome = join(folders.root, 'xdg');
-  await mkdir(folders.dataDir, { recursive: true });
-  await writeFile(
-    join(folders.dataDir, 'preferences.json'),
-    JSON.stringify({
-      'lumigrove.intro_never_show': true,
-      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-      'lumigrove.guide.multi_select_used': true,
-      'lumigrove.guide.multi_select_actions_completed': true,
-    }),
-  );
+  await writePreferences(folders.dataDir, {
+    'lumigrove.intro_never_show': true,
+    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+    'lumigrove.guide.multi_select_used': true,
+    'lumigrove.guide.multi_select_actions_completed': true,
+  });
   [browser, app] = await Promise.all([
     launchChromium(),
     startApp(folderArgs(folders), { XDG_DATA_HOME: trashHome }),

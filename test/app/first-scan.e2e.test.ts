@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.js';
@@ -7,6 +5,7 @@ import { folderArgs, startApp } from '../helpers/app-process.js';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import { expected, makeFolders, removeFolders, writeGallery } from './scan-gallery.js';
 import { recordScreens, screen, seenScreens } from './screens.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -40,14 +39,10 @@ interface SeenScan {
 describe('the first scan of a page', () => {
   it('is asked for while the loading screen shows, and the scan screen lists its result without scanning again', async () => {
     const folders = await makeFolders(writeGallery);
-    await mkdir(folders.dataDir, { recursive: true });
-    await writeFile(
-      join(folders.dataDir, 'preferences.json'),
-      JSON.stringify({
-        'lumigrove.intro_never_show': true,
-        'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-      }),
-    );
+    await writePreferences(folders.dataDir, {
+      'lumigrove.intro_never_show': true,
+      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+    });
     const app = await startApp(folderArgs(folders));
     try {
       const context = await browser.newContext({ locale: 'zh-CN' });

@@ -1,11 +1,10 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import { folderArgs, makeAppFolders, startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
 import { screen } from './screens.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 // The information screen of a wide window is a panel beside the photo; a phone's stays a page.
 let app: RunningApp;
@@ -13,17 +12,13 @@ let browser: Browser;
 
 beforeAll(async () => {
   const folders = await makeAppFolders();
-  await mkdir(folders.dataDir, { recursive: true });
-  await writeFile(
-    join(folders.dataDir, 'preferences.json'),
-    JSON.stringify({
-      'lumigrove.intro_never_show': true,
-      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-      'lumigrove.guide.photo_menu_completed': true,
-      'lumigrove.guide.multi_select_used': true,
-      'lumigrove.guide.multi_select_actions_completed': true,
-    }),
-  );
+  await writePreferences(folders.dataDir, {
+    'lumigrove.intro_never_show': true,
+    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+    'lumigrove.guide.photo_menu_completed': true,
+    'lumigrove.guide.multi_select_used': true,
+    'lumigrove.guide.multi_select_actions_completed': true,
+  });
   [browser, app] = await Promise.all([launchChromium(), startApp(folderArgs(folders))]);
 });
 afterAll(async () => {

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -15,6 +15,7 @@ import {
 } from '../helpers/app-process.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
 import { screen } from './screens.js';
+import { writePreferences as writePreferencesIn } from '../helpers/app-preferences.js';
 
 // jsqr is a CommonJS module whose types describe an ES default export.
 const jsQR = createRequire(import.meta.url)('jsqr') as typeof import('jsqr').default;
@@ -25,18 +26,14 @@ let browser: Browser;
 
 /** Preferences with the first-run screens and guides done, and `more`. */
 async function writePreferences(at: AppFolders, more: Record<string, string> = {}): Promise<void> {
-  await mkdir(at.dataDir, { recursive: true });
-  await writeFile(
-    join(at.dataDir, 'preferences.json'),
-    JSON.stringify({
-      'lumigrove.intro_never_show': true,
-      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-      'lumigrove.guide.multi_select_used': true,
-      'lumigrove.guide.multi_select_actions_completed': true,
-      'lumigrove.guide.photo_menu_completed': true,
-      ...more,
-    }),
-  );
+  await writePreferencesIn(at.dataDir, {
+    'lumigrove.intro_never_show': true,
+    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+    'lumigrove.guide.multi_select_used': true,
+    'lumigrove.guide.multi_select_actions_completed': true,
+    'lumigrove.guide.photo_menu_completed': true,
+    ...more,
+  });
 }
 
 /** A port on 127.0.0.1 where nothing listens. */

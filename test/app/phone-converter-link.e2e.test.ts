@@ -1,4 +1,4 @@
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { updateCleanupMigrationId } from '../../src/services/update-cleanup-serv
 import { launchChromium } from '../helpers/chromium.js';
 import { samplesDir, startApp, type RunningApp } from '../helpers/app-process.js';
 import { screen } from './screens.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 // jsqr is a CommonJS module whose types describe an ES default export.
 const jsQR = createRequire(import.meta.url)('jsqr') as typeof import('jsqr').default;
@@ -22,14 +23,10 @@ beforeAll(async () => {
   const pictures = join(root, 'Pictures');
   await cp(samplesDir, join(pictures, 'Camera'), { recursive: true });
   const dataDir = join(root, 'data');
-  await mkdir(dataDir, { recursive: true });
-  await writeFile(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({
-      'lumigrove.intro_never_show': true,
-      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-    }),
-  );
+  await writePreferences(dataDir, {
+    'lumigrove.intro_never_show': true,
+    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+  });
   app = await startApp(
     ['--data-dir', dataDir, '--temp-dir', join(root, 'temp'), '--gallery', pictures],
     { LUMIGROVE_NETWORK_ADDRESS: '127.0.0.2' },

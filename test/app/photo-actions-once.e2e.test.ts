@@ -1,4 +1,4 @@
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
 } from '../helpers/app-process.js';
 import { launchChromium } from '../helpers/chromium.js';
 import { buildViewerHarness, openViewer, viewerContext } from './photo-viewer-harness.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 let app: RunningApp;
 let folders: AppFolders;
@@ -25,12 +26,8 @@ const savedFiles = async () => (await readdir(saved()).catch(() => [] as string[
 beforeAll(async () => {
   harness = await buildViewerHarness();
   folders = await makeAppFolders();
-  await mkdir(folders.dataDir, { recursive: true });
   // The viewer's menu guide is done: it would cover the buttons these tests press.
-  await writeFile(
-    join(folders.dataDir, 'preferences.json'),
-    JSON.stringify({ 'lumigrove.guide.photo_menu_completed': true }),
-  );
+  await writePreferences(folders.dataDir, { 'lumigrove.guide.photo_menu_completed': true });
   app = await startApp(folderArgs(folders));
   browser = await launchChromium();
   context = await viewerContext(browser, app, harness.dir);

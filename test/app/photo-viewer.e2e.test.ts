@@ -18,6 +18,7 @@ import {
   type PhotoGallery,
 } from './photo-gallery.js';
 import { buildViewerHarness, openViewer, viewerContext } from './photo-viewer-harness.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 let app: RunningApp;
 let photos: PhotoGallery;
@@ -48,7 +49,7 @@ beforeAll(async () => {
     googlePhoto(await makeVideo('h264', 8)),
   );
   // The menu guide is done, except in the tests that look at it.
-  await writeFile(join(photos.dataDir, 'preferences.json'), JSON.stringify({ [guideKey]: true }));
+  await writePreferences(photos.dataDir, { [guideKey]: true });
   // The file manager's stand-in writes down the path it was asked to show.
   await writeFile(opener(), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened()}'\n`);
   await chmod(opener(), 0o755);

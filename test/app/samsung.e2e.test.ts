@@ -11,6 +11,7 @@ import { layoutSamples, tinyMp4 } from '../helpers/motion-photos.js';
 import { galaxySefJpeg, samsungHeic } from '../helpers/samsung.js';
 import { makeFolders, removeFolders } from './scan-gallery.js';
 import { screen } from './screens.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 let browser: Browser;
 let app: RunningApp;
@@ -26,18 +27,14 @@ beforeAll(async () => {
     await writeFile(join(camera, 'pixel.jpg'), layoutSamples().google!.bytes);
   });
   gallery = folders.gallery;
-  await mkdir(folders.dataDir, { recursive: true });
-  await writeFile(
-    join(folders.dataDir, 'preferences.json'),
-    JSON.stringify({
-      'lumigrove.intro_never_show': true,
-      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-      'lumigrove.guide.multi_select_used': true,
-      'lumigrove.guide.multi_select_actions_completed': true,
-      'lumigrove.guide.photo_menu_completed': true,
-      'lumigrove.unsupported_intro_never_show': true,
-    }),
-  );
+  await writePreferences(folders.dataDir, {
+    'lumigrove.intro_never_show': true,
+    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+    'lumigrove.guide.multi_select_used': true,
+    'lumigrove.guide.multi_select_actions_completed': true,
+    'lumigrove.guide.photo_menu_completed': true,
+    'lumigrove.unsupported_intro_never_show': true,
+  });
   app = await startApp([...folderArgs(folders), '--brand', 'samsung']);
   browser = await launchChromium();
   const context = await browser.newContext({

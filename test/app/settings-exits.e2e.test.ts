@@ -1,5 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
@@ -13,6 +12,7 @@ import {
 } from '../helpers/app-process.js';
 import { launchChromium } from '../helpers/chromium.js';
 import { screen } from './screens.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 let browser: Browser;
 const made: AppFolders[] = [];
@@ -29,15 +29,11 @@ afterAll(async () => {
 async function folders(intro: boolean): Promise<AppFolders> {
   const created = await makeAppFolders();
   made.push(created);
-  await mkdir(created.dataDir, { recursive: true });
-  await writeFile(
-    join(created.dataDir, 'preferences.json'),
-    JSON.stringify({
-      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-      'lumigrove.unsupported_intro_never_show': true,
-      ...(intro ? {} : { 'lumigrove.intro_never_show': true }),
-    }),
-  );
+  await writePreferences(created.dataDir, {
+    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+    'lumigrove.unsupported_intro_never_show': true,
+    ...(intro ? {} : { 'lumigrove.intro_never_show': true }),
+  });
   return created;
 }
 

@@ -8,6 +8,7 @@ import { launchChromium, screenshot } from '../helpers/chromium.js';
 import { callProcedure, samplesDir, startApp, type RunningApp } from '../helpers/app-process.js';
 import { screen, styleOf } from './screens.js';
 import { useServices } from '../server/service-fixture.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 // The dark theme's surface, #111318.
 const darkSurface = 'rgb(17, 19, 24)';
@@ -30,14 +31,10 @@ beforeAll(async () => {
   await mkdir(join(root, 'config'), { recursive: true });
   await writeFile(join(root, 'config', 'user-dirs.dirs'), `XDG_PICTURES_DIR="${pictures}"\n`);
   const dataDir = join(root, 'data');
-  await mkdir(dataDir, { recursive: true });
-  await writeFile(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({
-      'lumigrove.intro_never_show': true,
-      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-    }),
-  );
+  await writePreferences(dataDir, {
+    'lumigrove.intro_never_show': true,
+    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+  });
   args = ['--data-dir', dataDir, '--temp-dir', join(root, 'temp')];
   env = { XDG_CONFIG_HOME: join(root, 'config'), LUMIGROVE_GALLERY: '', LUMIGROVE_BRAND: '' };
   browser = await launchChromium();

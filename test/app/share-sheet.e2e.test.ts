@@ -19,6 +19,7 @@ import {
   type BuiltPhoto,
 } from '../helpers/motion-photos.js';
 import { buildViewerHarness, openViewer, viewerContext } from './photo-viewer-harness.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 // jsqr is a CommonJS module whose types describe an ES default export.
 const jsQR = createRequire(import.meta.url)('jsqr') as typeof import('jsqr').default;
@@ -245,11 +246,7 @@ describe('the share sheet with a service it cannot reach', () => {
     const { port } = closed.address() as { port: number };
     await new Promise((resolve) => closed.close(resolve));
     const data = join(root, 'elsewhere');
-    await mkdir(data, { recursive: true });
-    await writeFile(
-      join(data, 'preferences.json'),
-      JSON.stringify({ 'lumigrove.guide.photo_menu_completed': true }),
-    );
+    await writePreferences(data, { 'lumigrove.guide.photo_menu_completed': true });
     const elsewhere = await startApp([
       ...['--gallery', join(root, 'gallery'), '--data-dir', data, '--temp-dir', join(root, 'temp')],
       ...['--service-url', `http://127.0.0.1:${port}`],

@@ -16,6 +16,7 @@ import {
 } from '../helpers/app-process.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
 import { screen } from './screens.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 let folders: AppFolders;
 let browser: Browser;
@@ -28,17 +29,13 @@ beforeAll(async () => {
   for (let n = 0; n < 80; n++) {
     await writeFile(join(folders.gallery, 'Many', `IMG_${String(n).padStart(3, '0')}.jpg`), sample);
   }
-  await mkdir(folders.dataDir, { recursive: true });
-  await writeFile(
-    join(folders.dataDir, 'preferences.json'),
-    JSON.stringify({
-      'lumigrove.intro_never_show': true,
-      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-      'lumigrove.guide.multi_select_used': true,
-      'lumigrove.guide.multi_select_actions_completed': true,
-      'lumigrove.guide.photo_menu_completed': true,
-    }),
-  );
+  await writePreferences(folders.dataDir, {
+    'lumigrove.intro_never_show': true,
+    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+    'lumigrove.guide.multi_select_used': true,
+    'lumigrove.guide.multi_select_actions_completed': true,
+    'lumigrove.guide.photo_menu_completed': true,
+  });
   browser = await launchChromium();
 });
 afterAll(async () => {

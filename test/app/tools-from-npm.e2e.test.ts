@@ -9,6 +9,7 @@ import { launchChromium } from '../helpers/chromium.js';
 import { samsungHeic } from '../helpers/samsung.js';
 import { makePhotoGallery, photoGalleryArgs, type PhotoGallery } from './photo-gallery.js';
 import { buildViewerHarness, openViewer, viewerContext } from './photo-viewer-harness.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 let app: RunningApp;
 let photos: PhotoGallery;
@@ -38,10 +39,7 @@ beforeAll(async () => {
     at += size;
   }
   await writeFile(join(galaxy, 'b_broken.heic'), broken);
-  await writeFile(
-    join(photos.dataDir, 'preferences.json'),
-    JSON.stringify({ 'lumigrove.guide.photo_menu_completed': true }),
-  );
+  await writePreferences(photos.dataDir, { 'lumigrove.guide.photo_menu_completed': true });
   // Nothing on PATH: neither the system's ffmpeg nor its heif-convert.
   const bare = await mkdtemp(join(tmpdir(), 'lumigrove-bare-path-'));
   app = await startApp(photoGalleryArgs(photos), { PATH: bare });

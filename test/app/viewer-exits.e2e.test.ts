@@ -11,6 +11,7 @@ import {
   type PhotoGallery,
 } from './photo-gallery.js';
 import { buildViewerHarness, openViewer, viewerContext } from './photo-viewer-harness.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 let app: RunningApp;
 let photos: PhotoGallery;
@@ -26,10 +27,7 @@ beforeAll(async () => {
     await writeFile(join(album, `a${n}.jpg`), googlePhoto(photos.videos.sameNameA, `Pixel ${n}`));
   }
   // The menu guide is done: no overlay over the viewer.
-  await writeFile(
-    join(photos.dataDir, 'preferences.json'),
-    JSON.stringify({ 'lumigrove.guide.photo_menu_completed': true }),
-  );
+  await writePreferences(photos.dataDir, { 'lumigrove.guide.photo_menu_completed': true });
   app = await startApp(photoGalleryArgs(photos));
   browser = await launchChromium();
 });
