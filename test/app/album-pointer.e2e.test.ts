@@ -13,7 +13,7 @@ import {
 } from '../helpers/app-process.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
 import { appleStill, writeLiveMov } from '../helpers/live-photos.js';
-import { screen } from './screens.js';
+import { screen, openAppPage } from './screens.js';
 import { writePreferences } from '../helpers/app-preferences.js';
 
 // The album screen as a finger, a mouse and a keyboard use it: the multi-select guide, the
@@ -57,15 +57,15 @@ async function setGuideDone(done: boolean): Promise<void> {
 async function openCamera(options: {
   touch: boolean;
 }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    locale: 'zh-CN',
-    ...(options.touch
+  const page = await openAppPage(
+    browser,
+    app.url,
+    options.touch
       ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }
-      : { viewport: { width: 1440, height: 900 } }),
-  });
-  context.setDefaultTimeout(8_000);
-  const page = await context.newPage();
-  await page.goto(app.url);
+      : { viewport: { width: 1440, height: 900 } },
+    8_000,
+  );
+  const context = page.context();
   await page.locator('[data-album]').filter({ hasText: 'Camera' }).first().click();
   await screen(page, 'album').waitFor();
   return { context, page };

@@ -12,7 +12,7 @@ import { folderArgs, startApp, type AppFolders, type RunningApp } from '../helpe
 import { layoutSamples, stillJpeg } from '../helpers/motion-photos.js';
 import { localTime, writeAlbumGallery } from './album-gallery.js';
 import { makeFolders } from './scan-gallery.js';
-import { screen, textContrast } from './screens.js';
+import { screen, textContrast, openAppPage } from './screens.js';
 import { writePreferences } from '../helpers/app-preferences.js';
 
 let browser: Browser;
@@ -38,11 +38,9 @@ beforeAll(async () => {
     launchChromium(),
     startApp(folderArgs(folders), { XDG_DATA_HOME: trashHome }),
   ]);
-  context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 720, height: 900 } });
   // Well inside the test's own limit, so that a failure names the step that waited.
-  context.setDefaultTimeout(8_000);
-  page = await context.newPage();
-  await page.goto(app.url);
+  page = await openAppPage(browser, app.url, { viewport: { width: 720, height: 900 } }, 8_000);
+  context = page.context();
   await screen(page, 'scan').waitFor();
 });
 

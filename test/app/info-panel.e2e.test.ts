@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import { folderArgs, makeAppFolders, startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
-import { screen } from './screens.js';
+import { screen, openAppPage } from './screens.js';
 import { writePreferences } from '../helpers/app-preferences.js';
 
 // The information screen of a wide window is a panel beside the photo; a phone's stays a page.
@@ -27,10 +27,7 @@ afterAll(async () => {
 });
 
 async function openInfo(viewport: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ locale: 'zh-CN', viewport });
-  context.setDefaultTimeout(8_000);
-  const page = await context.newPage();
-  await page.goto(app.url);
+  const page = await openAppPage(browser, app.url, { viewport }, 8_000);
   await page.locator('[data-album]').filter({ hasText: 'Camera' }).first().click();
   await screen(page, 'album').locator('[data-tile$="/vivo-motion-photo.jpg"]').click();
   await page.locator('[data-page][aria-hidden="false"] [data-role="photo-still"]').waitFor();

@@ -10,7 +10,7 @@ import { launchChromium, screenshot } from '../helpers/chromium.js';
 import { layoutSamples, tinyMp4 } from '../helpers/motion-photos.js';
 import { galaxySefJpeg, samsungHeic } from '../helpers/samsung.js';
 import { makeFolders, removeFolders } from './scan-gallery.js';
-import { screen } from './screens.js';
+import { screen, openAppPage } from './screens.js';
 import { writePreferences } from '../helpers/app-preferences.js';
 
 let browser: Browser;
@@ -37,12 +37,7 @@ beforeAll(async () => {
   });
   app = await startApp([...folderArgs(folders), '--brand', 'samsung']);
   browser = await launchChromium();
-  const context = await browser.newContext({
-    locale: 'zh-CN',
-    viewport: { width: 390, height: 844 },
-  });
-  page = await context.newPage();
-  await page.goto(app.url);
+  page = await openAppPage(browser, app.url, { viewport: { width: 390, height: 844 } });
   await screen(page, 'scan').waitFor();
 });
 

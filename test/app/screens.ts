@@ -1,4 +1,10 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
 
 /**
  * Records, in the page itself, when each screen first appears (by its data-screen name and
@@ -21,6 +27,23 @@ export async function recordScreens(context: BrowserContext): Promise<void> {
 export async function openRecordedPage(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ locale: 'zh-CN' });
   await recordScreens(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/**
+ * A page in a fresh Chinese-locale context made with `options`, opened at `url`; `timeout`, when
+ * given, is how long each of its waits may take.
+ */
+export async function openAppPage(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions = {},
+  timeout?: number,
+): Promise<Page> {
+  const context = await browser.newContext({ locale: 'zh-CN', ...options });
+  if (timeout !== undefined) context.setDefaultTimeout(timeout);
   const page = await context.newPage();
   await page.goto(url);
   return page;

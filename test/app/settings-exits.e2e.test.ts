@@ -11,7 +11,7 @@ import {
   type RunningApp,
 } from '../helpers/app-process.js';
 import { launchChromium } from '../helpers/chromium.js';
-import { screen } from './screens.js';
+import { screen, openAppPage } from './screens.js';
 import { writePreferences } from '../helpers/app-preferences.js';
 
 let browser: Browser;
@@ -38,14 +38,7 @@ async function folders(intro: boolean): Promise<AppFolders> {
 }
 
 async function openPage(app: RunningApp): Promise<Page> {
-  const context = await browser.newContext({
-    locale: 'zh-CN',
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(app.url);
-  return page;
+  return openAppPage(browser, app.url, { viewport: { width: 390, height: 844 }, hasTouch: true });
 }
 
 const albums = (page: Page) => screen(page, 'scan').locator('[data-body="albums"]');

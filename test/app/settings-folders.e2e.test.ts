@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import { callProcedure, samplesDir, startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
-import { screen } from './screens.js';
+import { screen, openAppPage } from './screens.js';
 
 // The gallery folders of the settings screen: the folder browser, and what each addition
 // became. The app runs with a home folder of the test's own.
@@ -61,13 +61,12 @@ afterAll(async () => {
 async function openSettings(
   app: RunningApp,
 ): Promise<{ page: Page; settings: ReturnType<typeof screen> }> {
-  const context = await browser.newContext({
-    locale: 'zh-CN',
-    viewport: { width: 390, height: 844 },
-  });
-  context.setDefaultTimeout(8_000);
-  const page = await context.newPage();
-  await page.goto(app.url);
+  const page = await openAppPage(
+    browser,
+    app.url,
+    { viewport: { width: 390, height: 844 } },
+    8_000,
+  );
   await screen(page, 'scan').locator('[data-body]').first().waitFor({ timeout: 15_000 });
   await page.getByRole('button', { name: '设置' }).click();
   const settings = screen(page, 'settings');

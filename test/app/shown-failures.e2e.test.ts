@@ -15,7 +15,7 @@ import {
   type RunningApp,
 } from '../helpers/app-process.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
-import { screen } from './screens.js';
+import { screen, openAppPage } from './screens.js';
 import { writePreferences } from '../helpers/app-preferences.js';
 
 let folders: AppFolders;
@@ -101,10 +101,8 @@ describe('a refused call', () => {
 describe('an app that stops', () => {
   it('shows "岚屿未运行" over the screens, and they go on once it runs again', async () => {
     const first = await startApp([...folderArgs(folders), '--port', String(await freePort())]);
-    const context = await browser.newContext({ locale: 'zh-CN' });
-    context.setDefaultTimeout(8_000);
-    const page = await context.newPage();
-    await page.goto(first.url);
+    const page = await openAppPage(browser, first.url, {}, 8_000);
+    const context = page.context();
     await page.locator('[data-album]').first().waitFor();
     await first.stop();
 
