@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterEach } from 'vitest';
 import { ShareDatabase } from '../../src/server/share-database.js';
 import { cliPath } from '../helpers/cli.js';
+import { replicaStarted } from '../helpers/replica-process.js';
 import { s3Endpoint, type TestBucket } from './s3-fixture.js';
 
 /** The database the tests use; unset: the tests that need one are skipped. */
@@ -138,21 +139,8 @@ export function useDatabaseReplicas(): (
         ? spawn(process.execPath, args, spawnOptions)
         : spawn('faketime', ['-f', options.clockOffset, process.execPath, ...args], spawnOptions);
     running.push(child);
-    const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
-      child.once('close', (code, signal) => resolve(signal ?? code)),
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-        stdout += chunk;
-        const match = /岚屿服务已启动: (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
-        if (match?.[1] && stdout.includes('共享状态')) resolve(match[1]);
-      });
-      void exited.then((code) => reject(new Error(`replica exited (${code}): ${stderr}`)));
-    });
-    return { url, pid: child.pid ?? 0, exited, stderr: () => stderr };
+    const { url, exited, stderr } = await replicaStarted(child, '共享状态');
+    return { url, pid: child.pid ?? 0, exited, stderr };
   };
 }
 

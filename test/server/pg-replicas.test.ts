@@ -1,8 +1,8 @@
 // Three replicas of `lumigrove server --store … --database …` as real processes on one bucket
 // (Ceph radosgw in CI) and one PostgreSQL: the bounds hold for all of them together, a
 // replica whose clock is off decides nothing by it, and one that dies leaves nothing behind.
-import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { killDuringUpload } from '../helpers/replica-process.js';
 import { layoutSamples, motionPhoto, type BuiltPhoto } from '../helpers/motion-photos.js';
 import { encodeForm, slowUpload } from '../helpers/slow-upload.js';
 import { s3Endpoint, s3SkipLine, useBuckets } from './s3-fixture.js';
@@ -26,7 +26,6 @@ if (!hasFaketime)
   it.skip('faketime test skipped: faketime is missing (apt-get install faketime)', () => undefined);
 
 const kib = 1024;
-const mib = 1024 * kib;
 const day = 24 * 60 * 60 * 1000;
 
 async function threeReplicas(args: string[] = []) {
@@ -143,23 +142,7 @@ describe.runIf(s3Endpoint && databaseUrl)('three replica processes on one databa
     const bucket = newBucket();
     const database = await newDatabase();
     const doomed = await startReplica(bucket, database);
-    const url = new URL(doomed.url);
-    const socket = connect(Number(url.port), url.hostname);
-    socket.on('error', () => undefined);
-    await new Promise((resolve) => socket.once('connect', resolve));
-    const boundary = 'lumigrove-killed';
-    socket.write(
-      `POST /api/shares HTTP/1.1\r\nhost: ${url.host}\r\n` +
-        `content-type: multipart/form-data; boundary=${boundary}\r\n` +
-        `content-length: ${40 * mib}\r\n\r\n--${boundary}\r\n` +
-        'content-disposition: form-data; name="motion"; filename="a.jpg"\r\n\r\n',
-    );
-    socket.write(new Uint8Array([0xff, 0xd8]));
-    socket.write(new Uint8Array(12 * mib));
-    await expect.poll(() => bucket.openUploads(), { timeout: 15_000 }).toHaveLength(1);
-    process.kill(doomed.pid, 'SIGKILL');
-    expect(await doomed.exited).toBe('SIGKILL');
-    socket.destroy();
+    await killDuringUpload(doomed, bucket, 'lumigrove-killed');
 
     const other = await startService({
       storage: bucket.storage({ bytesOnly: true }),

@@ -12,6 +12,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { afterEach } from 'vitest';
 import { S3ShareStorage } from '../../src/server/s3-storage.js';
+import { replicaStarted } from '../helpers/replica-process.js';
 import { defaultShareLifetimeMs } from '../../src/server/lumigrove-service.js';
 import { cliPath } from '../helpers/cli.js';
 
@@ -153,20 +154,7 @@ export function useReplicaProcesses(): (bucket: TestBucket) => Promise<ReplicaPr
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     running.push(child);
-    const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
-      child.once('close', (code, signal) => resolve(signal ?? code)),
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-        stdout += chunk;
-        const match = /岚屿服务已启动: (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
-        if (match?.[1] && stdout.includes('分享存储')) resolve(match[1]);
-      });
-      void exited.then((code) => reject(new Error(`replica exited (${code}): ${stderr}`)));
-    });
+    const { url, exited } = await replicaStarted(child, '分享存储');
     const pid = child.pid ?? 0;
     return {
       url,

@@ -1,8 +1,8 @@
 // Replicas as real processes of `lumigrove server` on one bucket: what a process that dies,
 // and many large uploads at once, leave in the store and cost in memory.
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { killDuringUpload } from '../helpers/replica-process.js';
 import { motionPhoto } from '../helpers/motion-photos.js';
 import { s3Endpoint, s3SkipLine, useBuckets, useReplicaProcesses } from './s3-fixture.js';
 import { rawRequest, shareSample, useServices } from './service-fixture.js';
@@ -73,22 +73,7 @@ describe.runIf(s3Endpoint)('replica processes on one bucket', () => {
     const bucket = newBucket();
     const doomed = await startReplica(bucket);
     const other = await startService({ storage: bucket.storage(), leftoverAgeMs: 0 });
-    const url = new URL(doomed.url);
-    const socket = connect(Number(url.port), url.hostname);
-    socket.on('error', () => undefined);
-    await new Promise((resolve) => socket.once('connect', resolve));
-    socket.write(
-      `POST /api/shares HTTP/1.1\r\nhost: ${url.host}\r\n` +
-        `content-type: multipart/form-data; boundary=${boundary}\r\n` +
-        `content-length: ${40 * mib}\r\n\r\n--${boundary}\r\n` +
-        'content-disposition: form-data; name="motion"; filename="a.jpg"\r\n\r\n',
-    );
-    socket.write(new Uint8Array([0xff, 0xd8]));
-    socket.write(new Uint8Array(12 * mib));
-    await expect.poll(() => bucket.openUploads(), { timeout: 15_000 }).toHaveLength(1);
-    process.kill(doomed.pid, 'SIGKILL');
-    expect(await doomed.exited).toBe('SIGKILL');
-    socket.destroy();
+    await killDuringUpload(doomed, bucket, boundary);
 
     const keys = await bucket.keys();
     expect(keys).toEqual([expect.stringMatching(/^replicas\/expiry\/\d{15}\.[A-Za-z0-9_-]{22}$/)]);
