@@ -1,10 +1,9 @@
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { updateCleanupMigrationId } from '../src/services/update-cleanup-service.js';
-import { startApp } from '../test/helpers/app-process.js';
 import { launchChromium } from '../test/helpers/chromium.js';
 import { layoutSamples } from '../test/helpers/motion-photos.js';
 import { ms, type Benchmark } from './harness.js';
+import { startReturningApp } from './app-setup.js';
 
 const photos = 5_000;
 const perDay = 7;
@@ -49,25 +48,15 @@ export const albumUiBenchmark: Benchmark = {
       const seconds = now - Math.floor(i / perDay) * 86_400 - (i % perDay) * 600;
       await utimes(path, seconds, seconds);
     }
-    const dataDir = join(workDir, 'data');
-    await mkdir(dataDir, { recursive: true });
-    await writeFile(
-      join(dataDir, 'preferences.json'),
-      JSON.stringify({
-        'lumigrove.intro_never_show': true,
-        'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+    const app = await startReturningApp(
+      join(workDir, 'Pictures'),
+      join(workDir, 'data'),
+      join(workDir, 'temp'),
+      {
         'lumigrove.guide.multi_select_used': true,
         'lumigrove.guide.multi_select_actions_completed': true,
-      }),
+      },
     );
-    const app = await startApp([
-      '--gallery',
-      join(workDir, 'Pictures'),
-      '--data-dir',
-      dataDir,
-      '--temp-dir',
-      join(workDir, 'temp'),
-    ]);
     const browser = await launchChromium();
     try {
       const context = await browser.newContext({ viewport: { width: 420, height: 900 } });

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { cp, mkdir, writeFile } from 'node:fs/promises';
+import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { updateCleanupMigrationId } from '../src/services/update-cleanup-service.js';
 import { interleaved, median, ms, ratio, type Benchmark } from './harness.js';
+import { writeReturningUser } from './app-setup.js';
 
 const rounds = 15;
 const cliPath = fileURLToPath(new URL('../dist/cli/main.js', import.meta.url));
@@ -52,14 +52,7 @@ export const appStartBenchmark: Benchmark = {
     const gallery = join(workDir, 'Pictures');
     const dataDir = join(workDir, 'data');
     await cp(samples, join(gallery, 'Camera'), { recursive: true });
-    await mkdir(dataDir, { recursive: true });
-    await writeFile(
-      join(dataDir, 'preferences.json'),
-      JSON.stringify({
-        'lumigrove.intro_never_show': true,
-        'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-      }),
-    );
+    await writeReturningUser(dataDir);
     const args = ['--gallery', gallery, '--data-dir', dataDir, '--temp-dir', join(workDir, 'temp')];
     const times = await interleaved(rounds, {
       node: bareNode,

@@ -1,16 +1,10 @@
-import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { promisify } from 'node:util';
-import { updateCleanupMigrationId } from '../src/services/update-cleanup-service.js';
-import { startApp } from '../test/helpers/app-process.js';
 import { launchChromium } from '../test/helpers/chromium.js';
-import { cliPath } from '../test/helpers/cli.js';
 import { layoutSamples, stillJpeg, withSegments, exifApp1 } from '../test/helpers/motion-photos.js';
 import { ms, ratio, type Benchmark } from './harness.js';
+import { startReturningApp, timedScan } from './app-setup.js';
 
-const run = promisify(execFile);
 const folders = 50;
 const images = 10_000;
 const motionPhotos = 2_000;
@@ -61,33 +55,11 @@ export const uiBenchmark: Benchmark = {
     const gallery = join(workDir, 'Pictures');
     await buildGallery(gallery);
 
-    const cli = async (dataDir: string) => {
-      const started = performance.now();
-      await run(process.execPath, [cliPath, 'scan', '--gallery', gallery, '--data-dir', dataDir], {
-        maxBuffer: 64 << 20,
-      });
-      return performance.now() - started;
-    };
-    const cliFirst = await cli(join(workDir, 'cli-data'));
-    const cliAgain = await cli(join(workDir, 'cli-data'));
+    const cliFirst = await timedScan(gallery, join(workDir, 'cli-data'));
+    const cliAgain = await timedScan(gallery, join(workDir, 'cli-data'));
 
     const dataDir = join(workDir, 'app-data');
-    await mkdir(dataDir, { recursive: true });
-    await writeFile(
-      join(dataDir, 'preferences.json'),
-      JSON.stringify({
-        'lumigrove.intro_never_show': true,
-        'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-      }),
-    );
-    const app = await startApp([
-      '--gallery',
-      gallery,
-      '--data-dir',
-      dataDir,
-      '--temp-dir',
-      join(workDir, 'app-temp'),
-    ]);
+    const app = await startReturningApp(gallery, dataDir, join(workDir, 'app-temp'));
     const browser = await launchChromium();
     try {
       const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
