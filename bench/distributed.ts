@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { DeleteBucketCommand, DeleteObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import {
   defaultShareLifetimeMs,
   startLumigroveService,
@@ -14,13 +13,13 @@ import { S3ShareStorage } from '../src/server/s3-storage.js';
 import { ShareDatabase } from '../src/server/share-database.js';
 import { motionPhoto } from '../test/helpers/motion-photos.js';
 import { ms, ratio, type Benchmark } from './harness.js';
+import { boundary, emptyBucket, send, uploadBody } from './s3-store.js';
 
 const mib = 1024 * 1024;
 const photoBytes = 50 * mib;
 const delayMs = 100;
 const pageReads = 900;
 const readers = 16;
-const boundary = 'lumigrove-bench';
 
 /** A TCP proxy on 127.0.0.1 that holds every chunk `delay` ms before passing it on. */
 async function delayingProxy(target: URL, delay: number): Promise<{ url: string; server: Server }> {
@@ -67,44 +66,6 @@ async function delayingProxy(target: URL, delay: number): Promise<{ url: string;
   return { url: `http://127.0.0.1:${port}`, server };
 }
 
-function uploadBody(photo: Uint8Array, videoOffset: number, videoEnd: number): Buffer {
-  const field = (name: string, value: string) =>
-    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  return Buffer.concat([
-    Buffer.from(
-      field('name', 'bench') +
-        field('format', 'OPPO') +
-        field('videoOffset', String(videoOffset)) +
-        field('videoEnd', String(videoEnd)) +
-        `--${boundary}\r\ncontent-disposition: form-data; name="motion"; filename="b.jpg"\r\n\r\n`,
-    ),
-    photo,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-}
-
-function send(
-  url: string,
-  options: { method: string; headers?: Record<string, string>; body?: Buffer; agent?: Agent },
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      url,
-      { method: options.method, headers: options.headers, agent: options.agent },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => {
-          if (text.length < 4096) text += chunk.toString();
-        });
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(options.body);
-  });
-}
-
 async function uploadOnce(
   service: RunningLumigroveService,
   body: Buffer,
@@ -144,22 +105,6 @@ async function pageP95(services: readonly RunningLumigroveService[], id: string)
   agent.destroy();
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length * 0.95)] ?? Number.NaN;
-}
-
-async function emptyBucket(storage: S3ShareStorage): Promise<void> {
-  let token: string | undefined;
-  do {
-    const page = await storage.client.send(
-      new ListObjectsV2Command({ Bucket: storage.bucket, ContinuationToken: token }),
-    );
-    for (const object of page.Contents ?? []) {
-      await storage.client.send(
-        new DeleteObjectCommand({ Bucket: storage.bucket, Key: object.Key }),
-      );
-    }
-    token = page.IsTruncated ? page.NextContinuationToken : undefined;
-  } while (token);
-  await storage.client.send(new DeleteBucketCommand({ Bucket: storage.bucket }));
 }
 
 export const distributedBenchmark: Benchmark = {

@@ -21,14 +21,15 @@ const rounds = 3;
 const reads = 2000;
 const readBytes = 256 * 1024;
 const readers = 32;
-const boundary = 'lumigrove-bench';
+export const boundary = 'lumigrove-bench';
 /** One big upload, and then 1 MiB ranges of it (a video seek), one request at a time. */
 const bigPhotoBytes = 50 * 1000 * 1000;
 const seekBytes = mib;
 const seeksPerRound = 40;
 const sideRounds = 5;
 
-function uploadBody(photo: Uint8Array, videoOffset: number, videoEnd: number): Buffer {
+/** A share upload's multipart body: the fields and the photo, with `boundary`. */
+export function uploadBody(photo: Uint8Array, videoOffset: number, videoEnd: number): Buffer {
   const field = (name: string, value: string) =>
     `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   return Buffer.concat([
@@ -45,7 +46,7 @@ function uploadBody(photo: Uint8Array, videoOffset: number, videoEnd: number): B
 }
 
 /** Sends a request and yields its status and body (the body is counted, not kept, when big). */
-function send(
+export function send(
   url: string,
   options: { method: string; headers?: Record<string, string>; body?: Buffer; agent?: Agent },
 ): Promise<{ status: number; text: string; bytes: number }> {
@@ -256,7 +257,8 @@ async function sideBySide(sides: readonly Side[], report: (line: string) => void
   return missed;
 }
 
-async function emptyBucket(storage: S3ShareStorage): Promise<void> {
+/** Removes every object of the storage's bucket, then the bucket. */
+export async function emptyBucket(storage: S3ShareStorage): Promise<void> {
   let token: string | undefined;
   do {
     const page = await storage.client.send(
