@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { slowThumbnailPhoto } from './photo-gallery.js';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import { isAppTemporaryName } from '../../src/utils/file-io.js';
 import { appHeaders, startApp, type RunningApp } from '../helpers/app-process.js';
@@ -28,17 +29,7 @@ beforeAll(async () => {
   await mkdir(big, { recursive: true });
   const bytes = layoutSamples()['google']!.bytes;
   for (let i = 0; i < smallPhotos; i++) await writeFile(join(camera, `IMG_${i}.jpg`), bytes);
-  const photo = await sharp({
-    create: {
-      width: 2400,
-      height: 1800,
-      channels: 3,
-      background: { r: 40, g: 100, b: 150 },
-      noise: { type: 'gaussian', mean: 110, sigma: 30 },
-    },
-  })
-    .jpeg({ quality: 90 })
-    .toBuffer();
+  const photo = await slowThumbnailPhoto();
   for (let i = 0; i < bigPhotos; i++) await writeFile(join(big, `BIG_${i}.jpg`), photo);
 }, 120_000);
 

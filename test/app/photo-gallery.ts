@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import {
   containerXmp,
   exifApp1,
@@ -10,6 +11,24 @@ import {
   stillJpeg,
   xmpApp1,
 } from '../helpers/motion-photos.js';
+
+/**
+ * A 2400×1800 JPEG of noise: a photo whose thumbnail takes the thumbnail maker a noticeable
+ * while, so that a backlog of them can be seen.
+ */
+export async function slowThumbnailPhoto(): Promise<Buffer> {
+  return sharp({
+    create: {
+      width: 2400,
+      height: 1800,
+      channels: 3,
+      background: { r: 40, g: 100, b: 150 },
+      noise: { type: 'gaussian', mean: 110, sigma: 30 },
+    },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
 
 /** A test video made by ffmpeg: `seconds` long, in `codec`. */
 export async function makeVideo(codec: 'h264' | 'hevc', seconds: number): Promise<Uint8Array> {

@@ -2,8 +2,8 @@ import { request } from 'node:http';
 import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { slowThumbnailPhoto } from './photo-gallery.js';
 import { appHeaders, rawRequest, startApp, type RunningApp } from '../helpers/app-process.js';
 
 const count = 40;
@@ -15,17 +15,7 @@ beforeAll(async () => {
   const root = await mkdtemp(join(tmpdir(), 'lumigrove-thumb-route-'));
   camera = join(root, 'gallery', 'Camera');
   await mkdir(camera, { recursive: true });
-  const photo = await sharp({
-    create: {
-      width: 2400,
-      height: 1800,
-      channels: 3,
-      background: { r: 40, g: 100, b: 150 },
-      noise: { type: 'gaussian', mean: 110, sigma: 30 },
-    },
-  })
-    .jpeg({ quality: 90 })
-    .toBuffer();
+  const photo = await slowThumbnailPhoto();
   // Thumbnails are kept by path: each copy is one more to make.
   for (let i = 0; i < count; i++) await writeFile(join(camera, `IMG_${i}.jpg`), photo);
   thumbnails = join(root, 'temp', 'thumbnails');
