@@ -2,6 +2,8 @@
 // fresh schema per test, dropped afterwards.
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach } from 'vitest';
 import { ShareDatabase } from '../../src/server/share-database.js';
@@ -116,6 +118,13 @@ export function useDatabaseReplicas(): (
         // its own process group: faketime runs the service as a child of its own
         process.kill(-child.pid, 'SIGTERM');
         await gone;
+      }
+      // faketime stopped by a signal leaves its shared memory and semaphore, named by its pid:
+      // a later faketime given the same pid would refuse to start ("sem_open: File exists").
+      if (child.spawnfile === 'faketime' && child.pid !== undefined) {
+        for (const name of [`faketime_shm_${child.pid}`, `sem.faketime_sem_${child.pid}`]) {
+          await rm(join('/dev/shm', name), { force: true });
+        }
       }
     }
   });
