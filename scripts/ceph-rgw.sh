@@ -51,6 +51,7 @@ launch() { # name command...
   shift
   setsid "$@" -f </dev/null >>"$BASE/log/$name.out" 2>&1 &
   LAST_PID=$!
+  LAST_NAME=$name
   echo "$name $LAST_PID" >>"$BASE/pids"
 }
 
@@ -59,7 +60,14 @@ await() { # seconds what command...
   local deadline=$(($(date +%s) + $1)) what=$2
   shift 2
   until "$@" >/dev/null 2>&1; do
-    kill -0 "$LAST_PID" 2>/dev/null || { say "$what: the daemon died (logs in $BASE/log)"; return 1; }
+    if ! kill -0 "$LAST_PID" 2>/dev/null; then
+      local code=0
+      wait "$LAST_PID" || code=$?
+      # the daemons exit with an errno, and may die before their log is written
+      say "$what: the daemon died, exit code $code ($(perl -e '$! = shift; print "$!"' "$code")); logs in $BASE/log:"
+      grep -h -A2 -e ' -1 ' "$BASE"/log/*.log "$BASE/log/$LAST_NAME.out" 2>/dev/null | tail -n 20 >&2 || true
+      return 1
+    fi
     [ "$(date +%s)" -lt "$deadline" ] || { say "$what: timed out (logs in $BASE/log)"; return 1; }
     sleep 0.1
   done
@@ -113,8 +121,11 @@ osd pool default pgp num = 8
 osd pool default pg autoscale mode = off
 mon allow pool size one = true
 mon warn on pool no redundancy = false
-mon data avail warn = 5
-mon data avail crit = 1
+# The mon refuses to start, and later stops, when its disk's free share (in whole per cent)
+# is at or below this; on a big, well-filled build disk that is often 0 or 1 %, though
+# gigabytes remain. The cluster is thrown away after the run, so never.
+mon data avail warn = 0
+mon data avail crit = -1
 osd crush chooseleaf type = 0
 [mon]
 mon data = $BASE/mon
