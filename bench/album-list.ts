@@ -5,6 +5,8 @@ import { layoutSamples, stillJpeg } from '../test/helpers/motion-photos.js';
 import { ms, ratio, type Benchmark } from './harness.js';
 import { startReturningApp, timedScan } from './app-setup.js';
 
+/** The start-up gate's loading screen stays this long at least, however soon the scan is done. */
+const minimumLoadingMs = 1000;
 const folders = 200;
 const images = 100_000;
 const motionPhotos = 20_000;
@@ -72,16 +74,26 @@ export const albumListBenchmark: Benchmark = {
       report(
         `album list after the loading screen left: first ${ms(afterLoader[0]!)}, warm ${ms(afterLoader[1]!)}`,
       );
+      // The loading screen's second may overlap the scan but must not add to it: where the
+      // scan takes less than that second, the second is the floor the list is held to.
+      const floor = (scan: number): [number, string] =>
+        scan >= minimumLoadingMs
+          ? [scan, `lumigrove scan ${ms(scan)}`]
+          : [
+              minimumLoadingMs,
+              `the loading screen's ${ms(minimumLoadingMs)} (lumigrove scan ${ms(scan)})`,
+            ];
       const goals: [string, number, number, number][] = [
         ['first run', first, cliFirst, 1.1],
         ['warm cache', warm, cliAgain, 1.3],
       ];
       let missed = 0;
-      for (const [name, ours, baseline, target] of goals) {
+      for (const [name, ours, scan, target] of goals) {
+        const [baseline, what] = floor(scan);
         const met = ours <= target * baseline;
         if (!met) missed++;
         report(
-          `${name}: page → album list ${ms(ours)}, lumigrove scan ${ms(baseline)}: ${ratio(ours, baseline)} (target ≤ ${target.toFixed(2)}×)${met ? '' : '  ← MISSED'}`,
+          `${name}: page → album list ${ms(ours)}, ${what}: ${ratio(ours, baseline)} (target ≤ ${target.toFixed(2)}×)${met ? '' : '  ← MISSED'}`,
         );
       }
       await context.close();
