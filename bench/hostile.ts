@@ -19,7 +19,12 @@ import {
 } from '../test/helpers/motion-photos.js';
 import { childrenOf } from '../test/helpers/child-processes.js';
 import { heifGrid } from '../test/helpers/heif-grid.js';
-import { encodeForm, slowUpload, type SlowUpload } from '../test/helpers/slow-upload.js';
+import {
+  encodeForm,
+  shareUploadForm,
+  slowUpload,
+  type SlowUpload,
+} from '../test/helpers/slow-upload.js';
 import { peakRssSource } from './convert.js';
 import { median, ms, ratio, spread, type Benchmark } from './harness.js';
 
@@ -382,16 +387,7 @@ async function floodedUploadLines(workDir: string, report: (line: string) => voi
       server.once('exit', () => reject(new Error(`the service did not start: ${out}`)));
     });
     const photo = motionPhoto({ segments: [], between: new Uint8Array(3 * MiB) });
-    const form = () => {
-      const data = new FormData();
-      data.append('name', 'IMG_0001');
-      data.append('format', 'Google');
-      data.append('videoOffset', String(photo.videoOffset));
-      data.append('videoEnd', String(photo.videoEnd));
-      data.append('motion', new Blob([photo.bytes]), 'IMG_0001.jpg');
-      return data;
-    };
-    const upload = await encodeForm(form());
+    const upload = await encodeForm(shareUploadForm(photo, 'Google'));
     const uploads = async (rounds: number) => {
       const times: number[] = [];
       const statuses = new Set<number>();
@@ -409,7 +405,7 @@ async function floodedUploadLines(workDir: string, report: (line: string) => voi
     const trickle = async (from: string) => {
       while (Date.now() < deadline && slowCounts.started < 2000) {
         slowCounts.started++;
-        const client = await slowUpload(url, form(), {
+        const client = await slowUpload(url, shareUploadForm(photo, 'Google'), {
           localAddress: from,
           intervalMs: 100,
           bytesPerTick: 1024,

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLumigroveService } from '../src/server/lumigrove-service.js';
 import { motionPhoto } from '../test/helpers/motion-photos.js';
-import { encodeForm, slowUpload } from '../test/helpers/slow-upload.js';
+import { encodeForm, shareUploadForm, slowUpload } from '../test/helpers/slow-upload.js';
 
 const seconds = Math.min(120, Math.max(5, Number(process.argv[2] ?? 20)));
 const slowCount = Math.min(2000, Math.max(1, Number(process.argv[3] ?? 300)));
@@ -29,16 +29,7 @@ const service = await startLumigroveService({
   uploadLimits: limits,
 });
 const photo = motionPhoto({ segments: [], between: new Uint8Array(1024 * 1024) });
-const form = () => {
-  const data = new FormData();
-  data.append('name', 'IMG_0001');
-  data.append('format', 'Google');
-  data.append('videoOffset', String(photo.videoOffset));
-  data.append('videoEnd', String(photo.videoEnd));
-  data.append('motion', new Blob([photo.bytes]), 'IMG_0001.jpg');
-  return data;
-};
-const upload = await encodeForm(form());
+const upload = await encodeForm(shareUploadForm(photo, 'Google'));
 const deadline = Date.now() + seconds * 1000;
 const running = () => Date.now() < deadline;
 
@@ -58,7 +49,10 @@ async function slowClient(index: number): Promise<void> {
   const localAddress = slowAddresses[index % slowAddresses.length];
   while (running()) {
     slow.connections++;
-    const client = await slowUpload(service.url, form(), { localAddress, intervalMs: 1000 });
+    const client = await slowUpload(service.url, shareUploadForm(photo, 'Google'), {
+      localAddress,
+      intervalMs: 1000,
+    });
     const stop = setTimeout(() => client.stop(), Math.max(0, deadline - Date.now()));
     await client.closed;
     clearTimeout(stop);

@@ -2,6 +2,28 @@
 // the service's tests and its load script. Traffic goes only to the address it is given.
 import { connect } from 'node:net';
 
+/** What a share upload needs of a built motion photo. */
+export interface UploadedPhoto {
+  readonly bytes: Uint8Array;
+  readonly videoOffset: number;
+  readonly videoEnd: number;
+}
+
+/** The upload form of a motion photo, as the app's share client sends it. */
+export function shareUploadForm(
+  photo: UploadedPhoto,
+  format = 'OPPO',
+  name = 'IMG_0001',
+): FormData {
+  const form = new FormData();
+  form.append('name', name);
+  form.append('format', format);
+  form.append('videoOffset', String(photo.videoOffset));
+  form.append('videoEnd', String(photo.videoEnd));
+  form.append('motion', new Blob([photo.bytes]), 'IMG_0001.jpg');
+  return form;
+}
+
 /** The multipart body and content type that fetch would send for `form`. */
 export async function encodeForm(form: FormData): Promise<{ type: string; body: Uint8Array }> {
   const response = new Response(form);

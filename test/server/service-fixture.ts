@@ -10,7 +10,7 @@ import {
   type RunningLumigroveService,
 } from '../../src/server/lumigrove-service.js';
 import { layoutSamples, type BuiltPhoto } from '../helpers/motion-photos.js';
-import { encodeForm } from '../helpers/slow-upload.js';
+import { encodeForm, shareUploadForm } from '../helpers/slow-upload.js';
 
 export interface TestService extends RunningLumigroveService {
   readonly dataDir: string;
@@ -133,10 +133,7 @@ export async function entries(dir: string): Promise<string[]> {
 
 /** The upload form of a built photo, as a browser sends it. */
 export function shareForm(photo: BuiltPhoto = layoutSamples()['oppo']!): FormData {
-  const form = new FormData();
-  for (const [key, value] of Object.entries(fieldsOf(photo))) form.append(key, value);
-  form.append('motion', new Blob([photo.bytes]), 'IMG_0001.jpg');
-  return form;
+  return shareUploadForm(photo);
 }
 
 /** POST /api/shares from a chosen loopback address (127.0.0.0/8 stands for other clients). */
