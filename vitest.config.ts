@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { sourceAlias } from './web/source-alias.js';
 
 export default defineConfig({
+  // The web code, which some tests import, names src/ by its alias.
+  resolve: { alias: sourceAlias },
   test: {
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/global-setup.ts'],

@@ -13,8 +13,9 @@
 //   core      formats, detection, conversion (isomorphic)
 //
 // core and models import nothing from Node nor from packages; the browser's code (web/src)
-// takes from src/ only core, models and the API contract; only utils and cli start other
-// programs; src/index.ts (the library) exports the layers below app. No import cycles.
+// takes from src/ only core, models and the API contract, naming them by its alias @src/…
+// (src/ itself imports by relative path); only utils and cli start other programs;
+// src/index.ts (the library) exports the layers below app. No import cycles.
 //
 // In web/src, screens open one another by key through the table web/src/app-screens.tsx:
 // only the table imports the screens it names, the start-up screens and the feature folders
@@ -62,8 +63,14 @@ function sourceFiles(directory) {
   });
 }
 
+/** The web code's name for src/ (web/source-alias.ts and the tsconfigs' paths). */
+const sourceAliasPrefix = '@src/';
+const isSourceAlias = (specifier) => specifier.startsWith(sourceAliasPrefix);
+
 function resolveImport(from, specifier) {
-  const base = resolve(dirname(from), specifier);
+  const base = isSourceAlias(specifier)
+    ? join(sourceRoot, specifier.slice(sourceAliasPrefix.length))
+    : resolve(dirname(from), specifier);
   const candidates = [
     base.replace(/\.js$/, '.ts'),
     base.replace(/\.js$/, '.tsx'),
@@ -122,7 +129,11 @@ for (const file of [...sourceFiles(sourceRoot), ...sourceFiles(webRoot)]) {
   const layer = isWeb(file) ? 'web' : layerOf(file);
   for (const { fileName: specifier } of importedFiles) {
     const where = relative(root, file);
-    if (specifier.startsWith('.')) {
+    if (isSourceAlias(specifier) && !isWeb(file)) {
+      problems.push(
+        `${where}: src/ names its own files by relative path; ${sourceAliasPrefix} is the web code's alias (${specifier})`,
+      );
+    } else if (specifier.startsWith('.') || isSourceAlias(specifier)) {
       const target = resolveImport(file, specifier);
       if (!target) {
         problems.push(`${where}: cannot resolve ${specifier}`);

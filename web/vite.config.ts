@@ -1,10 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { sourceAlias } from './source-alias.js';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
+  resolve: { alias: sourceAlias },
   plugins: [react()],
   build: {
     outDir: fileURLToPath(new URL('../dist/web', import.meta.url)),

@@ -100,6 +100,39 @@ describe.concurrent('the layer check', () => {
     expect(code).toBe(1);
   });
 
+  it('follows the alias of src/ from the web code into the layers it names', async () => {
+    const { code, output } = await check(
+      await tree({
+        ...sound,
+        'web/src/b.ts': "import '@src/core/a.js'; import '@src/app/api-contract.js';",
+      }),
+    );
+    expect(output).toContain('layers in order');
+    expect(code).toBe(0);
+  });
+
+  it.each([
+    ['web/src/b.ts', "import '@src/utils/a.js';", 'web/ may take from src/ only'],
+    ['web/src/b.ts', "import '@src/core/c.js';", 'cannot resolve @src/core/c.js'],
+    ['src/models/b.ts', "import '@src/core/a.js';", "@src/ is the web code's alias"],
+  ])('refuses %s importing %s by the alias', async (file, text, message) => {
+    const { code, output } = await check(await tree({ ...sound, [file]: text }));
+    expect(output).toContain(message);
+    expect(code).toBe(1);
+  });
+
+  it('follows the alias into cycles', async () => {
+    const { code, output } = await check(
+      await tree({
+        ...sound,
+        'src/core/a.ts': "import '../../web/src/b.js';",
+        'web/src/b.ts': "import '@src/core/a.js';",
+      }),
+    );
+    expect(output).toMatch(/import cycle: .*web\/src\/b\.ts/);
+    expect(code).toBe(1);
+  });
+
   it('names every file of an import cycle', async () => {
     const { code, output } = await check(
       await tree({

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { sourceAlias } from '../source-alias.js';
 
 /**
  * The phone converter: its own page, worker and service worker, with relative addresses, so
@@ -10,6 +11,7 @@ import { defineConfig, type Plugin } from 'vite';
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
+  resolve: { alias: sourceAlias },
   plugins: [react(), offlineWorker()],
   worker: { format: 'es' },
   build: {

@@ -3,7 +3,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { entryFromJson, type LivePhotoEntry } from '../../src/models/live-photo-entry.js';
+import { entryFromJson, type LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { scan } from '../src/api/client.js';
 import { NavigatorRoot, useNavigator } from '../src/navigation/navigator.js';
 import { appScreens } from '../src/app-screens.js';

@@ -1,5 +1,5 @@
-import type { ByteSink, OutputOpener } from '../../../src/core/byte-sink.js';
-import type { BlobLike } from '../../../src/core/reader.js';
+import type { ByteSink, OutputOpener } from '@src/core/byte-sink.js';
+import type { BlobLike } from '@src/core/reader.js';
 
 /**
  * An output made of parts: the bytes a writer builds, and slices of the picked file for what

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
-import { TargetFormat, targetFormats } from '../../../src/core/target-format.js';
+import { TargetFormat, targetFormats } from '@src/core/target-format.js';
 import { phoneTarget } from './phone-maker.js';
 import { PhotoRow, type PhotoState } from './photo-row.js';
 import { saveZip } from './save-files.js';

@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { readExifThumbnail } from '../../../src/core/exif-thumbnail.js';
-import { BlobReader, BlockCacheReader } from '../../../src/core/reader.js';
-import { TargetFormat } from '../../../src/core/target-format.js';
+import { readExifThumbnail } from '@src/core/exif-thumbnail.js';
+import { BlobReader, BlockCacheReader } from '@src/core/reader.js';
+import { TargetFormat } from '@src/core/target-format.js';
 import { heicNeedsDesktopText } from './heic-text.js';
 import { foundText, sizeText } from './photo-texts.js';
 import { saveFile } from './save-files.js';

@@ -1,4 +1,4 @@
-import type { TargetFormat } from '../../../src/core/target-format.js';
+import type { TargetFormat } from '@src/core/target-format.js';
 import type { PhotoSummary, WorkerAnswer, WorkerRequest } from './worker-messages.js';
 
 type Pending = { resolve: (answer: WorkerAnswer) => void };

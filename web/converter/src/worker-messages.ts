@@ -1,4 +1,4 @@
-import type { TargetFormat } from '../../../src/core/target-format.js';
+import type { TargetFormat } from '@src/core/target-format.js';
 
 /** What the page asks of the converter's worker. */
 export type WorkerRequest =

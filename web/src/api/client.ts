@@ -7,7 +7,7 @@ import {
   type ProcedureName,
   type ProcedureOutput,
   type ScanEvent,
-} from '../../../src/app/api-contract.js';
+} from '@src/app/api-contract.js';
 import { appReach, isUnanswered } from './app-reach.js';
 import { appStoppedText, browserFailureText, shownText, unexpectedText } from './shown-text.js';
 

@@ -5,9 +5,9 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import type { AppUpdateInfo } from '../../../src/app/api-contract.js';
-import type { DeviceBrand } from '../../../src/core/brand.js';
-import type { LivePhotoEntry } from '../../../src/models/live-photo-entry.js';
+import type { AppUpdateInfo } from '@src/app/api-contract.js';
+import type { DeviceBrand } from '@src/core/brand.js';
+import type { LivePhotoEntry } from '@src/models/live-photo-entry.js';
 
 /**
  * Every screen that is opened from outside its own folder, by key, with what it is opened

@@ -1,4 +1,4 @@
-import type { AppUpdateInfo } from '../../../src/app/api-contract.js';
+import type { AppUpdateInfo } from '@src/app/api-contract.js';
 
 /**
  * The browser's half of the update channel: the download opens in a new tab. The tab loses

@@ -1,5 +1,5 @@
-import type { AppUpdateInfo, PreferencesCheck } from '../../../src/app/api-contract.js';
-import { errorText } from '../../../src/core/errors.js';
+import type { AppUpdateInfo, PreferencesCheck } from '@src/app/api-contract.js';
+import { errorText } from '@src/core/errors.js';
 
 export const minimumLoadingMs = 1000;
 export const updateCheckLimitMs = 5000;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AppUpdateInfo } from '../../../src/app/api-contract.js';
+import type { AppUpdateInfo } from '@src/app/api-contract.js';
 import { call, log } from '../api/client.js';
 import { PreferencesUnreadablePage } from './preferences-unreadable-page.js';
 import { useNavigator } from '../navigation/navigator.js';

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ThemeSetting } from '../../../src/app/api-contract.js';
+import type { ThemeSetting } from '@src/app/api-contract.js';
 import { call } from '../api/client.js';
 
 const storedKey = 'lumigrove.settings.theme';

@@ -1,5 +1,5 @@
 import { FormControlLabel, Radio, RadioGroup } from '@mui/material';
-import { TargetFormat, targetFormats } from '../../../src/core/target-format.js';
+import { TargetFormat, targetFormats } from '@src/core/target-format.js';
 
 /**
  * The conversion targets as radio buttons under their labels, two to a row, so that the

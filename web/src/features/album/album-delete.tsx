@@ -9,7 +9,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import type { LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { call } from '../../api/client.js';
 import type { Navigator } from '../../navigation/navigator.js';
 

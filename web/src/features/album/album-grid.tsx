@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
-import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import type { LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { AlbumTile } from './album-tile.js';
 import type { DayGroup } from './day-groups.js';
 

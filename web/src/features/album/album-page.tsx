@@ -18,8 +18,8 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
-import { sortLivePhotoEntries } from '../../../../src/models/live-photo-order.js';
+import type { LivePhotoEntry } from '@src/models/live-photo-entry.js';
+import { sortLivePhotoEntries } from '@src/models/live-photo-order.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { afterNextFrame, useIsShown, useToday } from '../../platform/platform-hooks.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';

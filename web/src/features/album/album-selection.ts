@@ -1,4 +1,4 @@
-import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import type { LivePhotoEntry } from '@src/models/live-photo-entry.js';
 
 /** Multi-select: whether it is on, and the selected photos' paths in the order chosen. */
 export interface Selection {

@@ -3,7 +3,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import MotionPhotosAutoIcon from '@mui/icons-material/MotionPhotosAuto';
 import { alpha, Box, useTheme } from '@mui/material';
 import { memo, useEffect, useMemo, useRef, useState, type Ref, type RefObject } from 'react';
-import { isLivePhotoPair, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { isLivePhotoPair, type LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { ThumbnailCache } from '../scan/thumbnail-cache.js';
 
 export const tileThumbnailSize = 240;

@@ -1,9 +1,9 @@
-import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import type { LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import {
   entryDayKey,
   entrySortDateTime,
   sortLivePhotoEntries,
-} from '../../../../src/models/live-photo-order.js';
+} from '@src/models/live-photo-order.js';
 
 /** One heading of the album screen and the photos below it, in display order. */
 export interface DayGroup {

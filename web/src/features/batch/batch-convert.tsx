@@ -11,9 +11,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
+import { stillNeedsReencode } from '@src/core/heic-motion.js';
 import { ReencodeChoice } from '../../widgets/reencode-choice.js';
-import { TargetFormat } from '../../../../src/core/target-format.js';
+import { TargetFormat } from '@src/core/target-format.js';
 import { TargetPicker } from '../../widgets/target-picker.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import type { ScreenProps } from '../../navigation/screens.js';

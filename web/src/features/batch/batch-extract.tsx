@@ -5,7 +5,7 @@ import {
   DialogContentText,
   DialogTitle,
 } from '@mui/material';
-import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import type { LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import type { Navigator } from '../../navigation/navigator.js';
 import { BatchProgressPage } from './batch-progress-page.js';
 import { extractTasks } from './batch-task-builders.js';

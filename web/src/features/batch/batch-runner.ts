@@ -1,4 +1,4 @@
-import { errorText } from '../../../../src/core/errors.js';
+import { errorText } from '@src/core/errors.js';
 
 /** Which texts a batch screen shows; nothing else depends on it. */
 export type BatchKind = 'extractVideo' | 'convertFormat';

@@ -1,12 +1,8 @@
-import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
-import type { DeviceBrand } from '../../../../src/core/brand.js';
-import { TargetFormat } from '../../../../src/core/target-format.js';
-import {
-  entryToJson,
-  formatLabel,
-  type LivePhotoEntry,
-} from '../../../../src/models/live-photo-entry.js';
-import { mediaFileName } from '../../../../src/models/media-item.js';
+import { stillNeedsReencode } from '@src/core/heic-motion.js';
+import type { DeviceBrand } from '@src/core/brand.js';
+import { TargetFormat } from '@src/core/target-format.js';
+import { entryToJson, formatLabel, type LivePhotoEntry } from '@src/models/live-photo-entry.js';
+import { mediaFileName } from '@src/models/media-item.js';
 import { call } from '../../api/client.js';
 import type { BatchTask, BatchTaskResult } from './batch-runner.js';
 

@@ -11,11 +11,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState } from 'react';
-import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
-import { TargetFormat } from '../../../../src/core/target-format.js';
+import { stillNeedsReencode } from '@src/core/heic-motion.js';
+import { TargetFormat } from '@src/core/target-format.js';
 import { TargetPicker } from '../../widgets/target-picker.js';
-import { formatLabel } from '../../../../src/models/live-photo-entry.js';
-import { mediaFileName } from '../../../../src/models/media-item.js';
+import { formatLabel } from '@src/models/live-photo-entry.js';
+import { mediaFileName } from '@src/models/media-item.js';
 import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import type { ScreenProps } from '../../navigation/screens.js';

@@ -1,7 +1,7 @@
-import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
-import type { LivePhotoFormat } from '../../../../src/core/motion-photo.js';
-import { TargetFormat } from '../../../../src/core/target-format.js';
-import { isSingleFile, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { stillNeedsReencode } from '@src/core/heic-motion.js';
+import type { LivePhotoFormat } from '@src/core/motion-photo.js';
+import { TargetFormat } from '@src/core/target-format.js';
+import { isSingleFile, type LivePhotoEntry } from '@src/models/live-photo-entry.js';
 
 const defaultTargets: Record<string, TargetFormat> = {
   oppo: 'oppo',

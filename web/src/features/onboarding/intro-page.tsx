@@ -25,7 +25,7 @@ import {
 import { keyframes, useTheme } from '@mui/material/styles';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import appIcon from '../../../../assets/icon/app_icon.png';
-import type { AppSettingsView } from '../../../../src/app/api-contract.js';
+import type { AppSettingsView } from '@src/app/api-contract.js';
 import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { useIsShown, useReducedMotion } from '../../platform/platform-hooks.js';

@@ -2,7 +2,7 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import type { LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { ThumbnailCache } from './thumbnail-cache.js';
 
 export const coverSize = 56;

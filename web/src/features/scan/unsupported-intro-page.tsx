@@ -5,7 +5,7 @@ import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { keyframes, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { errorText } from '../../../../src/core/errors.js';
+import { errorText } from '@src/core/errors.js';
 import { call, log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { hapticTick, useIsShown, useReducedMotion } from '../../platform/platform-hooks.js';

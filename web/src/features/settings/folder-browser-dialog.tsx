@@ -15,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import type { FolderListing } from '../../../../src/app/api-contract.js';
+import type { FolderListing } from '@src/app/api-contract.js';
 import { call, failureText } from '../../api/client.js';
 
 /**

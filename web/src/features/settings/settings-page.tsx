@@ -20,7 +20,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { AppSettingsView, ThemeSetting } from '../../../../src/app/api-contract.js';
+import type { AppSettingsView, ThemeSetting } from '@src/app/api-contract.js';
 import { call, failureText } from '../../api/client.js';
 import { useBackResult, useNavigator } from '../../navigation/navigator.js';
 import type { SettingsOutcome } from '../../navigation/screens.js';

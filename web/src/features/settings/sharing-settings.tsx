@@ -15,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import type { AppSettingsView } from '../../../../src/app/api-contract.js';
+import type { AppSettingsView } from '@src/app/api-contract.js';
 import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { screen } from '../../navigation/screens.js';

@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { SharedLinkView } from '../../../../src/app/api-contract.js';
+import type { SharedLinkView } from '@src/app/api-contract.js';
 import { call, failureText, mediaUrl } from '../../api/client.js';
 import { useNavigator, type Navigator } from '../../navigation/navigator.js';
 import { useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';

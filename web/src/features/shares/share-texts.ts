@@ -1,4 +1,4 @@
-import type { SharedLinkView } from '../../../../src/app/api-contract.js';
+import type { SharedLinkView } from '@src/app/api-contract.js';
 
 const two = (value: number) => String(value).padStart(2, '0');
 

@@ -10,7 +10,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { keyframes, useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
-import type { AppUpdateInfo } from '../../../../src/app/api-contract.js';
+import type { AppUpdateInfo } from '@src/app/api-contract.js';
 import { failureText } from '../../api/client.js';
 import { useRefuseBack } from '../../navigation/navigator.js';
 import { hapticTick, useIsShown, useReducedMotion } from '../../platform/platform-hooks.js';

@@ -1,4 +1,4 @@
-import type { NetworkSharingView } from '../../../../src/app/api-contract.js';
+import type { NetworkSharingView } from '@src/app/api-contract.js';
 
 /**
  * The link a phone on the network opens: the share's path on the network listener's address.

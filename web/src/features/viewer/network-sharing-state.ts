@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import type { NetworkSharingView } from '../../../../src/app/api-contract.js';
+import type { NetworkSharingView } from '@src/app/api-contract.js';
 import { call, failureText } from '../../api/client.js';
 
 /** Sharing on the local network as the screens see it: the app's answer and a call running. */

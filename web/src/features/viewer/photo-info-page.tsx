@@ -9,9 +9,9 @@ import {
   hasMotion,
   isSingleFile,
   type LivePhotoEntry,
-} from '../../../../src/models/live-photo-entry.js';
-import { mediaFileName } from '../../../../src/models/media-item.js';
-import { stillNeedsReencode } from '../../../../src/core/heic-motion.js';
+} from '@src/models/live-photo-entry.js';
+import { mediaFileName } from '@src/models/media-item.js';
+import { stillNeedsReencode } from '@src/core/heic-motion.js';
 import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { screen } from '../../navigation/screens.js';

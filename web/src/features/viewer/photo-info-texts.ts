@@ -1,4 +1,4 @@
-import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import type { LivePhotoEntry } from '@src/models/live-photo-entry.js';
 
 /** A decimal integer with an optional sign; anything else gives no value. */
 function toInteger(text: string): number | undefined {

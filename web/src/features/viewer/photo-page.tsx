@@ -5,7 +5,7 @@ import {
   TransformWrapper,
   type ReactZoomPanPinchRef,
 } from 'react-zoom-pan-pinch';
-import { hasMotion, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import { hasMotion, type LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { ThumbnailCache } from '../scan/thumbnail-cache.js';
 
 const longPressMs = 450;

@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
+import type { LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { useReducedMotion } from '../../platform/platform-hooks.js';
 import { PhotoPage } from './photo-page.js';
 

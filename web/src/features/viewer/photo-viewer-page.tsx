@@ -14,8 +14,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { hasMotion, type LivePhotoEntry } from '../../../../src/models/live-photo-entry.js';
-import { mediaFileName } from '../../../../src/models/media-item.js';
+import { hasMotion, type LivePhotoEntry } from '@src/models/live-photo-entry.js';
+import { mediaFileName } from '@src/models/media-item.js';
 import { checkAppReach } from '../../api/app-reach.js';
 import { failureText, log } from '../../api/client.js';
 import { mediaErrorText } from '../../api/shown-text.js';

@@ -3,7 +3,7 @@ import {
   shareEventSchema,
   shareLifetimeChoices,
   type ShareRequest,
-} from '../../../../src/app/api-contract.js';
+} from '@src/app/api-contract.js';
 import { CallError, postForLines } from '../../api/client.js';
 
 export type ShareLifetimeDays = (typeof shareLifetimeChoices)[number];

@@ -18,7 +18,7 @@ import {
   shareLifetimeChoices,
   type NetworkSharingView,
   type ProcedureOutput,
-} from '../../../../src/app/api-contract.js';
+} from '@src/app/api-contract.js';
 import { call } from '../../api/client.js';
 import { useLinkQrCode } from './link-qr-code.js';
 import { allowedLifetimes, type ShareChoices, type ShareLifetimeDays } from './share-client.js';
