@@ -11,16 +11,15 @@ const perFolder = 500;
 const motionShare = 5;
 
 async function modules() {
-  const [host, media, scanning, directories, files, cache, logging] = await Promise.all([
+  const [host, scanning, directories, files, cache, logging] = await Promise.all([
     built<typeof import('../src/host/desktop-host.js')>('host/desktop-host.js'),
-    built<typeof import('../src/platform/media-scan.js')>('platform/media-scan.js'),
     built<typeof import('../src/services/gallery-scanner.js')>('services/gallery-scanner.js'),
     built<typeof import('../src/utils/app-directories.js')>('utils/app-directories.js'),
     built<typeof import('../src/utils/node-file.js')>('utils/node-file.js'),
     built<typeof import('../src/utils/scan-cache.js')>('utils/scan-cache.js'),
     built<typeof import('../src/utils/log.js')>('utils/log.js'),
   ]);
-  return { host, media, scanning, directories, files, cache, logging };
+  return { host, scanning, directories, files, cache, logging };
 }
 
 async function buildGallery(root: string, count: number): Promise<void> {
@@ -65,13 +64,11 @@ export const rescanBenchmark: Benchmark = {
       // A scanner as the command builds one: a new run reads the cache and the ids anew.
       const rescan = async () => {
         const scanner = new m.scanning.GalleryScanner(
-          new m.media.MediaScanService(
-            new m.host.DesktopHost({
-              galleries: [gallery],
-              applicationSupportDir: await directories.applicationSupport(),
-              temporaryDir: await directories.temporary(),
-            }),
-          ),
+          new m.host.DesktopHost({
+            galleries: [gallery],
+            applicationSupportDir: await directories.applicationSupport(),
+            temporaryDir: await directories.temporary(),
+          }),
           new m.cache.ScanCache(directories),
           m.files.syncNodeFiles,
         );

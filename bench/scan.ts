@@ -17,9 +17,8 @@ import { built, ms, ratio, readEnds, readEndsNow, type Benchmark } from './harne
  * worker script, so every scanner here is taken whole from the build, and all are alike.
  */
 async function scanModules() {
-  const [host, media, scanning, directories, examining, files, cache, logging] = await Promise.all([
+  const [host, scanning, directories, examining, files, cache, logging] = await Promise.all([
     built<typeof import('../src/host/desktop-host.js')>('host/desktop-host.js'),
-    built<typeof import('../src/platform/media-scan.js')>('platform/media-scan.js'),
     built<typeof import('../src/services/gallery-scanner.js')>('services/gallery-scanner.js'),
     built<typeof import('../src/utils/app-directories.js')>('utils/app-directories.js'),
     built<typeof import('../src/utils/image-examiner.js')>('utils/image-examiner.js'),
@@ -27,7 +26,7 @@ async function scanModules() {
     built<typeof import('../src/utils/scan-cache.js')>('utils/scan-cache.js'),
     built<typeof import('../src/utils/log.js')>('utils/log.js'),
   ]);
-  return { host, media, scanning, directories, examining, files, cache, logging };
+  return { host, scanning, directories, examining, files, cache, logging };
 }
 
 const folders = 50;
@@ -83,13 +82,11 @@ export const scanBenchmark: Benchmark = {
     const scannerWith = async (files: FileOpener, data: string, examiner?: ImageExaminer) => {
       const own = folder(data);
       return new modules.scanning.GalleryScanner(
-        new modules.media.MediaScanService(
-          new modules.host.DesktopHost({
-            galleries: [gallery],
-            applicationSupportDir: await own.applicationSupport(),
-            temporaryDir: await own.temporary(),
-          }),
-        ),
+        new modules.host.DesktopHost({
+          galleries: [gallery],
+          applicationSupportDir: await own.applicationSupport(),
+          temporaryDir: await own.temporary(),
+        }),
         new modules.cache.ScanCache(own),
         files,
         examiner,

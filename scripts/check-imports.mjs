@@ -7,7 +7,7 @@
 //   services  scanner, conversion, sharing, playback copies, updates, clean-up: they reach
 //             the host only through the platform contract, never src/host
 //   host      the desktop host, the implementation of the platform contract
-//   platform  the host contract: channels, interfaces, error types
+//   platform  the host contract: its interfaces and error types
 //   utils     log, preferences, scan cache, file primitives, video tools
 //   models    entries and their order (isomorphic)
 //   core      formats, detection, conversion (isomorphic)

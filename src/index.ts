@@ -43,14 +43,8 @@ export type {
   ConversionSaveResult,
   PreparedConversionSource,
 } from './services/conversion-service.js';
-export type { MethodChannel } from './platform/method-channel.js';
-export {
-  NotImplementedError,
-  mediaChannelName,
-  updateChannelName,
-} from './platform/method-channel.js';
-export { MediaScanService } from './platform/media-scan.js';
-export { AppUpdateChannel } from './platform/app-update-channel.js';
+export type { InstalledVersion, MediaHost, UpdateHost } from './platform/host-contract.js';
+export { NotImplementedError, updateChannelName } from './platform/host-contract.js';
 export { DesktopHost, saveFolderName } from './host/desktop-host.js';
 export type { DesktopHostOptions } from './host/desktop-host.js';
 export { DesktopUpdateHost } from './host/desktop-update-host.js';

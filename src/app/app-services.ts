@@ -4,7 +4,6 @@ import type { z } from 'zod';
 import { DesktopHost } from '../host/desktop-host.js';
 import { DesktopUpdateHost } from '../host/desktop-update-host.js';
 import { thisBuildVersion } from '../host/app-version.js';
-import { MediaScanService } from '../platform/media-scan.js';
 import { GalleryScanner } from '../services/gallery-scanner.js';
 import { UpdateCleanupService } from '../services/update-cleanup-service.js';
 import { UpdateService } from '../services/update-service.js';
@@ -94,7 +93,7 @@ export class AppServices {
       new JsonFilePreferences(join(applicationSupportDir, preferencesFileName));
     this.preferences = this.preferencesFile;
     this.scanner = new GalleryScanner(
-      new MediaScanService(this.host),
+      this.host,
       new ScanCache(options.directories),
       nodeFiles,
       // The scan's reads go to a thread of their own: the event loop keeps serving meanwhile.
@@ -102,7 +101,7 @@ export class AppServices {
     );
     // Opening the download is the browser's part of the update channel; see the web client.
     this.updates = new UpdateService({
-      channel: new DesktopUpdateHost(),
+      host: new DesktopUpdateHost(),
       baseUrl: options.serviceUrl,
     });
     this.cleanup = new UpdateCleanupService({

@@ -4,7 +4,6 @@ import { errorText } from '../core/errors.js';
 import type { DesktopHost } from '../host/desktop-host.js';
 import { PathGuard } from '../host/path-guard.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
-import { MediaScanService } from '../platform/media-scan.js';
 import { LivePhotoService } from '../services/live-photo-service.js';
 import { BatchTasks, type BatchContext, type BatchTaskResult } from '../services/batch-tasks.js';
 import { nodeFiles } from '../utils/node-file.js';
@@ -23,7 +22,7 @@ export function batchHandlers(services: BatchHandlerServices) {
   const guard = new PathGuard(() => services.host.galleries, []);
   const context: BatchContext = {
     directories: { temporary: async () => services.temporaryDir },
-    media: new MediaScanService(services.host),
+    media: services.host,
   };
 
   /**

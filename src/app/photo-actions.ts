@@ -11,7 +11,6 @@ import { PathGuard } from '../host/path-guard.js';
 import { formatLabel, isLivePhotoPair, type LivePhotoEntry } from '../models/live-photo-entry.js';
 import { LivePhotoService } from '../services/live-photo-service.js';
 import { mediaFileName } from '../models/media-item.js';
-import { MediaScanService } from '../platform/media-scan.js';
 import { ConversionService } from '../services/conversion-service.js';
 import { PlaybackVariant, PlaybackVideos } from '../services/playback-videos.js';
 import {
@@ -67,11 +66,9 @@ export class PhotoActions {
   readonly share: ShareService;
   readonly playback: PlaybackVideos;
   private readonly guard: PathGuard;
-  private readonly media: MediaScanService;
 
   constructor(private readonly options: PhotoActionsOptions) {
     this.guard = new PathGuard(() => options.host.galleries, []);
-    this.media = new MediaScanService(options.host);
     this.share = new ShareService({
       preferences: options.preferences,
       baseUrl: options.serviceUrl,

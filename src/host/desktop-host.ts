@@ -3,8 +3,7 @@ import { lstat, mkdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { ArgumentError } from '../core/errors.js';
 import type { MediaItem } from '../models/media-item.js';
-import { mediaChannelName, NotImplementedError } from '../platform/method-channel.js';
-import type { MethodChannel } from '../platform/method-channel.js';
+import type { MediaHost } from '../platform/host-contract.js';
 import { checkSaveName, saveWithoutOverwriting } from './gallery-save.js';
 import { IdStore } from './id-store.js';
 import { isImageName, listImages, type ListedImage } from './folder-listing.js';
@@ -27,8 +26,8 @@ export interface DesktopHostOptions {
 export const saveFolderName = 'Lumigrove';
 const idFileName = 'gallery_ids_v1.json';
 
-/** The desktop's media channel: a gallery made of folders on disk. */
-export class DesktopHost implements MethodChannel {
+/** The desktop's media host: a gallery made of folders on disk. */
+export class DesktopHost implements MediaHost {
   private folders: readonly [string, ...string[]];
   private maker: string;
   private readonly appDirectories: readonly string[];
@@ -68,48 +67,12 @@ export class DesktopHost implements MethodChannel {
     this.maker = brand || 'unknown';
   }
 
-  async invokeMethod(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
-    switch (method) {
-      case 'scanImages':
-        return this.scanImages();
-      case 'scanVideos':
-        return this.scanVideos();
-      case 'scanProblems':
-        return this.scanProblems();
-      case 'requestMediaPermissions':
-        return this.requestMediaPermissions();
-      case 'hasMediaPermission':
-        return this.hasMediaPermission();
-      case 'getDeviceBrand':
-        return this.getDeviceBrand();
-      case 'getThumbnail':
-        return this.getThumbnail(textArgument(args, 'path'), integerArgument(args, 'max'));
-      case 'saveVideoToGallery':
-        return this.saveVideoToGallery(textArgument(args, 'path'), textArgument(args, 'name'));
-      case 'saveJpegToGallery':
-        return this.saveJpegToGallery(textArgument(args, 'path'), textArgument(args, 'name'));
-      case 'deleteImages':
-        return this.deleteImages(idsArgument(args));
-      default:
-        throw new NotImplementedError(mediaChannelName, method);
-    }
-  }
-
   /** Every image below the gallery folders, with real paths and stable ids. */
   async scanImages(): Promise<MediaItem[]> {
     const { images, videos } = await this.listGallery();
     this.walkedVideos = videos;
     const ids = await this.ids.assign(images.map((image) => image.path));
-    // Spelled out rather than spread: a large gallery makes a hundred thousand of these.
-    return images.map((image, index) => ({
-      path: image.path,
-      size: image.size,
-      added: image.added,
-      modified: image.modified,
-      bucketId: image.bucketId,
-      bucketName: image.bucketName,
-      id: ids[index] ?? 0,
-    }));
+    return images.map((image, index) => galleryItem(image, ids[index] ?? 0));
   }
 
   /**
@@ -119,7 +82,7 @@ export class DesktopHost implements MethodChannel {
   async scanVideos(): Promise<MediaItem[]> {
     const videos = this.walkedVideos ?? (await this.listGallery()).videos;
     this.walkedVideos = undefined;
-    return videos.map((video) => ({ ...video, id: 0 }));
+    return videos.map((video) => galleryItem(video, 0));
   }
 
   private async listGallery(): Promise<{ images: ListedImage[]; videos: ListedImage[] }> {
@@ -270,26 +233,21 @@ export class DesktopHost implements MethodChannel {
   }
 }
 
-function textArgument(args: Record<string, unknown>, key: string): string {
-  const value = args[key];
-  if (typeof value !== 'string') throw new ArgumentError(`参数 ${key} 应为文本`);
-  return value;
-}
-
-function integerArgument(args: Record<string, unknown>, key: string): number {
-  const value = args[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new ArgumentError(`参数 ${key} 应为整数`);
-  }
-  return value;
-}
-
-function idsArgument(args: Record<string, unknown>): number[] {
-  const value = args['ids'];
-  if (!Array.isArray(value) || !value.every((id) => typeof id === 'number')) {
-    throw new ArgumentError('参数 ids 应为整数列表');
-  }
-  return value as number[];
+/**
+ * A listed file as a gallery item. Spelled out rather than spread: a large gallery makes a
+ * hundred thousand of these, and the fields keep the order of `MediaItem`, in which the
+ * entries' JSON (the scan's output, the app's answers) names them.
+ */
+function galleryItem(file: ListedImage, id: number): MediaItem {
+  return {
+    path: file.path,
+    size: file.size,
+    id,
+    added: file.added,
+    modified: file.modified,
+    bucketId: file.bucketId,
+    bucketName: file.bucketName,
+  };
 }
 
 function galleryList(galleries: readonly string[]): readonly [string, ...string[]] {

@@ -3,7 +3,7 @@ import { errorText } from '../core/errors.js';
 import type { TargetFormat } from '../core/target-format.js';
 import { isLivePhotoPair, type LivePhotoEntry } from '../models/live-photo-entry.js';
 import { LivePhotoService } from './live-photo-service.js';
-import type { MediaScanService } from '../platform/media-scan.js';
+import type { MediaHost } from '../platform/host-contract.js';
 import type { AppDirectories } from '../utils/app-directories.js';
 import { epochMicros } from '../utils/clock.js';
 import { VideoExtractor } from '../utils/video-extractor.js';
@@ -20,7 +20,7 @@ export const saveFailedText = '保存到相册失败，请检查权限';
 /** What the tasks of a batch need from the platform. */
 export interface BatchContext {
   readonly directories: Pick<AppDirectories, 'temporary'>;
-  readonly media: Pick<MediaScanService, 'saveVideoToGallery' | 'saveJpegToGallery'>;
+  readonly media: Pick<MediaHost, 'saveVideoToGallery' | 'saveJpegToGallery'>;
 }
 
 let lastWorkingMicros = 0;

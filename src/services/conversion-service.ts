@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { HeifDecoder } from '../utils/heif-decoder.js';
 import type { AppDirectories } from '../utils/app-directories.js';
 import { epochMicros } from '../utils/clock.js';
-import type { MediaScanService } from '../platform/media-scan.js';
+import type { MediaHost } from '../platform/host-contract.js';
 
 export { detectedFormats } from '../core/written-target.js';
 
@@ -59,7 +59,7 @@ export interface ConversionSaveResult {
 /** What a conversion into the gallery needs from the platform. */
 export interface ConversionContext {
   readonly directories: Pick<AppDirectories, 'temporary'>;
-  readonly media: Pick<MediaScanService, 'saveJpegToGallery'>;
+  readonly media: Pick<MediaHost, 'saveJpegToGallery'>;
 }
 
 /** The one way in for converting a motion photo into another vendor's layout. */

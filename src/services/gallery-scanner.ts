@@ -6,6 +6,7 @@ import { MotionPhotoParser } from '../core/motion-photo-parser.js';
 import type { FileOpener } from '../core/reader.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName, type MediaItem } from '../models/media-item.js';
+import type { MediaHost } from '../platform/host-contract.js';
 import { ExaminationTimeoutError, withTimeout } from '../utils/image-examiner.js';
 import { log } from '../utils/log.js';
 import { LivePhotoPairing, pairStillValid } from './live-photo-pairing.js';
@@ -29,17 +30,16 @@ export interface GalleryScanResult {
   readonly scanned?: number;
 }
 
-/** The host calls a scan needs. */
-export interface ScanMedia {
-  getDeviceBrand(): Promise<string>;
-  hasMediaPermission(): Promise<boolean>;
-  requestMediaPermissions(): Promise<void>;
-  scanImages(): Promise<MediaItem[]>;
-  /** The MOV files beside the images, for iPhone Live Photos; a host may have none. */
-  scanVideos?(): Promise<MediaItem[]>;
-  /** What the host could not store during its last listing. */
-  scanProblems?(): Promise<string[]>;
-}
+/** The host calls a scan needs; a host without `scanVideos` or `scanProblems` has none of them. */
+export type ScanMedia = Pick<
+  MediaHost,
+  | 'getDeviceBrand'
+  | 'hasMediaPermission'
+  | 'requestMediaPermissions'
+  | 'scanImages'
+  | 'scanVideos'
+  | 'scanProblems'
+>;
 
 /** Images examined ahead of the one being reported; reports stay in the host's order. */
 const lookahead = 4;

@@ -1,8 +1,9 @@
 import { errorText } from '../core/errors.js';
-import { AppUpdateChannel } from '../platform/app-update-channel.js';
-import { readInteger, readText } from '../platform/channel-values.js';
-import { NotImplementedError } from '../platform/method-channel.js';
-import type { MethodChannel } from '../platform/method-channel.js';
+import {
+  NotImplementedError,
+  type InstalledVersion,
+  type UpdateHost,
+} from '../platform/host-contract.js';
 import { HttpClient } from '../utils/http-client.js';
 import { log } from '../utils/log.js';
 import { FormatError, HttpError } from './service-errors.js';
@@ -36,8 +37,8 @@ export const versionPath = '/api/app/version';
 const maximumAnswerBytes = 1 << 20;
 
 export interface UpdateServiceOptions {
-  /** The host's update channel. */
-  readonly channel: MethodChannel;
+  /** The host's side of the update: the installed version and the download. */
+  readonly host: UpdateHost;
   /** The service base URL: scheme and host. */
   readonly baseUrl: string;
   readonly timeouts?: Partial<UpdateTimeouts>;
@@ -47,17 +48,17 @@ export interface UpdateServiceOptions {
 export class UpdateService {
   readonly baseUrl: string;
   readonly timeouts: UpdateTimeouts;
-  private readonly host: AppUpdateChannel;
+  private readonly host: UpdateHost;
 
   constructor(options: UpdateServiceOptions) {
-    this.host = new AppUpdateChannel(options.channel);
+    this.host = options.host;
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.timeouts = { ...defaultUpdateTimeouts, ...options.timeouts };
   }
 
   /** The pending update, or undefined when none is needed or the check is skipped. */
   async checkForUpdate(): Promise<AppUpdateInfo | undefined> {
-    let installed: Record<string, unknown> | undefined;
+    let installed: InstalledVersion | undefined;
     try {
       installed = await this.host.getAppVersion();
     } catch (error) {
@@ -69,8 +70,8 @@ export class UpdateService {
       log('未获取到本地版本信息，跳过更新检查');
       return undefined;
     }
-    const installedCode = readInteger(installed['versionCode'], 'versionCode');
-    const installedName = readText(installed['versionName'], 'versionName', '未知');
+    const installedCode = Math.trunc(installed.versionCode ?? 0);
+    const installedName = installed.versionName ?? '未知';
 
     const client = new HttpClient({
       connectTimeoutMs: this.timeouts.connectMs,

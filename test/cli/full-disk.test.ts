@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopHost } from '../../src/host/desktop-host.js';
+import type { MediaHost } from '../../src/platform/host-contract.js';
 import { errnoCode } from '../../src/utils/file-io.js';
 import { runCli } from '../helpers/cli.js';
 import { layoutSamples, stillJpeg } from '../helpers/motion-photos.js';
@@ -72,7 +73,8 @@ describe.skipIf(typeof disk === 'string')('a full data disk', () => {
     );
     const [problem] = await host.scanProblems();
     expect(problem).toContain('图库编号没能保存（磁盘空间不足）');
-    expect(await host.invokeMethod('scanProblems')).toEqual([problem]);
+    const media: MediaHost = host;
+    expect(await media.scanProblems?.()).toEqual([problem]);
 
     await rm(filler);
     const second = await host.scanImages();

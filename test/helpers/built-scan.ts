@@ -6,8 +6,6 @@ const built = <T>(path: string) =>
   import(new URL(`../../dist/${path}`, import.meta.url).href) as Promise<T>;
 export const { DesktopHost } =
   await built<typeof import('../../src/host/desktop-host.js')>('host/desktop-host.js');
-export const { MediaScanService } =
-  await built<typeof import('../../src/platform/media-scan.js')>('platform/media-scan.js');
 export const { GalleryScanner } = await built<
   typeof import('../../src/services/gallery-scanner.js')
 >('services/gallery-scanner.js');
@@ -34,13 +32,11 @@ export function scanSetting(gallery: string, dataDir: string, tempDir: string) {
   const directories = new NodeAppDirectories({ dataDir, tempDir });
   const lines: string[] = [];
   configureLog({ directories, console: (line) => lines.push(line) });
-  const media = new MediaScanService(
-    new DesktopHost({
-      galleries: [gallery],
-      brand: 'google',
-      applicationSupportDir: dataDir,
-      temporaryDir: tempDir,
-    }),
-  );
+  const media = new DesktopHost({
+    galleries: [gallery],
+    brand: 'google',
+    applicationSupportDir: dataDir,
+    temporaryDir: tempDir,
+  });
   return { directories, lines, media };
 }

@@ -12,11 +12,10 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { ArgumentError } from '../../src/core/errors.js';
 import { DesktopHost } from '../../src/host/desktop-host.js';
-import { MediaScanService } from '../../src/platform/media-scan.js';
-import { NotImplementedError } from '../../src/platform/method-channel.js';
+import type { MediaHost } from '../../src/platform/host-contract.js';
 
 // The trash package reads XDG_DATA_HOME when it is first loaded, which the host does lazily.
 const trashHome = await mkdtemp(join(tmpdir(), 'lumigrove-trash-home-'));
@@ -96,7 +95,7 @@ describe('DesktopHost.scanImages', () => {
     expect(heic!.bucketId).not.toBe(first!.bucketId);
     expect(heic!.bucketName).toBe('More');
     expect(items.find((item) => item.path.endsWith('top.webp'))!.bucketName).toBe('Pictures');
-    expect(await new MediaScanService(hostOf(dirs)).scanImages()).toEqual(items);
+    expect(await hostOf(dirs).scanImages()).toEqual(items);
     const ids = items.map((item) => item.id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.every((id) => Number.isSafeInteger(id) && id > 0)).toBe(true);
@@ -189,7 +188,7 @@ describe('DesktopHost permission and brand', () => {
   ])('brand option %j is reported as %j', async (brand, expected) => {
     const dirs = await layout();
     const host = hostOf(dirs, brand === undefined ? {} : { brand });
-    expect(await new MediaScanService(host).getDeviceBrand()).toBe(expected);
+    expect(await host.getDeviceBrand()).toBe(expected);
   });
 });
 
@@ -202,7 +201,7 @@ describe('DesktopHost saves', () => {
   });
 
   it('copies into the Lumigrove folder without ever overwriting', async () => {
-    const service = new MediaScanService(hostOf(dirs));
+    const service = hostOf(dirs);
     const one = await put(join(dirs.temporary, 'lumigrove_convert_1.jpg'), 'first');
     const two = await put(join(dirs.temporary, 'lumigrove_convert_2.jpg'), 'second');
     const three = await put(join(dirs.gallery, 'c.jpg'), 'third');
@@ -283,19 +282,16 @@ describe('DesktopHost path checks', () => {
     await expect(readdir(join(dirs.gallery, 'Lumigrove'))).rejects.toThrow(/ENOENT/);
   });
 
-  it('answers the media channel by name and refuses malformed arguments', async () => {
-    const host = hostOf(dirs);
-    await expect(host.invokeMethod('getThumbnail', { path: 5, max: 240 })).rejects.toThrow(
-      ArgumentError,
-    );
-    await expect(host.invokeMethod('getThumbnail', { path: secret, max: 1.5 })).rejects.toThrow(
-      /参数 max 应为整数/,
-    );
-    await expect(host.invokeMethod('deleteImages', { ids: ['1'] })).rejects.toThrow(
-      /参数 ids 应为整数列表/,
-    );
-    await expect(host.invokeMethod('getAppVersion')).rejects.toBeInstanceOf(NotImplementedError);
-    expect(await host.invokeMethod('hasMediaPermission')).toBe(true);
+  it('is reached through the media contract alone, which types its arguments', async () => {
+    const host: MediaHost = hostOf(dirs);
+    expectTypeOf<Parameters<MediaHost['getThumbnail']>[0]>().toEqualTypeOf<string>();
+    expectTypeOf<Parameters<MediaHost['getThumbnail']>[1]>().toEqualTypeOf<number>();
+    expectTypeOf<Parameters<MediaHost['deleteImages']>[0]>().toEqualTypeOf<readonly number[]>();
+    expectTypeOf<string[]>().not.toExtend<Parameters<MediaHost['deleteImages']>[0]>();
+    // The update's operations are not the media host's, and no method is called by name.
+    expect('getAppVersion' in host).toBe(false);
+    expect('invokeMethod' in host).toBe(false);
+    expect(await host.hasMediaPermission()).toBe(true);
   });
 });
 
@@ -309,7 +305,7 @@ describe('DesktopHost.deleteImages', () => {
     const items = await host.scanImages();
     const idOf = (name: string) => items.find((item) => basename(item.path) === name)!.id;
 
-    const service = new MediaScanService(host);
+    const service = host;
     const unknownId = Math.max(...items.map((item) => item.id)) + 100;
     // A name that reads as a pattern deletes only itself.
     expect(await service.deleteImages([idOf('*.jpg'), unknownId])).toBe(1);

@@ -2,8 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { versionCodeOf } from '../../src/host/app-version.js';
 import { DesktopUpdateHost } from '../../src/host/desktop-update-host.js';
-import { AppUpdateChannel } from '../../src/platform/app-update-channel.js';
-import { NotImplementedError } from '../../src/platform/method-channel.js';
+import { NotImplementedError, type UpdateHost } from '../../src/platform/host-contract.js';
 
 describe('DesktopUpdateHost', () => {
   it("reports this build's version from package.json", async () => {
@@ -11,25 +10,27 @@ describe('DesktopUpdateHost', () => {
       await readFile(new URL('../../package.json', import.meta.url), 'utf8'),
     ) as { version: string };
     const [major, minor, patch] = version.split('.').map((part) => parseInt(part, 10));
-    expect(await new AppUpdateChannel(new DesktopUpdateHost()).getAppVersion()).toEqual({
+    const host: UpdateHost = new DesktopUpdateHost();
+    expect(await host.getAppVersion()).toEqual({
       versionCode: major! * 10000 + minor! * 100 + patch!,
       versionName: version,
     });
   });
 
   it('has no startAppUpdate of its own, but passes it to a callback when given one', async () => {
-    const bare = new AppUpdateChannel(new DesktopUpdateHost());
+    const bare: UpdateHost = new DesktopUpdateHost();
     await expect(bare.startAppUpdate('https://x/a.apk')).rejects.toBeInstanceOf(
       NotImplementedError,
     );
     const opened: string[] = [];
-    const host = new DesktopUpdateHost(async (url) => {
+    const host: UpdateHost = new DesktopUpdateHost(async (url) => {
       opened.push(url);
       return true;
     });
-    expect(await new AppUpdateChannel(host).startAppUpdate('https://x/a.apk')).toBe(true);
+    expect(await host.startAppUpdate('https://x/a.apk')).toBe(true);
     expect(opened).toEqual(['https://x/a.apk']);
-    await expect(host.invokeMethod('scanImages')).rejects.toBeInstanceOf(NotImplementedError);
+    // The update host answers nothing of the media host.
+    expect('scanImages' in host).toBe(false);
   });
 
   it.each([

@@ -10,7 +10,6 @@ import {
   heifConvertMissingMessage,
   heifDecoderMissingMessage,
 } from '../../src/utils/heif-decoder.js';
-import { MediaScanService } from '../../src/platform/media-scan.js';
 import { realFixtures } from '../helpers/motion-photos.js';
 import { samsungHeic } from '../helpers/samsung.js';
 
@@ -66,7 +65,7 @@ describe('DesktopHost.getThumbnail', () => {
     ['upright.jpg', 1600, 400, 200, 'red', 'blue'],
     ['small.jpg', 240, 60, 40, 'red', 'blue'],
   ])('%s at max %i is %i×%i JPEG, upright', async (name, max, width, height, first, last) => {
-    const bytes = await new MediaScanService(host).getThumbnail(join(gallery, name), max);
+    const bytes = await host.getThumbnail(join(gallery, name), max);
     const image = await decoded(bytes!);
     expect([image.width, image.height]).toEqual([width, height]);
     expect((await sharp(bytes!).metadata()).format).toBe('jpeg');

@@ -7,7 +7,6 @@ import { LivePhotoParser } from '../../src/core/live-photo-parser.js';
 import { DesktopHost } from '../../src/host/desktop-host.js';
 import { motionPhotoFromJson, motionPhotoToJson } from '../../src/models/motion-photo-json.js';
 import { formatLabel, isEntrySupportedOnDevice } from '../../src/models/live-photo-entry.js';
-import { MediaScanService } from '../../src/platform/media-scan.js';
 import { GalleryScanner } from '../../src/services/gallery-scanner.js';
 import { NodeAppDirectories } from '../../src/utils/app-directories.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
@@ -100,11 +99,7 @@ async function scan(force: boolean) {
     dataDir: join(root, 'support'),
     tempDir: join(root, 'tmp'),
   });
-  const scanner = new GalleryScanner(
-    new MediaScanService(host),
-    new ScanCache(directories),
-    nodeFiles,
-  );
+  const scanner = new GalleryScanner(host, new ScanCache(directories), nodeFiles);
   return scanner.scan(force, () => undefined);
 }
 

@@ -6,7 +6,6 @@ import { errorText } from '../../src/core/errors.js';
 import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
 import { DesktopHost } from '../../src/host/desktop-host.js';
 import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';
-import { MediaScanService } from '../../src/platform/media-scan.js';
 import { ConversionService } from '../../src/services/conversion-service.js';
 import { NodeAppDirectories } from '../../src/utils/app-directories.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
@@ -15,7 +14,7 @@ import { layoutSamples, stillJpeg } from '../helpers/motion-photos.js';
 let root = '';
 let gallery = '';
 let directories: NodeAppDirectories;
-let media: MediaScanService;
+let media: DesktopHost;
 
 async function entryFor(name: string, bytes: Uint8Array): Promise<LivePhotoEntry> {
   const path = join(gallery, name);
@@ -45,13 +44,11 @@ beforeEach(async () => {
   gallery = join(root, 'Pictures');
   await mkdir(gallery);
   directories = new NodeAppDirectories({ dataDir: join(root, 'data'), tempDir: join(root, 'tmp') });
-  media = new MediaScanService(
-    new DesktopHost({
-      galleries: [gallery],
-      applicationSupportDir: join(root, 'data'),
-      temporaryDir: join(root, 'tmp'),
-    }),
-  );
+  media = new DesktopHost({
+    galleries: [gallery],
+    applicationSupportDir: join(root, 'data'),
+    temporaryDir: join(root, 'tmp'),
+  });
 });
 
 describe('ConversionService.convertAndSave', () => {

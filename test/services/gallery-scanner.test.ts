@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../../src/core/errors.js';
 import { DesktopHost } from '../../src/host/desktop-host.js';
-import { MediaScanService } from '../../src/platform/media-scan.js';
 import {
   GalleryScanner,
   scanStoppedText,
@@ -46,15 +45,13 @@ function scannerFor(media: ScanMedia): GalleryScanner {
   return new GalleryScanner(media, new ScanCache(directories), nodeFiles);
 }
 
-function hostMedia(brand = 'HONOR', galleries = [gallery]): MediaScanService {
-  return new MediaScanService(
-    new DesktopHost({
-      galleries,
-      brand,
-      applicationSupportDir: join(root, 'support'),
-      temporaryDir: join(root, 'tmp'),
-    }),
-  );
+function hostMedia(brand = 'HONOR', galleries = [gallery]): DesktopHost {
+  return new DesktopHost({
+    galleries,
+    brand,
+    applicationSupportDir: join(root, 'support'),
+    temporaryDir: join(root, 'tmp'),
+  });
 }
 
 async function scan(force = false, media: ScanMedia = hostMedia()) {

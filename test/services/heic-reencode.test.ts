@@ -11,7 +11,6 @@ import { readSefTrailer } from '../../src/core/sef-trailer.js';
 import { TargetFormat } from '../../src/core/target-format.js';
 import { DesktopHost } from '../../src/host/desktop-host.js';
 import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';
-import { MediaScanService } from '../../src/platform/media-scan.js';
 import { ConversionService, heicNeedsReencodeText } from '../../src/services/conversion-service.js';
 import { NodeAppDirectories } from '../../src/utils/app-directories.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
@@ -23,7 +22,7 @@ let root = '';
 let gallery = '';
 let entry: LivePhotoEntry;
 let directories: NodeAppDirectories;
-let media: MediaScanService;
+let media: DesktopHost;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'lumigrove-heic-'));
@@ -44,13 +43,11 @@ beforeAll(async () => {
   };
   entry = { item, info };
   directories = new NodeAppDirectories({ dataDir: join(root, 'data'), tempDir: join(root, 'tmp') });
-  media = new MediaScanService(
-    new DesktopHost({
-      galleries: [gallery],
-      applicationSupportDir: join(root, 'data'),
-      temporaryDir: join(root, 'tmp'),
-    }),
-  );
+  media = new DesktopHost({
+    galleries: [gallery],
+    applicationSupportDir: join(root, 'data'),
+    temporaryDir: join(root, 'tmp'),
+  });
 });
 
 const leftovers = async () =>

@@ -3,9 +3,13 @@ import type { Socket } from 'node:net';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { DesktopUpdateHost } from '../../src/host/desktop-update-host.js';
-import { NotImplementedError, type MethodChannel } from '../../src/platform/method-channel.js';
+import {
+  NotImplementedError,
+  type InstalledVersion,
+  type UpdateHost,
+} from '../../src/platform/host-contract.js';
 import { FormatError, HttpError } from '../../src/services/service-errors.js';
 import {
   defaultUpdateTimeouts,
@@ -56,23 +60,29 @@ beforeEach(() => {
   handler = (_request, response) => response.end();
 });
 
-/** A host whose update channel answers getAppVersion (and startAppUpdate) as told. */
-function host(version: unknown, startAnswer?: unknown): MethodChannel {
+/** A host whose update side answers getAppVersion (and startAppUpdate) as told. */
+function host(
+  version: InstalledVersion | undefined | Error,
+  startAnswer?: boolean | Error,
+): UpdateHost {
   return {
-    async invokeMethod(method) {
-      const answer = method === 'getAppVersion' ? version : startAnswer;
-      if (answer instanceof Error) throw answer;
-      return answer;
+    async getAppVersion() {
+      if (version instanceof Error) throw version;
+      return version;
+    },
+    async startAppUpdate() {
+      if (startAnswer instanceof Error) throw startAnswer;
+      return startAnswer;
     },
   };
 }
 
 const installed = { versionCode: 12, versionName: '1.0.0' };
 function check(
-  ...args: [version?: unknown, timeouts?: object]
+  ...args: [version?: InstalledVersion | Error, timeouts?: object]
 ): Promise<AppUpdateInfo | undefined> {
   const [version, timeouts] = args.length === 0 ? [installed, {}] : args;
-  return new UpdateService({ channel: host(version), baseUrl, timeouts }).checkForUpdate();
+  return new UpdateService({ host: host(version), baseUrl, timeouts }).checkForUpdate();
 }
 
 function answer(status: number, body: unknown): void {
@@ -143,7 +153,7 @@ describe('UpdateService.checkForUpdate', () => {
 
   it('joins to a base URL given with a trailing slash as without it', async () => {
     answer(200, enabled({}));
-    const service = new UpdateService({ channel: host(installed), baseUrl: `${baseUrl}/` });
+    const service = new UpdateService({ host: host(installed), baseUrl: `${baseUrl}/` });
     expect((await service.checkForUpdate())!.apkUrl).toBe(
       `${baseUrl}/downloads/lumigrove-1.1.0.apk`,
     );
@@ -190,7 +200,7 @@ describe('UpdateService.checkForUpdate', () => {
 
   it('reads this build from the desktop host', async () => {
     answer(200, enabled({ versionCode: 1, versionName: '0.0.1' }));
-    const service = new UpdateService({ channel: new DesktopUpdateHost(), baseUrl });
+    const service = new UpdateService({ host: new DesktopUpdateHost(), baseUrl });
     expect(await service.checkForUpdate()).toBeUndefined();
     answer(200, enabled({ versionCode: 99_99_99 }));
     expect((await service.checkForUpdate())!.latestVersionName).toBe('1.1.0');
@@ -206,21 +216,26 @@ describe('UpdateService.checkForUpdate failures', () => {
     expect(requests).toHaveLength(0);
   });
 
-  it.each([undefined, null])('skips the check when the host gives no version (%s)', async (v) => {
-    expect(await check(v)).toBeUndefined();
+  it('skips the check when the host gives no version', async () => {
+    expect(await check(undefined)).toBeUndefined();
     expect(logLines).toEqual(['[lumigrove] 未获取到本地版本信息，跳过更新检查']);
     expect(requests).toHaveLength(0);
   });
 
-  it.each([
-    ['another host failure', new Error('host gone'), /host gone/, Error],
-    ['a text versionCode', { versionCode: '12' }, /versionCode/, TypeError],
-    ['a numeric versionName', { versionName: 3 }, /versionName/, TypeError],
-  ])('passes %s to the caller', async (_case, version, message, type) => {
-    const result = check(version);
-    await expect(result).rejects.toThrow(message);
-    await expect(result).rejects.toBeInstanceOf(type);
+  it('passes another host failure to the caller', async () => {
+    const result = check(new Error('host gone'));
+    await expect(result).rejects.toThrow(/host gone/);
+    await expect(result).rejects.toBeInstanceOf(Error);
     expect(requests).toHaveLength(0);
+  });
+
+  it('takes from the host no version of another kind: a text code, a numeric name, null', () => {
+    expectTypeOf<{ versionCode: string }>().not.toExtend<InstalledVersion>();
+    expectTypeOf<{ versionName: number }>().not.toExtend<InstalledVersion>();
+    expectTypeOf<null>().not.toExtend<Awaited<ReturnType<UpdateHost['getAppVersion']>>>();
+    expectTypeOf<Awaited<ReturnType<UpdateHost['getAppVersion']>>>().toEqualTypeOf<
+      InstalledVersion | undefined
+    >();
   });
 
   it('fails with the HTTP error on a status other than 200', async () => {
@@ -266,7 +281,7 @@ describe('UpdateService.checkForUpdate failures', () => {
   });
 
   it('passes a connection failure on', async () => {
-    const service = new UpdateService({ channel: host(installed), baseUrl: 'http://127.0.0.1:1' });
+    const service = new UpdateService({ host: host(installed), baseUrl: 'http://127.0.0.1:1' });
     await expect(service.checkForUpdate()).rejects.toThrow(/ECONNREFUSED/);
   });
 
@@ -284,7 +299,7 @@ describe('UpdateService.checkForUpdate failures', () => {
       idleMs: 15_000,
       responseMs: 15_000,
     });
-    const service = new UpdateService({ channel: host(installed), baseUrl });
+    const service = new UpdateService({ host: host(installed), baseUrl });
     expect(service.timeouts).toEqual(defaultUpdateTimeouts);
     handler = (_request, response) => {
       setTimeout(() => response.end(JSON.stringify(enabled({}))), 600);
@@ -314,18 +329,23 @@ describe('UpdateService.startUpdate', () => {
     [true, true],
     [false, false],
     [undefined, false],
-    [null, false],
   ])('the host answering %s gives %s', async (hostAnswer, expected) => {
-    const service = new UpdateService({ channel: host(installed, hostAnswer), baseUrl });
+    const service = new UpdateService({ host: host(installed, hostAnswer), baseUrl });
     expect(await service.startUpdate(info)).toBe(expected);
+  });
+
+  it('takes from the host a boolean or no answer, never null', () => {
+    expectTypeOf<Awaited<ReturnType<UpdateHost['startAppUpdate']>>>().toEqualTypeOf<
+      boolean | undefined
+    >();
   });
 
   it('sends the download address and passes host failures on', async () => {
     const opened: string[] = [];
     const desktop = new DesktopUpdateHost(async (url) => opened.push(url) > 0);
-    expect(await new UpdateService({ channel: desktop, baseUrl }).startUpdate(info)).toBe(true);
+    expect(await new UpdateService({ host: desktop, baseUrl }).startUpdate(info)).toBe(true);
     expect(opened).toEqual([info.apkUrl]);
-    const bare = new UpdateService({ channel: new DesktopUpdateHost(), baseUrl });
+    const bare = new UpdateService({ host: new DesktopUpdateHost(), baseUrl });
     await expect(bare.startUpdate(info)).rejects.toBeInstanceOf(NotImplementedError);
   });
 });

@@ -3,7 +3,6 @@ import { LivePhotoFormat } from '../../core/motion-photo.js';
 import { stat } from 'node:fs/promises';
 import { DesktopHost } from '../../host/desktop-host.js';
 import { entryToJson, isEntrySupportedOnDevice } from '../../models/live-photo-entry.js';
-import { MediaScanService } from '../../platform/media-scan.js';
 import { GalleryScanner } from '../../services/gallery-scanner.js';
 import { configureLog } from '../../utils/log.js';
 import { syncNodeFiles } from '../../utils/node-file.js';
@@ -54,7 +53,7 @@ ${galleryOptionsHelp}
       temporaryDir: await directories.temporary(),
     });
     const scanner = new GalleryScanner(
-      new MediaScanService(host),
+      host,
       new ScanCache(directories),
       // The command line waits for nothing else: synchronous reads spare the file threads.
       syncNodeFiles,
