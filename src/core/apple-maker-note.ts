@@ -1,12 +1,6 @@
 import { ByteUtils } from './byte-utils.js';
-import {
-  findEntry,
-  findTiffBlock,
-  tiffUint16,
-  tiffUint32,
-  type TiffBlock,
-} from './jpeg-metadata.js';
 import { entry, exifWithEntry, minimalExifWith, type ExifImageSize } from './oppo-exif.js';
+import { findEntry, findTiffBlock, tiffUint16, tiffUint32, type TiffBlock } from './exif-tiff.js';
 
 /** "Apple iOS" and a zero byte: how Apple's maker note begins. */
 const appleSignature = ByteUtils.ascii('Apple iOS\0');

@@ -7,8 +7,6 @@ import type { RandomAccessReader } from './reader.js';
 import { sefLocationPatches } from './sef-location.js';
 import { xmpLocationRanges } from './xmp-location.js';
 
-export type { BytePatch } from './byte-patch.js';
-
 const gpsIfdPointerTag = 0x8825;
 const exifIfdPointerTag = 0x8769;
 const entryLength = 12;

@@ -1,15 +1,9 @@
 import { isHeif } from './heic-motion.js';
 import { readHeifExif } from './heif-exif.js';
-import {
-  findTiffBlock,
-  firstReadLength,
-  readJpegMetadata,
-  tiffUint16,
-  tiffUint32,
-} from './jpeg-metadata.js';
-import type { TiffBlock } from './jpeg-metadata.js';
+import { firstReadLength, readJpegMetadata } from './jpeg-metadata.js';
 import { startsWithSoi } from './jpeg-segments.js';
 import type { RandomAccessReader } from './reader.js';
+import { findTiffBlock, tiffUint16, tiffUint32, type TiffBlock } from './exif-tiff.js';
 
 const thumbnailOffsetTag = 0x0201; // JPEGInterchangeFormat
 const thumbnailLengthTag = 0x0202; // JPEGInterchangeFormatLength

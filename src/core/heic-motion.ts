@@ -3,8 +3,8 @@ import { JpegMarker, SegmentHeader } from './jpeg-segments.js';
 import { readHeifExif, readHeifXmp } from './heif-exif.js';
 import { BoxHeader, Mp4BoxLimitError, mp4Boxes } from './mp4-boxes.js';
 import type { RandomAccessReader } from './reader.js';
-import { maxApp1PayloadLength } from './target-xmp.js';
-import type { App1Segment } from './xmp-parser.js';
+import { type App1Segment } from './jpeg-segments.js';
+import { maxApp1PayloadLength } from './jpeg-segments.js';
 
 /** How the detector names a video found in a Galaxy HEIC's `mpvd` box. */
 export const heicVideoMethod = 'Samsung HEIC mpvd box';

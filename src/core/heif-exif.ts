@@ -1,8 +1,8 @@
 import { ByteUtils } from './byte-utils.js';
-import type { TiffBlock } from './jpeg-metadata.js';
 import { itemInfos, readHeifMeta } from './heif-meta.js';
 import type { BoxSpan } from './quicktime-metadata.js';
 import type { RandomAccessReader } from './reader.js';
+import { type TiffBlock } from './exif-tiff.js';
 
 /** An Exif item larger than this is not read. */
 const maxExifLength = 1024 * 1024;

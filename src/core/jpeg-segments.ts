@@ -111,3 +111,9 @@ export function appPayload(
   if (SegmentHeader.length + identifier.length > fields.length + 2) return undefined;
   return bytes.subarray(SegmentHeader.length + identifier.length, fields.length + 2);
 }
+
+/** One APP1 segment kept by the head walk: its whole bytes and the file offset of its 0xFF. */
+export interface App1Segment {
+  readonly bytes: Uint8Array;
+  readonly start: number;
+}

@@ -1,8 +1,8 @@
 import { ByteTokens, ByteUtils } from './byte-utils.js';
-import { findEntry, tiffUint16, tiffUint32, type TiffBlock } from './jpeg-metadata.js';
 import { JpegMarker, SegmentHeader } from './jpeg-segments.js';
 import { exifWithEntry } from './oppo-exif.js';
-import { maxApp1PayloadLength } from './target-xmp.js';
+import { findEntry, tiffUint16, tiffUint32, type TiffBlock } from './exif-tiff.js';
+import { maxApp1PayloadLength } from './jpeg-segments.js';
 
 /**
  * A camera's maker note that had to give way to another (an EXIF holds one maker note) is

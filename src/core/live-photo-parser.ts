@@ -1,11 +1,12 @@
 import { contentIdentifierOfTiff, readAppleContentIdentifier } from './apple-maker-note.js';
 import { ByteTokens } from './byte-utils.js';
 import { readHeifExif } from './heif-exif.js';
-import { readExifString, readJpegMetadata, type TiffBlock } from './jpeg-metadata.js';
+import { readJpegMetadata } from './jpeg-metadata.js';
 import { JpegMarker, SegmentHeader } from './jpeg-segments.js';
-import { LivePhotoNames } from './live-photo-pair.js';
 import { readQuickTimeFacts, type QuickTimeFacts } from './quicktime-metadata.js';
 import { BlockCacheReader, type FileOpener } from './reader.js';
+import { readExifString, type TiffBlock } from './exif-tiff.js';
+import { LivePhotoNames } from './live-photo-pairing.js';
 
 const dateTimeOriginalTag = 36867;
 

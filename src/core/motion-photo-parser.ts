@@ -5,14 +5,9 @@ import { analyzeForConversion, findJpegSosPayload, scanJpegEoi } from './convers
 import { parseDecimalInt } from './integers.js';
 import {
   exifHeadOf,
-  findTiffBlock,
   firstReadLength,
   readApp1Segments,
-  readExifString,
-  readExifText,
   readJpegMetadata,
-  tiffBlockOf,
-  type TiffBlock,
 } from './jpeg-metadata.js';
 import {
   ByteSpan,
@@ -27,6 +22,13 @@ import { motionPhotoRecord, readSefTrailer } from './sef-trailer.js';
 import { parseTrailer, trailerLength } from './trailer.js';
 import { vivoUserTypes } from './vivo-boxes.js';
 import { XmpParser } from './xmp-parser.js';
+import {
+  findTiffBlock,
+  readExifString,
+  readExifText,
+  tiffBlockOf,
+  type TiffBlock,
+} from './exif-tiff.js';
 
 /**
  * Which rules of detection a stored result was found by. Raised whenever the same bytes can be

@@ -8,8 +8,6 @@ import { extendedXmpSegments, withoutExtendedLink, xmpNoteNamespace } from './ex
 import { md5Hex } from './md5.js';
 import { hasForeignXmp, noForeignXmp, type ForeignXmp } from './xmp-properties.js';
 
-export { maxApp1PayloadLength };
-
 /** The value of the Lumigrove:TargetFormat tag; targets without one write neither it nor its namespace. */
 const ownTargetValues: Partial<Record<TargetFormat, string>> = {
   google: 'google',

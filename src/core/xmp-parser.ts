@@ -1,13 +1,7 @@
 import { ByteUtils } from './byte-utils.js';
-import { appPayload, JpegMarker, SegmentHeader } from './jpeg-segments.js';
+import { appPayload, JpegMarker, SegmentHeader, type App1Segment } from './jpeg-segments.js';
 import { ContainerItem, type XmpResult, type XmpSegment } from './motion-photo.js';
 import { canonicalPrefixByUri, xmpApp1Identifier, type CanonicalPrefix } from './namespaces.js';
-
-/** One APP1 segment kept by the head walk: its whole bytes and the file offset of its 0xFF. */
-export interface App1Segment {
-  readonly bytes: Uint8Array;
-  readonly start: number;
-}
 
 /** Matches anywhere a vendor's camera tags or a motion tag name appear. */
 export const motionMarker = /(GCamera|OpCamera|VCamera|MiCamera|MotionPhoto|MicroVideo)/;

@@ -6,7 +6,7 @@ import { analyzeForConversion } from '../core/conversion-analysis.js';
 import { concatenatingOpener } from '../core/concatenated-reader.js';
 import { StateError } from '../core/errors.js';
 import { uprightJpegOrientation } from '../utils/jpeg-file.js';
-import { isLivePhotoPair, LivePhotoNames, LivePhotoPair } from '../core/live-photo-pair.js';
+import { LivePhotoPair } from '../core/live-photo-pair.js';
 import { LivePhotoParser } from '../core/live-photo-parser.js';
 import { analyzeLivePhotoSource } from '../core/live-photo-source.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
@@ -23,6 +23,7 @@ import { HeifDecoder } from '../utils/heif-decoder.js';
 import { findFfmpeg, runMediaTool } from '../utils/video-transcoder.js';
 import { nodeFiles } from '../utils/node-file.js';
 import { nodeOutputs } from '../utils/node-output.js';
+import { isLivePhotoPair, LivePhotoNames } from '../core/live-photo-pairing.js';
 
 /** How a Live Photo's video goes into a motion photo. */
 export interface LivePhotoVideoOptions {

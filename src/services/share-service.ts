@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { ArgumentError, StateError, errorText } from '../core/errors.js';
-import { ExifLocation, type BytePatch, type VideoSpan } from '../core/exif-location.js';
+import { ExifLocation, type VideoSpan } from '../core/exif-location.js';
 import { HttpClient } from '../utils/http-client.js';
 import { log, timestamp } from '../utils/log.js';
 import { nodeFiles } from '../utils/node-file.js';
@@ -12,6 +12,7 @@ import { FormatError, HttpError } from './service-errors.js';
 import { MultipartBody, randomBoundary, type MultipartFile } from './share-multipart.js';
 import { probeShare, probeShareState, type ProbeSettings } from './share-probe.js';
 import { transferUpload } from './share-transfer.js';
+import { type BytePatch } from '../core/byte-patch.js';
 
 export const shareLinkCacheKey = 'share_link_cache_v1';
 export const maximumCachedShares = 128;

@@ -7,9 +7,9 @@ import {
   namespaceDeclarations,
   PrefixSet,
   XmpParser,
-  type App1Segment,
 } from '../../src/core/xmp-parser.js';
 import { ascii, concat, containerXmp, ns, segment, xmpApp1 } from '../helpers/motion-photos.js';
+import { type App1Segment } from '../../src/core/jpeg-segments.js';
 
 const at = (bytes: Uint8Array, start = 100): App1Segment => ({ bytes, start });
 const description = (declarations: string, attributes: string, body = '') =>

@@ -2,7 +2,6 @@ import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { StateError } from '../../core/errors.js';
-import { LivePhotoNames } from '../../core/live-photo-pair.js';
 import { LivePhotoService } from '../../services/live-photo-service.js';
 import { TargetFormat } from '../../core/target-format.js';
 import { stillNeedsReencode } from '../../core/heic-motion.js';
@@ -15,6 +14,7 @@ import { syncNodeFiles } from '../../utils/node-file.js';
 import { SharedFiles } from '../../core/byte-sink.js';
 import { syncNodeOutputs } from '../../utils/node-output.js';
 import { ProgressBar } from '../terminal.js';
+import { LivePhotoNames } from '../../core/live-photo-pairing.js';
 
 export const convertCommand: Command = {
   name: 'convert',
