@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { MotionPhotoParser } from '../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../src/core/detection/motion-photo-parser.js';
 import { nodeFiles } from '../src/utils/node-file.js';
 import { detectInput, forEachInOrder } from '../src/cli/files.js';
 import {

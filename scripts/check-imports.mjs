@@ -21,6 +21,10 @@
 // only the table imports the screens it names, the start-up screens and the feature folders
 // import nothing of each other, and the folders (each web/src/features/<name> counted as one)
 // form no cycle among themselves.
+//
+// src/core is folders by concern, each importing only the folders below it in the table
+// `coreFolders`; the files at its root (reader, errors, byte utilities, the JPEG segment
+// layout, the record) are shared by all and import no folder, index.ts apart.
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -47,6 +51,21 @@ const layers = {
   models: ['core'],
   core: [],
 };
+/** Each folder of src/core, with the folders of src/core it may import from (besides itself). */
+const coreFolders = {
+  mp4: [],
+  trailers: [],
+  xmp: [],
+  exif: [],
+  heif: ['mp4', 'exif'],
+  jpeg: ['heif', 'exif', 'xmp'],
+  location: ['mp4', 'trailers', 'exif'],
+  detection: ['jpeg', 'heif', 'exif', 'xmp', 'mp4', 'trailers'],
+  'live-photo': ['detection', 'jpeg', 'heif', 'exif', 'mp4'],
+  targets: ['detection', 'jpeg', 'heif', 'exif', 'xmp', 'mp4', 'trailers'],
+};
+/** The entry point of src/core, the package's `./core`: it may name every folder. */
+const coreEntry = join(sourceRoot, 'core', 'index.ts');
 /** The library's entry point, src/index.ts. */
 const libraryMayImport = ['server', 'services', 'host', 'platform', 'utils', 'models', 'core'];
 /** Layers that run in the browser too: no Node modules, no packages. */
@@ -88,6 +107,11 @@ const layerOf = (file) => {
   const parts = relative(sourceRoot, file).split('/');
   return parts.length === 1 ? parts[0].replace(/\.ts$/, '') : parts[0];
 };
+/** The folder of a file in src/core, or undefined for a file at its root. */
+const coreFolderOf = (file) => {
+  const parts = relative(join(sourceRoot, 'core'), file).split('/');
+  return parts.length === 1 ? undefined : parts[0];
+};
 const problems = [];
 const graph = new Map();
 
@@ -102,6 +126,27 @@ for (const layer of new Set(sourceFiles(sourceRoot).map(layerOf))) {
   }
 }
 
+for (const file of sourceFiles(join(sourceRoot, 'core'))) {
+  const folder = coreFolderOf(file);
+  if (folder !== undefined && !(folder in coreFolders)) {
+    problems.push(
+      `src/core/${folder}: a folder that is not in the core's order; give it its place`,
+    );
+  }
+}
+
+/** Why a file of src/core may not import `target` in src/core, or undefined when it may. */
+function coreFolderProblem(file, target) {
+  const from = coreFolderOf(file);
+  const to = coreFolderOf(target);
+  if (to === undefined || from === to || file === coreEntry) return undefined;
+  if (from === undefined) {
+    return `the files at the root of src/core import no folder of it (src/core/${to})`;
+  }
+  if (coreFolders[from]?.includes(to)) return undefined;
+  return `src/core/${from} must not import from src/core/${to} (the core's folders point down only)`;
+}
+
 /** Why `file` may not import the source file `target`, or undefined when it may. */
 function layerProblem(file, target) {
   if (isWeb(file)) {
@@ -114,6 +159,7 @@ function layerProblem(file, target) {
   if (!inSource(target)) return 'src/ must not import from outside src/';
   const from = layerOf(file);
   const to = layerOf(target);
+  if (from === 'core' && to === 'core') return coreFolderProblem(file, target);
   if (from === to) return undefined;
   const allowed = from === 'index' ? libraryMayImport : layers[from];
   if (allowed?.includes(to)) return undefined;
@@ -217,6 +263,24 @@ for (const file of webFiles) {
 }
 for (const cycle of cyclesOf(areas, (area) => `web/src/${area}`)) {
   problems.push(`import cycle between folders: ${cycle}`);
+}
+
+const coreLinks = new Map();
+for (const [file, targets] of graph) {
+  if (isWeb(file) || layerOf(file) !== 'core' || file === coreEntry) continue;
+  const from = coreFolderOf(file) ?? '(root)';
+  for (const target of targets) {
+    const to =
+      inSource(target) && layerOf(target) === 'core'
+        ? (coreFolderOf(target) ?? '(root)')
+        : undefined;
+    if (to === undefined || to === from) continue;
+    if (!coreLinks.has(from)) coreLinks.set(from, new Set());
+    coreLinks.get(from).add(to);
+  }
+}
+for (const cycle of cyclesOf(coreLinks, (folder) => `src/core/${folder}`)) {
+  problems.push(`import cycle between the core's folders: ${cycle}`);
 }
 
 if (problems.length > 0) {

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 
 /**
- * The web code's name for the repository's src/ folder: `@src/core/brand.js` in place of a
+ * The web code's name for the repository's src/ folder: `@src/core/reader.js` in place of a
  * chain of `../`. web/tsconfig.json and the root tsconfig.json map the same name for the type
  * checker, scripts/check-imports.mjs resolves it for the layer rules.
  */

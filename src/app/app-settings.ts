@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
-import { BrandChoice, brandChoices } from '../core/brand.js';
+import { BrandChoice, brandChoices } from '../core/detection/brand.js';
 import { ArgumentError, errorText } from '../core/errors.js';
 import type { DesktopHost } from '../host/desktop-host.js';
 import { isInside, realLocation } from '../host/path-guard.js';

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { MotionPhotoParser } from '../core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
 import { errorText } from '../core/errors.js';
 import type { DesktopHost } from '../host/desktop-host.js';
 import { PathGuard } from '../host/path-guard.js';

@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import { errorText, StateError } from '../core/errors.js';
-import { MotionPhotoParser } from '../core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import type { DesktopHost } from '../host/desktop-host.js';
 import { PathGuard } from '../host/path-guard.js';

@@ -2,9 +2,9 @@ import { statSync } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
-import { MotionPhotoParser } from '../core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
 import { withBlockCache } from '../core/byte-sink.js';
-import { isHeif } from '../core/heic-motion.js';
+import { isHeif } from '../core/heif/heic-motion.js';
 import {
   BlockCacheReader,
   readNow,

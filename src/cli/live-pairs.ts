@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
-import { LivePhotoNames } from '../core/live-photo-pairing.js';
+import { LivePhotoNames } from '../core/live-photo/pairing.js';
 
 /**
  * The Live Photo service, loaded when a pair is first looked for: it pulls in the writers and

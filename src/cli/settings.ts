@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { BrandChoice, brandChoices } from '../core/brand.js';
+import { BrandChoice, brandChoices } from '../core/detection/brand.js';
 import { NodeAppDirectories } from '../utils/app-directories.js';
 import { UsageError } from './command.js';
 

@@ -3,7 +3,7 @@ import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { ArgumentError, errorText } from '../core/errors.js';
-import { isHeif } from '../core/heic-motion.js';
+import { isHeif } from '../core/heif/heic-motion.js';
 import { isAppTemporaryName, temporaryPathFor, writeAtomically } from '../utils/file-io.js';
 import { HeifDecoder, heifConvertOnPath } from '../utils/heif-decoder.js';
 import { log } from '../utils/log.js';

@@ -1,5 +1,8 @@
-import type { DeviceBrand } from '../core/brand.js';
-import { declaredVideoMissingLabel, isDeclaredVideoMissing } from '../core/declared-video.js';
+import type { DeviceBrand } from '../core/detection/brand.js';
+import {
+  declaredVideoMissingLabel,
+  isDeclaredVideoMissing,
+} from '../core/detection/declared-video.js';
 import {
   LivePhotoFormat,
   type LivePhotoFormat as Format,

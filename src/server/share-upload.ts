@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { Busboy, type BusboyFileStream } from '@fastify/busboy';
-import { hasMovieBox } from '../core/movie-box.js';
-import { Mp4BoxLimitError } from '../core/mp4-boxes.js';
+import { hasMovieBox } from '../core/mp4/movie-box.js';
+import { Mp4BoxLimitError } from '../core/mp4/boxes.js';
 import { BlockCacheReader } from '../core/reader.js';
 import { isDiskFull } from '../utils/file-io.js';
 import type { NewShare } from './share-record.js';

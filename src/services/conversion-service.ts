@@ -1,10 +1,10 @@
-import { stillNeedsReencode } from '../core/heic-motion.js';
-import { MotionPhotoParser } from '../core/motion-photo-parser.js';
-import { SamsungAssembler } from '../core/samsung-assembler.js';
+import { stillNeedsReencode } from '../core/heif/heic-motion.js';
+import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
+import { SamsungAssembler } from '../core/targets/samsung-assembler.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
-import { detectedFormats, unrecognisedOutputText } from '../core/written-target.js';
+import { detectedFormats, unrecognisedOutputText } from '../core/targets/written-target.js';
 import { TargetFormat } from '../core/target-format.js';
-import { TargetWriter } from '../core/target-writer.js';
+import { TargetWriter } from '../core/targets/writer.js';
 import type { OutputOpener } from '../core/byte-sink.js';
 import type { FileOpener } from '../core/reader.js';
 import { StateError } from '../core/errors.js';
@@ -25,7 +25,7 @@ import type { AppDirectories } from '../utils/app-directories.js';
 import { epochMicros } from '../utils/clock.js';
 import type { MediaHost } from '../platform/host-contract.js';
 
-export { detectedFormats } from '../core/written-target.js';
+export { detectedFormats } from '../core/targets/written-target.js';
 
 /** The input of one conversion: the source's path and its freshly analysed record. */
 export interface PreparedConversionSource {

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { BrandDetector, type DeviceBrand } from '../core/brand.js';
+import { BrandDetector, type DeviceBrand } from '../core/detection/brand.js';
 import { StateError, errorText } from '../core/errors.js';
 import { LivePhotoFormat, type MotionPhotoInfo } from '../core/motion-photo.js';
-import { MotionPhotoParser } from '../core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
 import type { FileOpener } from '../core/reader.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName, type MediaItem } from '../models/media-item.js';

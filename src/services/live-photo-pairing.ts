@@ -1,15 +1,15 @@
 import { errorText } from '../core/errors.js';
 import { LivePhotoPair } from '../core/live-photo-pair.js';
-import { LivePhotoParser, type LivePhotoStillFacts } from '../core/live-photo-parser.js';
+import { LivePhotoParser, type LivePhotoStillFacts } from '../core/live-photo/parser.js';
 import { MotionPhotoInfo } from '../core/motion-photo.js';
-import { MotionPhotoParser } from '../core/motion-photo-parser.js';
-import type { QuickTimeFacts } from '../core/quicktime-metadata.js';
+import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
+import type { QuickTimeFacts } from '../core/mp4/quicktime-metadata.js';
 import type { FileOpener } from '../core/reader.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName, type MediaItem } from '../models/media-item.js';
 import { log } from '../utils/log.js';
 import { ScanCacheEntry, type ScanCacheMap } from '../utils/scan-cache.js';
-import { isLivePhotoPair, LivePhotoNames } from '../core/live-photo-pairing.js';
+import { isLivePhotoPair, LivePhotoNames } from '../core/live-photo/pairing.js';
 
 /** A folder with more stills than this is not searched for a renamed partner of a MOV. */
 const maxStillsSearchedPerFolder = 500;

@@ -1,20 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { buildAppleMakerNote } from '../core/apple-maker-note.js';
-import { analyzeForConversion } from '../core/conversion-analysis.js';
+import { buildAppleMakerNote } from '../core/exif/apple-maker-note.js';
+import { analyzeForConversion } from '../core/detection/conversion-analysis.js';
 import { concatenatingOpener } from '../core/concatenated-reader.js';
 import { StateError } from '../core/errors.js';
 import { uprightJpegOrientation } from '../utils/jpeg-file.js';
 import { LivePhotoPair } from '../core/live-photo-pair.js';
-import { LivePhotoParser } from '../core/live-photo-parser.js';
-import { analyzeLivePhotoSource } from '../core/live-photo-source.js';
+import { LivePhotoParser } from '../core/live-photo/parser.js';
+import { analyzeLivePhotoSource } from '../core/live-photo/source.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
-import { MotionPhotoParser } from '../core/motion-photo-parser.js';
-import { findTopLevelBox } from '../core/quicktime-metadata.js';
-import { addStillImageTimeTrack } from '../core/quicktime-writer.js';
+import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
+import { findTopLevelBox } from '../core/mp4/quicktime-metadata.js';
+import { addStillImageTimeTrack } from '../core/mp4/quicktime-writer.js';
 import type { TargetFormat } from '../core/target-format.js';
-import { TargetWriter } from '../core/target-writer.js';
+import { TargetWriter } from '../core/targets/writer.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import type { MediaItem } from '../models/media-item.js';
 import { epochMicros } from '../utils/clock.js';
@@ -23,7 +23,7 @@ import { HeifDecoder } from '../utils/heif-decoder.js';
 import { findFfmpeg, runMediaTool } from '../utils/video-transcoder.js';
 import { nodeFiles } from '../utils/node-file.js';
 import { nodeOutputs } from '../utils/node-output.js';
-import { isLivePhotoPair, LivePhotoNames } from '../core/live-photo-pairing.js';
+import { isLivePhotoPair, LivePhotoNames } from '../core/live-photo/pairing.js';
 
 /** How a Live Photo's video goes into a motion photo. */
 export interface LivePhotoVideoOptions {

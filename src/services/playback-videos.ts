@@ -2,9 +2,12 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { declaredVideoMissingText, isDeclaredVideoMissing } from '../core/declared-video.js';
+import {
+  declaredVideoMissingText,
+  isDeclaredVideoMissing,
+} from '../core/detection/declared-video.js';
 import { StateError } from '../core/errors.js';
-import { readQuickTimeFacts } from '../core/quicktime-metadata.js';
+import { readQuickTimeFacts } from '../core/mp4/quicktime-metadata.js';
 import type { RandomAccessReader } from '../core/reader.js';
 import type { LivePhotoPair } from '../core/live-photo-pair.js';
 import { isLivePhotoPair, isSingleFile, type LivePhotoEntry } from '../models/live-photo-entry.js';

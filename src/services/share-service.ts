@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { ArgumentError, StateError, errorText } from '../core/errors.js';
-import { ExifLocation, type VideoSpan } from '../core/exif-location.js';
+import { ExifLocation, type VideoSpan } from '../core/location/exif-location.js';
 import { HttpClient } from '../utils/http-client.js';
 import { log, timestamp } from '../utils/log.js';
 import { nodeFiles } from '../utils/node-file.js';

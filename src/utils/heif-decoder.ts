@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { StateError, errorText } from '../core/errors.js';
-import { readHeifImageSize, type HeifImageSize } from '../core/heif-image-size.js';
+import { readHeifImageSize, type HeifImageSize } from '../core/heif/image-size.js';
 import { heifToJpegWithWasm, libheifWasm, type Libheif } from './heif-wasm.js';
 import { NodeRandomAccessFile } from './node-file.js';
 

@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { StateError } from '../core/errors.js';
-import { readHeifExif } from '../core/heif-exif.js';
+import { readHeifExif } from '../core/heif/exif.js';
 import { NodeRandomAccessFile } from './node-file.js';
 
 /** The part of libheif-js's API that decoding uses. */

@@ -2,7 +2,7 @@
 // than the file threads' round trips, and blocks no one but itself.
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorText } from '../core/errors.js';
-import { MotionPhotoParser } from '../core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
 import { motionPhotoToJson } from '../models/motion-photo-json.js';
 import type {
   ExaminationProgress,

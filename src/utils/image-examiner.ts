@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { StateError, errorText } from '../core/errors.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
-import { MotionPhotoParser } from '../core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
 import { motionPhotoFromJson, type MotionPhotoJson } from '../models/motion-photo-json.js';
 import { mediaFileName } from '../models/media-item.js';
 import { log } from './log.js';

@@ -1,5 +1,5 @@
 import { open } from 'node:fs/promises';
-import { resetExifOrientation } from '../core/exif-tiff.js';
+import { resetExifOrientation } from '../core/exif/tiff.js';
 
 /**
  * Sets the EXIF orientation of the JPEG file to upright, in place, for a still whose pixels a

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { errorText } from '../core/errors.js';
-import { detectionRevision } from '../core/motion-photo-parser.js';
+import { detectionRevision } from '../core/detection/motion-photo-parser.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import {
   motionPhotoFromJson,

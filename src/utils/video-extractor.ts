@@ -1,12 +1,15 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { declaredVideoMissingText, isDeclaredVideoMissing } from '../core/declared-video.js';
+import {
+  declaredVideoMissingText,
+  isDeclaredVideoMissing,
+} from '../core/detection/declared-video.js';
 import { ArgumentError, StateError } from '../core/errors.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
-import { damagedVideoText, hasMovieBox } from '../core/movie-box.js';
+import { damagedVideoText, hasMovieBox } from '../core/mp4/movie-box.js';
 import { withBlockCache } from '../core/byte-sink.js';
-import { measureVideo } from '../core/canonical-layout.js';
-import { Mp4BoxLimitError } from '../core/mp4-boxes.js';
+import { measureVideo } from '../core/targets/canonical-layout.js';
+import { Mp4BoxLimitError } from '../core/mp4/boxes.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { copyFileRange } from './file-io.js';
 import { nodeFiles } from './node-file.js';

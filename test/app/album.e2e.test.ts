@@ -4,7 +4,7 @@ import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';

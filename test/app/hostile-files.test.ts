@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { copyFile, readdir, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { declaredVideoMissingText } from '../../src/core/declared-video.js';
-import { damagedVideoText } from '../../src/core/movie-box.js';
+import { declaredVideoMissingText } from '../../src/core/detection/declared-video.js';
+import { damagedVideoText } from '../../src/core/mp4/movie-box.js';
 import {
   folderArgs,
   makeAppFolders,

@@ -13,7 +13,7 @@ import {
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { callProcedure, startApp, type RunningApp } from '../helpers/app-process.js';
 import { appleStill, writeLiveMov } from '../helpers/live-photos.js';

@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { folderArgs, startApp, type RunningApp } from '../helpers/app-process.js';

@@ -6,8 +6,8 @@ import {
   damagedVideoConvertText,
   damagedVideoText,
   hasMovieBox,
-} from '../../src/core/movie-box.js';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+} from '../../src/core/mp4/movie-box.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { BytesReader } from '../../src/core/reader.js';
 import { damagedVideoShareText } from '../../src/server/share-upload.js';
 import { PlaybackVideos } from '../../src/services/playback-videos.js';

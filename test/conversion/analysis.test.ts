@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MotionPhotoInfo, type MotionPhotoFields } from '../../src/core/motion-photo.js';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { BytesReader, type FileOpener } from '../../src/core/reader.js';
-import { EoiScanner } from '../../src/core/conversion-analysis.js';
+import { EoiScanner } from '../../src/core/detection/conversion-analysis.js';
 import { indexOfBytes, nodeFiles } from '../../src/utils/node-file.js';
 import { concat, segment, stillJpeg, tinyMp4 } from '../helpers/motion-photos.js';
 import { useTempDirs, writeBytes } from '../helpers/conversion.js';

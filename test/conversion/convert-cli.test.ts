@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { convertCommand } from '../../src/cli/commands/convert.js';
 import { ContainerItem } from '../../src/core/motion-photo.js';
-import { TargetWriter } from '../../src/core/target-writer.js';
+import { TargetWriter } from '../../src/core/targets/writer.js';
 import { runCli } from '../helpers/cli.js';
 import {
   containerXmp,

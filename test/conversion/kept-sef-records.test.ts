@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ExifLocation } from '../../src/core/exif-location.js';
+import { ExifLocation } from '../../src/core/location/exif-location.js';
 import { BytesReader } from '../../src/core/reader.js';
 import type { TargetFormat } from '../../src/core/target-format.js';
 import {

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { LivePhotoFormat, MotionPhotoInfo } from '../../src/core/motion-photo.js';
 import { BytesReader } from '../../src/core/reader.js';
-import { readSefTrailer } from '../../src/core/sef-trailer.js';
+import { readSefTrailer } from '../../src/core/trailers/sef.js';
 import { TargetFormat } from '../../src/core/target-format.js';
 import {
   analyse,

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { VendorMetadata } from '../../src/core/vendor-metadata.js';
+import { VendorMetadata } from '../../src/core/targets/vendor-metadata.js';
 import {
   concat,
   realFixtures,

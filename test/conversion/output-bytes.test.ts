@@ -8,7 +8,7 @@ import { readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applyPatches } from '../../src/core/byte-patch.js';
-import { ExifLocation } from '../../src/core/exif-location.js';
+import { ExifLocation } from '../../src/core/location/exif-location.js';
 import { BytesReader } from '../../src/core/reader.js';
 import { targetFormats } from '../../src/core/target-format.js';
 import { convert, readBytes, useTempDirs, writeBytes } from '../helpers/conversion.js';

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BytesSink, boundedSink, outputTooLargeText } from '../../src/core/byte-sink.js';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { BytesReader } from '../../src/core/reader.js';
-import { readSefTrailer } from '../../src/core/sef-trailer.js';
+import { readSefTrailer } from '../../src/core/trailers/sef.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { convert, readBytes, useTempDirs, writeBytes } from '../helpers/conversion.js';
 import { concat, exifApp1, stillJpeg, tinyMp4, withSegments } from '../helpers/motion-photos.js';

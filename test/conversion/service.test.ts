@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { TargetFormat } from '../../src/core/target-format.js';
 import type { MediaItem } from '../../src/models/media-item.js';
 import { ConversionService } from '../../src/services/conversion-service.js';

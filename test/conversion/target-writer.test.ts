@@ -2,13 +2,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BytesSink, SharedFiles, type OutputOpener } from '../../src/core/byte-sink.js';
 import { ContainerItem, TrailerInfo, type MotionPhotoFields } from '../../src/core/motion-photo.js';
-import { measureVideo } from '../../src/core/canonical-layout.js';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
-import { scanMp4End } from '../../src/core/mp4-boxes.js';
+import { measureVideo } from '../../src/core/targets/canonical-layout.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
+import { scanMp4End } from '../../src/core/mp4/boxes.js';
 import { BytesReader, type FileOpener } from '../../src/core/reader.js';
 import type { TargetFormat } from '../../src/core/target-format.js';
-import { TargetWriter } from '../../src/core/target-writer.js';
-import { VendorMetadata } from '../../src/core/vendor-metadata.js';
+import { TargetWriter } from '../../src/core/targets/writer.js';
+import { VendorMetadata } from '../../src/core/targets/vendor-metadata.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { nodeOutputs, syncNodeOutputs } from '../../src/utils/node-output.js';
 import {

@@ -1,9 +1,9 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
 import { ContainerItem } from '../../src/core/motion-photo.js';
-import { XmpParser } from '../../src/core/xmp-parser.js';
+import { XmpParser } from '../../src/core/xmp/parser.js';
 import { TargetFormat } from '../../src/core/target-format.js';
-import { TargetWriter } from '../../src/core/target-writer.js';
+import { TargetWriter } from '../../src/core/targets/writer.js';
 
 const gainMap = new ContainerItem({ mime: 'image/jpeg', semantic: 'GainMap', length: '12000' });
 const utf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { OpenHarmonyAssembler } from '../../src/core/openharmony-assembler.js';
-import { parseTrailer } from '../../src/core/trailer.js';
-import { VendorMetadata } from '../../src/core/vendor-metadata.js';
-import { uuidBox, vivoStreamPayload } from '../../src/core/vivo-boxes.js';
+import { OpenHarmonyAssembler } from '../../src/core/targets/openharmony-assembler.js';
+import { parseTrailer } from '../../src/core/trailers/openharmony.js';
+import { VendorMetadata } from '../../src/core/targets/vendor-metadata.js';
+import { uuidBox, vivoStreamPayload } from '../../src/core/mp4/vivo-boxes.js';
 
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
 const text = (b: Uint8Array) => new TextDecoder().decode(b);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BytesSink, type ByteSink } from '../../src/core/byte-sink.js';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { BlobReader, BytesReader, type BlobLike } from '../../src/core/reader.js';
 import { targetFormats } from '../../src/core/target-format.js';
-import { TargetWriter } from '../../src/core/target-writer.js';
+import { TargetWriter } from '../../src/core/targets/writer.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
 
 /** A sink made of Blob parts, as the phone converter's output is: slices are kept by range. */

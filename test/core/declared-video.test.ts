@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { declaresVideo, isDeclaredVideoMissing } from '../../src/core/declared-video.js';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { declaresVideo, isDeclaredVideoMissing } from '../../src/core/detection/declared-video.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { formatLabel } from '../../src/models/live-photo-entry.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { realFixtures } from '../helpers/motion-photos.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectInput } from '../../src/cli/files.js';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { MotionPhotoInfo } from '../../src/core/motion-photo.js';
 import { BlockCacheReader, BytesReader } from '../../src/core/reader.js';
 import { nodeFiles, syncNodeFiles } from '../../src/utils/node-file.js';

@@ -2,9 +2,9 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { ExifLocation } from '../../src/core/exif-location.js';
+import { ExifLocation } from '../../src/core/location/exif-location.js';
 import { jpegSegmentsIn } from '../../src/core/jpeg-segments.js';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { BytesReader } from '../../src/core/reader.js';
 import {
   exiftool,

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { exifThumbnailOf, readExifThumbnail } from '../../src/core/exif-thumbnail.js';
-import { readJpegMetadata } from '../../src/core/jpeg-metadata.js';
+import { exifThumbnailOf, readExifThumbnail } from '../../src/core/jpeg/thumbnail.js';
+import { readJpegMetadata } from '../../src/core/jpeg/metadata.js';
 import { BytesReader } from '../../src/core/reader.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { heicWithThumbnail, thumbnailJpeg, withExifThumbnail } from '../helpers/exif-thumbnails.js';
 import { realFixtures, stillJpeg } from '../helpers/motion-photos.js';
-import { findTiffBlock } from '../../src/core/exif-tiff.js';
+import { findTiffBlock } from '../../src/core/exif/tiff.js';
 
 const run = promisify(execFile);
 let dir = '';

@@ -7,10 +7,10 @@ import {
   maxExtendedChunkLength,
   readExtendedXmp,
   withoutExtendedLink,
-} from '../../src/core/extended-xmp.js';
-import { md5Hex } from '../../src/core/md5.js';
+} from '../../src/core/xmp/extended.js';
+import { md5Hex } from '../../src/core/xmp/md5.js';
 import { BytesReader } from '../../src/core/reader.js';
-import { foreignProperties } from '../../src/core/xmp-properties.js';
+import { foreignProperties } from '../../src/core/xmp/properties.js';
 import { ascii, concat, segment, stillJpeg, withSegments } from '../helpers/motion-photos.js';
 
 const nodeMd5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex').toUpperCase();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readHeifExif, readHeifXmp } from '../../src/core/heif-exif.js';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { readHeifExif, readHeifXmp } from '../../src/core/heif/exif.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { BytesReader } from '../../src/core/reader.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { useTempDirs, writeBytes } from '../helpers/conversion.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { readHeifImageSize } from '../../src/core/heif-image-size.js';
+import { readHeifImageSize } from '../../src/core/heif/image-size.js';
 import { BytesReader } from '../../src/core/reader.js';
 import { heifGrid, type HeifGridOptions } from '../helpers/heif-grid.js';
 import { stillJpeg } from '../helpers/motion-photos.js';

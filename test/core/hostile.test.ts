@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { StateError } from '../../src/core/errors.js';
 import { BytesReader, type FileOpener, type RandomAccessReader } from '../../src/core/reader.js';
-import { TargetWriter } from '../../src/core/target-writer.js';
+import { TargetWriter } from '../../src/core/targets/writer.js';
 import { BytesSink } from '../../src/core/byte-sink.js';
 import { emptySegments, manyBoxesVideo } from '../helpers/hostile-files.js';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readJpegMetadata } from '../../src/core/jpeg-metadata.js';
+import { readJpegMetadata } from '../../src/core/jpeg/metadata.js';
 import { BytesReader } from '../../src/core/reader.js';
 import {
   ascii,
@@ -10,7 +10,7 @@ import {
   withSegments,
   xmpApp1,
 } from '../helpers/motion-photos.js';
-import { readExifString } from '../../src/core/exif-tiff.js';
+import { readExifString } from '../../src/core/exif/tiff.js';
 
 const read = (bytes: Uint8Array) => readJpegMetadata(new BytesReader(bytes), bytes.length);
 const filler = (size: number) => segment(0xe1, new Uint8Array(size - 4).fill(0x41));

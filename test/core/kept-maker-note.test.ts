@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildAppleMakerNote, exifWithMakerNote } from '../../src/core/apple-maker-note.js';
+import { buildAppleMakerNote, exifWithMakerNote } from '../../src/core/exif/apple-maker-note.js';
 import {
   buildKeptMakerNoteSegment,
   exifWithRestoredMakerNote,
   readKeptMakerNote,
   readMakerNote,
-} from '../../src/core/kept-maker-note.js';
+} from '../../src/core/exif/kept-maker-note.js';
 import { headSegments } from '../helpers/conversion.js';
 import { realFixtures, segment, ascii } from '../helpers/motion-photos.js';
 

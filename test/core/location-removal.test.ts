@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { ExifLocation } from '../../src/core/exif-location.js';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { ExifLocation } from '../../src/core/location/exif-location.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { BytesReader } from '../../src/core/reader.js';
-import { xmpLocationRanges } from '../../src/core/xmp-location.js';
+import { xmpLocationRanges } from '../../src/core/location/xmp-location.js';
 import { firstDifference, useTempDirs, writeBytes } from '../helpers/conversion.js';
 import {
   extendedXmp,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { hasFtyp, scanMp4End, validMp4End } from '../../src/core/mp4-boxes.js';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
-import { Mp4Extractor } from '../../src/core/mp4-extractor.js';
+import { hasFtyp, scanMp4End, validMp4End } from '../../src/core/mp4/boxes.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
+import { Mp4Extractor } from '../../src/core/mp4/extractor.js';
 import { BytesReader } from '../../src/core/reader.js';
 import { concat, tinyMp4 } from '../helpers/motion-photos.js';
 

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import type { MotionPhotoInfo } from '../../src/core/motion-photo.js';
 import { BytesReader } from '../../src/core/reader.js';
-import { readSefTrailer } from '../../src/core/sef-trailer.js';
+import { readSefTrailer } from '../../src/core/trailers/sef.js';
 import { motionPhotoFromJson, motionPhotoToJson } from '../../src/models/motion-photo-json.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { VideoExtractor } from '../../src/utils/video-extractor.js';

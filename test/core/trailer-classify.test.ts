@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { classify } from '../../src/core/classify.js';
+import { classify } from '../../src/core/detection/classify.js';
 import { TrailerInfo, type XmpResult } from '../../src/core/motion-photo.js';
-import { parseTrailer } from '../../src/core/trailer.js';
+import { parseTrailer } from '../../src/core/trailers/openharmony.js';
 import { ascii, concat } from '../helpers/motion-photos.js';
 
 const fields = (version: string, play: string, live: string) =>

@@ -7,7 +7,7 @@ import {
   namespaceDeclarations,
   PrefixSet,
   XmpParser,
-} from '../../src/core/xmp-parser.js';
+} from '../../src/core/xmp/parser.js';
 import { ascii, concat, containerXmp, ns, segment, xmpApp1 } from '../helpers/motion-photos.js';
 import { type App1Segment } from '../../src/core/jpeg-segments.js';
 

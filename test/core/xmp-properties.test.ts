@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { XmpNamespace } from '../../src/core/namespaces.js';
-import { foreignProperties } from '../../src/core/xmp-properties.js';
+import { XmpNamespace } from '../../src/core/xmp/namespaces.js';
+import { foreignProperties } from '../../src/core/xmp/properties.js';
 
 const rdf = XmpNamespace.rdf;
 const xmp = 'http://ns.adobe.com/xap/1.0/';

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach } from 'vitest';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { MotionPhotoInfo, type MotionPhotoFields } from '../../src/core/motion-photo.js';
 import type { TargetFormat } from '../../src/core/target-format.js';
-import { TargetWriter } from '../../src/core/target-writer.js';
+import { TargetWriter } from '../../src/core/targets/writer.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { nodeOutputs } from '../../src/utils/node-output.js';
 

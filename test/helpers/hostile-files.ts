@@ -3,7 +3,7 @@
 // heads of more segments than any camera writes.
 import { copyFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { maxTopLevelBoxes } from '../../src/core/mp4-boxes.js';
+import { maxTopLevelBoxes } from '../../src/core/mp4/boxes.js';
 import {
   concat,
   containerMotionPhoto,

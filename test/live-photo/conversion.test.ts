@@ -4,8 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { analyzeForConversion, findJpegSosPayload } from '../../src/core/conversion-analysis.js';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import {
+  analyzeForConversion,
+  findJpegSosPayload,
+} from '../../src/core/detection/conversion-analysis.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { BytesReader } from '../../src/core/reader.js';
 import { TargetFormat } from '../../src/core/target-format.js';
 import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';

@@ -4,7 +4,7 @@ import {
   BrandDetector,
   DeviceBrand,
   type DeviceBrand as Brand,
-} from '../../src/core/brand.js';
+} from '../../src/core/detection/brand.js';
 import { MotionPhotoInfo, type LivePhotoFormat } from '../../src/core/motion-photo.js';
 import {
   entryFromJson,

@@ -146,4 +146,58 @@ describe.concurrent('the layer check', () => {
     );
     expect(code).toBe(1);
   });
+  describe('in src/core', () => {
+    /** The core's folders, each importing one below it, and the entry naming them all. */
+    const core: Record<string, string> = {
+      ...sound,
+      'src/core/reader.ts': "import './a.js';",
+      'src/core/mp4/boxes.ts': "import '../reader.js';",
+      'src/core/heif/meta.ts': "import '../mp4/boxes.js'; import '../reader.js';",
+      'src/core/jpeg/metadata.ts': "import '../heif/meta.js';",
+      'src/core/detection/parser.ts': "import '../jpeg/metadata.js'; import '../mp4/boxes.js';",
+      'src/core/targets/google.ts': "import '../detection/parser.js';",
+      'src/core/index.ts': "import './targets/google.js'; import './reader.js';",
+    };
+
+    it('passes the folders in their order', async () => {
+      const { code, output } = await check(await tree(core));
+      expect(output).toContain('layers in order');
+      expect(code).toBe(0);
+    });
+
+    it.each([
+      [
+        'src/core/mp4/b.ts',
+        "import '../jpeg/metadata.js';",
+        'src/core/mp4 must not import from src/core/jpeg',
+      ],
+      [
+        'src/core/detection/b.ts',
+        "import '../targets/google.js';",
+        'src/core/detection must not import from src/core/targets',
+      ],
+      ['src/core/b.ts', "import './mp4/boxes.js';", 'the files at the root of src/core import no'],
+      [
+        'src/core/codecs/b.ts',
+        "import '../reader.js';",
+        'src/core/codecs: a folder that is not in',
+      ],
+      ['src/core/mp4/b.ts', "import 'node:fs';", 'core must not import Node modules'],
+    ])('refuses %s importing %s', async (file, text, message) => {
+      const { code, output } = await check(await tree({ ...core, [file]: text }));
+      expect(output).toContain(message);
+      expect(code).toBe(1);
+    });
+
+    it('names a cycle between two folders', async () => {
+      const { code, output } = await check(
+        await tree({ ...core, 'src/core/mp4/b.ts': "import '../heif/meta.js';" }),
+      );
+      expect(output).toContain('src/core/mp4 must not import from src/core/heif');
+      expect(output).toMatch(
+        /import cycle between the core's folders: src\/core\/(mp4|heif) → src\/core\/(mp4|heif) → src\/core\/(mp4|heif)/,
+      );
+      expect(code).toBe(1);
+    });
+  });
 });

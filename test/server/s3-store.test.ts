@@ -5,7 +5,7 @@ import {
   GetObjectTaggingCommand,
 } from '@aws-sdk/client-s3';
 import { describe, expect, it } from 'vitest';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { BytesReader } from '../../src/core/reader.js';
 import { S3ShareStorage } from '../../src/server/s3-storage.js';
 import { layoutSamples, motionPhoto } from '../helpers/motion-photos.js';

@@ -1,9 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { TargetFormat } from '../../src/core/target-format.js';
-import { detectedFormats } from '../../src/core/written-target.js';
+import { detectedFormats } from '../../src/core/targets/written-target.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { exiftool, ffprobe, useTempDirs } from '../helpers/conversion.js';
 import { layoutSamples, motionPhoto } from '../helpers/motion-photos.js';

@@ -2,7 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { useTempDirs } from '../helpers/conversion.js';
 import { layoutSamples } from '../helpers/motion-photos.js';

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import type { TargetFormat } from '../../src/core/target-format.js';
 import { batchHandlers } from '../../src/app/batch-handlers.js';
 import { DesktopHost } from '../../src/host/desktop-host.js';

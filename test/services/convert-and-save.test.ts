@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../../src/core/errors.js';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { DesktopHost } from '../../src/host/desktop-host.js';
 import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';
 import { ConversionService } from '../../src/services/conversion-service.js';

@@ -1,7 +1,7 @@
 import { stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';
 import { PlaybackVideos } from '../../src/services/playback-videos.js';
 import { findFfmpeg } from '../../src/utils/video-transcoder.js';

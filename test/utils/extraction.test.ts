@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../src/core/errors.js';
 import { MotionPhotoInfo } from '../../src/core/motion-photo.js';
-import { MotionPhotoParser } from '../../src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import type { MediaItem } from '../../src/models/media-item.js';
 import { FileIo } from '../../src/utils/file-io.js';
 import { nodeFiles } from '../../src/utils/node-file.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceBrand } from '../../src/core/brand.js';
+import type { DeviceBrand } from '../../src/core/detection/brand.js';
 import type { TargetFormat } from '../../src/core/target-format.js';
 import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';
 import {

@@ -4,7 +4,7 @@ import { basename, join, resolve } from 'node:path';
 import { StateError } from '../../core/errors.js';
 import { LivePhotoService } from '../../services/live-photo-service.js';
 import { TargetFormat } from '../../core/target-format.js';
-import { stillNeedsReencode } from '../../core/heic-motion.js';
+import { stillNeedsReencode } from '../../core/heif/heic-motion.js';
 import { ConversionService, heicNeedsReencodeText } from '../../services/conversion-service.js';
 import { writeThenPublish, writeThroughTemporary } from '../../utils/file-io.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
@@ -14,7 +14,7 @@ import { syncNodeFiles } from '../../utils/node-file.js';
 import { SharedFiles } from '../../core/byte-sink.js';
 import { syncNodeOutputs } from '../../utils/node-output.js';
 import { ProgressBar } from '../terminal.js';
-import { LivePhotoNames } from '../../core/live-photo-pairing.js';
+import { LivePhotoNames } from '../../core/live-photo/pairing.js';
 
 export const convertCommand: Command = {
   name: 'convert',

@@ -1,4 +1,7 @@
-import { declaredVideoMissingLabel, isDeclaredVideoMissing } from '../../core/declared-video.js';
+import {
+  declaredVideoMissingLabel,
+  isDeclaredVideoMissing,
+} from '../../core/detection/declared-video.js';
 import { LivePhotoFormat, type MotionPhotoInfo } from '../../core/motion-photo.js';
 import { motionPhotoToJson } from '../../models/motion-photo-json.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { errorText, StateError } from '../../core/errors.js';
-import { MotionPhotoParser } from '../../core/motion-photo-parser.js';
+import { MotionPhotoParser } from '../../core/detection/motion-photo-parser.js';
 import { ConversionService } from '../../services/conversion-service.js';
 import { LivePhotoService } from '../../services/live-photo-service.js';
 import { nodeFiles } from '../../utils/node-file.js';

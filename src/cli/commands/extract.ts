@@ -1,5 +1,8 @@
 import { basename, extname, join, resolve } from 'node:path';
-import { declaredVideoMissingText, isDeclaredVideoMissing } from '../../core/declared-video.js';
+import {
+  declaredVideoMissingText,
+  isDeclaredVideoMissing,
+} from '../../core/detection/declared-video.js';
 import { copyFileRange, writeThroughTemporary } from '../../utils/file-io.js';
 import { VideoExtractor } from '../../utils/video-extractor.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';

@@ -1,4 +1,4 @@
-import { BrandChoice } from '../../core/brand.js';
+import { BrandChoice } from '../../core/detection/brand.js';
 import { LivePhotoFormat } from '../../core/motion-photo.js';
 import { stat } from 'node:fs/promises';
 import { DesktopHost } from '../../host/desktop-host.js';

@@ -1,7 +1,7 @@
 // The converter's worker: detection, conversion and extraction run here, so that the page
 // stays responsive while a large or hostile file is examined.
 import { ArgumentError, errorText, StateError } from '@src/core/errors.js';
-import { stillNeedsReencode } from '@src/core/heic-motion.js';
+import { stillNeedsReencode } from '@src/core/heif/heic-motion.js';
 import {
   convertPhoto,
   detectPhoto,

@@ -1,5 +1,5 @@
 import type { TargetFormat } from '@src/core/target-format.js';
-import { visitorPhone } from '@src/core/visitor-phone.js';
+import { visitorPhone } from '@src/core/targets/visitor-phone.js';
 
 interface UserAgentData {
   getHighEntropyValues(hints: string[]): Promise<{ model?: string; platform?: string }>;

@@ -1,15 +1,18 @@
 import { withBlockCache } from '@src/core/byte-sink.js';
-import { declaredVideoMissingText, isDeclaredVideoMissing } from '@src/core/declared-video.js';
-import { missingVideoError } from '@src/core/conversion-analysis.js';
+import {
+  declaredVideoMissingText,
+  isDeclaredVideoMissing,
+} from '@src/core/detection/declared-video.js';
+import { missingVideoError } from '@src/core/detection/conversion-analysis.js';
 import { StateError } from '@src/core/errors.js';
-import { isHeif, stillNeedsReencode } from '@src/core/heic-motion.js';
-import { damagedVideoText, hasMovieBox } from '@src/core/movie-box.js';
+import { isHeif, stillNeedsReencode } from '@src/core/heif/heic-motion.js';
+import { damagedVideoText, hasMovieBox } from '@src/core/mp4/movie-box.js';
 import type { MotionPhotoInfo } from '@src/core/motion-photo.js';
-import { MotionPhotoParser } from '@src/core/motion-photo-parser.js';
+import { MotionPhotoParser } from '@src/core/detection/motion-photo-parser.js';
 import { BlobReader, BlockCacheReader, type FileOpener } from '@src/core/reader.js';
 import type { TargetFormat } from '@src/core/target-format.js';
-import { TargetWriter } from '@src/core/target-writer.js';
-import { detectedFormats, unrecognisedOutputText } from '@src/core/written-target.js';
+import { TargetWriter } from '@src/core/targets/writer.js';
+import { detectedFormats, unrecognisedOutputText } from '@src/core/targets/written-target.js';
 import { formatLabel } from '@src/models/live-photo-entry.js';
 import { BlobOutputs } from './blob-output.js';
 import { heicNeedsDesktopText } from './heic-text.js';

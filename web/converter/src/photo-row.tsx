@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { readExifThumbnail } from '@src/core/exif-thumbnail.js';
+import { readExifThumbnail } from '@src/core/jpeg/thumbnail.js';
 import { BlobReader, BlockCacheReader } from '@src/core/reader.js';
 import { TargetFormat } from '@src/core/target-format.js';
 import { heicNeedsDesktopText } from './heic-text.js';

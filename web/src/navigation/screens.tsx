@@ -6,7 +6,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AppUpdateInfo } from '@src/app/api-contract.js';
-import type { DeviceBrand } from '@src/core/brand.js';
+import type { DeviceBrand } from '@src/core/detection/brand.js';
 import type { LivePhotoEntry } from '@src/models/live-photo-entry.js';
 
 /**

@@ -11,7 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { stillNeedsReencode } from '@src/core/heic-motion.js';
+import { stillNeedsReencode } from '@src/core/heif/heic-motion.js';
 import { ReencodeChoice } from '../../widgets/reencode-choice.js';
 import { TargetFormat } from '@src/core/target-format.js';
 import { TargetPicker } from '../../widgets/target-picker.js';

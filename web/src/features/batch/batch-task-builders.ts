@@ -1,5 +1,5 @@
-import { stillNeedsReencode } from '@src/core/heic-motion.js';
-import type { DeviceBrand } from '@src/core/brand.js';
+import { stillNeedsReencode } from '@src/core/heif/heic-motion.js';
+import type { DeviceBrand } from '@src/core/detection/brand.js';
 import { TargetFormat } from '@src/core/target-format.js';
 import { entryToJson, formatLabel, type LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { mediaFileName } from '@src/models/media-item.js';

@@ -1,4 +1,4 @@
-import { stillNeedsReencode } from '@src/core/heic-motion.js';
+import { stillNeedsReencode } from '@src/core/heif/heic-motion.js';
 import type { LivePhotoFormat } from '@src/core/motion-photo.js';
 import { TargetFormat } from '@src/core/target-format.js';
 import { isSingleFile, type LivePhotoEntry } from '@src/models/live-photo-entry.js';

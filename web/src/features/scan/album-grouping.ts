@@ -1,4 +1,4 @@
-import type { DeviceBrand } from '@src/core/brand.js';
+import type { DeviceBrand } from '@src/core/detection/brand.js';
 import { isEntrySupportedOnDevice, type LivePhotoEntry } from '@src/models/live-photo-entry.js';
 
 /** One row of the scan page; built afresh on every redraw, never stored. */

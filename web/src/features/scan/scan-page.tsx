@@ -21,7 +21,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
-import type { DeviceBrand } from '@src/core/brand.js';
+import type { DeviceBrand } from '@src/core/detection/brand.js';
 import { isEntrySupportedOnDevice, type LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { failureText, log } from '../../api/client.js';
 import { shownText } from '../../api/shown-text.js';

@@ -1,5 +1,5 @@
-import type { DeviceBrand } from '@src/core/brand.js';
-import { DeviceBrand as Brands } from '@src/core/brand.js';
+import type { DeviceBrand } from '@src/core/detection/brand.js';
+import { DeviceBrand as Brands } from '@src/core/detection/brand.js';
 import { entryFromJson, type LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { CallError, scan } from '../../api/client.js';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { BrandChoice, brandChoices, DeviceBrand } from '@src/core/brand.js';
+import { BrandChoice, brandChoices, DeviceBrand } from '@src/core/detection/brand.js';
 import { call } from '../../api/client.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
 

@@ -11,7 +11,7 @@ import {
   type LivePhotoEntry,
 } from '@src/models/live-photo-entry.js';
 import { mediaFileName } from '@src/models/media-item.js';
-import { stillNeedsReencode } from '@src/core/heic-motion.js';
+import { stillNeedsReencode } from '@src/core/heif/heic-motion.js';
 import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { screen } from '../../navigation/screens.js';

@@ -1,9 +1,0 @@
-import { buildOppoExifApp1 } from './oppo-exif.js';
-import { buildVivoVideoExtensions, vivoBoundary } from './vivo-boxes.js';
-
-/** The vendor pieces around the image and the video: OPPO's EXIF, vivo's separator and boxes. */
-export const VendorMetadata = {
-  buildOppoExifApp1,
-  buildVivoVideoExtensions,
-  vivoBoundary,
-};
