@@ -43,7 +43,7 @@ export type {
   ConversionSaveResult,
   PreparedConversionSource,
 } from './services/conversion-service.js';
-export type { InstalledVersion, MediaHost, UpdateHost } from './platform/host-contract.js';
+export type { AppHost, InstalledVersion, MediaHost, UpdateHost } from './platform/host-contract.js';
 export { NotImplementedError, updateChannelName } from './platform/host-contract.js';
 export { DesktopHost, saveFolderName } from './host/desktop-host.js';
 export type { DesktopHostOptions } from './host/desktop-host.js';

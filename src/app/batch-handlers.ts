@@ -1,8 +1,8 @@
 import type { z } from 'zod';
 import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
 import { errorText } from '../core/errors.js';
-import type { DesktopHost } from '../host/desktop-host.js';
 import { PathGuard } from '../host/path-guard.js';
+import type { AppHost } from '../platform/host-contract.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { LivePhotoService } from '../services/live-photo-service.js';
 import { BatchTasks, type BatchContext, type BatchTaskResult } from '../services/batch-tasks.js';
@@ -12,7 +12,7 @@ import type { BatchTaskResultJson, Procedures } from './api-contract.js';
 type BatchEntryInput = z.output<Procedures['batchExtractOne']['input']>['entry'];
 
 export interface BatchHandlerServices {
-  readonly host: DesktopHost;
+  readonly host: AppHost;
   readonly temporaryDir: string;
 }
 

@@ -6,8 +6,8 @@ import type { z } from 'zod';
 import { errorText, StateError } from '../core/errors.js';
 import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
-import type { DesktopHost } from '../host/desktop-host.js';
 import { PathGuard } from '../host/path-guard.js';
+import type { AppHost } from '../platform/host-contract.js';
 import { formatLabel, isLivePhotoPair, type LivePhotoEntry } from '../models/live-photo-entry.js';
 import { LivePhotoService } from '../services/live-photo-service.js';
 import { mediaFileName } from '../models/media-item.js';
@@ -41,7 +41,7 @@ export type PhotoHandlers = {
 
 export interface PhotoActionsOptions {
   readonly temporaryDir: string;
-  readonly host: DesktopHost;
+  readonly host: AppHost;
   readonly preferences: PreferencesStore;
   readonly serviceUrl: string;
   /** `serviceUrl` is the app's own in-process service. */

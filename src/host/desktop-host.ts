@@ -3,7 +3,7 @@ import { lstat, mkdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { ArgumentError } from '../core/errors.js';
 import type { MediaItem } from '../models/media-item.js';
-import type { MediaHost } from '../platform/host-contract.js';
+import type { AppHost } from '../platform/host-contract.js';
 import { checkSaveName, saveWithoutOverwriting } from './gallery-save.js';
 import { IdStore } from './id-store.js';
 import { isImageName, listImages, type ListedImage } from './folder-listing.js';
@@ -27,7 +27,7 @@ export const saveFolderName = 'Lumigrove';
 const idFileName = 'gallery_ids_v1.json';
 
 /** The desktop's media host: a gallery made of folders on disk. */
-export class DesktopHost implements MediaHost {
+export class DesktopHost implements AppHost {
   private folders: readonly [string, ...string[]];
   private maker: string;
   private readonly appDirectories: readonly string[];

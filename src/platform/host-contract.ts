@@ -37,6 +37,27 @@ export interface MediaHost {
   deleteImages(ids: readonly number[]): Promise<number>;
 }
 
+/**
+ * What the app process relies on of its host besides the media calls: the folders the gallery
+ * is made of, saves that name the file made, putting deleted images back, and the reason a
+ * thumbnail could not be made.
+ */
+export interface AppHost extends MediaHost {
+  /** The gallery folders, the first one first; every path the browser names lies inside one. */
+  readonly galleries: readonly string[];
+  /**
+   * Copies `path` into the gallery album "Lumigrove" as `name`, or under another name when
+   * that one is taken; yields the path of the copy.
+   */
+  saveToGallery(path: string, name: string): Promise<string>;
+  /** Puts back the images that `deleteImages` moved away in this run; yields how many. */
+  restoreImages(paths: readonly string[]): Promise<number>;
+  /** Why the image at `path` had no thumbnail the last time it was asked for, if known. */
+  thumbnailFailure(path: string): Promise<string | undefined>;
+  /** Drops the thumbnails still waiting to be made; resolves once those being made are stored. */
+  close(): Promise<void>;
+}
+
 /** The installed build as the host reports it; an entry it does not know is left out. */
 export interface InstalledVersion {
   readonly versionCode?: number;

@@ -292,6 +292,10 @@ describe('DesktopHost path checks', () => {
     expect('getAppVersion' in host).toBe(false);
     expect('invokeMethod' in host).toBe(false);
     expect(await host.hasMediaPermission()).toBe(true);
+    // A thumbnail's size is a whole number of pixels.
+    const inside = await put(join(dirs.gallery, 'inside.jpg'));
+    await expect(host.getThumbnail(inside, 1.5)).rejects.toThrow(ArgumentError);
+    await expect(host.getThumbnail(inside, 1.5)).rejects.toThrow(/缩略图尺寸无效：1.5/);
   });
 });
 

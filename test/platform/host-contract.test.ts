@@ -8,6 +8,7 @@ import { entryToJson } from '../../src/models/live-photo-entry.js';
 import type { MediaItem } from '../../src/models/media-item.js';
 import {
   NotImplementedError,
+  type AppHost,
   type MediaHost,
   type UpdateHost,
 } from '../../src/platform/host-contract.js';
@@ -57,7 +58,8 @@ describe('the media host contract', () => {
     expectTypeOf<null>().not.toExtend<Awaited<ReturnType<MediaHost['hasMediaPermission']>>>();
     expectTypeOf<null>().not.toExtend<Awaited<ReturnType<MediaHost['getThumbnail']>>>();
     // What a scan needs is a part of it, with the listing of videos and problems optional.
-    expectTypeOf<DesktopHost>().toExtend<MediaHost>();
+    expectTypeOf<DesktopHost>().toExtend<AppHost>();
+    expectTypeOf<AppHost>().toExtend<MediaHost>();
     expectTypeOf<MediaHost>().toExtend<ScanMedia>();
     expectTypeOf<Omit<ScanMedia, 'scanVideos' | 'scanProblems'>>().toExtend<ScanMedia>();
   });
@@ -98,6 +100,25 @@ describe('the media host contract', () => {
     const listed = await media.scanImages();
     expect(listed.map((item) => item.path)).toContain(join(pictures, 'Lumigrove', 'IMG_1.jpg'));
     expect(await media.deleteImages([Math.max(...listed.map((item) => item.id)) + 1])).toBe(0);
+  });
+
+  it('gives the app its folders and the name a save was made under', async () => {
+    const { root, pictures, host } = await gallery();
+    const app: AppHost = host;
+    expect(app.galleries).toEqual([pictures]);
+    await mkdir(join(root, 'temporary'), { recursive: true });
+    const made = join(root, 'temporary', 'lumigrove_convert_1.jpg');
+    await writeFile(made, 'converted');
+    const album = join(pictures, 'Lumigrove');
+    expect(await app.saveToGallery(made, 'IMG_1.jpg')).toBe(join(album, 'IMG_1.jpg'));
+    expect(await app.saveToGallery(made, 'IMG_1.jpg')).toBe(join(album, 'IMG_1 (1).jpg'));
+    // A JPEG that does not decode has no thumbnail; only a HEIC decoder says why.
+    const broken = join(pictures, 'DCIM', 'IMG_1.jpg');
+    expect(await app.getThumbnail(broken, 240)).toBeUndefined();
+    expect(await app.thumbnailFailure(broken)).toBeUndefined();
+    // Nothing this run deleted: there is nothing to put back.
+    expect(await app.restoreImages([broken])).toBe(0);
+    await app.close();
   });
 
   it("passes the host's failures to the scan unchanged", async () => {
