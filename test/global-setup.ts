@@ -23,8 +23,14 @@ function viteBuild(config: string, outDir: string): void {
   rmSync(stale, { recursive: true, force: true });
 }
 
+/** Set once the build is made, for the Node and browser tiers load this setup each. */
+const built = Symbol.for('lumigrove.test.built');
+
 /** The command-line and app tests run the built `lumigrove` and web part: build them once. */
 export default function setup(): void {
+  const run = globalThis as { [built]?: true };
+  if (run[built]) return;
+  run[built] = true;
   execFileSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { stdio: 'inherit' });
   viteBuild('web/vite.config.ts', 'dist/web');
   viteBuild('web/converter/vite.config.ts', 'dist/converter');
