@@ -10,6 +10,7 @@ import { PathGuard } from '../host/path-guard.js';
 import type { AppHost } from '../platform/host-contract.js';
 import { formatLabel, isLivePhotoPair, type LivePhotoEntry } from '../models/live-photo-entry.js';
 import { LivePhotoService } from '../services/live-photo-service.js';
+import { mediaStem } from '../models/file-stem.js';
 import { mediaFileName } from '../models/media-item.js';
 import { ConversionService } from '../services/conversion-service.js';
 import { PlaybackVariant, PlaybackVideos } from '../services/playback-videos.js';
@@ -48,13 +49,6 @@ export interface PhotoActionsOptions {
   readonly inProcessService?: boolean;
   /** ffmpeg for the playback fallback; by default the system's, else the npm package's. */
   readonly ffmpeg?: string | undefined;
-}
-
-/** The name a photo is shared and extracted under: its file name without the extension. */
-export function photoStem(path: string): string {
-  const name = mediaFileName(path);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(0, dot) : name;
 }
 
 /**
@@ -122,7 +116,7 @@ export class PhotoActions {
           // Saved under the name the host chose ("… (1).mp4" when taken), which is reported.
           const saved = await this.options.host.saveToGallery(
             video,
-            `${photoStem(entry.item.path)}_video.mp4`,
+            `${mediaStem(entry.item.path)}_video.mp4`,
           );
           return { saved: true, fileName: basename(saved), path: saved };
         });
@@ -167,7 +161,7 @@ export class PhotoActions {
           throw new StateError('该照片不是动态照片，无法导出为 iPhone 实况照片');
         }
         const info = entry.info;
-        const stem = photoStem(entry.item.path);
+        const stem = mediaStem(entry.item.path);
         return withWorkingFolder(this.options.temporaryDir, 'export_', async (directory) => {
           const jpeg = join(directory, `${stem}_live.jpg`);
           const mov = join(directory, `${stem}_live.mov`);
@@ -197,7 +191,7 @@ export class PhotoActions {
     const playbackCopy = await this.playbackCopyOf(entry);
     return this.share.upload(
       file,
-      photoStem(entry.item.path),
+      mediaStem(entry.item.path),
       formatLabel(entry),
       videoOffset,
       videoEnd,
@@ -276,7 +270,7 @@ export class PhotoActions {
       alsoOf,
       make: (upload) =>
         withWorkingFolder(this.options.temporaryDir, 'share_', async (directory) => {
-          const file = join(directory, `${photoStem(entry.item.path)}.jpg`);
+          const file = join(directory, `${mediaStem(entry.item.path)}.jpg`);
           await write(file, directory);
           const written = await MotionPhotoParser.detectFile(file, nodeFiles);
           return upload({ path: file, ...(await uploadSpan(file, written)) });

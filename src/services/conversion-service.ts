@@ -14,7 +14,7 @@ import {
   type LivePhotoTools,
   type LivePhotoVideoOptions,
 } from './live-photo-service.js';
-import { mediaFileName } from '../models/media-item.js';
+import { mediaStem, typedStem } from '../models/file-stem.js';
 import { nodeFiles } from '../utils/node-file.js';
 import { nodeOutputs } from '../utils/node-output.js';
 import { mkdir, rm } from 'node:fs/promises';
@@ -190,9 +190,7 @@ export const ConversionService = {
 
   /** The gallery file name without its extension; a leading dot does not start one. */
   defaultStem(entry: LivePhotoEntry): string {
-    const name = mediaFileName(entry.item.path);
-    const dot = name.lastIndexOf('.');
-    return dot > 0 ? name.slice(0, dot) : name;
+    return mediaStem(entry.item.path);
   },
 
   /**
@@ -201,13 +199,7 @@ export const ConversionService = {
    * folder: path separators and control characters become "_".
    */
   _normalizeStem(text: string, now: () => number = Date.now): string {
-    // eslint-disable-next-line no-control-regex
-    const trimmed = text.trim().replace(/[/\\\u0000-\u001f]/g, '_');
-    const lower = trimmed.toLowerCase();
-    let stem = trimmed;
-    if (lower.endsWith('.jpeg')) stem = trimmed.slice(0, -5);
-    else if (lower.endsWith('.jpg')) stem = trimmed.slice(0, -4);
-    return stem !== '' ? stem : `lumigrove_${now()}`;
+    return typedStem(text, { suffixCase: 'any', safeForFolders: true }, now);
   },
 
   /** Removes a file if it is there; every error is swallowed. */

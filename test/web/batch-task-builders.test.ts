@@ -2,11 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceBrand } from '../../src/core/detection/brand.js';
 import type { TargetFormat } from '../../src/core/target-format.js';
 import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';
-import {
-  convertTasks,
-  extractTasks,
-  targetForBrand,
-} from '../../web/src/features/batch/batch-task-builders.js';
+import { defaultTarget as targetForBrand } from '../../src/models/default-target.js';
+import { convertTasks, extractTasks } from '../../web/src/features/batch/batch-task-builders.js';
 import { motionPhotoFromJson } from '../../src/models/motion-photo-json.js';
 
 function entry(path: string, format?: string): LivePhotoEntry {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';
-import { convertStem, defaultTarget } from '../../web/src/features/convert/convert-texts.js';
+import { defaultTarget } from '../../src/models/default-target.js';
+import { fileStem } from '../../src/models/file-stem.js';
+import { convertStem } from '../../web/src/features/convert/convert-texts.js';
 import {
   buildMotionPhotoShareText,
   dateText,
-  fileStem,
   shareProgressText,
   sizeText,
 } from '../../web/src/features/viewer/photo-info-texts.js';

@@ -13,6 +13,7 @@ import { BlobReader, BlockCacheReader, type FileOpener } from '@src/core/reader.
 import type { TargetFormat } from '@src/core/target-format.js';
 import { TargetWriter } from '@src/core/targets/writer.js';
 import { detectedFormats, unrecognisedOutputText } from '@src/core/targets/written-target.js';
+import { fileStem } from '@src/models/file-stem.js';
 import { formatLabel } from '@src/models/live-photo-entry.js';
 import { BlobOutputs } from './blob-output.js';
 import { heicNeedsDesktopText } from './heic-text.js';
@@ -45,12 +46,6 @@ function pickedFile(file: File): FileOpener {
   return { open: async () => new BlobReader(file) };
 }
 
-/** The file name without its extension; a leading dot does not start one. */
-export function stemOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(0, dot) : name;
-}
-
 /**
  * The photo in the layout of `target`, as `lumigrove convert` writes it, checked the same way:
  * an output that the detector would not read back as that layout is refused. The Blob is the
@@ -65,7 +60,7 @@ export async function convertPhoto(
   if (stillNeedsReencode(info)) throw new StateError(heicNeedsDesktopText);
   if (info.videoOffset === undefined) throw missingVideoError(info);
   const outputs = new BlobOutputs();
-  const outputName = `${stemOf(file.name)}.jpg`;
+  const outputName = `${fileStem(file.name)}.jpg`;
   await TargetWriter.convertDetectedFile(info, outputName, file.name, target, {
     files: pickedFile(file),
     outputs,
@@ -97,7 +92,7 @@ export async function extractVideo(photo: DetectedPhoto): Promise<{ blob: Blob; 
   } finally {
     await reader.close();
   }
-  return { blob: file.slice(start, end, 'video/mp4'), name: `${stemOf(file.name)}_video.mp4` };
+  return { blob: file.slice(start, end, 'video/mp4'), name: `${fileStem(file.name)}_video.mp4` };
 }
 
 /** The label the list shows for the record, in the command line's words. */

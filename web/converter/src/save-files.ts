@@ -1,4 +1,5 @@
 import { downloadZip } from 'client-zip';
+import { fileStem } from '@src/models/file-stem.js';
 
 /** Whether the system share sheet takes these files (Android Chrome, iOS Safari). */
 export function canShareFiles(files: readonly File[]): boolean {
@@ -41,9 +42,8 @@ export function uniqueNames(): (name: string) => string {
   const used = new Set<string>();
   return (name) => {
     let candidate = name;
-    const dot = name.lastIndexOf('.');
-    const stem = dot > 0 ? name.slice(0, dot) : name;
-    const extension = dot > 0 ? name.slice(dot) : '';
+    const stem = fileStem(name);
+    const extension = name.slice(stem.length);
     for (let n = 2; used.has(candidate.toLowerCase()); n++)
       candidate = `${stem} (${n})${extension}`;
     used.add(candidate.toLowerCase());

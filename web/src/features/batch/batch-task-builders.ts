@@ -1,5 +1,4 @@
 import { stillNeedsReencode } from '@src/core/heif/heic-motion.js';
-import type { DeviceBrand } from '@src/core/detection/brand.js';
 import { TargetFormat } from '@src/core/target-format.js';
 import { entryToJson, formatLabel, type LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { mediaFileName } from '@src/models/media-item.js';
@@ -60,21 +59,4 @@ export function convertTasks(
       run: () => run(entry, target, heic),
     };
   });
-}
-
-/** The layout this phone's own gallery shows as a motion photo. */
-export function targetForBrand(brand: DeviceBrand): TargetFormat {
-  switch (brand) {
-    case 'oppo':
-    case 'vivo':
-    case 'xiaomi':
-      return brand;
-    case 'honor':
-    case 'huawei':
-      return 'honorHuawei';
-    case 'samsung':
-      return 'samsung';
-    case 'other':
-      return 'google';
-  }
 }

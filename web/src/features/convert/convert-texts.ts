@@ -1,21 +1,8 @@
 import { stillNeedsReencode } from '@src/core/heif/heic-motion.js';
 import type { LivePhotoFormat } from '@src/core/motion-photo.js';
 import { TargetFormat } from '@src/core/target-format.js';
+import { typedStem } from '@src/models/file-stem.js';
 import { isSingleFile, type LivePhotoEntry } from '@src/models/live-photo-entry.js';
-
-const defaultTargets: Record<string, TargetFormat> = {
-  oppo: 'oppo',
-  vivo: 'vivo',
-  xiaomi: 'xiaomi',
-  honor: 'honorHuawei',
-  huawei: 'honorHuawei',
-  samsung: 'samsung',
-};
-
-/** The target that this phone's own gallery shows as a motion photo. */
-export function defaultTarget(brand: string): TargetFormat {
-  return defaultTargets[brand] ?? 'google';
-}
 
 const sameLayouts: Partial<Record<LivePhotoFormat, TargetFormat>> = {
   googleMotionPhoto: 'google',
@@ -40,10 +27,10 @@ export function ownLayoutText(target: TargetFormat): string {
   return `这张照片已是「${TargetFormat.label(target)}」格式，无需转换；如需其他品牌的格式，请选择其他目标。`;
 }
 
-/** The convert screen's name field as a stem: trimmed, one JPEG suffix removed, never empty. */
+/**
+ * The convert screen's name field as a stem: trimmed, one JPEG suffix in its usual spellings
+ * removed, never empty. The app process reads the stem it is sent again, by its own rules.
+ */
 export function convertStem(text: string, now: () => number = Date.now): string {
-  let stem = text.trim();
-  const suffix = ['.jpg', '.jpeg', '.JPG', '.JPEG'].find((end) => stem.endsWith(end));
-  if (suffix) stem = stem.slice(0, -suffix.length);
-  return stem === '' ? `lumigrove_${now()}` : stem;
+  return typedStem(text, { suffixCase: 'usual', safeForFolders: false }, now);
 }

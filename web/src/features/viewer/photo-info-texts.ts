@@ -28,12 +28,6 @@ export function dateText(entry: LivePhotoEntry): string {
   return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
-/** The file name up to its last "."; the whole name when that dot is missing or first. */
-export function fileStem(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  return dot > 0 ? fileName.slice(0, dot) : fileName;
-}
-
 export function buildMotionPhotoShareText(link: string): string {
   return `「岚屿 APP - 动态照片跨品牌播放与转换」，点击链接播放与转换动态照片：${link}`;
 }
