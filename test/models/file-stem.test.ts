@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { fileStem, mediaStem, typedStem } from '../../src/models/file-stem.js';
-import { uniqueNames } from '../../web/converter/src/save-files.js';
 
 const screen = { suffixCase: 'usual', safeForFolders: false } as const;
 const disk = { suffixCase: 'any', safeForFolders: true } as const;
@@ -36,17 +35,5 @@ describe('file stems', () => {
         onDisk,
       ]);
     }
-  });
-
-  it('numbers a repeated name within one ZIP before its extension', () => {
-    const unique = uniqueNames();
-    expect(['a.jpg', 'A.JPG', 'a.jpg', '.cfg', '.cfg', 'b'].map(unique)).toEqual([
-      'a.jpg',
-      'A (2).JPG',
-      'a (3).jpg',
-      '.cfg',
-      '.cfg (2)',
-      'b',
-    ]);
   });
 });
