@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { ShareService } from '../src/services/share-service.js';
+import { ShareService } from '../src/services/share/share-service.js';
 import { NodeAppDirectories } from '../src/utils/app-directories.js';
 import { configureLog, flushLog } from '../src/utils/log.js';
 import { JsonFilePreferences } from '../src/utils/preferences.js';

@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLumigroveService } from '../src/server/lumigrove-service.js';
-import { ShareService } from '../src/services/share-service.js';
+import { ShareService } from '../src/services/share/share-service.js';
 import { NodeAppDirectories } from '../src/utils/app-directories.js';
 import { configureLog } from '../src/utils/log.js';
 import { JsonFilePreferences } from '../src/utils/preferences.js';

@@ -58,15 +58,15 @@ export {
   UpdateCleanupService,
   updateCleanupMigrationId,
 } from './services/update-cleanup-service.js';
+export { ShareService } from './services/share/share-service.js';
+export type { ShareServiceOptions } from './services/share/share-service.js';
 export {
-  ShareService,
   defaultShareTimeouts,
   defaultLinkLifetimeMs,
-  maximumCachedShares,
   nodeShareFiles,
-  shareLinkCacheKey,
-} from './services/share-service.js';
-export type { ShareFiles, ShareServiceOptions, ShareTimeouts } from './services/share-service.js';
+} from './services/share/service-client.js';
+export type { ShareFiles, ShareTimeouts } from './services/share/service-client.js';
+export { maximumCachedShares, shareLinkCacheKey } from './services/share/link-cache.js';
 export {
   startLumigroveService,
   defaultMaximumUploadBytes,

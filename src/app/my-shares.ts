@@ -1,4 +1,5 @@
-import type { ShareService, ShareState } from '../services/share-service.js';
+import type { ShareState } from '../services/share/service-client.js';
+import type { ShareService } from '../services/share/share-service.js';
 import type { ProcedureOutput } from './api-contract.js';
 
 /** How long the list waits for the services' answers about its links. */

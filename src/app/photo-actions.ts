@@ -5,20 +5,15 @@ import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import { errorText, StateError } from '../core/errors.js';
 import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
-import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import { PathGuard } from '../host/path-guard.js';
 import type { AppHost } from '../platform/host-contract.js';
-import { formatLabel, isLivePhotoPair, type LivePhotoEntry } from '../models/live-photo-entry.js';
+import { isLivePhotoPair, type LivePhotoEntry } from '../models/live-photo-entry.js';
 import { LivePhotoService } from '../services/live-photo-service.js';
 import { mediaStem } from '../models/file-stem.js';
-import { mediaFileName } from '../models/media-item.js';
 import { ConversionService } from '../services/conversion-service.js';
 import { PlaybackVariant, PlaybackVideos } from '../services/playback-videos.js';
-import {
-  ShareService,
-  type ShareCopy,
-  type ShareUploadOptions,
-} from '../services/share-service.js';
+import { PhotoSharing } from '../services/share/share-photo.js';
+import { ShareService } from '../services/share/share-service.js';
 import { withWorkingFolder } from '../utils/file-io.js';
 import { log } from '../utils/log.js';
 import { nodeFiles } from '../utils/node-file.js';
@@ -58,6 +53,7 @@ export interface PhotoActionsOptions {
  */
 export class PhotoActions {
   readonly share: ShareService;
+  readonly sharing: PhotoSharing;
   readonly playback: PlaybackVideos;
   private readonly guard: PathGuard;
 
@@ -72,6 +68,12 @@ export class PhotoActions {
       options.temporaryDir,
       'ffmpeg' in options ? options.ffmpeg : findFfmpeg(),
     );
+    this.sharing = new PhotoSharing({
+      share: this.share,
+      playback: this.playback,
+      temporaryDir: options.temporaryDir,
+      entryOf: (path) => this.entryOf(path),
+    });
   }
 
   /** The real path of a file inside a gallery folder; fails for any other. */
@@ -178,129 +180,6 @@ export class PhotoActions {
       },
     };
   }
-
-  private async shareFile(
-    entry: LivePhotoEntry,
-    file: string,
-    send: (event: ShareEvent) => void,
-    options: ShareUploadOptions,
-  ): Promise<string> {
-    const info =
-      file === entry.item.path ? entry.info : await MotionPhotoParser.detectFile(file, nodeFiles);
-    const { videoOffset, videoEnd } = await uploadSpan(file, info);
-    const playbackCopy = await this.playbackCopyOf(entry);
-    return this.share.upload(
-      file,
-      mediaStem(entry.item.path),
-      formatLabel(entry),
-      videoOffset,
-      videoEnd,
-      (fraction) => send({ kind: 'progress', fraction }),
-      {
-        ...options,
-        shared: { path: entry.item.path, fileName: mediaFileName(entry.item.path) },
-        ...(playbackCopy ? { playbackCopy } : {}),
-      },
-    );
-  }
-
-  /**
-   * An HEVC video goes to the share page with the H.264 copy the viewer plays, made when it
-   * is not yet: browsers without HEVC play that one. Without ffmpeg the photo goes alone.
-   */
-  private async playbackCopyOf(
-    entry: LivePhotoEntry,
-  ): Promise<(() => Promise<string>) | undefined> {
-    const hevc = await this.playback.isHevc(entry).catch(() => false);
-    if (!hevc) return undefined;
-    if (!this.playback.canTranscode) {
-      log('分享的视频是 HEVC 编码，未找到 ffmpeg，不附带 H.264 播放副本');
-      return undefined;
-    }
-    return () => this.playback.prepare(entry, 'h264');
-  }
-
-  /**
-   * A Galaxy HEIC is shared as a copy in the Samsung layout, since the share page shows its
-   * still in any browser and browsers do not decode HEIC: the still re-encoded as a JPEG with
-   * its EXIF kept, the video bytes the HEIC's own. The link is kept for the HEIC, so that a
-   * second share of the unchanged file reuses it without re-encoding anything.
-   */
-  private shareReencoded(
-    entry: LivePhotoEntry,
-    send: (event: ShareEvent) => void,
-    options: ShareUploadOptions,
-  ) {
-    const copy = this.shareCopy(entry, 'samsungJpeg', [], (file, directory) =>
-      ConversionService.convertEntryToFile(entry, file, 'samsung', directory, { reencode: true }),
-    );
-    return this.shareFile(entry, entry.item.path, send, { ...options, copy });
-  }
-
-  /**
-   * A Live Photo is shared as one motion photo: the pair converted into the Google layout,
-   * which the share page shows and offers for download. The link is kept for the still and
-   * the MOV, so that a second share of the unchanged pair reuses it without converting again.
-   */
-  private sharePair(
-    entry: LivePhotoEntry,
-    send: (event: ShareEvent) => void,
-    options: ShareUploadOptions,
-  ): Promise<string> {
-    const movie = entry.info?.livePhoto?.videoPath;
-    const copy = this.shareCopy(
-      entry,
-      'googleJpeg',
-      movie === undefined ? [] : [movie],
-      (file, directory) =>
-        ConversionService.convertPairToFile(entry, file, 'google', { temporaryDir: directory }),
-    );
-    return this.shareFile(entry, entry.item.path, send, { ...options, copy });
-  }
-
-  /** A copy of the photo named after it in a working folder of its own, made by `write`. */
-  private shareCopy(
-    entry: LivePhotoEntry,
-    kind: string,
-    alsoOf: readonly string[],
-    write: (file: string, directory: string) => Promise<void>,
-  ): ShareCopy {
-    return {
-      kind,
-      alsoOf,
-      make: (upload) =>
-        withWorkingFolder(this.options.temporaryDir, 'share_', async (directory) => {
-          const file = join(directory, `${mediaStem(entry.item.path)}.jpg`);
-          await write(file, directory);
-          const written = await MotionPhotoParser.detectFile(file, nodeFiles);
-          return upload({ path: file, ...(await uploadSpan(file, written)) });
-        }),
-    };
-  }
-
-  /**
-   * Uploads the photo through the share service, with the lifetime and the location removal
-   * asked for; progress, then the link and its expiry, as they come.
-   */
-  async runShare(
-    path: string,
-    send: (event: ShareEvent) => void,
-    options: ShareUploadOptions = {},
-  ): Promise<void> {
-    try {
-      const entry = await this.entryOf(path);
-      const url = isLivePhotoPair(entry)
-        ? await this.sharePair(entry, send, options)
-        : ConversionService.needsReencode(entry.info)
-          ? await this.shareReencoded(entry, send, options)
-          : await this.shareFile(entry, entry.item.path, send, options);
-      const expiresAt = await this.share.expiryOf(url);
-      send({ kind: 'result', url, ...(expiresAt === undefined ? {} : { expiresAt }) });
-    } catch (error) {
-      log(`分享失败: ${errorText(error)}`);
-      send({ kind: 'error', text: errorText(error) });
-    }
-  }
 }
 
 export function playbackUrl(path: string, variant: PlaybackVariant): string {
@@ -315,14 +194,11 @@ export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoActions):
     const stream = new PassThrough();
     // The share goes on when the browser stops listening: the link still reaches the cache.
     const { path, lifetimeDays, removeLocation } = parsed.data;
-    void photos
-      .runShare(
-        path,
-        (event) => {
-          if (!stream.writableEnded) stream.write(`${JSON.stringify(event)}\n`);
-        },
-        { lifetimeDays, removeLocation },
-      )
+    const send = (event: ShareEvent) => {
+      if (!stream.writableEnded) stream.write(`${JSON.stringify(event)}\n`);
+    };
+    void photos.sharing
+      .share(path, send, { lifetimeDays, removeLocation })
       .finally(() => stream.end());
     return reply
       .type('application/x-ndjson; charset=utf-8')
@@ -351,16 +227,4 @@ export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoActions):
       });
     },
   );
-}
-
-/** The span of the video an upload names: the whole file for a photo without one. */
-async function uploadSpan(
-  file: string,
-  info: MotionPhotoInfo | undefined,
-): Promise<{ videoOffset: number; videoEnd: number }> {
-  const length = (await stat(file)).size;
-  return {
-    videoOffset: info?.videoOffset ?? length,
-    videoEnd: info ? (info.videoEnd ?? info.size) : length,
-  };
 }

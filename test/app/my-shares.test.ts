@@ -15,7 +15,7 @@ import {
   type RunningApp,
 } from '../helpers/app-process.js';
 import { listShares } from '../../src/app/my-shares.js';
-import { ShareService } from '../../src/services/share-service.js';
+import { ShareService } from '../../src/services/share/share-service.js';
 import { JsonFilePreferences } from '../../src/utils/preferences.js';
 import { shareSample, useServices } from '../server/service-fixture.js';
 

@@ -1,11 +1,8 @@
 import { readFile, rm } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import {
-  ShareService,
-  type ShareCopy,
-  defaultLinkLifetimeMs,
-  maximumCachedShares,
-} from '../../src/services/share-service.js';
+import { maximumCachedShares } from '../../src/services/share/link-cache.js';
+import { defaultLinkLifetimeMs } from '../../src/services/share/service-client.js';
+import { ShareService, type ShareCopy } from '../../src/services/share/share-service.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
 import { useServices } from '../server/service-fixture.js';
 import {

@@ -1,7 +1,8 @@
 import { readFile, readdir, rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ShareService, shareLinkCacheKey } from '../../src/services/share-service.js';
+import { shareLinkCacheKey } from '../../src/services/share/link-cache.js';
+import { ShareService } from '../../src/services/share/share-service.js';
 import { flushLog } from '../../src/utils/log.js';
 import { jpegSegmentsIn } from '../../src/core/jpeg-segments.js';
 import { exiftool, writeBytes } from '../helpers/conversion.js';

@@ -3,7 +3,7 @@ import {
   MultipartBody,
   escapePartName,
   randomBoundary,
-} from '../../src/services/share-multipart.js';
+} from '../../src/services/share/multipart.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
 import { useServices } from '../server/service-fixture.js';
 import { startProxy, useClientWorld } from './share-fixture.js';

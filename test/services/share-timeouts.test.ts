@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultShareTimeouts } from '../../src/services/share-service.js';
+import { defaultShareTimeouts } from '../../src/services/share/service-client.js';
 import { HttpTimeoutError } from '../../src/utils/http-client.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
 import { storedCache, useClientWorld } from './share-fixture.js';

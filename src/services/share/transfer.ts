@@ -1,4 +1,4 @@
-import { HttpTimeoutError, type HttpClient, type HttpResponse } from '../utils/http-client.js';
+import { HttpTimeoutError, type HttpClient, type HttpResponse } from '../../utils/http-client.js';
 
 /**
  * A timer that, when it fires, closes the client forcibly and fails whatever is raced
