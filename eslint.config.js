@@ -16,6 +16,23 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits or handles loses its rejection: these rules need the types,
+    // which the project service reads from the tsconfig.json files.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ['web/converter/vite.config.ts', 'web/harness/*.vite.config.ts'],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // Tests index into fixtures they built themselves.
     files: ['test/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },

@@ -105,7 +105,7 @@ describe('ThumbnailMaker queue', () => {
       ),
     );
     await untilWaiting(maker, 3);
-    maker.close();
+    void maker.close();
     expect((await Promise.all(answers)).sort()).toEqual(['made', 'refused', 'refused', 'refused']);
     await expect(maker.thumbnail(photos[5]!, 240)).rejects.toBeInstanceOf(TaskCancelledError);
     expect(await madeIn(cacheDir)).toHaveLength(1);

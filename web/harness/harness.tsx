@@ -13,37 +13,37 @@ function Home() {
   return (
     <div data-screen="home">
       <button
-        onClick={async () =>
-          results.push([
-            'dialog',
-            await navigator.showDialog<boolean>((close) => (
+        onClick={() =>
+          void navigator
+            .showDialog<boolean>((close) => (
               <div data-screen="dialog">
                 <p>确定吗？</p>
                 <button onClick={() => close(true)}>是</button>
                 <button onClick={() => close(false)}>否</button>
               </div>
-            )),
-          ])
+            ))
+            .then((answer) => results.push(['dialog', answer]))
         }
       >
         dialog
       </button>
       <button
-        onClick={async () =>
-          results.push([
-            'sheet',
-            await navigator.showBottomSheet<string>((close) => (
+        onClick={() =>
+          void navigator
+            .showBottomSheet<string>((close) => (
               <div data-screen="sheet">
                 <button onClick={() => close('picked')}>pick</button>
               </div>
-            )),
-          ])
+            ))
+            .then((answer) => results.push(['sheet', answer]))
         }
       >
         sheet
       </button>
       <button
-        onClick={async () => results.push(['push', await navigator.push<string>(<Pushed />)])}
+        onClick={() =>
+          void navigator.push<string>(<Pushed />).then((answer) => results.push(['push', answer]))
+        }
       >
         push
       </button>

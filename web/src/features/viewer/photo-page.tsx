@@ -94,8 +94,9 @@ export function PhotoPage(props: PhotoPageProps) {
   const tappedZoomAt = useRef(-Infinity);
 
   const toggleZoom = () => {
-    if (zoomed) zoomView.current?.resetTransform();
-    else zoomView.current?.zoomIn(1);
+    // The zoom view's animations resolve, never reject, even when cut short.
+    if (zoomed) void zoomView.current?.resetTransform();
+    else void zoomView.current?.zoomIn(1);
   };
 
   /** A finger lifted: a quick tap, and a second one soon after near the first, zooms. */
