@@ -1,6 +1,7 @@
 /**
- * One screen's state outside React: the screen draws it (useSyncExternalStore), and work that
- * resumes after a wait reads it as it is now, with no copy in a ref to keep in step.
+ * State outside React, the one kind of store of the web code (a screen's state, the share
+ * sheet's faces, sharing on the network): components draw it (useSyncExternalStore), and work
+ * that resumes after a wait reads it as it is now, with no copy in a ref to keep in step.
  */
 export class ValueStore<T extends object> {
   private readonly listeners = new Set<() => void>();

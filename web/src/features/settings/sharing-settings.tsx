@@ -4,13 +4,10 @@ import {
   Alert,
   Box,
   Button,
-  FormControlLabel,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  MenuItem,
   Stack,
-  Switch,
   TextField,
   Typography,
 } from '@mui/material';
@@ -20,8 +17,8 @@ import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { screen } from '../../navigation/screens.js';
 import { useIsShown } from '../../platform/platform-hooks.js';
+import { NetworkSharingSwitch } from '../../widgets/network-sharing-switch.js';
 import { useLinkQrCode } from '../viewer/link-qr-code.js';
-import { networkSharing, useNetworkSharing } from '../viewer/network-sharing-state.js';
 
 /** A part of the settings: the settings as shown, and where a saved change goes. */
 interface SettingsPartProps {
@@ -123,7 +120,10 @@ export function SharingSettings({ settings, onSaved }: SettingsPartProps) {
         </Typography>
       )}
       {service.port !== null && <ServicePortField settings={settings} onSaved={onSaved} />}
-      <NetworkSharingSwitch />
+      <NetworkSharingSwitch
+        place="settings"
+        whileOn={(url) => <PhoneConverter url={`${url}/app/`} />}
+      />
     </Box>
   );
 }
@@ -185,80 +185,6 @@ function ServicePortField({ settings, onSaved }: SettingsPartProps) {
         </Alert>
       )}
     </>
-  );
-}
-
-/** "让同一网络的手机打开": the share sheet's switch too, through the one store of the page. */
-function NetworkSharingSwitch() {
-  const { view: network, busy, error } = useNetworkSharing();
-  const [chosen, setChosen] = useState<string>();
-
-  if (network === undefined) return null;
-  const address = chosen ?? network.address ?? network.addresses[0] ?? '';
-  const turn = (on: boolean, at: string) => void networkSharing.set(on, on ? at : undefined);
-
-  return (
-    <Box data-role="network-sharing" sx={{ mt: 1.5 }}>
-      <FormControlLabel
-        control={
-          <Switch
-            checked={network.on}
-            disabled={busy || !network.available || network.addresses.length === 0}
-            onChange={(event) => turn(event.target.checked, address)}
-          />
-        }
-        label="让同一网络的手机打开"
-      />
-      {error !== undefined && (
-        <Typography data-role="network-error" variant="body2" color="error">
-          局域网分享失败：{error}
-        </Typography>
-      )}
-      {!network.available ? (
-        <Typography variant="body2" color="text.secondary">
-          本次使用的是另外的分享服务，它的链接不经过这台电脑。
-        </Typography>
-      ) : network.addresses.length === 0 ? (
-        <Typography variant="body2" color="text.secondary">
-          这台电脑没有连接到局域网：找不到可供手机访问的地址。
-        </Typography>
-      ) : (
-        <>
-          {network.addresses.length > 1 && (
-            <TextField
-              select
-              size="small"
-              label="网络地址"
-              value={address}
-              disabled={busy}
-              onChange={(event) => {
-                setChosen(event.target.value);
-                if (network.on) turn(true, event.target.value);
-              }}
-              sx={{ mt: 1, minWidth: 220 }}
-              slotProps={{ htmlInput: { 'data-role': 'network-address' } }}
-            >
-              {network.addresses.map((item) => (
-                <MenuItem key={item} value={item}>
-                  {item}
-                </MenuItem>
-              ))}
-            </TextField>
-          )}
-          <Typography
-            data-role="network-state"
-            variant="body2"
-            color="text.secondary"
-            sx={{ mt: 1 }}
-          >
-            {network.on && network.url !== null
-              ? `已开启：同一网络的手机通过 ${network.url} 打开链接，只在这个网络、岚屿运行时有效。`
-              : `关闭中。开启后，同一网络的手机可通过 ${address} 打开分享链接（只提供分享页面，不开放应用本身）。`}
-          </Typography>
-          {network.on && network.url !== null && <PhoneConverter url={`${network.url}/app/`} />}
-        </>
-      )}
-    </Box>
   );
 }
 

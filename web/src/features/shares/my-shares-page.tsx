@@ -23,7 +23,7 @@ import { useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
 import { BackBar } from '../../widgets/back-bar.js';
 import { svgImageUrl } from '../viewer/link-qr-code.js';
 import { isLoopbackLink, linkOnNetwork } from '../viewer/network-links.js';
-import { useNetworkSharing } from '../viewer/network-sharing-state.js';
+import { useNetworkSharing } from '../../api/network-sharing.js';
 import { expiryText, shareStateText } from './share-texts.js';
 
 /** "我的分享": the links this app gave, with copy, QR code and "取消分享". */

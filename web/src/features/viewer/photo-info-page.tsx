@@ -26,11 +26,12 @@ import {
   sizeText,
 } from './photo-info-texts.js';
 import { linkOnNetwork } from './network-links.js';
-import { networkSharing } from './network-sharing-state.js';
-import { ShareSheet, ShareSheetHolder } from './share-sheet.js';
+import { networkSharing } from '../../api/network-sharing.js';
+import { ShareSheet, type ShareSheetState } from './share-sheet.js';
 import { shareThroughApp, type ShareChoices } from './share-client.js';
 import { BackBar } from '../../widgets/back-bar.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
+import { ValueStore } from '../../platform/value-store.js';
 import { savedFileActions } from '../../widgets/saved-file-actions.js';
 
 export const photoMenuGuideKey = guideFlagKeys.photoMenuCompleted;
@@ -130,7 +131,11 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
     }
   };
 
-  const copyAgain = async (text: string, holder: ShareSheetHolder, close: () => void) => {
+  const copyAgain = async (
+    text: string,
+    holder: ValueStore<ShareSheetState>,
+    close: () => void,
+  ) => {
     if (!(await copyToClipboard(text))) {
       holder.set({ ...holder.get(), copyFailed: true });
       return;
@@ -140,7 +145,7 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
   };
 
   /** A new link on the clipboard (the network switch moved it); the sheet stays open. */
-  const copyChanged = async (text: string, holder: ShareSheetHolder) => {
+  const copyChanged = async (text: string, holder: ValueStore<ShareSheetState>) => {
     const copied = await copyToClipboard(text);
     if (holder.get().url !== undefined) holder.set({ ...holder.get(), copyFailed: !copied });
   };
@@ -150,7 +155,7 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
     if (_activeShares.has(path)) return;
     _activeShares.add(path);
     try {
-      const holder = new ShareSheetHolder({ choosing: true });
+      const holder = new ValueStore<ShareSheetState>({ choosing: true });
       // The choices of the sheet's first face, or none when it is closed before.
       let choose: (choices: ShareChoices | undefined) => void = () => undefined;
       const chosen = new Promise<ShareChoices | undefined>((resolve) => (choose = resolve));

@@ -14,16 +14,18 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  shareLifetimeChoices,
-  type NetworkSharingView,
-  type ProcedureOutput,
-} from '@src/app/api-contract.js';
+import { shareLifetimeChoices, type ProcedureOutput } from '@src/app/api-contract.js';
 import { call } from '../../api/client.js';
+import type { ValueStore } from '../../platform/value-store.js';
 import { useLinkQrCode } from './link-qr-code.js';
 import { allowedLifetimes, type ShareChoices, type ShareLifetimeDays } from './share-client.js';
 import { isLoopbackLink, linkOnNetwork } from './network-links.js';
-import { networkSharing, useNetworkSharing } from './network-sharing-state.js';
+import { useNetworkSharing } from '../../api/network-sharing.js';
+import {
+  NetworkSharingSwitch,
+  sheetCaptionSx,
+  sheetSwitchSx,
+} from '../../widgets/network-sharing-switch.js';
 import {
   buildMotionPhotoShareText,
   shareExpiryText,
@@ -46,30 +48,9 @@ export interface ShareSheetState {
   readonly copyFailed?: boolean;
 }
 
-/** Holds the sheet's state; the sheet redraws on every change. */
-export class ShareSheetHolder {
-  private state: ShareSheetState;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(initial: ShareSheetState = { progress: 0 }) {
-    this.state = initial;
-  }
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly get = (): ShareSheetState => this.state;
-
-  set(state: ShareSheetState): void {
-    this.state = state;
-    for (const listener of this.listeners) listener();
-  }
-}
-
 export interface ShareSheetProps {
-  readonly holder: ShareSheetHolder;
+  /** The sheet's state; the sheet redraws on every change. */
+  readonly holder: ValueStore<ShareSheetState>;
   readonly close: () => void;
   /** "生成链接": the upload starts with these choices. */
   readonly onStart?: (choices: ShareChoices) => void;
@@ -82,14 +63,6 @@ export interface ShareSheetProps {
 }
 
 const dayMs = 86_400_000;
-const captionSx = { color: 'grey.400', fontSize: 13 } as const;
-/** The track of a switch that is off, visible on the dark sheet. */
-const switchSx = {
-  '& .MuiSwitch-switchBase:not(.Mui-checked) + .MuiSwitch-track': {
-    bgcolor: 'grey.500',
-    opacity: 1,
-  },
-} as const;
 
 export function ShareSheet({
   holder,
@@ -252,7 +225,7 @@ function ChoiceFace({
           ))}
         </ToggleButtonGroup>
         {longest !== undefined && allowed.length < shareLifetimeChoices.length && (
-          <Typography data-role="share-lifetime-limit" sx={{ ...captionSx, mt: 0.5 }}>
+          <Typography data-role="share-lifetime-limit" sx={{ ...sheetCaptionSx, mt: 0.5 }}>
             分享服务最长保留 {longest >= 1 ? `${longest} 天` : '不到 1 天'}
           </Typography>
         )}
@@ -264,19 +237,19 @@ function ChoiceFace({
           label="去除位置信息"
           control={
             <Switch
-              sx={switchSx}
+              sx={sheetSwitchSx}
               checked={removeLocation}
               onChange={(event) => setRemoveLocation(event.target.checked)}
             />
           }
         />
-        <Typography sx={captionSx}>
+        <Typography sx={sheetCaptionSx}>
           {removeLocation
             ? '上传的副本不含拍摄地点（GPS），照片和视频本身不变'
             : '上传的照片保留拍摄地点，打开链接的人都能看到'}
         </Typography>
       </Box>
-      <NetworkSharingSwitch />
+      <NetworkSharingSwitch place="shareSheet" />
       {note !== undefined && <ShareNote note={note} />}
       <Button
         fullWidth
@@ -364,6 +337,7 @@ function ResultFace({
       </Button>
       {/* The switch keeps its place when the QR code comes and goes below it. */}
       <NetworkSharingSwitch
+        place="shareSheet"
         onChanged={(view) => onLinkChange?.(buildMotionPhotoShareText(linkOnNetwork(url, view)))}
       />
       {qr !== undefined && (
@@ -376,83 +350,6 @@ function ResultFace({
         />
       )}
     </>
-  );
-}
-
-/**
- * "让同一网络的手机打开": the app's network listener, shared with the settings. While it is on
- * it says where and how long the link opens, and offers the other addresses.
- */
-function NetworkSharingSwitch({ onChanged }: { onChanged?: (view: NetworkSharingView) => void }) {
-  const { view, busy, error } = useNetworkSharing();
-  if (view === undefined || !view.available) return null;
-  const change = async (on: boolean, address?: string) => {
-    if (await networkSharing.set(on, address)) {
-      const changed = networkSharing.get().view;
-      if (changed) onChanged?.(changed);
-    }
-  };
-  const unreachable = !view.on && view.addresses.length === 0;
-  return (
-    <Box data-role="network-sharing" sx={{ width: 1, flexShrink: 0 }}>
-      <FormControlLabel
-        sx={{ m: 0, width: 1, justifyContent: 'space-between' }}
-        labelPlacement="start"
-        label="让同一网络的手机打开"
-        disabled={busy || unreachable}
-        control={
-          <Switch
-            sx={switchSx}
-            checked={view.on}
-            onChange={(event) => void change(event.target.checked)}
-          />
-        }
-      />
-      {unreachable && (
-        <Typography sx={captionSx}>这台电脑没有连接到局域网，手机无法访问</Typography>
-      )}
-      {error !== undefined && (
-        <Typography role="alert" sx={{ ...captionSx, color: 'error.light' }}>
-          {error}
-        </Typography>
-      )}
-      {view.on && view.address !== null && (
-        <Box data-role="network-notice" sx={{ mt: 0.5 }}>
-          <Typography sx={captionSx}>
-            链接只能在同一网络内打开，而且要这台电脑上的岚屿保持运行
-          </Typography>
-          {view.addresses.length > 1 ? (
-            <TextField
-              select
-              fullWidth
-              size="small"
-              label="本机地址"
-              value={view.address}
-              disabled={busy}
-              onChange={(event) => void change(true, event.target.value)}
-              slotProps={{ select: { native: true } }}
-              sx={{
-                mt: 1.5,
-                '& .MuiInputBase-root': { color: 'common.white' },
-                '& .MuiInputLabel-root': { color: 'grey.400' },
-                '& .MuiOutlinedInput-notchedOutline': { borderColor: 'grey.600' },
-                '& .MuiNativeSelect-icon, & .MuiSelect-icon': { color: 'grey.400' },
-              }}
-            >
-              {view.addresses.map((address) => (
-                <option key={address} value={address}>
-                  {address}
-                </option>
-              ))}
-            </TextField>
-          ) : (
-            <Typography data-role="network-address" sx={captionSx}>
-              本机地址：{view.address}
-            </Typography>
-          )}
-        </Box>
-      )}
-    </Box>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { NetworkSharingView } from '@src/app/api-contract.js';
-import { call, failureText } from '../../api/client.js';
+import { ValueStore } from '../platform/value-store.js';
+import { call, failureText } from './client.js';
 
 /** Sharing on the local network as the screens see it: the app's answer and a call running. */
 export interface NetworkSharingState {
@@ -13,35 +14,26 @@ export interface NetworkSharingState {
 }
 
 /**
- * One store for the whole page: the share sheet and the settings show the same switch, and the
- * app process keeps one listener, so a change made in one is seen by the other.
+ * Sharing on the local network for the whole page: the share sheet and the settings show the
+ * same switch, and the app process keeps one listener, so a change made in one is seen by the
+ * other. Its state is held in one ValueStore.
  */
-export class NetworkSharingStore {
-  private state: NetworkSharingState = { busy: false };
-  private readonly listeners = new Set<() => void>();
+export class NetworkSharing {
+  private readonly store = new ValueStore<NetworkSharingState>({ busy: false });
   private reading: Promise<NetworkSharingView | undefined> | undefined;
 
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly get = (): NetworkSharingState => this.state;
-
-  private update(state: NetworkSharingState): void {
-    this.state = state;
-    for (const listener of this.listeners) listener();
-  }
+  readonly subscribe = this.store.subscribe;
+  readonly get = this.store.get;
 
   /** Asks the app process afresh; a failure keeps what was known. */
   refresh(): Promise<NetworkSharingView | undefined> {
     this.reading ??= call('getNetworkSharing', {})
       .then(
         (view) => {
-          this.update({ ...this.state, view });
+          this.store.update({ view });
           return view;
         },
-        () => this.state.view,
+        () => this.get().view,
       )
       .finally(() => (this.reading = undefined));
     return this.reading;
@@ -49,33 +41,33 @@ export class NetworkSharingStore {
 
   /** The view as known, asked for first when there is none yet. */
   async current(): Promise<NetworkSharingView | undefined> {
-    return this.state.view ?? (await this.refresh());
+    return this.get().view ?? (await this.refresh());
   }
 
   /** Turns it on (on `address`, or the likeliest one) or off; yields whether that worked. */
   async set(on: boolean, address?: string): Promise<boolean> {
-    this.update({ ...this.state, busy: true, error: undefined });
+    this.store.update({ busy: true, error: undefined });
     try {
       const view = await call(
         'setNetworkSharing',
         address === undefined ? { on } : { on, address },
       );
-      this.update({ view, busy: false });
+      this.store.set({ view, busy: false });
       return true;
     } catch (error) {
-      this.update({ ...this.state, busy: false, error: failureText(error) });
+      this.store.update({ busy: false, error: failureText(error) });
       return false;
     }
   }
 }
 
-export const networkSharing = new NetworkSharingStore();
+export const networkSharing = new NetworkSharing();
 
-/** The store's state, read afresh from the app process when the component appears. */
-export function useNetworkSharing(store: NetworkSharingStore = networkSharing) {
-  const state = useSyncExternalStore(store.subscribe, store.get);
+/** The state of sharing on the network, read afresh from the app process when the caller appears. */
+export function useNetworkSharing(sharing: NetworkSharing = networkSharing) {
+  const state = useSyncExternalStore(sharing.subscribe, sharing.get);
   useEffect(() => {
-    void store.refresh();
-  }, [store]);
+    void sharing.refresh();
+  }, [sharing]);
   return state;
 }
