@@ -8,6 +8,7 @@ export * from './xmp/parser.js';
 export * from './jpeg-segments.js';
 export * from './jpeg/metadata.js';
 export * from './exif/tiff.js';
+export { findEntry, tiffUint16, tiffUint32, type TiffBlock } from './exif/ifd.js';
 export * from './mp4/boxes.js';
 export * from './mp4/extractor.js';
 export * from './trailers/openharmony.js';

@@ -22,13 +22,8 @@ import { motionPhotoRecord, readSefTrailer } from '../trailers/sef.js';
 import { parseTrailer, trailerLength } from '../trailers/openharmony.js';
 import { vivoUserTypes } from '../mp4/vivo-boxes.js';
 import { XmpParser } from '../xmp/parser.js';
-import {
-  findTiffBlock,
-  readExifString,
-  readExifText,
-  tiffBlockOf,
-  type TiffBlock,
-} from '../exif/tiff.js';
+import { findTiffBlock, readExifString, readExifText, tiffBlockOf } from '../exif/tiff.js';
+import { type TiffBlock } from '../exif/ifd.js';
 
 /**
  * Which rules of detection a stored result was found by. Raised whenever the same bytes can be

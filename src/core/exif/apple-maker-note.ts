@@ -1,19 +1,22 @@
 import { ByteUtils } from '../byte-utils.js';
-import { entry, exifWithEntry, minimalExifWith, type ExifImageSize } from './oppo-exif.js';
-import { findEntry, findTiffBlock, tiffUint16, tiffUint32, type TiffBlock } from './tiff.js';
+import {
+  ExifTag,
+  findEntry,
+  IfdEntry,
+  tiffUint16,
+  tiffUint32,
+  TiffType,
+  type TiffBlock,
+} from './ifd.js';
+import { exifWithEntry, minimalExifWith, type ExifImageSize } from './oppo-exif.js';
+import { findTiffBlock } from './tiff.js';
 
 /** "Apple iOS" and a zero byte: how Apple's maker note begins. */
 const appleSignature = ByteUtils.ascii('Apple iOS\0');
 /** Signature, a 16-bit version and the "MM" byte order: the directory starts here. */
 const directoryStart = 14;
-const makerNoteTag = 0x927c;
-const exifIfdPointerTag = 34665;
 const contentIdentifierTag = 0x0011;
 const makerNoteVersionTag = 0x0001;
-const typeAscii = 2;
-const typeUndefined = 7;
-const typeSignedLong = 9;
-const entryLength = 12;
 /** A content identifier is a UUID text; anything much longer is not one. */
 const maxIdentifierLength = 64;
 
@@ -30,12 +33,12 @@ export function readAppleContentIdentifier(exifHead: Uint8Array): string | undef
 export function contentIdentifierOfTiff(block: TiffBlock): string | undefined {
   if (block.bytes.length < 8) return undefined;
   const ifd0 = tiffUint32(block, 4);
-  const pointer = findEntry(block, ifd0, exifIfdPointerTag);
+  const pointer = findEntry(block, ifd0, ExifTag.exifIfdPointer);
   if (pointer === undefined) return undefined;
-  const note = findEntry(block, tiffUint32(block, pointer + 8), makerNoteTag);
+  const note = findEntry(block, tiffUint32(block, pointer + IfdEntry.value), ExifTag.makerNote);
   if (note === undefined) return undefined;
-  const count = tiffUint32(block, note + 4);
-  const offset = tiffUint32(block, note + 8);
+  const count = tiffUint32(block, note + IfdEntry.count);
+  const offset = tiffUint32(block, note + IfdEntry.value);
   if (count < directoryStart + 2 || offset + count > block.bytes.length) return undefined;
   return identifierInMakerNote(block.bytes.subarray(offset, offset + count));
 }
@@ -45,10 +48,12 @@ function identifierInMakerNote(note: Uint8Array): string | undefined {
   const littleEndian = note[12] === 0x49 && note[13] === 0x49;
   const directory: TiffBlock = { bytes: note, littleEndian };
   const at = findEntry(directory, directoryStart, contentIdentifierTag);
-  if (at === undefined || tiffUint16(directory, at + 2) !== typeAscii) return undefined;
-  const count = tiffUint32(directory, at + 4);
+  if (at === undefined || tiffUint16(directory, at + IfdEntry.type) !== TiffType.ascii) {
+    return undefined;
+  }
+  const count = tiffUint32(directory, at + IfdEntry.count);
   if (count < 2 || count > maxIdentifierLength) return undefined;
-  const start = count <= 4 ? at + 8 : tiffUint32(directory, at + 8);
+  const start = count <= 4 ? at + IfdEntry.value : tiffUint32(directory, at + IfdEntry.value);
   if (start + count > note.length) return undefined;
   const raw = note.subarray(start, start + count);
   const zero = raw.indexOf(0);
@@ -60,16 +65,19 @@ function identifierInMakerNote(note: Uint8Array): string | undefined {
 export function buildAppleMakerNote(contentIdentifier: string): Uint8Array {
   const text = ByteUtils.ascii(`${contentIdentifier}\0`);
   const entries = 2;
-  const valueAt = directoryStart + 2 + entryLength * entries + 4;
+  const valueAt = IfdEntry.at(directoryStart, entries) + 4;
   const note = new Uint8Array(valueAt + text.length);
   note.set(appleSignature, 0);
   note.set([0x00, 0x01, 0x4d, 0x4d], 10);
   const le = false;
   ByteUtils.putUint16BE(note, directoryStart, entries);
-  note.set(entry(makerNoteVersionTag, typeSignedLong, 1, 14, le), directoryStart + 2);
   note.set(
-    entry(contentIdentifierTag, typeAscii, text.length, valueAt, le),
-    directoryStart + 2 + entryLength,
+    IfdEntry.build(makerNoteVersionTag, TiffType.signedLong, 1, 14, le),
+    IfdEntry.at(directoryStart, 0),
+  );
+  note.set(
+    IfdEntry.build(contentIdentifierTag, TiffType.ascii, text.length, valueAt, le),
+    IfdEntry.at(directoryStart, 1),
   );
   note.set(text, valueAt);
   return note;
@@ -87,7 +95,7 @@ export function exifWithMakerNote(
   size: ExifImageSize = {},
 ): Uint8Array | undefined {
   if (source === undefined) {
-    return minimalExifWith(makerNoteTag, typeUndefined, makerNote, false, size);
+    return minimalExifWith(ExifTag.makerNote, TiffType.undefined, makerNote, false, size);
   }
-  return exifWithEntry(source, makerNoteTag, typeUndefined, makerNote, size);
+  return exifWithEntry(source, ExifTag.makerNote, TiffType.undefined, makerNote, size);
 }

@@ -1,7 +1,15 @@
 import { ByteTokens, ByteUtils } from '../byte-utils.js';
 import { JpegMarker, SegmentHeader } from '../jpeg-segments.js';
 import { exifWithEntry } from './oppo-exif.js';
-import { findEntry, tiffUint16, tiffUint32, type TiffBlock } from './tiff.js';
+import {
+  ExifTag,
+  findEntry,
+  IfdEntry,
+  tiffUint16,
+  tiffUint32,
+  TiffType,
+  type TiffBlock,
+} from './ifd.js';
 import { maxApp1PayloadLength } from '../jpeg-segments.js';
 
 /**
@@ -16,9 +24,6 @@ const headerLength = identifier.length + offsetLength;
 /** How many payload bytes tell a kept maker note from any other APP9 segment. */
 export const keptMakerNoteIdentifierLength = identifier.length;
 
-const exifIfdPointerTag = 34665;
-const makerNoteTag = 0x927c;
-const typeUndefined = 7;
 /** A maker note shorter than a directory's count is no maker note worth keeping. */
 const minMakerNoteLength = 8;
 
@@ -40,9 +45,9 @@ function tiffOf(exifSegment: Uint8Array): TiffBlock | undefined {
 /** The offset of the Exif directory's maker note entry in `block`, when it has one. */
 function makerNoteEntry(block: TiffBlock): number | undefined {
   if (block.bytes.length < 8) return undefined;
-  const pointer = findEntry(block, tiffUint32(block, 4), exifIfdPointerTag);
+  const pointer = findEntry(block, tiffUint32(block, 4), ExifTag.exifIfdPointer);
   if (pointer === undefined) return undefined;
-  return findEntry(block, tiffUint32(block, pointer + 8), makerNoteTag);
+  return findEntry(block, tiffUint32(block, pointer + IfdEntry.value), ExifTag.makerNote);
 }
 
 /** The maker note of a whole EXIF APP1 segment, when it has one that lies inside it. */
@@ -50,8 +55,8 @@ export function readMakerNote(exifSegment: Uint8Array): KeptMakerNote | undefine
   const block = tiffOf(exifSegment);
   const entry = block && makerNoteEntry(block);
   if (!block || entry === undefined) return undefined;
-  const count = tiffUint32(block, entry + 4);
-  const offset = tiffUint32(block, entry + 8);
+  const count = tiffUint32(block, entry + IfdEntry.count);
+  const offset = tiffUint32(block, entry + IfdEntry.value);
   if (count < minMakerNoteLength || offset + count > block.bytes.length) return undefined;
   return { offset, bytes: block.bytes.slice(offset, offset + count) };
 }
@@ -103,14 +108,19 @@ export function exifWithRestoredMakerNote(
   const { offset, bytes } = note;
   const inPlace =
     offset + bytes.length <= block.bytes.length && ByteUtils.startsWith(block.bytes, bytes, offset);
-  if (!inPlace) return exifWithEntry(exif, makerNoteTag, typeUndefined, bytes);
-  const restored = exifWithEntry(exif, makerNoteTag, typeUndefined, new Uint8Array(0));
+  if (!inPlace) return exifWithEntry(exif, ExifTag.makerNote, TiffType.undefined, bytes);
+  const restored = exifWithEntry(exif, ExifTag.makerNote, TiffType.undefined, new Uint8Array(0));
   const out = restored && tiffOf(restored);
   const entry = out && makerNoteEntry(out);
-  if (!restored || !out || entry === undefined || tiffUint16(out, entry + 2) !== typeUndefined) {
+  if (
+    !restored ||
+    !out ||
+    entry === undefined ||
+    tiffUint16(out, entry + IfdEntry.type) !== TiffType.undefined
+  ) {
     return undefined;
   }
-  ByteUtils.putUint32(out.bytes, entry + 4, bytes.length, out.littleEndian);
-  ByteUtils.putUint32(out.bytes, entry + 8, offset, out.littleEndian);
+  ByteUtils.putUint32(out.bytes, entry + IfdEntry.count, bytes.length, out.littleEndian);
+  ByteUtils.putUint32(out.bytes, entry + IfdEntry.value, offset, out.littleEndian);
   return restored;
 }

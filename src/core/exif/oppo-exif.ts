@@ -1,34 +1,16 @@
 import { ByteTokens, ByteUtils } from '../byte-utils.js';
 import { JpegMarker, SegmentHeader } from '../jpeg-segments.js';
+import { ExifTag, IfdEntry, readIfdEntries, TiffType } from './ifd.js';
 
 /** OPPO's gallery recognises its own photos by this text in the EXIF UserComment. */
 export const oppoMarker = 'oplus_8388608';
 
-const exifIfdPointerTag = 34665;
-const userCommentTag = 37510;
-const typeLong = 4;
-const typeUndefined = 7;
 const userCommentLength = 264;
-const entryLength = 12;
 const maxSegmentLength = 0xffff;
 
 /** One 12-byte TIFF directory entry, kept as its raw bytes. */
-type IfdEntry = Uint8Array;
-
-export function entry(
-  tag: number,
-  type: number,
-  count: number,
-  value: number,
-  littleEndian: boolean,
-): IfdEntry {
-  const out = new Uint8Array(entryLength);
-  ByteUtils.putUint16(out, 0, tag, littleEndian);
-  ByteUtils.putUint16(out, 2, type, littleEndian);
-  ByteUtils.putUint32(out, 4, count, littleEndian);
-  ByteUtils.putUint32(out, 8, value, littleEndian);
-  return out;
-}
+type RawEntry = Uint8Array;
+const entry = IfdEntry.build;
 
 /** "ASCII" and three zeros, the marker text, zeros up to 264 bytes. */
 export function userCommentValue(): Uint8Array {
@@ -38,34 +20,20 @@ export function userCommentValue(): Uint8Array {
   return value;
 }
 
-/** The entries of the directory at `offset`, or undefined when it does not fit in the block. */
-export function readIfdEntries(
-  block: Uint8Array,
-  offset: number,
-  littleEndian: boolean,
-): IfdEntry[] | undefined {
-  if (offset < 0 || offset + 2 > block.length) return undefined;
-  const count = ByteUtils.uint16(block, offset, littleEndian);
-  if (offset + 2 + entryLength * count + 4 > block.length) return undefined;
-  return Array.from({ length: count }, (_, i) =>
-    block.slice(offset + 2 + entryLength * i, offset + 2 + entryLength * (i + 1)),
-  );
-}
-
 /** The block, zeros up to `position`, then a directory of `entries` and `data` after it. */
 export function appendIfdAndData(
   block: Uint8Array,
   data: Uint8Array,
-  entries: readonly IfdEntry[],
+  entries: readonly RawEntry[],
   littleEndian: boolean,
   nextIfd: number,
   position: number,
 ): Uint8Array {
-  const out = new Uint8Array(position + entryLength * entries.length + 6 + data.length);
+  const out = new Uint8Array(IfdEntry.at(position, entries.length) + 4 + data.length);
   out.set(block, 0);
   ByteUtils.putUint16(out, position, entries.length, littleEndian);
-  entries.forEach((item, i) => out.set(item, position + 2 + entryLength * i));
-  const next = position + 2 + entryLength * entries.length;
+  entries.forEach((item, i) => out.set(item, IfdEntry.at(position, i)));
+  const next = IfdEntry.at(position, entries.length);
   ByteUtils.putUint32(out, next, nextIfd, littleEndian);
   out.set(data, next + 4);
   return out;
@@ -81,17 +49,14 @@ export function exifSegment(block: Uint8Array): Uint8Array {
 }
 
 const even = (n: number) => n + (n & 1);
-const tagOf = (item: IfdEntry, le: boolean) => ByteUtils.uint16(item, 0, le);
-const byTag = (le: boolean) => (a: IfdEntry, b: IfdEntry) => tagOf(a, le) - tagOf(b, le);
+const tagOf = (item: RawEntry, le: boolean) => ByteUtils.uint16(item, 0, le);
+const byTag = (le: boolean) => (a: RawEntry, b: RawEntry) => tagOf(a, le) - tagOf(b, le);
 
 /** The image size, for the Exif directory's ExifImageWidth and ExifImageHeight. */
 export interface ExifImageSize {
   readonly width?: number | undefined;
   readonly height?: number | undefined;
 }
-
-const typeShort = 3;
-const typeRational = 5;
 
 /** An entry whose value (at most 4 bytes) is held in the entry itself, first bytes first. */
 function inlineEntry(
@@ -100,9 +65,9 @@ function inlineEntry(
   count: number,
   value: ArrayLike<number>,
   le: boolean,
-): IfdEntry {
+): RawEntry {
   const out = entry(tag, type, count, 0, le);
-  out.set(Array.from(value), 8);
+  out.set(Array.from(value), IfdEntry.value);
   return out;
 }
 
@@ -114,17 +79,17 @@ const shortValue = (value: number, le: boolean) =>
  * requires of a JPEG (version 2.32, Y Cb Cr components, Flashpix 1.0, sRGB, the image size
  * when known), so that the new directory is complete and not just a marker.
  */
-function requiredExifEntries(le: boolean, size: ExifImageSize): IfdEntry[] {
+function requiredExifEntries(le: boolean, size: ExifImageSize): RawEntry[] {
   const entries = [
-    inlineEntry(0x9000, typeUndefined, 4, ByteUtils.ascii('0232'), le),
-    inlineEntry(0x9101, typeUndefined, 4, [1, 2, 3, 0], le),
-    inlineEntry(0xa000, typeUndefined, 4, ByteUtils.ascii('0100'), le),
-    inlineEntry(0xa001, typeShort, 1, shortValue(1, le), le),
+    inlineEntry(0x9000, TiffType.undefined, 4, ByteUtils.ascii('0232'), le),
+    inlineEntry(0x9101, TiffType.undefined, 4, [1, 2, 3, 0], le),
+    inlineEntry(0xa000, TiffType.undefined, 4, ByteUtils.ascii('0100'), le),
+    inlineEntry(0xa001, TiffType.short, 1, shortValue(1, le), le),
   ];
   if (size.width !== undefined && size.height !== undefined) {
     entries.push(
-      entry(0xa002, typeLong, 1, size.width, le),
-      entry(0xa003, typeLong, 1, size.height, le),
+      entry(0xa002, TiffType.long, 1, size.width, le),
+      entry(0xa003, TiffType.long, 1, size.height, le),
     );
   }
   return entries;
@@ -144,7 +109,7 @@ function newExifDirectory(
   size: ExifImageSize,
 ): Uint8Array {
   const required = requiredExifEntries(le, size).filter((item) => tagOf(item, le) !== tag);
-  const valueAt = at + 2 + entryLength * (required.length + 1) + 4;
+  const valueAt = IfdEntry.at(at, required.length + 1) + 4;
   const entries = [...required, entry(tag, type, value.length, valueAt, le)].sort(byTag(le));
   return appendIfdAndData(block, value, entries, le, 0, at);
 }
@@ -166,7 +131,7 @@ export function minimalExifWith(
   ByteUtils.putUint16(header, 2, 42, le);
   ByteUtils.putUint32(header, 4, 8, le);
   const ifd0Count = 5;
-  const resolutionsAt = 8 + 2 + entryLength * ifd0Count + 4;
+  const resolutionsAt = IfdEntry.at(8, ifd0Count) + 4;
   const exifIfd = resolutionsAt + 16;
   const resolutions = new Uint8Array(16);
   ByteUtils.putUint32(resolutions, 0, 72, le);
@@ -176,11 +141,11 @@ export function minimalExifWith(
     header,
     resolutions,
     [
-      entry(0x011a, typeRational, 1, resolutionsAt, le),
-      entry(0x011b, typeRational, 1, resolutionsAt + 8, le),
-      inlineEntry(0x0128, typeShort, 1, shortValue(2, le), le),
-      inlineEntry(0x0213, typeShort, 1, shortValue(1, le), le),
-      entry(exifIfdPointerTag, typeLong, 1, exifIfd, le),
+      entry(0x011a, TiffType.rational, 1, resolutionsAt, le),
+      entry(0x011b, TiffType.rational, 1, resolutionsAt + 8, le),
+      inlineEntry(0x0128, TiffType.short, 1, shortValue(2, le), le),
+      inlineEntry(0x0213, TiffType.short, 1, shortValue(1, le), le),
+      entry(ExifTag.exifIfdPointer, TiffType.long, 1, exifIfd, le),
     ],
     le,
     0,
@@ -191,7 +156,7 @@ export function minimalExifWith(
 
 /** The little-endian EXIF, for an image without one, that carries the UserComment. */
 export function minimalExif(comment: Uint8Array, size: ExifImageSize = {}): Uint8Array {
-  return minimalExifWith(userCommentTag, typeUndefined, comment, true, size);
+  return minimalExifWith(ExifTag.userComment, TiffType.undefined, comment, true, size);
 }
 
 /**
@@ -218,30 +183,30 @@ export function exifWithEntry(
   const ifd0 = ByteUtils.uint32(tiff, 4, le);
   const ifd0Entries = readIfdEntries(tiff, ifd0, le);
   if (!ifd0Entries) return undefined;
-  const pointerIndex = ifd0Entries.findIndex((item) => tagOf(item, le) === exifIfdPointerTag);
+  const pointerIndex = ifd0Entries.findIndex((item) => tagOf(item, le) === ExifTag.exifIfdPointer);
 
   let block: Uint8Array;
   if (pointerIndex < 0) {
     const exifAt = even(tiff.length);
     block = newExifDirectory(tiff, exifAt, tag, type, value, le, size);
     const ifd0At = even(block.length);
-    const pointer = entry(exifIfdPointerTag, typeLong, 1, exifAt, le);
+    const pointer = entry(ExifTag.exifIfdPointer, TiffType.long, 1, exifAt, le);
     const entries = [...ifd0Entries, pointer].sort(byTag(le));
-    const next = ByteUtils.uint32(tiff, ifd0 + 2 + entryLength * ifd0Entries.length, le);
+    const next = ByteUtils.uint32(tiff, IfdEntry.at(ifd0, ifd0Entries.length), le);
     block = appendIfdAndData(block, new Uint8Array(0), entries, le, next, ifd0At);
     ByteUtils.putUint32(block, 4, ifd0At, le);
   } else {
-    const exifIfd = ByteUtils.uint32(ifd0Entries[pointerIndex], 8, le);
+    const exifIfd = ByteUtils.uint32(ifd0Entries[pointerIndex], IfdEntry.value, le);
     const exifEntries = readIfdEntries(tiff, exifIfd, le);
     if (!exifEntries) return undefined;
-    const next = ByteUtils.uint32(tiff, exifIfd + 2 + entryLength * exifEntries.length, le);
+    const next = ByteUtils.uint32(tiff, IfdEntry.at(exifIfd, exifEntries.length), le);
     const exifAt = even(tiff.length);
     const kept = exifEntries.filter((item) => tagOf(item, le) !== tag);
-    const valueAt = exifAt + entryLength * kept.length + 18;
+    const valueAt = IfdEntry.at(exifAt, kept.length + 1) + 4;
     const valueEntry = entry(tag, type, value.length, valueAt, le);
     const entries = [...kept, valueEntry].sort(byTag(le));
     block = appendIfdAndData(tiff, value, entries, le, next, exifAt);
-    ByteUtils.putUint32(block, ifd0 + 2 + entryLength * pointerIndex + 8, exifAt, le);
+    ByteUtils.putUint32(block, IfdEntry.at(ifd0, pointerIndex) + IfdEntry.value, exifAt, le);
   }
   if (block.length + 8 > maxSegmentLength) return undefined;
   return exifSegment(block);
@@ -261,5 +226,5 @@ export function buildOppoExifApp1(
   if (source.length < 18 || source[0] !== 0xff || source[1] !== JpegMarker.app1) return undefined;
   if (!ByteUtils.startsWith(source, ByteTokens.exif, 4)) return undefined;
   if (ByteUtils.latin1(source).includes('oplus_')) return source;
-  return exifWithEntry(source, userCommentTag, typeUndefined, comment, size);
+  return exifWithEntry(source, ExifTag.userComment, TiffType.undefined, comment, size);
 }

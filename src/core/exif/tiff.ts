@@ -1,23 +1,8 @@
 import { ByteTokens, ByteUtils } from '../byte-utils.js';
 import { JpegMarker, jpegSegmentsIn, SegmentHeader, type App1Segment } from '../jpeg-segments.js';
+import { ExifTag, findEntry, IfdEntry, tiffUint32, type TiffBlock } from './ifd.js';
 
-const exifSubIfdTag = 34665;
-const dateTimeOriginalTag = 36867;
 const maxTextLength = 64;
-
-/** A TIFF block with its byte order. */
-export interface TiffBlock {
-  readonly bytes: Uint8Array;
-  readonly littleEndian: boolean;
-}
-
-export function tiffUint16(block: TiffBlock, at: number): number {
-  return ByteUtils.uint16(block.bytes, at, block.littleEndian);
-}
-
-export function tiffUint32(block: TiffBlock, at: number): number {
-  return ByteUtils.uint32(block.bytes, at, block.littleEndian);
-}
 
 /** The TIFF block of the first EXIF APP1 segment of a run of marker segments after SOI. */
 export function findTiffBlock(head: Uint8Array): TiffBlock | undefined {
@@ -70,28 +55,18 @@ export function readExifText(block: TiffBlock | undefined, tag: number): string 
   if (block.bytes.length < ifd0 + 2) return undefined;
 
   const text = lookUpText(block, ifd0, tag);
-  if (text !== undefined || tag !== dateTimeOriginalTag) return text;
+  if (text !== undefined || tag !== ExifTag.dateTimeOriginal) return text;
 
-  const pointer = findEntry(block, ifd0, exifSubIfdTag);
-  return pointer === undefined ? undefined : lookUpText(block, tiffUint32(block, pointer + 8), tag);
-}
-
-/** Offset of the first 12-byte entry with `tag` in the directory at `directory`. */
-export function findEntry(block: TiffBlock, directory: number, tag: number): number | undefined {
-  if (directory + 2 > block.bytes.length) return undefined;
-  const count = tiffUint16(block, directory);
-  for (let i = 0; i < count; i++) {
-    const entry = directory + 2 + 12 * i;
-    if (entry + 12 > block.bytes.length) return undefined;
-    if (tiffUint16(block, entry) === tag) return entry;
-  }
-  return undefined;
+  const pointer = findEntry(block, ifd0, ExifTag.exifIfdPointer);
+  return pointer === undefined
+    ? undefined
+    : lookUpText(block, tiffUint32(block, pointer + IfdEntry.value), tag);
 }
 
 function lookUpText(block: TiffBlock, directory: number, tag: number): string | undefined {
   const entry = findEntry(block, directory, tag);
   if (entry === undefined) return undefined;
-  const valueOffset = tiffUint32(block, entry + 8);
+  const valueOffset = tiffUint32(block, entry + IfdEntry.value);
   if (valueOffset > block.bytes.length) return undefined;
   const raw = block.bytes.subarray(
     valueOffset,
@@ -100,8 +75,6 @@ function lookUpText(block: TiffBlock, directory: number, tag: number): string | 
   const zero = raw.indexOf(0);
   return ByteUtils.latin1(zero < 0 ? raw : raw.subarray(0, zero));
 }
-
-const orientationTag = 274;
 
 /**
  * Sets EXIF Orientation (IFD0) to 1, "upright as stored", in a JPEG head held in memory; the
@@ -112,8 +85,8 @@ const orientationTag = 274;
 export function resetExifOrientation(head: Uint8Array): boolean {
   const block = findTiffBlock(head);
   if (!block || block.bytes.length < 8) return false;
-  const entry = findEntry(block, tiffUint32(block, 4), orientationTag);
-  if (entry === undefined || entry + 10 > block.bytes.length) return false;
-  ByteUtils.putUint16(block.bytes, entry + 8, 1, block.littleEndian);
+  const entry = findEntry(block, tiffUint32(block, 4), ExifTag.orientation);
+  if (entry === undefined || entry + IfdEntry.value + 2 > block.bytes.length) return false;
+  ByteUtils.putUint16(block.bytes, entry + IfdEntry.value, 1, block.littleEndian);
   return true;
 }

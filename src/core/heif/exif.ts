@@ -1,8 +1,8 @@
 import { ByteUtils } from '../byte-utils.js';
-import { itemInfos, readHeifMeta } from './meta.js';
+import { itemInfos, itemLocations, readHeifMeta } from './meta.js';
 import type { BoxSpan } from '../mp4/quicktime-metadata.js';
 import type { RandomAccessReader } from '../reader.js';
-import { type TiffBlock } from '../exif/tiff.js';
+import { type TiffBlock } from '../exif/ifd.js';
 
 /** An Exif item larger than this is not read. */
 const maxExifLength = 1024 * 1024;
@@ -82,42 +82,11 @@ function itemExtent(
   iloc: BoxSpan,
   id: number,
 ): { offset: number; length: number } | undefined {
-  const version = bytes[iloc.payload];
-  let at = iloc.payload + 4;
-  const sizes = ((bytes[at] ?? 0) << 8) | (bytes[at + 1] ?? 0);
-  const offsetSize = sizes >> 12;
-  const lengthSize = (sizes >> 8) & 0xf;
-  const baseSize = (sizes >> 4) & 0xf;
-  const indexSize = version >= 1 ? sizes & 0xf : 0;
-  at += 2;
-  const read = (size: number): number | undefined => {
-    if (at + size > iloc.end) return undefined;
-    let value = 0;
-    for (let i = 0; i < size; i++) value = value * 256 + bytes[at + i];
-    at += size;
-    return value;
-  };
-  const count = read(version < 2 ? 2 : 4);
-  if (count === undefined) return undefined;
-  for (let i = 0; i < count; i++) {
-    const itemId = read(version < 2 ? 2 : 4);
-    const method = version >= 1 ? (read(2) ?? 0) & 0xf : 0;
-    read(2); // data reference index
-    const base = read(baseSize);
-    const extents = read(2);
-    if (itemId === undefined || base === undefined || extents === undefined) return undefined;
-    // The extents are read from the box's bytes: a count it cannot hold ends the list, and
-    // extents of no bytes at all (every size 0) are passed over in one step, not one by one.
-    const extentLength = indexSize + offsetSize + lengthSize;
-    if (extents * extentLength > iloc.end - at) return undefined;
-    let first: { offset: number; length: number } | undefined;
-    if (extents > 0) {
-      read(indexSize);
-      const offset = read(offsetSize) ?? 0;
-      first = { offset: base + offset, length: read(lengthSize) ?? 0 };
-      at += (extents - 1) * extentLength;
-    }
-    if (itemId === id) return method === 0 && extents === 1 ? first : undefined;
+  for (const { id: itemId, method, base, extentCount, first } of itemLocations(bytes, iloc)) {
+    if (itemId !== id) continue;
+    return method === 0 && extentCount === 1 && first
+      ? { offset: base + first.offset, length: first.length }
+      : undefined;
   }
   return undefined;
 }

@@ -1,4 +1,4 @@
-import { itemInfos, readHeifMeta } from './meta.js';
+import { itemInfos, itemLocations, readHeifMeta } from './meta.js';
 import { childBoxes, type BoxSpan } from '../mp4/quicktime-metadata.js';
 import type { RandomAccessReader } from '../reader.js';
 
@@ -117,46 +117,13 @@ interface ItemLocation {
 }
 
 function itemLocation(bytes: Uint8Array, iloc: BoxSpan, id: number): ItemLocation | undefined {
-  const version = bytes[iloc.payload];
-  let at = iloc.payload + 4;
-  const sizes = readUint(bytes, at, 2, iloc.end);
-  if (sizes === undefined) return undefined;
-  const offsetSize = sizes >> 12;
-  const lengthSize = (sizes >> 8) & 0xf;
-  const baseSize = (sizes >> 4) & 0xf;
-  const indexSize = version >= 1 ? sizes & 0xf : 0;
-  const idSize = version < 2 ? 2 : 4;
-  at += 2;
-  const count = readUint(bytes, at, idSize, iloc.end);
-  if (count === undefined) return undefined;
-  at += idSize;
-  const extentSize = indexSize + offsetSize + lengthSize;
-  for (let i = 0; i < count; i++) {
-    const item = readUint(bytes, at, idSize, iloc.end);
-    if (item === undefined) return undefined;
-    at += idSize;
-    let method = 0;
-    if (version >= 1) {
-      const field = readUint(bytes, at, 2, iloc.end);
-      if (field === undefined) return undefined;
-      method = field & 0xf;
-      at += 2;
-    }
-    at += 2; // data reference index
-    const base = readUint(bytes, at, baseSize, iloc.end);
-    const extents = readUint(bytes, at + baseSize, 2, iloc.end);
-    if (base === undefined || extents === undefined) return undefined;
-    at += baseSize + 2;
-    // The extents are stepped over as one span, which must lie inside the box.
-    if (at + extents * extentSize > iloc.end) return undefined;
-    if (item === id) {
-      if (extents !== 1) return undefined;
-      const offset = readUint(bytes, at + indexSize, offsetSize, iloc.end);
-      const length = readUint(bytes, at + indexSize + offsetSize, lengthSize, iloc.end);
-      if (offset === undefined || length === undefined) return undefined;
-      return { method, offset: base + offset, length };
-    }
-    at += extents * extentSize;
+  for (const item of itemLocations(bytes, iloc)) {
+    if (!Number.isSafeInteger(item.base)) return undefined;
+    if (item.id !== id) continue;
+    if (item.extentCount !== 1 || !item.first) return undefined;
+    const { offset, length } = item.first;
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length)) return undefined;
+    return { method: item.method, offset: item.base + offset, length };
   }
   return undefined;
 }

@@ -48,3 +48,67 @@ export function* itemInfos(bytes: Uint8Array, iinf: BoxSpan): Generator<ItemInfo
     yield { id, type, typeEnd: typeAt + 4, end: infe.end };
   }
 }
+
+/** Where an entry of `iloc` puts its item's data: in one or more extents from a base offset. */
+export interface ItemLocation {
+  readonly id: number;
+  /** 0: in the file; 1: in `idat`; 2: in another item. */
+  readonly method: number;
+  readonly base: number;
+  readonly extentCount: number;
+  /** The first extent, its offset counted from `base`; undefined when there is none. */
+  readonly first: { readonly offset: number; readonly length: number } | undefined;
+}
+
+/**
+ * The entries of `iloc`, in order, as far as the box holds them whole. The extents of an
+ * entry are stepped over as one span, which must lie inside the box: a count it cannot hold
+ * ends the list, and extents of no bytes at all (every size 0) pass in one step.
+ */
+export function* itemLocations(
+  bytes: Uint8Array,
+  iloc: BoxSpan,
+): Generator<ItemLocation, void, undefined> {
+  const version = bytes[iloc.payload];
+  let at = iloc.payload + 4;
+  const read = (size: number): number | undefined => {
+    if (at + size > iloc.end) return undefined;
+    let value = 0;
+    for (let i = 0; i < size; i++) value = value * 256 + bytes[at + i];
+    at += size;
+    return value;
+  };
+  const sizes = read(2);
+  if (sizes === undefined) return;
+  const offsetSize = sizes >> 12;
+  const lengthSize = (sizes >> 8) & 0xf;
+  const baseSize = (sizes >> 4) & 0xf;
+  const indexSize = version >= 1 ? sizes & 0xf : 0;
+  const idSize = version < 2 ? 2 : 4;
+  const extentLength = indexSize + offsetSize + lengthSize;
+  const count = read(idSize);
+  if (count === undefined) return;
+  for (let i = 0; i < count; i++) {
+    const id = read(idSize);
+    if (id === undefined) return;
+    let method = 0;
+    if (version >= 1) {
+      const field = read(2);
+      if (field === undefined) return;
+      method = field & 0xf;
+    }
+    if (read(2) === undefined) return; // data reference index
+    const base = read(baseSize);
+    const extentCount = read(2);
+    if (base === undefined || extentCount === undefined) return;
+    if (extentCount * extentLength > iloc.end - at) return;
+    let first: ItemLocation['first'];
+    if (extentCount > 0) {
+      read(indexSize);
+      const offset = read(offsetSize) ?? 0;
+      first = { offset, length: read(lengthSize) ?? 0 };
+      at += (extentCount - 1) * extentLength;
+    }
+    yield { id, method, base, extentCount, first };
+  }
+}

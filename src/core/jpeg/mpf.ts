@@ -1,10 +1,10 @@
 import { ByteTokens, ByteUtils } from '../byte-utils.js';
+import { findEntry, IfdEntry, tiffUint32, type TiffBlock } from '../exif/ifd.js';
 import { appPayload, JpegMarker, SegmentHeader } from '../jpeg-segments.js';
 
 /** The tag of the MP Index IFD entry that holds the 16-byte entry of every image. */
 const mpEntryTag = 0xb002;
 const mpEntryLength = 16;
-const ifdEntryLength = 12;
 
 /** One image of a Multi-Picture Format index, with its offset into the segment's bytes. */
 export interface MpfImage {
@@ -36,29 +36,23 @@ export function readMpfIndex(bytes: Uint8Array, segmentStart: number): MpfIndex 
   if (!payload || payload.length < 8) return undefined;
   const littleEndian = ByteUtils.startsWith(payload, ByteTokens.tiffLittleEndian);
   if (!littleEndian && !ByteUtils.startsWith(payload, ByteTokens.tiffBigEndian)) return undefined;
-  const ifd = ByteUtils.uint32(payload, 4, littleEndian);
-  if (ifd + 2 > payload.length) return undefined;
-  const count = ByteUtils.uint16(payload, ifd, littleEndian);
-  for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + ifdEntryLength * i;
-    if (entry + ifdEntryLength > payload.length) return undefined;
-    if (ByteUtils.uint16(payload, entry, littleEndian) !== mpEntryTag) continue;
-    const length = ByteUtils.uint32(payload, entry + 4, littleEndian);
-    const at = ByteUtils.uint32(payload, entry + 8, littleEndian);
-    if (length % mpEntryLength !== 0 || at + length > payload.length) return undefined;
-    const base = segmentStart + headerAt;
-    const images: MpfImage[] = [];
-    for (let e = at; e < at + length; e += mpEntryLength) {
-      const offset = ByteUtils.uint32(payload, e + 8, littleEndian);
-      images.push({
-        entryAt: headerAt + e + 4,
-        size: ByteUtils.uint32(payload, e + 4, littleEndian),
-        start: offset === 0 ? 0 : base + offset,
-      });
-    }
-    return { bytes, segmentStart, littleEndian, images };
+  const header: TiffBlock = { bytes: payload, littleEndian };
+  const entry = findEntry(header, tiffUint32(header, 4), mpEntryTag);
+  if (entry === undefined) return undefined;
+  const length = tiffUint32(header, entry + IfdEntry.count);
+  const at = tiffUint32(header, entry + IfdEntry.value);
+  if (length % mpEntryLength !== 0 || at + length > payload.length) return undefined;
+  const base = segmentStart + headerAt;
+  const images: MpfImage[] = [];
+  for (let e = at; e < at + length; e += mpEntryLength) {
+    const offset = ByteUtils.uint32(payload, e + 8, littleEndian);
+    images.push({
+      entryAt: headerAt + e + 4,
+      size: ByteUtils.uint32(payload, e + 4, littleEndian),
+      start: offset === 0 ? 0 : base + offset,
+    });
   }
-  return undefined;
+  return { bytes, segmentStart, littleEndian, images };
 }
 
 /**

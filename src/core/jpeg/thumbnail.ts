@@ -3,11 +3,11 @@ import { readHeifExif } from '../heif/exif.js';
 import { firstReadLength, readJpegMetadata } from './metadata.js';
 import { startsWithSoi } from '../jpeg-segments.js';
 import type { RandomAccessReader } from '../reader.js';
-import { findTiffBlock, tiffUint16, tiffUint32, type TiffBlock } from '../exif/tiff.js';
+import { findTiffBlock } from '../exif/tiff.js';
+import { IfdEntry, tiffUint16, tiffUint32, TiffType, type TiffBlock } from '../exif/ifd.js';
 
 const thumbnailOffsetTag = 0x0201; // JPEGInterchangeFormat
 const thumbnailLengthTag = 0x0202; // JPEGInterchangeFormatLength
-const entryLength = 12;
 
 /**
  * The small JPEG that a photo's EXIF keeps of itself (IFD1's JPEGInterchangeFormat), from a
@@ -32,7 +32,7 @@ export function exifThumbnailOf(block: TiffBlock): Uint8Array | undefined {
   if (bytes.length < 8) return undefined;
   const ifd0 = tiffUint32(block, 4);
   if (ifd0 < 8 || ifd0 + 2 > bytes.length) return undefined;
-  const next = ifd0 + 2 + entryLength * tiffUint16(block, ifd0);
+  const next = IfdEntry.at(ifd0, tiffUint16(block, ifd0));
   if (next + 4 > bytes.length) return undefined;
   const ifd1 = tiffUint32(block, next);
   if (ifd1 < 8 || ifd1 + 2 > bytes.length) return undefined;
@@ -40,14 +40,14 @@ export function exifThumbnailOf(block: TiffBlock): Uint8Array | undefined {
   let length: number | undefined;
   const count = tiffUint16(block, ifd1);
   for (let i = 0; i < count; i++) {
-    const entry = ifd1 + 2 + entryLength * i;
-    if (entry + entryLength > bytes.length) return undefined;
+    const entry = IfdEntry.at(ifd1, i);
+    if (entry + IfdEntry.length > bytes.length) return undefined;
     const tag = tiffUint16(block, entry);
     // SHORT or LONG, one value, held in the entry itself.
     const value =
-      tiffUint16(block, entry + 2) === 3
-        ? tiffUint16(block, entry + 8)
-        : tiffUint32(block, entry + 8);
+      tiffUint16(block, entry + IfdEntry.type) === TiffType.short
+        ? tiffUint16(block, entry + IfdEntry.value)
+        : tiffUint32(block, entry + IfdEntry.value);
     if (tag === thumbnailOffsetTag) offset = value;
     else if (tag === thumbnailLengthTag) length = value;
   }

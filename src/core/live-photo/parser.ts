@@ -5,8 +5,9 @@ import { readJpegMetadata } from '../jpeg/metadata.js';
 import { JpegMarker, SegmentHeader } from '../jpeg-segments.js';
 import { readQuickTimeFacts, type QuickTimeFacts } from '../mp4/quicktime-metadata.js';
 import { BlockCacheReader, type FileOpener } from '../reader.js';
-import { readExifString, type TiffBlock } from '../exif/tiff.js';
+import { readExifString } from '../exif/tiff.js';
 import { LivePhotoNames } from './pairing.js';
+import { type TiffBlock } from '../exif/ifd.js';
 
 const dateTimeOriginalTag = 36867;
 

@@ -1,5 +1,6 @@
 import { applyPatches, type BytePatch } from '../byte-patch.js';
 import { ByteTokens, ByteUtils } from '../byte-utils.js';
+import { ExifTag, findEntry, IfdEntry, tiffTypeSizes } from '../exif/ifd.js';
 import { withoutIptcLocation } from './iptc-location.js';
 import { appPayload, JpegMarker, jpegSegments, startsWithSoi } from '../jpeg-segments.js';
 import { mp4LocationPatches } from '../mp4/location.js';
@@ -7,11 +8,7 @@ import type { RandomAccessReader } from '../reader.js';
 import { sefLocationPatches } from './sef-location.js';
 import { xmpLocationRanges } from './xmp-location.js';
 
-const gpsIfdPointerTag = 0x8825;
-const exifIfdPointerTag = 0x8769;
-const entryLength = 12;
 /** Bytes of one value of each TIFF field type (1 BYTE … 13 IFD). */
-const typeSizes: readonly number[] = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
 /** Offset of the TIFF block inside an EXIF APP1 segment: header, "Exif\0\0". */
 const tiffStart = 4 + ByteTokens.exif.length;
 const app13 = 0xed;
@@ -88,7 +85,7 @@ function withoutGpsDirectories(segment: Uint8Array): Uint8Array | undefined {
   const ifd0End = tableEnd(block, ifd0, le);
   if (ifd0End === undefined) return undefined;
   const directories = [ifd0];
-  const exifIfd = pointerIn(block, ifd0, exifIfdPointerTag, le);
+  const exifIfd = pointerIn(block, ifd0, ExifTag.exifIfdPointer, le);
   const ifd1 = ByteUtils.uint32(block, ifd0End - 4, le);
   for (const offset of [exifIfd, ifd1]) {
     if (offset !== undefined && !directories.includes(offset)) {
@@ -110,15 +107,18 @@ function withoutGpsDirectories(segment: Uint8Array): Uint8Array | undefined {
       block.fill(0, start, end);
     }
   }
+  const tiff = { bytes: block, littleEndian: le };
   for (const offset of directories) {
-    for (let entry = entryIndex(block, offset, gpsIfdPointerTag, le); entry >= 0;) {
+    for (
+      let entryStart = findEntry(tiff, offset, ExifTag.gpsIfdPointer);
+      entryStart !== undefined;
+      entryStart = findEntry(tiff, offset, ExifTag.gpsIfdPointer)
+    ) {
       const count = ByteUtils.uint16(block, offset, le);
-      const end = offset + 2 + entryLength * count + 4;
-      const entryStart = offset + 2 + entryLength * entry;
-      block.copyWithin(entryStart, entryStart + entryLength, end);
-      block.fill(0, end - entryLength, end);
+      const end = IfdEntry.at(offset, count) + 4;
+      block.copyWithin(entryStart, entryStart + IfdEntry.length, end);
+      block.fill(0, end - IfdEntry.length, end);
       ByteUtils.putUint16(block, offset, count - 1, le);
-      entry = entryIndex(block, offset, gpsIfdPointerTag, le);
     }
   }
   return out;
@@ -127,17 +127,8 @@ function withoutGpsDirectories(segment: Uint8Array): Uint8Array | undefined {
 /** End of the directory at `offset` (its entries and the next-directory offset), if whole. */
 function tableEnd(block: Uint8Array, offset: number, le: boolean): number | undefined {
   if (offset < 8 || offset + 2 > block.length) return undefined;
-  const end = offset + 2 + entryLength * ByteUtils.uint16(block, offset, le) + 4;
+  const end = IfdEntry.at(offset, ByteUtils.uint16(block, offset, le)) + 4;
   return end > block.length ? undefined : end;
-}
-
-/** Index of the first entry of the directory at `offset` with `tag`, or −1. */
-function entryIndex(block: Uint8Array, offset: number, tag: number, le: boolean): number {
-  const count = ByteUtils.uint16(block, offset, le);
-  for (let i = 0; i < count; i++) {
-    if (ByteUtils.uint16(block, offset + 2 + entryLength * i, le) === tag) return i;
-  }
-  return -1;
 }
 
 /** The directory offset that the entry `tag` of the directory at `offset` holds. */
@@ -147,8 +138,8 @@ function pointerIn(
   tag: number,
   le: boolean,
 ): number | undefined {
-  const entry = entryIndex(block, offset, tag, le);
-  return entry < 0 ? undefined : ByteUtils.uint32(block, offset + 2 + entryLength * entry + 8, le);
+  const entry = findEntry({ bytes: block, littleEndian: le }, offset, tag);
+  return entry === undefined ? undefined : ByteUtils.uint32(block, entry + IfdEntry.value, le);
 }
 
 /** The GPS directories that the directory at `offset` points at. */
@@ -156,9 +147,9 @@ function gpsPointers(block: Uint8Array, offset: number, le: boolean): { director
   const found: { directory: number }[] = [];
   const count = ByteUtils.uint16(block, offset, le);
   for (let i = 0; i < count; i++) {
-    const at = offset + 2 + entryLength * i;
-    if (ByteUtils.uint16(block, at, le) === gpsIfdPointerTag) {
-      found.push({ directory: ByteUtils.uint32(block, at + 8, le) });
+    const at = IfdEntry.at(offset, i);
+    if (ByteUtils.uint16(block, at, le) === ExifTag.gpsIfdPointer) {
+      found.push({ directory: ByteUtils.uint32(block, at + IfdEntry.value, le) });
     }
   }
   return found;
@@ -168,15 +159,15 @@ function gpsPointers(block: Uint8Array, offset: number, le: boolean): { director
 function gpsRanges(block: Uint8Array, offset: number, le: boolean): [number, number][] {
   if (offset < 8 || offset + 2 > block.length) return [];
   const count = ByteUtils.uint16(block, offset, le);
-  const tableEnd = offset + 2 + entryLength * count + 4;
+  const tableEnd = IfdEntry.at(offset, count) + 4;
   if (tableEnd > block.length) return [];
   const ranges: [number, number][] = [[offset, tableEnd]];
   for (let i = 0; i < count; i++) {
-    const at = offset + 2 + entryLength * i;
-    const size =
-      (typeSizes[ByteUtils.uint16(block, at + 2, le)] ?? 0) * ByteUtils.uint32(block, at + 4, le);
+    const at = IfdEntry.at(offset, i);
+    const type = ByteUtils.uint16(block, at + IfdEntry.type, le);
+    const size = (tiffTypeSizes[type] ?? 0) * ByteUtils.uint32(block, at + IfdEntry.count, le);
     if (size <= 4) continue;
-    const value = ByteUtils.uint32(block, at + 8, le);
+    const value = ByteUtils.uint32(block, at + IfdEntry.value, le);
     if (value >= 8 && value + size <= block.length) ranges.push([value, value + size]);
   }
   return ranges;

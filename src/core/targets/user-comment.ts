@@ -1,12 +1,8 @@
 import { ByteTokens, ByteUtils } from '../byte-utils.js';
 import { JpegMarker } from '../jpeg-segments.js';
 import type { JpegHeaderInfo } from './canonical-layout.js';
-import {
-  buildOppoExifApp1,
-  exifSegment,
-  exifWithEntry,
-  readIfdEntries,
-} from '../exif/oppo-exif.js';
+import { ExifTag, IfdEntry, readIfdEntries, TiffType } from '../exif/ifd.js';
+import { buildOppoExifApp1, exifSegment, exifWithEntry } from '../exif/oppo-exif.js';
 import type { TargetFormat } from '../target-format.js';
 import type { ForeignXmp } from '../xmp/properties.js';
 
@@ -32,9 +28,6 @@ const copiedTag = 'Lumigrove:ExifUserCommentCopied';
  */
 const beforeTag = 'Lumigrove:ExifBeforeOppo';
 
-const exifIfdPointerTag = 34665;
-const userCommentTag = 37510;
-const typeUndefined = 7;
 /** Values past this size are not carried in the XMP: they would crowd out the packet. */
 const maxKeptValueLength = 16 * 1024;
 
@@ -58,16 +51,20 @@ export function readExifUserComment(segment: Uint8Array): ExifUserComment | unde
   if (tiff.length < 8) return undefined;
   const find = (entries: Uint8Array[] | undefined, tag: number) =>
     entries?.find((entry) => ByteUtils.uint16(entry, 0, le) === tag);
-  const pointer = find(readIfdEntries(tiff, ByteUtils.uint32(tiff, 4, le), le), exifIfdPointerTag);
+  const ifd0 = ByteUtils.uint32(tiff, 4, le);
+  const pointer = find(readIfdEntries(tiff, ifd0, le), ExifTag.exifIfdPointer);
   if (!pointer) return undefined;
-  const entry = find(readIfdEntries(tiff, ByteUtils.uint32(pointer, 8, le), le), userCommentTag);
+  const exifIfd = ByteUtils.uint32(pointer, IfdEntry.value, le);
+  const entry = find(readIfdEntries(tiff, exifIfd, le), ExifTag.userComment);
   if (!entry) return undefined;
-  const type = ByteUtils.uint16(entry, 2, le);
+  const type = ByteUtils.uint16(entry, IfdEntry.type, le);
   // One byte per unit: UNDEFINED as EXIF wants it, BYTE or ASCII as some writers put it.
-  if (type !== typeUndefined && type !== 1 && type !== 2) return undefined;
-  const count = ByteUtils.uint32(entry, 4, le);
-  if (count <= 4) return { value: entry.slice(8, 8 + count), littleEndian: le };
-  const at = ByteUtils.uint32(entry, 8, le);
+  if (type !== TiffType.undefined && type !== 1 && type !== TiffType.ascii) return undefined;
+  const count = ByteUtils.uint32(entry, IfdEntry.count, le);
+  if (count <= 4) {
+    return { value: entry.slice(IfdEntry.value, IfdEntry.value + count), littleEndian: le };
+  }
+  const at = ByteUtils.uint32(entry, IfdEntry.value, le);
   if (at + count > tiff.length) return undefined;
   return { value: tiff.slice(at, at + count), littleEndian: le, at };
 }
@@ -206,8 +203,10 @@ function beforeMarker(source: Uint8Array, marked: Uint8Array): string | undefine
   const after = tiffOf(marked).tiff;
   const ifd0 = ByteUtils.uint32(tiff, 4, le);
   const entries = readIfdEntries(tiff, ifd0, le) ?? [];
-  const index = entries.findIndex((entry) => ByteUtils.uint16(entry, 0, le) === exifIfdPointerTag);
-  const pointerAt = index < 0 ? 4 : ifd0 + 2 + 12 * index + 8;
+  const index = entries.findIndex(
+    (entry) => ByteUtils.uint16(entry, 0, le) === ExifTag.exifIfdPointer,
+  );
+  const pointerAt = index < 0 ? 4 : IfdEntry.at(ifd0, index) + IfdEntry.value;
   if (after.length <= tiff.length) return undefined;
   for (let i = 0; i < tiff.length; i++) {
     if (after[i] !== tiff[i] && (i < pointerAt || i >= pointerAt + 4)) return undefined;
@@ -241,7 +240,7 @@ function rewriteComment(
   value: Uint8Array,
   header: JpegHeaderInfo,
 ): Uint8Array | undefined {
-  const rewritten = exifWithEntry(exif, userCommentTag, typeUndefined, value, header);
+  const rewritten = exifWithEntry(exif, ExifTag.userComment, TiffType.undefined, value, header);
   if (rewritten && marker.at !== undefined) {
     rewritten.fill(0, 10 + marker.at, 10 + marker.at + marker.value.length);
   }
