@@ -21,6 +21,15 @@ export const BoxHeader = {
       const c = bytes[i];
       if (c < 32 || c > 126) return undefined;
     }
+    return BoxHeader.sizes(bytes, room)?.size;
+  },
+
+  /**
+   * The same for a box of any type (an item of a keyed list is named by a number), with the
+   * header's length: 8, or 16 for a 64-bit size.
+   */
+  sizes(bytes: Uint8Array, room: number): { size: number; headerLength: number } | undefined {
+    if (bytes.length < 8) return undefined;
     const field = ByteUtils.uint32BE(bytes, 0);
     let size: number | undefined;
     let headerLength = 8;
@@ -32,7 +41,7 @@ export const BoxHeader = {
       size = field === 0 ? room : field;
     }
     if (size === undefined || size < headerLength || size > room) return undefined;
-    return size;
+    return { size, headerLength };
   },
 
   isFtyp(bytes: Uint8Array, at: number): boolean {
@@ -111,6 +120,42 @@ export async function* mp4Boxes(
     if (++count > maxTopLevelBoxes) tooManyBoxes();
     yield box;
     position = box.end;
+  }
+}
+
+/** A box of a nested walk: its type, also as a number, and where its payload begins. */
+export interface Mp4ChildBox {
+  readonly type: string;
+  /** The type as a number: an item of a keyed list is named by its key's index. */
+  readonly code: number;
+  readonly start: number;
+  readonly payloadStart: number;
+  readonly end: number;
+}
+
+/**
+ * The boxes of any type that follow one another from `start` up to `end`, as far as they are
+ * whole: the children of a container box. Each header is read as the walk comes to it, so a
+ * caller that stops early reads no further.
+ */
+export async function* childBoxesOf(
+  file: RandomAccessReader,
+  start: number,
+  end: number,
+): AsyncGenerator<Mp4ChildBox, void, undefined> {
+  let position = start;
+  while (position + BoxHeader.minLength <= end) {
+    const header = await file.read(position, Math.min(BoxHeader.largeLength, end - position));
+    const box = BoxHeader.sizes(header, end - position);
+    if (!box) return;
+    yield {
+      type: ByteUtils.latin1(header.subarray(4, 8)),
+      code: ByteUtils.uint32BE(header, 4),
+      start: position,
+      payloadStart: position + box.headerLength,
+      end: position + box.size,
+    };
+    position += box.size;
   }
 }
 

@@ -1,6 +1,7 @@
 import { ByteUtils } from '../byte-utils.js';
 import type { BytePatch } from '../byte-patch.js';
 import type { RandomAccessReader } from '../reader.js';
+import { childBoxesOf, type Mp4ChildBox } from './boxes.js';
 
 /** Boxes whose children may hold a location: the movie, its tracks and their metadata. */
 const containers = new Set(['moov', 'trak', 'udta', 'meta', 'ilst']);
@@ -18,14 +19,7 @@ const maxBoxes = 10_000;
 const maxKeysLength = 1024 * 1024;
 const freeType = ByteUtils.ascii('free');
 
-interface Box {
-  readonly type: string;
-  /** The type as a number: an item of a keyed list is named by its key's index. */
-  readonly code: number;
-  readonly start: number;
-  readonly payloadStart: number;
-  readonly end: number;
-}
+type Box = Mp4ChildBox;
 
 /**
  * Patches that make the location boxes of the MP4 in [start, end) of `file` into `free`
@@ -129,7 +123,7 @@ async function locationKeyIndexes(
   return indexes;
 }
 
-/** The boxes that follow one another from `start` up to `end`, as far as they are whole. */
+/** The boxes from `start` up to `end`, as far as they are whole and the walk's budget lasts. */
 async function children(
   file: RandomAccessReader,
   start: number,
@@ -137,30 +131,11 @@ async function children(
   budget: { boxes: number },
 ): Promise<Box[]> {
   const boxes: Box[] = [];
-  let position = start;
-  while (position + 8 <= end && budget.boxes < maxBoxes) {
-    const header = await file.read(position, Math.min(16, end - position));
-    if (header.length < 8) break;
-    let size = ByteUtils.uint32BE(header, 0);
-    let headerLength = 8;
-    if (size === 1) {
-      const large = header.length === 16 ? ByteUtils.uint64BE(header, 8) : undefined;
-      if (large === undefined) break;
-      size = large;
-      headerLength = 16;
-    } else if (size === 0) {
-      size = end - position;
-    }
-    if (size < headerLength || position + size > end) break;
+  if (budget.boxes >= maxBoxes) return boxes;
+  for await (const box of childBoxesOf(file, start, end)) {
     budget.boxes++;
-    boxes.push({
-      type: ByteUtils.latin1(header.subarray(4, 8)),
-      code: ByteUtils.uint32BE(header, 4),
-      start: position,
-      payloadStart: position + headerLength,
-      end: position + size,
-    });
-    position += size;
+    boxes.push(box);
+    if (budget.boxes >= maxBoxes) break;
   }
   return boxes;
 }
