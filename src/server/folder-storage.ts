@@ -87,15 +87,23 @@ export class FolderShareStorage implements ShareStorage {
     const staging = join(this.incomingDir, `${id}.share`);
     const target = join(this.sharesDir, id);
     return {
-      write: (source) =>
-        pipeline(
-          source,
-          createWriteStream(upload, {
-            flags: 'wx',
-            mode: shareFileMode,
-            highWaterMark: streamBuffer,
-          }),
-        ),
+      write: async (source) => {
+        // The stream is made at once, so that a source failing at any moment has its
+        // listener; its file opens on the file threads. A pipeline that fails early (its
+        // source cut off) settles before that open returns, and the file would appear after
+        // a discard: the write is over only once the stream has closed its file.
+        const file = createWriteStream(upload, {
+          flags: 'wx',
+          mode: shareFileMode,
+          highWaterMark: streamBuffer,
+        });
+        try {
+          await pipeline(source, file);
+        } finally {
+          if (!file.closed)
+            await new Promise<void>((resolve) => file.once('close', () => resolve()));
+        }
+      },
       read: async (position, length) => {
         const file = await NodeRandomAccessFile.open(upload);
         try {

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FileSlice } from '../../src/server/file-slice.js';
 import { FolderShareStorage } from '../../src/server/folder-storage.js';
@@ -108,4 +108,37 @@ describe('FolderShareStorage records', () => {
     await reopened.open();
     expect(await reopened.storedBytes()).toBe(1500);
   });
+
+  it.each([
+    ['before a byte of it came', 0],
+    ['after its first bytes', 1000],
+  ])(
+    'leaves no file behind an upload cut off %s, once its write has failed and it is discarded',
+    async (_case, sent) => {
+      const storage = new FolderShareStorage(join(root, `cut-${sent}`));
+      await storage.open();
+      // The file is opened on the file threads: once the write has failed, nothing of it may
+      // appear any more, or a discard made at once would miss it.
+      for (let round = 0; round < 40; round++) {
+        const pending = await storage.begin(newShareId());
+        const source = new PassThrough();
+        const written = pending.write(source);
+        if (sent > 0) {
+          source.write(Buffer.from(bytes.subarray(0, sent)));
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        source.destroy(new Error('cut off'));
+        const failure = await written.then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        const settled = readdirSync(storage.incomingDir);
+        expect(failure).toEqual(new Error('cut off'));
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        expect(readdirSync(storage.incomingDir)).toEqual(settled);
+        await pending.discard();
+        expect(readdirSync(storage.incomingDir)).toEqual([]);
+      }
+    },
+  );
 });
