@@ -7,6 +7,7 @@ import { messagePage, goneSharePage } from './share-page.js';
 import { openNetworkListener, type NetworkListener } from './network-listener.js';
 import { registerShareRoutes } from './share-routes.js';
 import { FolderShareStorage } from './folder-storage.js';
+import { MediaCache, defaultMediaCacheBytes } from './media-cache.js';
 import type { ShareStorage } from './share-storage.js';
 import type { ShareDatabase } from './share-database.js';
 import {
@@ -64,6 +65,12 @@ export interface LumigroveServiceOptions {
   readonly database?: ShareDatabase;
   /** The bound on every call of the database (the storage bounds its own); default 10 s. */
   readonly storeTimeoutMs?: number;
+  /**
+   * With a `storage` other than the folder: the bytes of shares read lately are kept in this
+   * replica's memory, at most this many (default 256 MiB; 0: none), so that the seeks of a
+   * video do not each wait for the store.
+   */
+  readonly mediaCacheBytes?: number;
   /** The address people reach the service at, when it is not the listening one. */
   readonly publicUrl?: string;
   /**
@@ -135,6 +142,7 @@ export async function startLumigroveService(
     options.clock ?? Date.now,
     options.database,
     options.storeTimeoutMs,
+    mediaCache(storage, options.mediaCacheBytes ?? defaultMediaCacheBytes),
   );
   const limits = uploadLimitsOf(options.uploadLimits);
   try {
@@ -251,6 +259,12 @@ function withDefaults<T extends object>(defaults: T, given: Partial<T> = {}): T 
   const limits = { ...defaults } as Record<string, unknown>;
   for (const [key, value] of Object.entries(given)) if (value !== undefined) limits[key] = value;
   return limits as unknown as T;
+}
+
+/** None for the folder store, whose files are on this machine already. */
+function mediaCache(storage: ShareStorage, maximumBytes: number): MediaCache | undefined {
+  if (storage instanceof FolderShareStorage || maximumBytes <= 0) return undefined;
+  return new MediaCache(maximumBytes, (id, start, end) => storage.readRange(id, start, end));
 }
 
 function folderStorage(dataDir: string | undefined): ShareStorage {

@@ -9,8 +9,9 @@ import {
   type NewShare,
   type ShareRecord,
 } from './share-record.js';
-import type { PendingPhoto, ShareStorage } from './share-storage.js';
+import type { PendingPhoto, ShareStorage, StoredExpiry } from './share-storage.js';
 import type { EarlierShare, RemovalWatch, ShareDatabase } from './share-database.js';
+import type { MediaCache } from './media-cache.js';
 import { withinTime } from './store-faults.js';
 
 export { isShareId, newShareId, type NewShare, type ShareRecord } from './share-record.js';
@@ -60,6 +61,8 @@ export class ShareStore {
     readonly database?: ShareDatabase,
     /** The bound on each call of the database (the storage bounds its own). */
     private readonly timeoutMs = 10_000,
+    /** Shares' bytes kept in this replica's memory (for a storage that is not local). */
+    readonly media?: MediaCache,
   ) {}
 
   async open(): Promise<void> {
@@ -77,6 +80,7 @@ export class ShareStore {
         this.removals++;
         if (id !== undefined) {
           this.kept.delete(id);
+          this.media?.drop(id);
           return;
         }
         this.watch = undefined;
@@ -147,7 +151,7 @@ export class ShareStore {
         : undefined,
     );
     this.maybeRecorded.delete(pending);
-    if (earlier) await this.storage.remove({ id, expiresAt });
+    if (earlier) await this.removeStored({ id, expiresAt });
     return earlier ?? record;
   }
 
@@ -195,9 +199,14 @@ export class ShareStore {
     return record.expiresAt - (this.clock() + this.clockOffsetMs);
   }
 
-  /** Bytes [start, end] of the share's photo; undefined when it is gone since it was found. */
+  /**
+   * Bytes [start, end] of the share's photo; undefined when it is gone since it was found.
+   * `record` is the one just found for this answer: the bytes may then come from the memory
+   * of this replica, which holds only shares not known to be removed.
+   */
   readRange(record: ShareRecord, start: number, end: number): Promise<Readable | undefined> {
-    return this.storage.readRange(record.id, start, end);
+    const kept = this.media?.read(record.id, objectSize(record), start, end);
+    return kept ? Promise.resolve(kept) : this.storage.readRange(record.id, start, end);
   }
 
   /** The share's photo, without the playback copy stored after it. */
@@ -213,6 +222,7 @@ export class ShareStore {
       // gone for everyone once its record is; a photo left by a failure here is an orphan
       // that the sweep removes
       this.kept.delete(id);
+      this.media?.drop(id);
       this.removals++;
       const removed = await this.bounded(this.database.remove(id));
       if (removed) await this.storage.remove(removed);
@@ -221,6 +231,7 @@ export class ShareStore {
     const text = await this.storage.head(id);
     const record = text === undefined ? undefined : decodeRecord(text, id);
     if (!record) return false;
+    this.media?.drop(id);
     await this.storage.remove({ id, expiresAt: record.expiresAt });
     return true;
   }
@@ -243,7 +254,7 @@ export class ShareStore {
     const now = this.clock();
     let removed = 0;
     for (const share of await this.storage.listExpired(now)) {
-      await this.storage.remove(share);
+      await this.removeStored(share);
       removed++;
     }
     await this.storage.removeLeftovers(now - leftoverAgeMs);
@@ -258,7 +269,7 @@ export class ShareStore {
     let removed = 0;
     for (;;) {
       const page = await this.bounded(database.takeExpired(sweepPage));
-      for (const share of page) await this.storage.remove(share);
+      for (const share of page) await this.removeStored(share);
       removed += page.length;
       if (page.length < sweepPage) break;
     }
@@ -267,10 +278,15 @@ export class ShareStore {
     if (this.storage.photosBefore) {
       for await (const ids of this.storage.photosBefore(olderThan)) {
         const known = await this.bounded(database.known(ids));
-        for (const id of ids) if (!known.has(id)) await this.storage.remove({ id, expiresAt: 0 });
+        for (const id of ids) if (!known.has(id)) await this.removeStored({ id, expiresAt: 0 });
       }
     }
     return removed;
+  }
+
+  private async removeStored(share: StoredExpiry): Promise<void> {
+    this.media?.drop(share.id);
+    await this.storage.remove(share);
   }
 
   /** What the stored shares take, in bytes of their photos (the storage bound counts it). */
@@ -290,9 +306,15 @@ export class ShareStore {
     await this.watch?.stop();
     this.watch = undefined;
     this.kept.clear();
+    this.media?.clear();
     await this.storage.close();
     await this.database?.close();
   }
+}
+
+/** The bytes of a share's stored object: its photo, and the playback copy after it. */
+function objectSize(record: ShareRecord): number {
+  return record.size + (record.playbackSize ?? 0);
 }
 
 /** The first `size` bytes of a stored object, read as a file of its own. */
