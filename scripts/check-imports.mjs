@@ -61,8 +61,9 @@ const coreFolders = {
   jpeg: ['heif', 'exif', 'xmp'],
   location: ['mp4', 'trailers', 'exif'],
   detection: ['jpeg', 'heif', 'exif', 'xmp', 'mp4', 'trailers'],
-  'live-photo': ['detection', 'jpeg', 'heif', 'exif', 'mp4'],
   targets: ['detection', 'jpeg', 'heif', 'exif', 'xmp', 'mp4', 'trailers'],
+  // The Live Photo export writes its still through the target writer.
+  'live-photo': ['targets', 'detection', 'jpeg', 'heif', 'exif', 'mp4'],
 };
 /** The entry point of src/core, the package's `./core`: it may name every folder. */
 const coreEntry = join(sourceRoot, 'core', 'index.ts');

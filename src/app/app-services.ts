@@ -10,10 +10,7 @@ import { UpdateService } from '../services/update-service.js';
 import type { AppDirectories } from '../utils/app-directories.js';
 import { isErrno } from '../utils/file-io.js';
 import { log, logFilePath } from '../utils/log.js';
-import { WorkerImageExaminer } from '../utils/image-examiner.js';
-import { nodeFiles } from '../utils/node-file.js';
 import { JsonFilePreferences, type PreferencesStore } from '../utils/preferences.js';
-import { ScanCache } from '../utils/scan-cache.js';
 import { batchHandlers } from './batch-handlers.js';
 import { showInFileManager } from '../utils/file-manager.js';
 import { FolderBrowser } from './folder-browser.js';
@@ -92,13 +89,8 @@ export class AppServices {
       options.preferences ??
       new JsonFilePreferences(join(applicationSupportDir, preferencesFileName));
     this.preferences = this.preferencesFile;
-    this.scanner = new GalleryScanner(
-      this.host,
-      new ScanCache(options.directories),
-      nodeFiles,
-      // The scan's reads go to a thread of their own: the event loop keeps serving meanwhile.
-      new WorkerImageExaminer(),
-    );
+    // The scan's reads go to threads of their own: the event loop keeps serving meanwhile.
+    this.scanner = GalleryScanner.forGallery(this.host, options.directories, 'threads');
     // Opening the download is the browser's part of the update channel; see the web client.
     this.updates = new UpdateService({
       host: new DesktopUpdateHost(),

@@ -1,12 +1,10 @@
 import type { z } from 'zod';
-import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
 import { errorText } from '../core/errors.js';
 import { PathGuard } from '../host/path-guard.js';
 import type { AppHost } from '../platform/host-contract.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
-import { LivePhotoService } from '../services/live-photo-service.js';
 import { BatchTasks, type BatchContext, type BatchTaskResult } from '../services/batch-tasks.js';
-import { nodeFiles } from '../utils/node-file.js';
+import { PhotoEntries } from '../services/photo-entries.js';
 import type { BatchTaskResultJson, Procedures } from './api-contract.js';
 
 type BatchEntryInput = z.output<Procedures['batchExtractOne']['input']>['entry'];
@@ -29,14 +27,8 @@ export function batchHandlers(services: BatchHandlerServices) {
    * The entry as it is on disk now: the browser's record may be stale or made up, and the
    * offsets it names decide which bytes are copied.
    */
-  const freshEntry = async (entry: BatchEntryInput): Promise<LivePhotoEntry> => {
-    const path = await guard.check(entry.item.path);
-    const fresh = {
-      item: { ...entry.item, path },
-      info: await MotionPhotoParser.detectFile(path, nodeFiles),
-    };
-    return LivePhotoService.withPartner(fresh, (video) => guard.check(video));
-  };
+  const freshEntry = (entry: BatchEntryInput): Promise<LivePhotoEntry> =>
+    PhotoEntries.listed(entry.item, (path) => guard.check(path));
 
   const answer = async (run: () => Promise<BatchTaskResult>): Promise<BatchTaskResultJson> => {
     try {

@@ -1,25 +1,22 @@
-import { stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import { errorText, StateError } from '../core/errors.js';
-import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
 import { PathGuard } from '../host/path-guard.js';
 import type { AppHost } from '../platform/host-contract.js';
-import { isLivePhotoPair, type LivePhotoEntry } from '../models/live-photo-entry.js';
+import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { LivePhotoService } from '../services/live-photo-service.js';
 import { mediaStem } from '../models/file-stem.js';
 import { ConversionService } from '../services/conversion-service.js';
+import { PhotoEntries } from '../services/photo-entries.js';
+import { videoForSaving } from '../services/saved-video.js';
 import { PlaybackVariant, PlaybackVideos } from '../services/playback-videos.js';
 import { PhotoSharing } from '../services/share/share-photo.js';
 import { ShareService } from '../services/share/share-service.js';
 import { withWorkingFolder } from '../utils/file-io.js';
 import { log } from '../utils/log.js';
-import { nodeFiles } from '../utils/node-file.js';
 import type { PreferencesStore } from '../utils/preferences.js';
-import { VideoExtractor } from '../utils/video-extractor.js';
-import { findFfmpeg } from '../utils/video-transcoder.js';
 import {
   routes,
   shareRequestSchema,
@@ -64,10 +61,10 @@ export class PhotoActions {
       baseUrl: options.serviceUrl,
       inProcess: options.inProcessService ?? false,
     });
-    this.playback = new PlaybackVideos(
-      options.temporaryDir,
-      'ffmpeg' in options ? options.ffmpeg : findFfmpeg(),
-    );
+    this.playback =
+      'ffmpeg' in options
+        ? new PlaybackVideos(options.temporaryDir, options.ffmpeg)
+        : PlaybackVideos.withFoundFfmpeg(options.temporaryDir);
     this.sharing = new PhotoSharing({
       share: this.share,
       playback: this.playback,
@@ -82,24 +79,8 @@ export class PhotoActions {
   }
 
   /** The photo at a gallery path, as it is on disk now. */
-  async entryOf(path: string): Promise<LivePhotoEntry> {
-    const real = await this.guard.check(path);
-    const status = await stat(real);
-    const info = await MotionPhotoParser.detectFile(real, nodeFiles);
-    const folder = dirname(real);
-    const entry = {
-      item: {
-        path: real,
-        size: status.size,
-        id: 0,
-        added: 0,
-        modified: Math.floor(status.mtimeMs / 1000),
-        bucketId: folder,
-        bucketName: basename(folder),
-      },
-      info,
-    };
-    return LivePhotoService.withPartner(entry, (video) => this.guard.check(video));
+  entryOf(path: string): Promise<LivePhotoEntry> {
+    return PhotoEntries.at(path, (checked) => this.guard.check(checked));
   }
 
   handlers(): PhotoHandlers {
@@ -112,9 +93,7 @@ export class PhotoActions {
         const entry = await this.entryOf(path);
         // The clean-up after an update removes working folders left by a run cut short.
         return withWorkingFolder(this.options.temporaryDir, 'extract_', async (directory) => {
-          const video = isLivePhotoPair(entry)
-            ? await LivePhotoService.extractForSaving(directory, entry)
-            : await VideoExtractor.extractForSaving(directory, entry);
+          const video = await videoForSaving(directory, entry);
           // Saved under the name the host chose ("… (1).mp4" when taken), which is reported.
           const saved = await this.options.host.saveToGallery(
             video,

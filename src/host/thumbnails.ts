@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { ArgumentError, errorText } from '../core/errors.js';
 import { isHeif } from '../core/heif/heic-motion.js';
 import { isAppTemporaryName, temporaryPathFor, writeAtomically } from '../utils/file-io.js';
-import { HeifDecoder, heifConvertOnPath } from '../utils/heif-decoder.js';
+import { HeifDecoder, heifConvertOnPath } from '../utils/media-tools.js';
 import { log } from '../utils/log.js';
 import { TaskSlots } from '../utils/task-slots.js';
 

@@ -1,13 +1,12 @@
 import { rm } from 'node:fs/promises';
 import { errorText } from '../core/errors.js';
 import type { TargetFormat } from '../core/target-format.js';
-import { isLivePhotoPair, type LivePhotoEntry } from '../models/live-photo-entry.js';
-import { LivePhotoService } from './live-photo-service.js';
+import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import type { MediaHost } from '../platform/host-contract.js';
 import type { AppDirectories } from '../utils/app-directories.js';
 import { epochMicros } from '../utils/clock.js';
-import { VideoExtractor } from '../utils/video-extractor.js';
 import { ConversionService, type ConversionOptions } from './conversion-service.js';
+import { videoForSaving } from './saved-video.js';
 
 /** What one batch task answers; `error` is set exactly when it did not do its job. */
 export interface BatchTaskResult {
@@ -43,9 +42,7 @@ export const BatchTasks = {
     try {
       const temporary = await context.directories.temporary();
       working = `${temporary}/batch_extract_${uniqueMicros()}`;
-      const video = isLivePhotoPair(entry)
-        ? await LivePhotoService.extractForSaving(working, entry)
-        : await VideoExtractor.extractForSaving(working, entry);
+      const video = await videoForSaving(working, entry);
       const name = `${ConversionService.defaultStem(entry)}_video.mp4`;
       const saved = await context.media.saveVideoToGallery(video, name);
       return saved ? { success: true } : { success: false, error: saveFailedText };

@@ -8,6 +8,7 @@ import { TargetWriter } from '../core/targets/writer.js';
 import type { OutputOpener } from '../core/byte-sink.js';
 import type { FileOpener } from '../core/reader.js';
 import { StateError } from '../core/errors.js';
+import { LivePhotoNames } from '../core/live-photo/pairing.js';
 import { isLivePhotoPair, type LivePhotoEntry } from '../models/live-photo-entry.js';
 import {
   LivePhotoService,
@@ -17,13 +18,16 @@ import {
 import { mediaStem, typedStem } from '../models/file-stem.js';
 import { nodeFiles } from '../utils/node-file.js';
 import { nodeOutputs } from '../utils/node-output.js';
-import { mkdir, rm } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, realpath, rm, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { uprightJpegOrientation } from '../utils/jpeg-file.js';
 import { tmpdir } from 'node:os';
-import { HeifDecoder } from '../utils/heif-decoder.js';
+import { writeThenPublish, writeThroughTemporary } from '../utils/file-io.js';
+import { HeifDecoder } from '../utils/media-tools.js';
 import type { AppDirectories } from '../utils/app-directories.js';
 import { epochMicros } from '../utils/clock.js';
 import type { MediaHost } from '../platform/host-contract.js';
+import { findLivePhotoPair } from './live-photo-pairing.js';
 
 export { detectedFormats } from '../core/targets/written-target.js';
 
@@ -47,6 +51,45 @@ const reencodeQuality = 95;
 /** What a conversion of a HEIC answers when the user did not agree to re-encode it. */
 export const heicNeedsReencodeText =
   'HEIC 照片无法无损写入 JPEG 格式：需选择将照片重新编码为 JPEG（视频不重新编码）';
+
+/** A Galaxy HEIC given without the agreement to re-encode its still. */
+export class ReencodeRefusedError extends StateError {
+  constructor() {
+    super(heicNeedsReencodeText);
+  }
+}
+
+/** An output that is there already, where the caller did not ask for it to be replaced. */
+export class OutputExistsError extends Error {
+  constructor(readonly output: string) {
+    super(`${output} 已存在`);
+  }
+}
+
+/** How files are converted into a folder, one after the other. */
+export interface FolderConversionOptions {
+  /** An output already there is replaced (the source itself never is). */
+  readonly replace: boolean;
+  /** A Live Photo's HEVC video is re-encoded as H.264. */
+  readonly compatible: boolean;
+  /** A Galaxy HEIC's still is re-encoded as a JPEG. */
+  readonly reencode: boolean;
+  /** Opens the source: an opener that keeps it open lets detection and conversion share reads. */
+  readonly files: FileOpener;
+  readonly outputs: OutputOpener;
+  /** Detects the input with the checks the caller makes of what it was given. */
+  readonly detect: (path: string, files: FileOpener) => Promise<MotionPhotoInfo>;
+  /** Waits until an output of an earlier conversion at `path` is published, if there is one. */
+  readonly settled: (path: string) => Promise<void>;
+}
+
+/** A file converted into a folder: written, and published (flushed and named) once `published` settles. */
+export interface FolderConversion {
+  readonly output: string;
+  /** The still was re-encoded (a Galaxy HEIC). */
+  readonly reencoded: boolean;
+  readonly published: Promise<unknown>;
+}
 
 /** The outcome of a conversion that did not fail. */
 export interface ConversionSaveResult {
@@ -131,7 +174,7 @@ export const ConversionService = {
       throw new StateError('源文件不是可识别的动态照片（缺少视频偏移）');
     }
     if (ConversionService.needsReencode(entry.info)) {
-      if (options.reencode !== true) throw new StateError(heicNeedsReencodeText);
+      if (options.reencode !== true) throw new ReencodeRefusedError();
       return prepareHeic(entry.info.path, options.directory ?? tmpdir());
     }
     return { path: entry.info.path, info: entry.info };
@@ -182,6 +225,71 @@ export const ConversionService = {
   ): Promise<void> {
     await LivePhotoService.convertToFile(entry, outputPath, target, tools, options);
     await verifyWritten(outputPath, target);
+  },
+
+  /**
+   * Converts the file at `path` into `directory`/<its stem>.jpg in the layout of `target`: a
+   * motion photo, a Galaxy HEIC (with `reencode`), or either half of an iPhone Live Photo
+   * (its partner found beside it). The answer comes once the output is written; a motion
+   * photo's output is published after, as `published` tells. Working copies go into folders
+   * of their own in the system's temporary directory, removed on every way out.
+   */
+  async convertIntoFolder(
+    path: string,
+    directory: string,
+    target: TargetFormat,
+    options: FolderConversionOptions,
+  ): Promise<FolderConversion> {
+    const { replace, compatible, reencode, files } = options;
+    await options.settled(path);
+    const video = LivePhotoNames.isVideo(path);
+    const heif = LivePhotoNames.isHeif(path);
+    // A Galaxy HEIC holds its own video; any other HEIC is half of an iPhone pair.
+    const detected = video ? undefined : await options.detect(path, files);
+    const galaxyHeic = stillNeedsReencode(detected);
+    if (galaxyHeic && !reencode) throw new ReencodeRefusedError();
+    const live = !galaxyHeic && (video || heif);
+    const info = live ? undefined : detected;
+    const pair = info?.isMotionPhoto ? undefined : await findLivePhotoPair(path);
+    if (live && !pair) throw new StateError('没有找到与之配对的 iPhone 实况照片文件');
+    const stillPath = pair?.item.path ?? path;
+    const stem = ConversionService.defaultStem({ item: fileItem(stillPath) });
+    const output = join(directory, `${stem}.jpg`);
+    await options.settled(output);
+    for (const source of pair?.info?.livePhoto
+      ? [stillPath, pair.info.livePhoto.videoPath]
+      : [path]) {
+      if (await isSameFile(source, output)) throw new Error(`${output} 是源文件本身，不能覆盖`);
+    }
+    if (!replace && (await pathExists(output))) throw new OutputExistsError(output);
+    if (pair) {
+      const tools = { temporaryDir: await mkdtemp(join(tmpdir(), 'lumigrove-live-')) };
+      try {
+        await writeThroughTemporary(output, { replace }, (temporary) =>
+          ConversionService.convertPairToFile(pair, temporary, target, tools, { compatible }),
+        );
+      } finally {
+        await rm(tools.temporaryDir, { recursive: true, force: true });
+      }
+      return { output, reencoded: false, published: Promise.resolve() };
+    }
+    // Only a Galaxy HEIC needs a working folder: its still is re-encoded into a copy there.
+    const working = galaxyHeic ? await mkdtemp(join(tmpdir(), 'lumigrove-convert-')) : undefined;
+    try {
+      const source = await ConversionService.detectedSource(
+        { item: fileItem(path), info },
+        { reencode, directory: working },
+      );
+      const { published } = await writeThenPublish(output, { replace }, (temporary) =>
+        ConversionService.convertToFile(source, temporary, target, {
+          files,
+          outputs: options.outputs,
+        }),
+      );
+      return { output, reencoded: galaxyHeic, published };
+    } finally {
+      if (working !== undefined) await rm(working, { recursive: true, force: true });
+    }
   },
 
   isStable(target: TargetFormat): boolean {
@@ -262,5 +370,32 @@ async function writeJoined(still: string, heic: MotionPhotoInfo, output: string)
     }
   } finally {
     await jpeg.close();
+  }
+}
+
+/** A file named by its path alone, for the names that a conversion derives from it. */
+function fileItem(path: string) {
+  return { path, size: 0, id: 0, added: 0, modified: 0, bucketId: '', bucketName: '' };
+}
+
+/** The same file under another name too: a link, a symbolic link, a different spelling. */
+async function isSameFile(source: string, output: string): Promise<boolean> {
+  if (resolve(source) === resolve(output)) return true;
+  try {
+    const [a, b] = await Promise.all([stat(source), stat(output)]);
+    if (a.dev === b.dev && a.ino === b.ino) return true;
+    return (await realpath(source)) === (await realpath(output));
+  } catch {
+    return false;
+  }
+}
+
+/** Whether anything is at `path` (an output that would be overwritten). */
+async function pathExists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -7,10 +7,16 @@ import type { FileOpener } from '../core/reader.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName, type MediaItem } from '../models/media-item.js';
 import type { MediaHost } from '../platform/host-contract.js';
-import { ExaminationTimeoutError, withTimeout } from '../utils/image-examiner.js';
+import type { AppDirectories } from '../utils/app-directories.js';
+import {
+  ExaminationTimeoutError,
+  WorkerImageExaminer,
+  withTimeout,
+} from '../utils/image-examiner.js';
 import { log } from '../utils/log.js';
+import { nodeFiles, syncNodeFiles } from '../utils/node-file.js';
 import { LivePhotoPairing, pairStillValid } from './live-photo-pairing.js';
-import { ScanCacheEntry, type ScanCache, type ScanCacheMap } from '../utils/scan-cache.js';
+import { ScanCache, ScanCacheEntry, type ScanCacheMap } from '../utils/scan-cache.js';
 
 export interface GalleryScanProgress {
   readonly processed: number;
@@ -109,10 +115,29 @@ function indexed(
 /** Why a scan stopped before its end: the app is closing. */
 export const scanStoppedText = '应用正在退出，扫描已停止';
 
+/**
+ * Where a scan reads the images: `inline`, with synchronous reads (a process that waits for
+ * nothing else: they spare the file threads), or `threads`, on threads of their own (the event
+ * loop keeps serving meanwhile).
+ */
+export type ScanReading = 'inline' | 'threads';
+
 /** Turns the gallery into the list of its motion photos, reusing the scan cache. */
 export class GalleryScanner {
   private closing: Promise<never> | undefined;
   private stop: (() => void) | undefined;
+
+  /** The scanner of the gallery that `media` lists, its cache in `directories`. */
+  static forGallery(
+    media: ScanMedia,
+    directories: AppDirectories,
+    reading: ScanReading,
+  ): GalleryScanner {
+    const cache = new ScanCache(directories);
+    return reading === 'inline'
+      ? new GalleryScanner(media, cache, syncNodeFiles)
+      : new GalleryScanner(media, cache, nodeFiles, new WorkerImageExaminer());
+  }
 
   constructor(
     private readonly media: ScanMedia,

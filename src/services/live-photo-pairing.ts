@@ -1,3 +1,5 @@
+import { readdir, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { errorText } from '../core/errors.js';
 import { LivePhotoPair } from '../core/live-photo-pair.js';
 import { LivePhotoParser, type LivePhotoStillFacts } from '../core/live-photo/parser.js';
@@ -8,8 +10,12 @@ import type { FileOpener } from '../core/reader.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
 import { mediaFileName, type MediaItem } from '../models/media-item.js';
 import { log } from '../utils/log.js';
+import { nodeFiles } from '../utils/node-file.js';
 import { ScanCacheEntry, type ScanCacheMap } from '../utils/scan-cache.js';
 import { isLivePhotoPair, LivePhotoNames } from '../core/live-photo/pairing.js';
+
+// Every search for the two halves of an iPhone Live Photo: over a gallery's listing (the
+// scanner), beside one file (a path the user names), and over the records of a detection.
 
 /** A folder with more stills than this is not searched for a renamed partner of a MOV. */
 const maxStillsSearchedPerFolder = 500;
@@ -164,4 +170,114 @@ export class LivePhotoPairing {
       return undefined;
     }
   }
+}
+
+/**
+ * The Live Photo that `path` (its still or its MOV) belongs to, looked for beside it:
+ * identifiers where both files have one, otherwise the same base name and a short MOV.
+ */
+export async function findLivePhotoPair(path: string): Promise<LivePhotoEntry | undefined> {
+  const folder = dirname(path);
+  const names = await readdir(folder);
+  const isVideo = LivePhotoNames.isVideo(path);
+  const stem = LivePhotoNames.stem(path);
+  const partners = names
+    .map((name) => join(folder, name))
+    .filter((other) => (isVideo ? LivePhotoNames.isStill(other) : LivePhotoNames.isVideo(other)))
+    .sort(
+      (a, b) => Number(LivePhotoNames.stem(b) === stem) - Number(LivePhotoNames.stem(a) === stem),
+    );
+  const own = isVideo
+    ? { video: await LivePhotoParser.readVideo(path, nodeFiles) }
+    : { still: await LivePhotoParser.readStill(path, nodeFiles) };
+  for (const other of partners) {
+    const stillPath = isVideo ? other : path;
+    const videoPath = isVideo ? path : other;
+    try {
+      const still = own.still ?? (await LivePhotoParser.readStill(stillPath, nodeFiles));
+      const video = own.video ?? (await LivePhotoParser.readVideo(videoPath, nodeFiles));
+      if (!isLivePhotoPair({ path: stillPath, ...still }, { path: videoPath, ...video })) continue;
+      const [stillStatus, videoStatus] = await Promise.all([stat(stillPath), stat(videoPath)]);
+      const item = fileItem(stillPath, stillStatus.size, stillStatus.mtimeMs);
+      const listedVideo = {
+        path: videoPath,
+        size: videoStatus.size,
+        modified: seconds(videoStatus.mtimeMs),
+      };
+      const detected = await MotionPhotoParser.detectFile(stillPath, nodeFiles);
+      const info = detected.withLivePhoto(
+        LivePhotoPair.fromFacts(listedVideo, video),
+        still.dateTimeOriginal,
+      );
+      return { item, info };
+    } catch {
+      continue; // an unreadable neighbour is not a partner
+    }
+  }
+  return undefined;
+}
+
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+function fileItem(path: string, size: number, modifiedMs: number): MediaItem {
+  return {
+    path,
+    size,
+    id: 0,
+    added: seconds(modifiedMs),
+    modified: seconds(modifiedMs),
+    bucketId: '',
+    bucketName: basename(dirname(path)),
+  };
+}
+
+/** Whether the folder of `path` holds a MOV at all; asked once per folder. */
+function folderHasMov(cache: Map<string, Promise<boolean>>, path: string): Promise<boolean> {
+  const folder = dirname(path);
+  let answer = cache.get(folder);
+  if (!answer) {
+    answer = readdir(folder).then(
+      (names) => names.some((name) => LivePhotoNames.isVideo(name)),
+      () => false,
+    );
+    cache.set(folder, answer);
+  }
+  return answer;
+}
+
+/**
+ * The records of `records` with every still that has a MOV partner turned into its pair,
+ * the HEIC stills of `liveFiles` that pair added, and the MOVs that pair with nothing.
+ */
+export async function withLivePairs(
+  records: readonly MotionPhotoInfo[],
+  liveFiles: readonly string[],
+): Promise<{ records: MotionPhotoInfo[]; loneVideos: string[] }> {
+  const folders = new Map<string, Promise<boolean>>();
+  const claimed = new Set<string>();
+  const out: MotionPhotoInfo[] = [];
+  const pairOf = async (path: string): Promise<LivePhotoEntry | undefined> => {
+    if (!(await folderHasMov(folders, path))) return undefined;
+    const entry = await findLivePhotoPair(path).catch(() => undefined);
+    const video = entry?.info?.livePhoto?.videoPath;
+    if (!entry || video === undefined || claimed.has(video)) return undefined;
+    claimed.add(video);
+    return entry;
+  };
+  for (const record of records) {
+    const pair = record.isMotionPhoto ? undefined : await pairOf(record.path);
+    out.push(pair?.info ?? record);
+  }
+  for (const path of liveFiles.filter((file) => LivePhotoNames.isStill(file))) {
+    const pair = await pairOf(path);
+    if (pair?.info) out.push(pair.info);
+  }
+  const loneVideos: string[] = [];
+  for (const path of liveFiles.filter((file) => LivePhotoNames.isVideo(file))) {
+    if (claimed.has(path)) continue;
+    const pair = await findLivePhotoPair(path).catch(() => undefined);
+    if (pair?.info && !out.some((record) => record.path === pair.item.path)) out.push(pair.info);
+    else if (!pair) loneVideos.push(path);
+  }
+  return { records: out, loneVideos };
 }

@@ -1,29 +1,25 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { buildAppleMakerNote } from '../core/exif/apple-maker-note.js';
 import { analyzeForConversion } from '../core/detection/conversion-analysis.js';
 import { concatenatingOpener } from '../core/concatenated-reader.js';
 import { StateError } from '../core/errors.js';
 import { uprightJpegOrientation } from '../utils/jpeg-file.js';
-import { LivePhotoPair } from '../core/live-photo-pair.js';
+import type { LivePhotoPair } from '../core/live-photo-pair.js';
+import { writeLiveStill, writeWithStillTime } from '../core/live-photo/live-photo-export.js';
 import { LivePhotoParser } from '../core/live-photo/parser.js';
 import { analyzeLivePhotoSource } from '../core/live-photo/source.js';
 import type { MotionPhotoInfo } from '../core/motion-photo.js';
 import { MotionPhotoParser } from '../core/detection/motion-photo-parser.js';
-import { findTopLevelBox } from '../core/mp4/quicktime-metadata.js';
-import { addStillImageTimeTrack } from '../core/mp4/quicktime-writer.js';
 import type { TargetFormat } from '../core/target-format.js';
 import { TargetWriter } from '../core/targets/writer.js';
 import type { LivePhotoEntry } from '../models/live-photo-entry.js';
-import type { MediaItem } from '../models/media-item.js';
 import { epochMicros } from '../utils/clock.js';
 import { FileIo, isAppTemporaryName, writeThroughTemporary } from '../utils/file-io.js';
-import { HeifDecoder } from '../utils/heif-decoder.js';
-import { findFfmpeg, runMediaTool } from '../utils/video-transcoder.js';
+import { findFfmpeg, HeifDecoder, VideoTools } from '../utils/media-tools.js';
 import { nodeFiles } from '../utils/node-file.js';
 import { nodeOutputs } from '../utils/node-output.js';
-import { isLivePhotoPair, LivePhotoNames } from '../core/live-photo/pairing.js';
+import { LivePhotoNames } from '../core/live-photo/pairing.js';
 
 /** How a Live Photo's video goes into a motion photo. */
 export interface LivePhotoVideoOptions {
@@ -69,8 +65,6 @@ function pairOf(entry: LivePhotoEntry): LivePhotoPair {
   return pair;
 }
 
-const ffmpegHead = ['-nostdin', '-v', 'error', '-y'];
-
 /** Lets `make` write `target` under a temporary name beside it, placed once it succeeded. */
 function throughPartial(target: string, make: (partial: string) => Promise<void>) {
   return writeThroughTemporary(target, { replace: true, leftovers: isAppTemporaryName }, make);
@@ -90,34 +84,12 @@ export const LivePhotoService = {
     options: LivePhotoVideoOptions = {},
   ): Promise<void> {
     const ffmpeg = requireFfmpeg(tools);
-    const video = options.compatible
-      ? ['-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p']
-      : ['-c:v', 'copy', ...(pair.isHevc ? ['-tag:v', 'hvc1'] : [])];
     await mkdir(dirname(output), { recursive: true });
     await throughPartial(output, (partial) =>
-      runMediaTool(
-        ffmpeg,
-        [
-          ...ffmpegHead,
-          '-i',
-          videoPath,
-          '-map',
-          '0:v:0',
-          '-map',
-          '0:a?',
-          ...video,
-          '-c:a',
-          'copy',
-          '-map_metadata',
-          '-1',
-          '-movflags',
-          '+faststart',
-          '-f',
-          'mp4',
-          partial,
-        ],
-        '视频封装失败',
-      ),
+      VideoTools.remuxToMp4(ffmpeg, videoPath, partial, {
+        hevc: pair.isHevc,
+        compatible: options.compatible === true,
+      }),
     );
   },
 
@@ -188,70 +160,6 @@ export const LivePhotoService = {
   },
 
   /**
-   * The entry as a Live Photo when its file is a still without a video of its own and a MOV
-   * beside it is its partner; otherwise the entry unchanged. `checkPath` vets the MOV's path
-   * (and yields its real form) before anything reads it.
-   */
-  async withPartner(
-    entry: LivePhotoEntry,
-    checkPath: (path: string) => Promise<string> = async (path) => path,
-  ): Promise<LivePhotoEntry> {
-    if (entry.info?.isMotionPhoto || !LivePhotoNames.isStill(entry.item.path)) return entry;
-    const found = await LivePhotoService.findPair(entry.item.path).catch(() => undefined);
-    const pair = found?.info?.livePhoto;
-    if (!found?.info || !pair) return entry;
-    const videoPath = await checkPath(pair.videoPath);
-    const info = found.info.withLivePhoto(new LivePhotoPair({ ...pair, videoPath }));
-    return { item: entry.item, info };
-  },
-
-  /**
-   * The Live Photo that `path` (its still or its MOV) belongs to, looked for beside it:
-   * identifiers where both files have one, otherwise the same base name and a short MOV.
-   */
-  async findPair(path: string): Promise<LivePhotoEntry | undefined> {
-    const folder = dirname(path);
-    const names = await readdir(folder);
-    const isVideo = LivePhotoNames.isVideo(path);
-    const stem = LivePhotoNames.stem(path);
-    const partners = names
-      .map((name) => join(folder, name))
-      .filter((other) => (isVideo ? LivePhotoNames.isStill(other) : LivePhotoNames.isVideo(other)))
-      .sort(
-        (a, b) => Number(LivePhotoNames.stem(b) === stem) - Number(LivePhotoNames.stem(a) === stem),
-      );
-    const own = isVideo
-      ? { video: await LivePhotoParser.readVideo(path, nodeFiles) }
-      : { still: await LivePhotoParser.readStill(path, nodeFiles) };
-    for (const other of partners) {
-      const stillPath = isVideo ? other : path;
-      const videoPath = isVideo ? path : other;
-      try {
-        const still = own.still ?? (await LivePhotoParser.readStill(stillPath, nodeFiles));
-        const video = own.video ?? (await LivePhotoParser.readVideo(videoPath, nodeFiles));
-        if (!isLivePhotoPair({ path: stillPath, ...still }, { path: videoPath, ...video }))
-          continue;
-        const [stillStatus, videoStatus] = await Promise.all([stat(stillPath), stat(videoPath)]);
-        const item = fileItem(stillPath, stillStatus.size, stillStatus.mtimeMs);
-        const listedVideo = {
-          path: videoPath,
-          size: videoStatus.size,
-          modified: seconds(videoStatus.mtimeMs),
-        };
-        const detected = await MotionPhotoParser.detectFile(stillPath, nodeFiles);
-        const info = detected.withLivePhoto(
-          LivePhotoPair.fromFacts(listedVideo, video),
-          still.dateTimeOriginal,
-        );
-        return { item, info };
-      } catch {
-        continue; // an unreadable neighbour is not a partner
-      }
-    }
-    return undefined;
-  },
-
-  /**
    * Writes the motion photo `info` as an iPhone Live Photo: `jpegPath` holds the still with
    * a fresh content identifier in an Apple maker note (the image bytes, gain map and other
    * auxiliary images unchanged, the motion photo's video markers removed and its other XMP
@@ -271,6 +179,7 @@ export const LivePhotoService = {
     const identifier = randomUUID().toUpperCase();
     const mp4 = temporaryName(tools, '_video.mp4');
     const mov = temporaryName(tools, '_video.mov');
+    const io = { files: nodeFiles, outputs: nodeOutputs };
     try {
       await FileIo.copyRange(
         analysed.path,
@@ -278,43 +187,13 @@ export const LivePhotoService = {
         analysed.videoOffset ?? 0,
         analysed.videoEnd ?? analysed.size,
       );
-      await runMediaTool(
-        ffmpeg,
-        [
-          ...ffmpegHead,
-          '-i',
-          mp4,
-          '-map',
-          '0:v:0',
-          '-map',
-          '0:a?',
-          '-c',
-          'copy',
-          ...(await hevcTag(mp4)),
-          '-map_metadata',
-          '-1',
-          '-movflags',
-          'use_metadata_tags',
-          '-metadata',
-          `com.apple.quicktime.content.identifier=${identifier}`,
-          '-f',
-          'mov',
-          mov,
-        ],
-        '视频封装失败',
-      );
+      await VideoTools.remuxToMov(ffmpeg, mp4, mov, { hevc: await isHevc(mp4), identifier });
       await throughPartial(movPath, (partial) =>
-        writeWithStillTime(mov, partial, analysed.presentationTimestampUs),
+        writeWithStillTime(mov, partial, analysed.presentationTimestampUs, io),
       );
       try {
         await throughPartial(jpegPath, (partial) =>
-          TargetWriter.writeStillToFile(
-            analysed,
-            partial,
-            analysed.path,
-            buildAppleMakerNote(identifier),
-            { files: nodeFiles, outputs: nodeOutputs },
-          ),
+          writeLiveStill(analysed, partial, identifier, io),
         );
       } catch (error) {
         await rm(movPath, { force: true });
@@ -327,42 +206,7 @@ export const LivePhotoService = {
   },
 };
 
-const seconds = (ms: number) => Math.floor(ms / 1000);
-
-function fileItem(path: string, size: number, modifiedMs: number): MediaItem {
-  return {
-    path,
-    size,
-    id: 0,
-    added: seconds(modifiedMs),
-    modified: seconds(modifiedMs),
-    bucketId: '',
-    bucketName: basename(dirname(path)),
-  };
-}
-
-async function hevcTag(mp4: string): Promise<string[]> {
+async function isHevc(mp4: string): Promise<boolean> {
   const facts = await LivePhotoParser.readVideo(mp4, nodeFiles);
-  return facts.videoCodec === 'hvc1' || facts.videoCodec === 'hev1' ? ['-tag:v', 'hvc1'] : [];
-}
-
-/** Copies the movie at `source` to `target` with a still-image-time track added. */
-async function writeWithStillTime(source: string, target: string, stillTimeUs: number) {
-  const reader = await nodeFiles.open(source);
-  try {
-    const movie = await findTopLevelBox(reader, 'moov');
-    if (!movie || movie.end !== reader.size) throw new StateError('MOV 的 moov 不在文件末尾');
-    const moov = await reader.read(movie.start, movie.end - movie.start);
-    const written = addStillImageTimeTrack(moov, movie.start, stillTimeUs);
-    await FileIo.copyRange(source, target, 0, movie.start);
-    const handle = await open(target, 'a');
-    try {
-      await handle.write(written.movie);
-      await handle.write(written.sampleBox);
-    } finally {
-      await handle.close();
-    }
-  } finally {
-    await reader.close();
-  }
+  return facts.videoCodec === 'hvc1' || facts.videoCodec === 'hev1';
 }

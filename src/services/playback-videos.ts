@@ -17,7 +17,7 @@ import { copyFileRange, isAppTemporaryName, writeThroughTemporary } from '../uti
 import { log } from '../utils/log.js';
 import { nodeFiles } from '../utils/node-file.js';
 import { VideoExtractor } from '../utils/video-extractor.js';
-import { VideoTranscoder } from '../utils/video-transcoder.js';
+import { findFfmpeg, VideoTools } from '../utils/media-tools.js';
 
 /** Which copy of a photo's video the viewer plays. */
 export const playbackVariants = ['original', 'h264'] as const;
@@ -52,6 +52,11 @@ export class PlaybackVideos {
     private readonly temporaryDir: string,
     private readonly ffmpeg: string | undefined,
   ) {}
+
+  /** Copies made with the ffmpeg found here: the system's, else the npm package's. */
+  static withFoundFfmpeg(temporaryDir: string): PlaybackVideos {
+    return new PlaybackVideos(temporaryDir, findFfmpeg());
+  }
 
   /** Whether an H.264 copy can be made here (ffmpeg was found). */
   get canTranscode(): boolean {
@@ -172,7 +177,7 @@ export class PlaybackVideos {
     await writeThroughTemporary(
       target,
       { replace: true, leftovers: isAppTemporaryName },
-      (partial) => VideoTranscoder.toH264(ffmpeg, source, partial),
+      (partial) => VideoTools.toH264(ffmpeg, source, partial),
     );
   }
 }

@@ -7,6 +7,7 @@ import { BytesReader } from '../../src/core/reader.js';
 import { readSefTrailer } from '../../src/core/trailers/sef.js';
 import { TargetFormat } from '../../src/core/target-format.js';
 import { LivePhotoService } from '../../src/services/live-photo-service.js';
+import { findLivePhotoPair } from '../../src/services/live-photo-pairing.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import {
   analyse,
@@ -264,7 +265,7 @@ describe('an export as an iPhone Live Photo keeps everything the still holds', (
     expect((validated.get(jpeg) ?? []).filter((w) => !sourceWarnings.has(w))).toEqual([]);
 
     // Converted back into a motion photo, it holds them all again.
-    const pair = await LivePhotoService.findPair(jpeg);
+    const pair = await findLivePhotoPair(jpeg);
     if (!pair) throw new Error('no pair');
     const back = join(dir, 'back.jpg');
     await LivePhotoService.convertToFile(pair, back, 'google', { temporaryDir: dir });

@@ -10,7 +10,7 @@ import {
   HeifDecoder,
   heifDecodeConcurrency,
   maximumHeifPixels,
-} from '../../src/utils/heif-decoder.js';
+} from '../../src/utils/media-tools.js';
 import { watchChildren } from '../helpers/child-processes.js';
 import { heifGrid, type HeifGridOptions } from '../helpers/heif-grid.js';
 import { samsungHeic } from '../helpers/samsung.js';

@@ -9,7 +9,7 @@ import {
   HeifDecoder,
   heifConvertMissingMessage,
   heifDecoderMissingMessage,
-} from '../../src/utils/heif-decoder.js';
+} from '../../src/utils/media-tools.js';
 import { realFixtures } from '../helpers/motion-photos.js';
 import { samsungHeic } from '../helpers/samsung.js';
 

@@ -14,6 +14,7 @@ import { TargetFormat } from '../../src/core/target-format.js';
 import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';
 import { detectedFormats } from '../../src/services/conversion-service.js';
 import { LivePhotoService } from '../../src/services/live-photo-service.js';
+import { findLivePhotoPair } from '../../src/services/live-photo-pairing.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { runCli } from '../helpers/cli.js';
 import {
@@ -50,7 +51,7 @@ afterAll(async () => {
 });
 
 async function pairOf(path: string): Promise<LivePhotoEntry> {
-  const entry = await LivePhotoService.findPair(path);
+  const entry = await findLivePhotoPair(path);
   if (!entry) throw new Error(`no pair for ${path}`);
   return entry;
 }

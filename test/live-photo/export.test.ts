@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { LivePhotoService } from '../../src/services/live-photo-service.js';
+import { findLivePhotoPair } from '../../src/services/live-photo-pairing.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import {
   exiftoolBinary,
@@ -173,7 +174,7 @@ describe('the camera maker note gives way to Apple’s and comes back', () => {
     if (edited) await run('exiftool', ['-overwrite_original', '-Artist=Grandma', jpeg]);
 
     // Converted back into a motion photo, the camera's maker note is the EXIF's again.
-    const pair = await LivePhotoService.findPair(jpeg);
+    const pair = await findLivePhotoPair(jpeg);
     expect(pair?.info?.livePhoto?.contentIdentifier).toBe(identifier);
     const back = join(dir, 'back.jpg');
     await LivePhotoService.convertToFile(pair!, back, 'google', { temporaryDir: dir });

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import type { LivePhotoEntry } from '../../src/models/live-photo-entry.js';
 import { PlaybackVideos } from '../../src/services/playback-videos.js';
-import { findFfmpeg } from '../../src/utils/video-transcoder.js';
+import { findFfmpeg } from '../../src/utils/media-tools.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { googlePhoto, makeVideo } from '../app/photo-gallery.js';
 import { useTempDirs } from '../helpers/conversion.js';

@@ -1,20 +1,19 @@
-import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { StateError } from '../../core/errors.js';
-import { LivePhotoService } from '../../services/live-photo-service.js';
 import { TargetFormat } from '../../core/target-format.js';
-import { stillNeedsReencode } from '../../core/heif/heic-motion.js';
-import { ConversionService, heicNeedsReencodeText } from '../../services/conversion-service.js';
-import { writeThenPublish, writeThroughTemporary } from '../../utils/file-io.js';
+import {
+  ConversionService,
+  heicNeedsReencodeText,
+  OutputExistsError,
+  ReencodeRefusedError,
+} from '../../services/conversion-service.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
 import { faultText } from '../faults.js';
-import { detectInput, pathExists } from '../files.js';
+import { detectInput } from '../files.js';
 import { syncNodeFiles } from '../../utils/node-file.js';
 import { SharedFiles } from '../../core/byte-sink.js';
 import { syncNodeOutputs } from '../../utils/node-output.js';
 import { ProgressBar } from '../terminal.js';
-import { LivePhotoNames } from '../../core/live-photo/pairing.js';
 
 export const convertCommand: Command = {
   name: 'convert',
@@ -153,85 +152,36 @@ async function convertOne(
   // serve the next file.
   const files = new SharedFiles(syncNodeFiles, true);
   try {
-    return await convertShared(path, directory, target, publishing, options, files);
+    const { output, reencoded, published } = await ConversionService.convertIntoFolder(
+      path,
+      directory,
+      target,
+      {
+        replace: options.force,
+        compatible: options.compatible,
+        reencode: options.reencode,
+        files,
+        outputs: syncNodeOutputs,
+        detect: detectInput,
+        settled: (file) => publishing.settled(file),
+      },
+    ).catch((error: unknown) => {
+      throw withFlagHint(error);
+    });
+    publishing.add(output, published);
+    return { done: published.then(() => ({ output, reencoded })) };
   } finally {
     await files.close();
   }
 }
 
-async function convertShared(
-  path: string,
-  directory: string,
-  target: TargetFormat,
-  publishing: Publishing,
-  { force, compatible, reencode }: { force: boolean; compatible: boolean; reencode: boolean },
-  files: SharedFiles,
-): Promise<{ done: Promise<Converted> }> {
-  await publishing.settled(path);
-  const video = LivePhotoNames.isVideo(path);
-  const heif = LivePhotoNames.isHeif(path);
-  // A Galaxy HEIC holds its own video; any other HEIC is half of an iPhone pair.
-  const detected = video ? undefined : await detectInput(path, files);
-  const galaxyHeic = stillNeedsReencode(detected);
-  if (galaxyHeic && !reencode) throw new StateError(`${heicNeedsReencodeText}（使用 --reencode）`);
-  const live = !galaxyHeic && (video || heif);
-  const info = live ? undefined : detected;
-  const pair = info?.isMotionPhoto ? undefined : await LivePhotoService.findPair(path);
-  if (live && !pair) throw new StateError('没有找到与之配对的 iPhone 实况照片文件');
-  const stillPath = pair?.item.path ?? path;
-  const stem = ConversionService.defaultStem({ item: galleryItem(stillPath) });
-  const output = join(directory, `${stem}.jpg`);
-  await publishing.settled(output);
-  for (const source of pair?.info?.livePhoto
-    ? [stillPath, pair.info.livePhoto.videoPath]
-    : [path]) {
-    if (await isSameFile(source, output)) throw new Error(`${output} 是源文件本身，不能覆盖`);
+/** The CLI's wording of the refusals that name one of its flags. */
+function withFlagHint(error: unknown): unknown {
+  if (error instanceof ReencodeRefusedError) {
+    return new StateError(`${heicNeedsReencodeText}（使用 --reencode）`);
   }
-  if (!force && (await pathExists(output)))
-    throw new Error(`${output} 已存在（使用 --force 覆盖）`);
-  if (pair) {
-    const tools = { temporaryDir: await mkdtemp(join(tmpdir(), 'lumigrove-live-')) };
-    try {
-      await writeThroughTemporary(output, { replace: force }, (temporary) =>
-        ConversionService.convertPairToFile(pair, temporary, target, tools, { compatible }),
-      );
-    } finally {
-      await rm(tools.temporaryDir, { recursive: true, force: true });
-    }
-    return { done: Promise.resolve({ output, reencoded: false }) };
+  if (error instanceof OutputExistsError) {
+    return new Error(`${error.output} 已存在（使用 --force 覆盖）`);
   }
-  // Only a Galaxy HEIC needs a working folder: its still is re-encoded into a copy there.
-  const working = galaxyHeic ? await mkdtemp(join(tmpdir(), 'lumigrove-convert-')) : undefined;
-  try {
-    const source = await ConversionService.detectedSource(
-      { item: galleryItem(path), info },
-      { reencode, directory: working },
-    );
-    const { published } = await writeThenPublish(output, { replace: force }, (temporary) =>
-      ConversionService.convertToFile(source, temporary, target, {
-        files,
-        outputs: syncNodeOutputs,
-      }),
-    );
-    publishing.add(output, published);
-    return { done: published.then(() => ({ output, reencoded: galaxyHeic })) };
-  } finally {
-    if (working !== undefined) await rm(working, { recursive: true, force: true });
-  }
-}
-
-function galleryItem(path: string) {
-  return { path, size: 0, id: 0, added: 0, modified: 0, bucketId: '', bucketName: '' };
-}
-
-/** The same file under another name too: a link, a symbolic link, a different spelling. */
-async function isSameFile(source: string, output: string): Promise<boolean> {
-  if (resolve(source) === resolve(output)) return true;
-  try {
-    const [a, b] = await Promise.all([stat(source), stat(output)]);
-    if (a.dev === b.dev && a.ino === b.ino) return true;
-    return (await realpath(source)) === (await realpath(output));
-  } catch {
-    return false;
-  }
+  return error;
 }

@@ -7,7 +7,7 @@ import { motionPhotoToJson } from '../../models/motion-photo-json.js';
 import { UsageError, parseCommandLine, writeLine, type Command } from '../command.js';
 import { faultText } from '../faults.js';
 import { collectPhotoFiles, detectInput, forEachInOrder } from '../files.js';
-import { withLivePairs } from '../live-pairs.js';
+import { withLivePairs } from '../../services/live-photo-pairing.js';
 import { formatTable } from '../terminal.js';
 import { mediaFileName } from '../../models/media-item.js';
 

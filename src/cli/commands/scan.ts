@@ -5,8 +5,6 @@ import { DesktopHost } from '../../host/desktop-host.js';
 import { entryToJson, isEntrySupportedOnDevice } from '../../models/live-photo-entry.js';
 import { GalleryScanner } from '../../services/gallery-scanner.js';
 import { configureLog } from '../../utils/log.js';
-import { syncNodeFiles } from '../../utils/node-file.js';
-import { ScanCache } from '../../utils/scan-cache.js';
 import { parseCommandLine, writeLine, type Command } from '../command.js';
 import { galleryOptions, galleryOptionsHelp, gallerySettings } from '../settings.js';
 import { ProgressBar, formatTable } from '../terminal.js';
@@ -52,12 +50,8 @@ ${galleryOptionsHelp}
       applicationSupportDir: await directories.applicationSupport(),
       temporaryDir: await directories.temporary(),
     });
-    const scanner = new GalleryScanner(
-      host,
-      new ScanCache(directories),
-      // The command line waits for nothing else: synchronous reads spare the file threads.
-      syncNodeFiles,
-    );
+    // The command line waits for nothing else: the scan reads inline.
+    const scanner = GalleryScanner.forGallery(host, directories, 'inline');
 
     let progress: ProgressBar | undefined;
     const result = await scanner.scan(values.force === true, ({ processed, total, found }) => {
