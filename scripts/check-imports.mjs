@@ -17,6 +17,11 @@
 // (src/ itself imports by relative path); only utils and cli start other programs;
 // src/index.ts (the library) exports the layers below app. No import cycles.
 //
+// Each use case has one home in src/services, and cli and app are adapters over it: they do
+// not import what the services wrap (the media tools, the writers of core, the scanner's cache
+// and examiner). The media programs (ffmpeg, heif-convert, the WebAssembly libheif) are run
+// by src/utils/media-tools.ts alone.
+//
 // In web/src, screens open one another by key through the table web/src/app-screens.tsx:
 // only the table imports the screens it names, the start-up screens and the feature folders
 // import nothing of each other, and the folders (each web/src/features/<name> counted as one)
@@ -74,6 +79,25 @@ const isomorphic = new Set(['core', 'models']);
 /** Only these layers start other programs. */
 const spawning = new Set(['utils', 'cli']);
 const processModules = new Set(['child_process', 'node:child_process']);
+
+/** The one module that runs the media programs. */
+const mediaTools = 'src/utils/media-tools.ts';
+/** The programs it runs, by the names that a file starting one would spell. */
+const mediaPrograms = /\b(?:ffmpeg|heif-convert)\b/;
+/** What only the media tools use: the WebAssembly libheif and the thread that runs it. */
+const mediaToolParts = new Set(['src/utils/heif-wasm.ts', 'src/utils/heif-wasm-worker.ts']);
+/** The layers that are adapters over the services. */
+const adapters = new Set(['cli', 'app']);
+
+/** What the services wrap, by path from the root: a reason when `path` is one of them. */
+function wrappedByServices(path) {
+  if (path === mediaTools) return 'the media tools';
+  if (/^src\/utils\/(?:scan-cache|image-examiner)\.ts$/.test(path)) return "the scanner's parts";
+  if (/^src\/core\/(?:.+\/)?(?:[a-z0-9-]+-)?(?:writer|assembler|export)\.ts$/.test(path)) {
+    return 'the writers of core';
+  }
+  return undefined;
+}
 
 function sourceFiles(directory) {
   return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
@@ -161,6 +185,15 @@ function layerProblem(file, target) {
   const from = layerOf(file);
   const to = layerOf(target);
   if (from === 'core' && to === 'core') return coreFolderProblem(file, target);
+  const wrapped = adapters.has(from) ? wrappedByServices(relative(root, target)) : undefined;
+  if (wrapped) {
+    return `src/${from} reaches ${wrapped} through src/services, where each use case has its home`;
+  }
+  const part = relative(root, target);
+  const where = relative(root, file);
+  if (mediaToolParts.has(part) && where !== mediaTools && !mediaToolParts.has(where)) {
+    return `only ${mediaTools} decodes HEIF`;
+  }
   if (from === to) return undefined;
   const allowed = from === 'index' ? libraryMayImport : layers[from];
   if (allowed?.includes(to)) return undefined;
@@ -171,8 +204,15 @@ function layerProblem(file, target) {
 }
 
 for (const file of [...sourceFiles(sourceRoot), ...sourceFiles(webRoot)]) {
-  const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+  const text = readFileSync(file, 'utf8');
+  const { importedFiles } = ts.preProcessFile(text, true, true);
   const edges = [];
+  const startsPrograms = importedFiles.some(({ fileName }) => processModules.has(fileName));
+  if (startsPrograms && relative(root, file) !== mediaTools && mediaPrograms.test(text)) {
+    problems.push(
+      `${relative(root, file)}: starts a media program; ffmpeg and heif-convert run through ${mediaTools} only`,
+    );
+  }
   const layer = isWeb(file) ? 'web' : layerOf(file);
   for (const { fileName: specifier } of importedFiles) {
     const where = relative(root, file);

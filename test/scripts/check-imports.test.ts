@@ -133,6 +133,46 @@ describe.concurrent('the layer check', () => {
     expect(code).toBe(1);
   });
 
+  /** The homes of the use cases: the services over the media tools and the writers. */
+  const homes: Record<string, string> = {
+    ...sound,
+    'src/core/targets/writer.ts': "import '../a.js';",
+    'src/utils/heif-wasm.ts': '',
+    'src/utils/scan-cache.ts': '',
+    'src/utils/media-tools.ts':
+      "import 'node:child_process'; import './heif-wasm.js'; const program = 'ffmpeg';",
+    'src/services/b.ts':
+      "import '../utils/media-tools.js'; import '../utils/scan-cache.js'; import '../core/targets/writer.js';",
+    'src/host/b.ts': "import '../utils/media-tools.js';",
+  };
+
+  it('passes the services over the media tools, the writers and the scan cache', async () => {
+    const { code, output } = await check(await tree(homes));
+    expect(output).toContain('layers in order');
+    expect(code).toBe(0);
+  });
+
+  it.each([
+    ['src/cli/c.ts', "import '../utils/media-tools.js';", 'src/cli reaches the media tools'],
+    ['src/app/c.ts', "import '../core/targets/writer.js';", 'src/app reaches the writers of core'],
+    ['src/app/c.ts', "import '../utils/scan-cache.js';", "src/app reaches the scanner's parts"],
+    ['src/services/c.ts', "import '../utils/heif-wasm.js';", 'only src/utils/media-tools.ts'],
+    [
+      'src/utils/c.ts',
+      "import { execFile } from 'node:child_process'; execFile('ffmpeg', []);",
+      'ffmpeg and heif-convert run through src/utils/media-tools.ts only',
+    ],
+    [
+      'src/cli/c.ts',
+      "import { spawn } from 'child_process'; spawn('heif-convert', []);",
+      'ffmpeg and heif-convert run through src/utils/media-tools.ts only',
+    ],
+  ])('keeps the use cases in their homes: refuses %s with %s', async (file, text, message) => {
+    const { code, output } = await check(await tree({ ...homes, [file]: text }));
+    expect(output).toContain(message);
+    expect(code).toBe(1);
+  });
+
   it('names every file of an import cycle', async () => {
     const { code, output } = await check(
       await tree({
