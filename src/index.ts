@@ -1,79 +1,60 @@
-export * from './core/index.js';
+// The library for a Node program: detect a motion photo's layout, extract its video, convert
+// it into another maker's layout, find and export Live Photo pairs, share a photo as a web
+// link and scan gallery folders. The formats' own layers (segments, boxes, readers, the
+// target writer), which run in the browser too, are the package's `./core`.
+
+// Detection
+export { MotionPhotoParser } from './core/detection/motion-photo-parser.js';
+export {
+  LivePhotoFormat,
+  livePhotoFormats,
+  MotionPhotoInfo,
+  type DetectionMethod,
+  type MotionPhotoFields,
+} from './core/motion-photo.js';
+export { isDeclaredVideoMissing } from './core/detection/declared-video.js';
+export {
+  BytesReader,
+  type FileOpener,
+  type RandomAccessFile,
+  type RandomAccessReader,
+} from './core/reader.js';
+export { nodeFiles } from './utils/node-file.js';
+
+// A gallery file with what detection found in it: what extraction, conversion and the pairs use
+export type { LivePhotoEntry } from './models/live-photo-entry.js';
 export type { MediaItem } from './models/media-item.js';
-export { mediaFileName } from './models/media-item.js';
-export {
-  entryFromJson,
-  entryToJson,
-  formatLabel,
-  isEntrySupportedOnDevice,
-  isSingleFile,
-} from './models/live-photo-entry.js';
-export type { LivePhotoEntry, LivePhotoEntryJson } from './models/live-photo-entry.js';
-export {
-  CacheFormatError,
-  motionPhotoFromJson,
-  motionPhotoToJson,
-  type MotionPhotoJson,
-} from './models/motion-photo-json.js';
-export {
-  entryDayKey,
-  entrySortDateTime,
-  parseExifDate,
-  sortLivePhotoEntries,
-} from './models/live-photo-order.js';
-export { nodeFiles, NodeRandomAccessFile } from './utils/node-file.js';
-export { FileIo, copyChunkSize } from './utils/file-io.js';
+
+// Extraction and conversion
 export { VideoExtractor } from './utils/video-extractor.js';
-export { nodeOutputs, NodeByteSink } from './utils/node-output.js';
-export { NodeAppDirectories } from './utils/app-directories.js';
-export type { AppDirectories, DirectorySettings } from './utils/app-directories.js';
-export { clearLog, configureLog, flushLog, log, logFilePath } from './utils/log.js';
+export { TargetFormat, targetFormats } from './core/target-format.js';
+export { ConversionService } from './services/conversion-service.js';
+export type { ConversionOptions, PreparedConversionSource } from './services/conversion-service.js';
+
+// Live Photos: the pair of a still and its MOV, and a motion photo written as one
+export { LivePhotoService } from './services/live-photo-service.js';
+export type { LivePhotoTools, LivePhotoVideoOptions } from './services/live-photo-service.js';
+
+// The share client: links of the Lumigrove service, kept in the preferences
+export { ShareService } from './services/share/share-service.js';
+export type { ShareServiceOptions, ShareUploadOptions } from './services/share/share-service.js';
+export { defaultShareTimeouts, nodeShareFiles } from './services/share/service-client.js';
+export type { ShareFiles, ShareTimeouts } from './services/share/service-client.js';
 export { JsonFilePreferences } from './utils/preferences.js';
 export type { PreferencesStore } from './utils/preferences.js';
-export { ScanCache, ScanCacheEntry, scanCacheVersion } from './utils/scan-cache.js';
+
+// The gallery scanner over folders, with its cache in the data folder
 export { GalleryScanner } from './services/gallery-scanner.js';
-export type {
-  GalleryScanProgress,
-  GalleryScanResult,
-  ScanMedia,
-} from './services/gallery-scanner.js';
-export { ConversionService } from './services/conversion-service.js';
-export type {
-  ConversionContext,
-  ConversionSaveResult,
-  PreparedConversionSource,
-} from './services/conversion-service.js';
-export type { AppHost, InstalledVersion, MediaHost, UpdateHost } from './platform/host-contract.js';
-export { NotImplementedError, updateChannelName } from './platform/host-contract.js';
-export { DesktopHost, saveFolderName } from './host/desktop-host.js';
+export type { GalleryScanProgress, GalleryScanResult } from './services/gallery-scanner.js';
+export { DesktopHost } from './host/desktop-host.js';
 export type { DesktopHostOptions } from './host/desktop-host.js';
-export { DesktopUpdateHost } from './host/desktop-update-host.js';
-export { thisBuildVersion, versionCodeOf } from './host/app-version.js';
-export { HttpClient, HttpTimeoutError, HttpBodyTooLargeError } from './utils/http-client.js';
-export type { HttpClientOptions, HttpRequest, HttpResponse } from './utils/http-client.js';
+export { NodeAppDirectories } from './utils/app-directories.js';
+export type { AppDirectories, DirectorySettings } from './utils/app-directories.js';
+export { ScanCache } from './utils/scan-cache.js';
+
+// Errors
+export { ArgumentError, StateError, errorText } from './core/errors.js';
+export { NotRegularFileError } from './utils/node-file.js';
+export { PreferencesFileError } from './utils/preferences.js';
 export { HttpError, FormatError } from './services/service-errors.js';
-export { UpdateService, defaultUpdateTimeouts } from './services/update-service.js';
-export type { AppUpdateInfo, UpdateTimeouts } from './services/update-service.js';
-export {
-  UpdateCleanupService,
-  updateCleanupMigrationId,
-} from './services/update-cleanup-service.js';
-export { ShareService } from './services/share/share-service.js';
-export type { ShareServiceOptions } from './services/share/share-service.js';
-export {
-  defaultShareTimeouts,
-  defaultLinkLifetimeMs,
-  nodeShareFiles,
-} from './services/share/service-client.js';
-export type { ShareFiles, ShareTimeouts } from './services/share/service-client.js';
-export { maximumCachedShares, shareLinkCacheKey } from './services/share/link-cache.js';
-export {
-  startLumigroveService,
-  defaultMaximumUploadBytes,
-  defaultShareLifetimeMs,
-} from './server/lumigrove-service.js';
-export type {
-  LumigroveServiceOptions,
-  RunningLumigroveService,
-} from './server/lumigrove-service.js';
-export type { VersionSettings } from './server/version-answer.js';
+export { HttpTimeoutError, HttpBodyTooLargeError } from './utils/http-client.js';

@@ -1,0 +1,147 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as coreEntry from '../../src/core/index.js';
+import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
+import { nodeFiles } from '../../src/utils/node-file.js';
+import { runCli } from '../helpers/cli.js';
+import { realFixtures } from '../helpers/motion-photos.js';
+
+const run = promisify(execFile);
+const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
+const photo = `${realFixtures}google/pixel4xl_motion-photo-shortened.jpg`;
+
+/** What `import … from 'lumigrove'` gives: the use cases, their types' classes and the errors. */
+const publicNames = [
+  'ArgumentError',
+  'BytesReader',
+  'ConversionService',
+  'DesktopHost',
+  'FormatError',
+  'GalleryScanner',
+  'HttpBodyTooLargeError',
+  'HttpError',
+  'HttpTimeoutError',
+  'JsonFilePreferences',
+  'LivePhotoFormat',
+  'LivePhotoService',
+  'MotionPhotoInfo',
+  'MotionPhotoParser',
+  'NodeAppDirectories',
+  'NotRegularFileError',
+  'PreferencesFileError',
+  'ScanCache',
+  'ShareService',
+  'StateError',
+  'TargetFormat',
+  'VideoExtractor',
+  'defaultShareTimeouts',
+  'errorText',
+  'isDeclaredVideoMissing',
+  'livePhotoFormats',
+  'nodeFiles',
+  'nodeShareFiles',
+  'targetFormats',
+];
+
+/**
+ * A library user's program: it detects the photo named first, converts it into the layout
+ * named second and extracts its video into the folder named third, all through the package
+ * root, and prints what it found and what each entry point exports.
+ */
+const userProgram = `
+import * as lumigrove from 'lumigrove';
+import * as core from 'lumigrove/core';
+import { ConversionService, MotionPhotoParser, TargetFormat, VideoExtractor, nodeFiles } from 'lumigrove';
+
+const [photo, target, folder] = process.argv.slice(2);
+const info = await MotionPhotoParser.detectFile(photo, nodeFiles);
+const converted = \`\${folder}/converted.jpg\`;
+await ConversionService.convertToFile({ path: photo, info }, converted, TargetFormat.fromName(target));
+const written = await MotionPhotoParser.detectFile(converted, nodeFiles);
+const item = { path: photo, size: info.size, id: 0, added: 0, modified: 0, bucketId: '', bucketName: '' };
+const video = await VideoExtractor.extract(folder, { item, info });
+console.log(JSON.stringify({
+  names: Object.keys(lumigrove),
+  coreNames: Object.keys(core),
+  detected: { format: info.format, method: info.method, videoOffset: info.videoOffset, videoEnd: info.videoEnd },
+  written: { format: written.format, videoOffset: written.videoOffset, videoEnd: written.videoEnd },
+  converted,
+  video,
+}));
+`;
+
+interface UserRun {
+  names: string[];
+  coreNames: string[];
+  detected: Record<string, unknown>;
+  written: { format: string; videoOffset: number; videoEnd: number };
+  converted: string;
+  video: string;
+}
+
+let dir: string;
+
+/** The user's folder, where the package is installed as a link to this one (the built dist/). */
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lumigrove-library-user-'));
+  await mkdir(join(dir, 'node_modules'));
+  await symlink(packageRoot, join(dir, 'node_modules', 'lumigrove'), 'dir');
+  await writeFile(join(dir, 'main.mjs'), userProgram);
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function runUserProgram(target: string, folder: string): Promise<UserRun> {
+  await mkdir(folder, { recursive: true });
+  const { stdout } = await run(process.execPath, ['main.mjs', photo, target, folder], { cwd: dir });
+  return JSON.parse(stdout) as UserRun;
+}
+
+describe('the package root', () => {
+  it('exports the use cases a library user drives, and no layer beneath them', async () => {
+    const used = await runUserProgram('samsung', join(dir, 'names'));
+    expect([...used.names].sort()).toEqual([...publicNames].sort());
+  });
+
+  it('keeps ./core exporting every name of src/core', async () => {
+    const used = await runUserProgram('samsung', join(dir, 'core'));
+    expect([...used.coreNames].sort()).toEqual(Object.keys(coreEntry).sort());
+  });
+
+  it.each(['samsung', 'xiaomi'])(
+    'detects a real Pixel motion photo and converts it into %s with the bytes lumigrove convert writes',
+    async (target) => {
+      const used = await runUserProgram(target, join(dir, target));
+      const here = await MotionPhotoParser.detectFile(photo, nodeFiles);
+      expect(used.detected).toEqual({
+        format: 'googleMotionPhoto',
+        method: here.method,
+        videoOffset: here.videoOffset,
+        videoEnd: here.videoEnd,
+      });
+
+      const cliOut = join(dir, `${target}-cli`);
+      const cli = await runCli(['convert', '--to', target, '-o', cliOut, photo]);
+      expect(cli.code).toBe(0);
+      const byCli = await readFile(join(cliOut, 'pixel4xl_motion-photo-shortened.jpg'));
+      const byLibrary = await readFile(used.converted);
+      expect(byLibrary.equals(byCli)).toBe(true);
+      expect(used.written.format).toBe(target);
+
+      // The video the library extracts is the source's range, and the converted file's too.
+      const source = await readFile(photo);
+      const video = await readFile(used.video);
+      expect(video.equals(source.subarray(here.videoOffset, here.videoEnd))).toBe(true);
+      expect(
+        byLibrary.subarray(used.written.videoOffset, used.written.videoEnd).equals(video),
+      ).toBe(true);
+    },
+  );
+});
