@@ -39,7 +39,7 @@ const recordAlbums = `
 export const albumListBenchmark: Benchmark = {
   name: 'album-list',
   description: `the app's page until its album list on ${images.toLocaleString('en')} images (${motionPhotos.toLocaleString('en')} motion photos), first and with a warm cache, beside lumigrove scan`,
-  async run({ workDir, report }) {
+  async run({ workDir, report, goal }) {
     const gallery = join(workDir, 'Pictures');
     await buildGallery(gallery);
     const cliFirst = await timedScan(gallery, join(workDir, 'cli-data'));
@@ -87,17 +87,14 @@ export const albumListBenchmark: Benchmark = {
         ['first run', first, cliFirst, 1.1],
         ['warm cache', warm, cliAgain, 1.3],
       ];
-      let missed = 0;
       for (const [name, ours, scan, target] of goals) {
         const [baseline, what] = floor(scan);
-        const met = ours <= target * baseline;
-        if (!met) missed++;
-        report(
-          `${name}: page → album list ${ms(ours)}, ${what}: ${ratio(ours, baseline)} (target ≤ ${target.toFixed(2)}×)${met ? '' : '  ← MISSED'}`,
+        goal(
+          `${name}: page → album list ${ms(ours)}, ${what}: ${ratio(ours, baseline)} (target ≤ ${target.toFixed(2)}×)`,
+          { name, ours, baseline, target, direction: '≤' },
         );
       }
       await context.close();
-      if (missed > 0) throw new Error(`album-list: ${missed} goal(s) missed`);
     } finally {
       await browser.close();
       await app.stop();

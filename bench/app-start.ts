@@ -48,7 +48,7 @@ function appUntilAddress(args: readonly string[]): Promise<number> {
 export const appStartBenchmark: Benchmark = {
   name: 'app-start',
   description: 'the app from its start until it prints its address, beside `node -e 0`',
-  async run({ workDir, report }) {
+  async run({ workDir, goal }) {
     const gallery = join(workDir, 'Pictures');
     const dataDir = join(workDir, 'data');
     await cp(samples, join(gallery, 'Camera'), { recursive: true });
@@ -60,10 +60,9 @@ export const appStartBenchmark: Benchmark = {
     });
     const app = median(times.app);
     const node = median(times.node);
-    const met = app <= 2.5 * node;
-    report(
-      `app start until the address is printed: ${ms(app)}, \`node -e 0\` ${ms(node)}: ${ratio(app, node)} (target ≤ 2.50×)${met ? '' : '  ← MISSED'}`,
+    goal(
+      `app start until the address is printed: ${ms(app)}, \`node -e 0\` ${ms(node)}: ${ratio(app, node)} (target ≤ 2.50×)`,
+      { name: 'app start', ours: app, baseline: node, target: 2.5, direction: '≤' },
     );
-    if (!met) throw new Error('app-start: goal missed');
   },
 };

@@ -1,12 +1,16 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 /** A module of the build, which `npm run bench` makes first. */
 export const built = <T>(path: string) =>
   import(new URL(`../dist/${path}`, import.meta.url).href) as Promise<T>;
 
-/** One benchmark: prints its own times and ratios against a baseline measured in the same run. */
+/**
+ * One benchmark: prints its own times and ratios against a baseline measured in the same run;
+ * the lines that state a goal go through `goal`, so that a missed one fails the run.
+ */
 export interface Benchmark {
   readonly name: string;
   readonly description: string;
@@ -17,6 +21,65 @@ export interface BenchContext {
   /** A scratch folder for this benchmark, removed afterwards. */
   readonly workDir: string;
   report(line: string): void;
+  /**
+   * Reports `line`, marked `  ← MISSED` when any of `goals` is missed, and keeps each missed one
+   * for the end of the run, which then fails. Answers whether every goal was met.
+   */
+  goal(line: string, ...goals: Goal[]): boolean;
+}
+
+/** What one figure of a benchmark line must reach: `ours` against `target` × `baseline`. */
+export interface Goal {
+  /** How the run's closing list of missed goals names it. */
+  readonly name: string;
+  readonly ours: number;
+  /**
+   * The figure measured in the same run that `ours` is held to; without one, `target` is a
+   * bound in the unit of `ours` itself.
+   */
+  readonly baseline?: number;
+  readonly target: number;
+  readonly direction: '≤' | '<' | '≥';
+}
+
+export function goalMet({ ours, baseline = 1, target, direction }: Goal): boolean {
+  const bound = target * baseline;
+  if (direction === '≤') return ours <= bound;
+  if (direction === '<') return ours < bound;
+  return ours >= bound;
+}
+
+/**
+ * Runs the benchmarks one after another, each in a scratch folder of its own under `scratch`
+ * (kept with `keep`), printing a heading and each line; yields every goal missed, named
+ * `benchmark: goal`. A missed goal does not stop the run; a benchmark that throws does.
+ */
+export async function runBenchmarks(
+  benchmarks: readonly Benchmark[],
+  options: { scratch: string; print(line: string): void; keep?: boolean },
+): Promise<string[]> {
+  const { scratch, print, keep = false } = options;
+  const missed: string[] = [];
+  for (const benchmark of benchmarks) {
+    print(`\n## ${benchmark.name}: ${benchmark.description}`);
+    const workDir = await mkdtemp(join(scratch, `lumigrove-bench-${benchmark.name}-`));
+    const report = (line: string) => print(`  ${line}`);
+    try {
+      await benchmark.run({
+        workDir,
+        report,
+        goal(line, ...goals) {
+          const misses = goals.filter((goal) => !goalMet(goal));
+          report(`${line}${misses.length === 0 ? '' : '  ← MISSED'}`);
+          for (const goal of misses) missed.push(`${benchmark.name}: ${goal.name}`);
+          return misses.length === 0;
+        },
+      });
+    } finally {
+      if (!keep) await rm(workDir, { recursive: true, force: true });
+    }
+  }
+  return missed;
 }
 
 /**

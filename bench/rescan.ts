@@ -47,13 +47,12 @@ async function lstatWalk(folder: string): Promise<number> {
 export const rescanBenchmark: Benchmark = {
   name: 'rescan',
   description: `unchanged rescan as \`lumigrove scan\` makes it (its cache and id table read afresh), beside an lstat walk, at ${sizes.map((size) => size.toLocaleString('en')).join(', ')} images`,
-  async run({ workDir, report }) {
+  async run({ workDir, goal }) {
     const m = await modules();
     m.logging.configureLog({
       directories: new m.directories.NodeAppDirectories({ dataDir: join(workDir, 'log') }),
       console: null,
     });
-    const missed: string[] = [];
     for (const size of sizes) {
       const gallery = join(workDir, `gallery-${size}`);
       await buildGallery(gallery, size);
@@ -82,13 +81,11 @@ export const rescanBenchmark: Benchmark = {
       });
       const ours = median(times.rescan);
       const walk = median(times.walk);
-      const met = ours <= 1.5 * walk;
-      if (!met) missed.push(String(size));
-      report(
-        `${size.toLocaleString('en')} images: unchanged rescan ${ms(ours)}, lstat walk ${ms(walk)}: ${ratio(ours, walk)} (target ≤ 1.50×)${met ? '' : '  ← MISSED'}`,
+      goal(
+        `${size.toLocaleString('en')} images: unchanged rescan ${ms(ours)}, lstat walk ${ms(walk)}: ${ratio(ours, walk)} (target ≤ 1.50×)`,
+        { name: `${size.toLocaleString('en')} images`, ours, baseline: walk, target: 1.5, direction: '≤' },
       );
     }
     await m.logging.flushLog();
-    if (missed.length > 0) throw new Error(`rescan: goal missed at ${missed.join(', ')} images`);
   },
 };

@@ -1,8 +1,7 @@
-// npm run bench [-- NAME…]: runs the named benchmarks (all by default).
-import { mkdtemp, rm } from 'node:fs/promises';
+// npm run bench [-- NAME…]: runs the named benchmarks (all by default), and fails
+// when one of their goals was missed, naming each.
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Benchmark } from './harness.js';
+import { runBenchmarks, type Benchmark } from './harness.js';
 import { albumListBenchmark } from './album-list.js';
 import { albumUiBenchmark } from './album-ui.js';
 import { appStartBenchmark } from './app-start.js';
@@ -46,13 +45,11 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
-for (const benchmark of benchmarks) {
-  if (wanted.length > 0 && !wanted.includes(benchmark.name)) continue;
-  console.log(`\n## ${benchmark.name}: ${benchmark.description}`);
-  const workDir = await mkdtemp(join(tmpdir(), `lumigrove-bench-${benchmark.name}-`));
-  try {
-    await benchmark.run({ workDir, report: (line) => console.log(`  ${line}`) });
-  } finally {
-    if (!process.env['BENCH_KEEP']) await rm(workDir, { recursive: true, force: true });
-  }
+const missed = await runBenchmarks(
+  benchmarks.filter((benchmark) => wanted.length === 0 || wanted.includes(benchmark.name)),
+  { scratch: tmpdir(), print: (line) => console.log(line), keep: Boolean(process.env['BENCH_KEEP']) },
+);
+if (missed.length > 0) {
+  console.error(`\ngoals missed: ${missed.join('; ')}`);
+  process.exitCode = 1;
 }

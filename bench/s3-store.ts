@@ -12,7 +12,7 @@ import {
 import { S3ShareStorage } from '../src/server/s3-storage.js';
 import { ShareDatabase } from '../src/server/share-database.js';
 import { motionPhoto } from '../test/helpers/motion-photos.js';
-import { interleaved, median, ms, ratio, type Benchmark } from './harness.js';
+import { interleaved, median, ms, ratio, type BenchContext, type Benchmark } from './harness.js';
 
 const mib = 1024 * 1024;
 const uploads = 20;
@@ -202,9 +202,12 @@ async function storeSeekTime(storage: S3ShareStorage, id: string, size: number):
 
 /**
  * The S3 store beside the folder store, each measured in the same rounds: one 50 MB upload,
- * then a video seek in the uploaded photo. Yields the goals missed.
+ * then a video seek in the uploaded photo.
  */
-async function sideBySide(sides: readonly Side[], report: (line: string) => void) {
+async function sideBySide(
+  sides: readonly Side[],
+  { report, goal }: Pick<BenchContext, 'report' | 'goal'>,
+): Promise<void> {
   const photo = motionPhoto({ segments: [], between: new Uint8Array(bigPhotoBytes) });
   const body = uploadBody(photo.bytes, photo.videoOffset, photo.videoEnd);
   const ids = new Map<string, string>();
@@ -229,24 +232,31 @@ async function sideBySide(sides: readonly Side[], report: (line: string) => void
   }
   const seekTimes = await interleaved(sideRounds, seekTasks);
   const [folder, ...stores] = sides;
-  if (!folder) return 0;
+  if (!folder) return;
   const rate = (name: string) => body.length / mib / (median(uploadTimes[name] ?? []) / 1000);
   const seek = (name: string) => median(seekTimes[name] ?? []);
-  let missed = 0;
-  const line = (text: string, met: boolean) => {
-    report(`${text}${met ? '' : '  ← MISSED'}`);
-    if (!met) missed++;
-  };
   for (const side of stores) {
-    line(
+    goal(
       `one ${(body.length / 1e6).toFixed(0)} MB upload: ${side.name} ${rate(side.name).toFixed(0)} MiB/s, folder ${rate(folder.name).toFixed(0)} MiB/s: ${ratio(rate(side.name), rate(folder.name))} (target ≥ 0.60×)`,
-      rate(side.name) >= 0.6 * rate(folder.name),
+      {
+        name: `upload, ${side.name}`,
+        ours: rate(side.name),
+        baseline: rate(folder.name),
+        target: 0.6,
+        direction: '≥',
+      },
     );
   }
   for (const side of stores) {
-    line(
+    goal(
       `1 MiB range request: ${side.name} ${ms(seek(side.name))}, folder ${ms(seek(folder.name))}: ${ratio(seek(side.name), seek(folder.name))} (target ≤ 2.00×)`,
-      seek(side.name) <= 2 * seek(folder.name),
+      {
+        name: `range request, ${side.name}`,
+        ours: seek(side.name),
+        baseline: seek(folder.name),
+        target: 2,
+        direction: '≤',
+      },
     );
     if (side.storage) {
       report(
@@ -254,7 +264,6 @@ async function sideBySide(sides: readonly Side[], report: (line: string) => void
       );
     }
   }
-  return missed;
 }
 
 /** Removes every object of the storage's bucket, then the bucket. */
@@ -277,7 +286,7 @@ export async function emptyBucket(storage: S3ShareStorage): Promise<void> {
 export const s3StoreBenchmark: Benchmark = {
   name: 's3-store',
   description: `${uploads} concurrent ${photoBytes / mib} MB uploads and ${reads} ranged reads of ${readBytes / 1024} KB, then one 50 MB upload and 1 MiB range requests, S3 store (with and without PostgreSQL) beside the folder store`,
-  async run({ workDir, report }) {
+  async run({ workDir, report, goal }) {
     const endpoint = process.env['LUMIGROVE_S3_ENDPOINT'];
     if (!endpoint) {
       report(
@@ -337,8 +346,7 @@ export const s3StoreBenchmark: Benchmark = {
       } else {
         report('S3 with PostgreSQL: skipped (LUMIGROVE_DATABASE_URL is not set)');
       }
-      const missed = await sideBySide(sides, report);
-      if (missed > 0) throw new Error(`s3-store: ${missed} goal(s) missed`);
+      await sideBySide(sides, { report, goal });
     } finally {
       await folder.close();
       await emptyBucket(storage).catch(() => undefined);

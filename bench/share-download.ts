@@ -224,7 +224,7 @@ const mbPerSecond = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 export const shareDownloadBenchmark: Benchmark = {
   name: 'share-download',
   description: `a 50 MB share downloaded from a local service beside nginx serving the same file (1 and ${clients} clients), and 1 MiB range requests`,
-  async run({ workDir, report }) {
+  async run({ workDir, report, goal }) {
     configureLog({
       directories: new NodeAppDirectories({ dataDir: join(workDir, 'app') }),
       console: null,
@@ -277,24 +277,31 @@ export const shareDownloadBenchmark: Benchmark = {
         nginx: async () => (await rangesOn(theirs, size)).whole,
       });
 
-      const goals: [string, boolean][] = [];
-      const line = (text: string, met: boolean) => {
-        report(`${text}${met ? '' : '  ← MISSED'}`);
-        goals.push([text, met]);
-      };
-      line(
+      goal(
         `download, 1 client, ${(size / 1e6).toFixed(0)} MB: ${oneOurs.toFixed(0)} MB/s, nginx ${oneNginx.toFixed(0)} MB/s: ${ratio(oneOurs, oneNginx)} (target ≥ 0.80×)`,
-        oneOurs >= 0.8 * oneNginx,
+        { name: 'download, 1 client', ours: oneOurs, baseline: oneNginx, target: 0.8, direction: '≥' },
       );
-      line(
+      goal(
         `download, ${clients} clients: ${manyOurs.toFixed(0)} MB/s, nginx ${manyNginx.toFixed(0)} MB/s: ${ratio(manyOurs, manyNginx)} (target ≥ 0.90×)`,
-        manyOurs >= 0.9 * manyNginx,
+        {
+          name: `download, ${clients} clients`,
+          ours: manyOurs,
+          baseline: manyNginx,
+          target: 0.9,
+          direction: '≥',
+        },
       );
       const firstOurs = median(seeks.service);
       const firstNginx = median(seeks.nginx);
-      line(
+      goal(
         `1 MiB range, first byte: ${ms(firstOurs)}, nginx ${ms(firstNginx)}: ${ratio(firstOurs, firstNginx)} (target ≤ 1.50×)`,
-        firstOurs <= 1.5 * firstNginx,
+        {
+          name: '1 MiB range, first byte',
+          ours: firstOurs,
+          baseline: firstNginx,
+          target: 1.5,
+          direction: '≤',
+        },
       );
       const firstPlain = median(seeks.plain);
       report(
@@ -303,8 +310,6 @@ export const shareDownloadBenchmark: Benchmark = {
       report(
         `1 MiB range, whole: ${ms(median(wholes.service))}, nginx ${ms(median(wholes.nginx))}: ${ratio(median(wholes.service), median(wholes.nginx))}`,
       );
-      const missed = goals.filter(([, met]) => !met);
-      if (missed.length > 0) throw new Error(`share-download: ${missed.length} goal(s) missed`);
     } finally {
       await Promise.all([stop(nginx.child), stop(service.child), stop(plain.child)]);
       await flushLog();
