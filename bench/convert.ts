@@ -14,7 +14,7 @@ import {
   withSegments,
   xmpApp1,
 } from '../test/helpers/motion-photos.js';
-import { interleaved, ratios, spread, timed, type Benchmark } from './harness.js';
+import { interleaved, median, ratios, spread, timed, type Benchmark } from './harness.js';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -232,7 +232,7 @@ export const convertBenchmark: Benchmark = {
   name: 'convert',
   description:
     'lossless conversion of 60 motion photos against cp and a copyFile loop, the command line on 40 of 20 MB against cp, and peak memory on a 300 MB video',
-  async run({ workDir, report }) {
+  async run({ workDir, report, goal }) {
     const files = await buildFolder(join(workDir, 'photos'));
     const out = join(workDir, 'out');
     // Every task writes into an empty folder, as a conversion writes new files: writing over
@@ -264,8 +264,15 @@ export const convertBenchmark: Benchmark = {
     report(`fs.copyFile loop in Node: ${spread(times.copyFile)}`);
     report(`plain read/write loop in Node, synchronous calls, 1 MiB buffer: ${spread(times.loop)}`);
     for (const target of ['vivo', 'honorHuawei'] as const) {
-      report(
+      goal(
         `ours → ${target} (as the command line, synchronous calls): ${spread(times[target])}  ours/copyFile ${ratios(times[target], times.copyFile)} (goal ≤ 1.30×), ours/cp ${ratios(times[target], times.cp)} (goal ≈ 1.50×)`,
+        {
+          name: `ours → ${target}`,
+          ours: median(times[target]),
+          baseline: median(times.copyFile),
+          target: 1.3,
+          direction: '≤',
+        },
       );
     }
     report(
@@ -324,8 +331,9 @@ export const convertBenchmark: Benchmark = {
     await writeSynthetic(big, 300 * 1000 * 1000);
     const bigOut = join(workDir, 'big-out');
     const { maxRss: rss } = await convertInChild([big], bigOut, 'vivo', true, 0);
-    report(
+    goal(
       `peak RSS (VmHWM) converting a 300 MB video to vivo: ${(rss / MiB).toFixed(1)} MiB (goal < 100 MB)`,
+      { name: 'peak RSS', ours: rss, target: 100 * MiB, direction: '<' },
     );
     await rm(big);
   },

@@ -183,11 +183,16 @@ export const converterBenchmark: Benchmark = {
   name: 'converter',
   description:
     'the phone converter in Chromium: detecting 200 photos beside reading their ends with Blob.slice, converting a 200 MB video beside a 5 MB one (with the heap growth), its JavaScript gzipped beside the app’s',
-  async run({ workDir, report }) {
+  async run({ workDir, report, goal }) {
     const dist = fileURLToPath(new URL('../dist/', import.meta.url));
     const converterJs = await gzippedScripts(join(dist, 'converter/assets'));
     const appJs = await gzippedScripts(join(dist, 'web/assets'));
-    report(`JavaScript gzipped: converter ${kb(converterJs)} (goal ≤ 300 KB), app ${kb(appJs)}`);
+    goal(`JavaScript gzipped: converter ${kb(converterJs)} (goal ≤ 300 KB), app ${kb(appJs)}`, {
+      name: 'JavaScript gzipped',
+      ours: converterJs,
+      target: 300 * 1024,
+      direction: '≤',
+    });
 
     const paths = await writePhotos(workDir);
     await writeFile(join(workDir, 'video-5mb.jpg'), motionPhotoOf(5 * 1024 * 1024));
@@ -212,7 +217,13 @@ export const converterBenchmark: Benchmark = {
       });
       report(`detection of ${photos} photos: ${spread(detection.detect)}`);
       report(`reading their head and tail windows with Blob.slice: ${spread(detection.ends)}`);
-      report(`ratio (goal ≤ 1.5×): ${ratios(detection.detect, detection.ends)}`);
+      goal(`ratio (goal ≤ 1.5×): ${ratios(detection.detect, detection.ends)}`, {
+        name: 'detection',
+        ours: median(detection.detect),
+        baseline: median(detection.ends),
+        target: 1.5,
+        direction: '≤',
+      });
 
       const cdp = await context.newCDPSession(page);
       const worker = new WorkerHeap(cdp);
@@ -238,10 +249,22 @@ export const converterBenchmark: Benchmark = {
       });
       report(`converting a motion photo of 5 MB video: ${spread(times.small)}`);
       report(`converting a motion photo of 200 MB video: ${spread(times.large)}`);
-      report(`ratio (goal ≤ 1.2×): ${ratios(times.large, times.small)}`);
+      goal(`ratio (goal ≤ 1.2×): ${ratios(times.large, times.small)}`, {
+        name: 'converting 200 MB beside 5 MB',
+        ours: median(times.large),
+        baseline: median(times.small),
+        target: 1.2,
+        direction: '≤',
+      });
       const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-      report(
+      goal(
         `heap growth during the 200 MB conversion (page + worker, goal < 20 MB): median ${mb(median(growth['large']!))}, most ${mb(Math.max(...growth['large']!))}`,
+        {
+          name: 'heap growth',
+          ours: Math.max(...growth['large']!),
+          target: 20 * 1024 * 1024,
+          direction: '<',
+        },
       );
     } finally {
       await browser.close();

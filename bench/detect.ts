@@ -85,7 +85,7 @@ async function hasExiftool(): Promise<boolean> {
 export const detectBenchmark: Benchmark = {
   name: 'detect',
   description: 'motion photo detection over 2,000 JPEGs against reading their ends, and exiftool',
-  async run({ workDir, report }) {
+  async run({ workDir, report, goal }) {
     const folder = join(workDir, 'gallery');
     const files = await buildFolder(folder);
     let found = 0;
@@ -135,12 +135,26 @@ export const detectBenchmark: Benchmark = {
       `${files.length} files, ${found} motion photos; ${rounds} rounds, every task in turn in each (after a warm-up round): median (fastest–slowest) ms. The machine is shared with others' test runs: the spread shows their load`,
     );
     report(`baseline (open, read first and last 64 KiB, close): ${spread(times.baseline)}`);
-    report(
+    goal(
       `ours, sequential: ${spread(times.sequential)}  ours/baseline ${ratios(times.sequential, times.baseline)} (target ≤ 1.50×)`,
+      {
+        name: 'sequential',
+        ours: median(times.sequential),
+        baseline: median(times.baseline),
+        target: 1.5,
+        direction: '≤',
+      },
     );
     report(`baseline 8 at once: ${spread(times.baselineConcurrent)}`);
-    report(
+    goal(
       `ours, 8 at once, asynchronous reads (as the app process reads a file): ${spread(times.concurrent)}  ours/baseline 8 at once ${ratios(times.concurrent, times.baselineConcurrent)} (goal ≤ 1.20×)`,
+      {
+        name: '8 at once, asynchronous reads',
+        ours: median(times.concurrent),
+        baseline: median(times.baselineConcurrent),
+        target: 1.2,
+        direction: '≤',
+      },
     );
     report(
       `ours in the app's scan (the examiner's threads, synchronous reads there): ${spread(times.examiner)}  against the baseline 8 at once ${ratios(times.examiner, times.baselineConcurrent)}`,
@@ -149,8 +163,15 @@ export const detectBenchmark: Benchmark = {
     report(
       `baseline with synchronous calls, 8 at once as lumigrove detect runs its files: ${spread(times.baselineNowInOrder)}`,
     );
-    report(
+    goal(
       `ours as lumigrove detect on a folder (8 at once, synchronous reads): ${spread(times.commandLine)}  against the synchronous baseline at the same concurrency ${ratios(times.commandLine, times.baselineNowInOrder)} (goal ≤ 1.20×), one after another ${ratios(times.commandLine, times.baselineNow)}, against the asynchronous baseline 8 at once ${ratios(times.commandLine, times.baselineConcurrent)}`,
+      {
+        name: 'lumigrove detect on a folder',
+        ours: median(times.commandLine),
+        baseline: median(times.baselineNowInOrder),
+        target: 1.2,
+        direction: '≤',
+      },
     );
     report(
       `ours as lumigrove detect on files named one by one (a status check by path before each open): ${spread(times.commandLineNamed)}  against the synchronous baseline at the same concurrency ${ratios(times.commandLineNamed, times.baselineNowInOrder)}`,
@@ -172,8 +193,15 @@ export const detectBenchmark: Benchmark = {
       report(
         `exiftool -fast2 -j: ${ms(exiftool)}  ratio exiftool/ours sequential ${ratio(exiftool, sequential)}`,
       );
-      report(
+      goal(
         `lumigrove detect --json (a process, 8 files at once): ${ms(command)}  ratio exiftool/lumigrove ${ratio(exiftool, command)} (target ≥ 20×)`,
+        {
+          name: 'exiftool/lumigrove',
+          ours: exiftool,
+          baseline: command,
+          target: 20,
+          direction: '≥',
+        },
       );
     } else {
       report('exiftool not installed: skipped');

@@ -26,10 +26,13 @@ import {
   type SlowUpload,
 } from '../test/helpers/slow-upload.js';
 import { peakRssSource } from './convert.js';
-import { median, ms, ratio, spread, type Benchmark } from './harness.js';
+import { median, ms, ratio, spread, type BenchContext, type Benchmark } from './harness.js';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
+
+/** Where the parts of this benchmark print their lines and hold their goals. */
+type Lines = Pick<BenchContext, 'report' | 'goal'>;
 
 /** 32 XMP segments of 65,000 plain letters (2 MiB, the most the head walk keeps), then a video. */
 function hostileXmpPhoto(): Uint8Array {
@@ -176,7 +179,7 @@ function decodersAtOnce(paths: string[]) {
  * heif-convert of it, and a 48-megapixel one, as the phones make, beside eight heif-convert
  * at once. The peaks are of every process of the app (or of the decoders) together.
  */
-async function heicDecodeLines(workDir: string, report: (line: string) => void): Promise<void> {
+async function heicDecodeLines(workDir: string, { report, goal }: Lines): Promise<void> {
   const huge = await heifGrid({ width: 16000, height: 16000 });
   const large = await heifGrid({ width: 8000, height: 6000 });
   const copies = async (name: string, bytes: Uint8Array) => {
@@ -189,8 +192,9 @@ async function heicDecodeLines(workDir: string, report: (line: string) => void):
   const hugePaths = await copies('huge', huge);
   const refused = await thumbnailsAtOnce(hugePaths, 240, join(workDir, 'huge-thumbnails'));
   const one = await peakOfTree('heif-convert', ['--quiet', hugePaths[0]!, `${hugePaths[0]}.jpg`]);
-  report(
+  goal(
     `8 thumbnails at once, 16000×16000 HEIC of ${(huge.length / 1024).toFixed(0)} KiB: peak ${mib(refused.peak)} in ${ms(refused.ms)} (${made(refused.stdout)} made); one heif-convert of it: ${mib(one.peak)} in ${ms(one.ms)}; ratio ${ratio(refused.peak, one.peak)}; goal under 1 GB`,
+    { name: 'thumbnails of a huge HEIC', ours: refused.peak, target: 1024 * MiB, direction: '<' },
   );
 
   const largePaths = await copies('large', large);
@@ -216,7 +220,7 @@ function galaxyRecords(repeated: boolean): Uint8Array {
 }
 
 /** The repeated-record Galaxy file converted into samsung, beside the same file written honestly. */
-async function sefAmplification(workDir: string, report: (line: string) => void): Promise<void> {
+async function sefAmplification(workDir: string, { report, goal }: Lines): Promise<void> {
   const sizes: Record<string, { input: number; output: number; result: ChildResult }> = {};
   for (const repeated of [true, false]) {
     const name = repeated ? 'repeated' : 'honest';
@@ -229,10 +233,16 @@ async function sefAmplification(workDir: string, report: (line: string) => void)
     sizes[name] = { input: bytes.length, output, result };
   }
   const { repeated, honest } = sizes as Record<'repeated' | 'honest', (typeof sizes)[string]>;
-  report(
+  goal(
     `convert to samsung, 1.1 MB Galaxy JPEG whose 1,000 SEF entries name one 1 MiB record: ` +
       `${mib(repeated.input)} → ${mib(repeated.output)} in ${ms(repeated.result.ms)} (${repeated.result.outcome}); ` +
       `growth ${repeated.output - repeated.input} bytes (goal: output ≤ input + 1 MiB)`,
+    {
+      name: 'SEF records named 1,000 times',
+      ours: repeated.output - repeated.input,
+      target: MiB,
+      direction: '≤',
+    },
   );
   report(
     `convert to samsung, the same file with each record named once: ${mib(honest.input)} → ${mib(honest.output)} ` +
@@ -241,7 +251,7 @@ async function sefAmplification(workDir: string, report: (line: string) => void)
 }
 
 /** A HEIC whose iloc loops the reader, detected beside one whose iloc lists a single item. */
-async function ilocLoop(workDir: string, report: (line: string) => void): Promise<void> {
+async function ilocLoop(workDir: string, { report, goal }: Lines): Promise<void> {
   const loopPath = join(workDir, 'iloc-loop.heic');
   const plainPath = join(workDir, 'iloc-plain.heic');
   const loop = ilocLoopHeic({ version: 2, baseSize: 0, items: 415_000 });
@@ -249,9 +259,10 @@ async function ilocLoop(workDir: string, report: (line: string) => void): Promis
   await writeFile(plainPath, ilocLoopHeic({ version: 2, baseSize: 0, items: 1 }));
   const hostile = await inChild(loopPath, false, '');
   const plain = await inChild(plainPath, false, '');
-  report(
+  goal(
     `detect, ${mib(loop.length)} HEIC whose iloc lists 415,000 items of 65,535 empty extents: ` +
       `${ms(hostile.ms)} (${hostile.outcome}); goal < 1 s`,
+    { name: 'looping iloc', ours: hostile.ms, target: 1000, direction: '<' },
   );
   report(
     `detect, the same HEIC with one item in its iloc: ${ms(plain.ms)}; ratio ${ratio(hostile.ms, plain.ms)}`,
@@ -262,9 +273,9 @@ export const hostileBenchmark: Benchmark = {
   name: 'hostile',
   description:
     'hostile files: SEF records named 1,000 times, a looping HEIC iloc, a 2 MiB head of plain-letter XMP, and an MP4 of 24 million 8-byte boxes, each beside a file written honestly; thumbnails of huge HEIC images beside one decoder run; a normal upload under floods of idle connections and trickling uploads',
-  async run({ workDir, report }) {
-    await sefAmplification(workDir, report);
-    await ilocLoop(workDir, report);
+  async run({ workDir, report, goal }) {
+    await sefAmplification(workDir, { report, goal });
+    await ilocLoop(workDir, { report, goal });
 
     const xmpPath = join(workDir, 'hostile-xmp.jpg');
     await writeFile(xmpPath, hostileXmpPhoto());
@@ -272,8 +283,9 @@ export const hostileBenchmark: Benchmark = {
     await copyFile(join(realFixtures, 'ultrahdr/pixel8_ultrahdr_mpf-hdrgm.jpg'), realPath);
     const hostile = await inChild(xmpPath, false, '');
     const real = await inChild(realPath, false, '');
-    report(
+    goal(
       `detect, hostile XMP head (2 MiB of XMP): ${ms(hostile.ms)}, peak RSS ${mib(hostile.peakRss)} (${hostile.outcome}); goal well under 1 s`,
+      { name: 'hostile XMP head', ours: hostile.ms, target: 1000, direction: '<' },
     );
     report(
       `detect, real Pixel 8 Ultra HDR (2.1 MB): ${ms(real.ms)}, peak RSS ${mib(real.peakRss)}; ratio ${ratio(hostile.ms, real.ms)}`,
@@ -293,8 +305,8 @@ export const hostileBenchmark: Benchmark = {
       `convert, 190 MB MP4 in one box (same size): ${ms(plain.ms)}, peak RSS ${mib(plain.peakRss)} → ${plain.outcome}`,
     );
 
-    await heicDecodeLines(workDir, report);
-    await floodedUploadLines(workDir, report);
+    await heicDecodeLines(workDir, { report, goal });
+    await floodedUploadLines(workDir, { goal });
   },
 };
 
@@ -366,7 +378,10 @@ const idleFloodSource = `
  * service, beside the same upload to the service alone. Everything runs on 127.0.0.0/8 and
  * stops by itself within a minute.
  */
-async function floodedUploadLines(workDir: string, report: (line: string) => void): Promise<void> {
+async function floodedUploadLines(
+  workDir: string,
+  { goal }: Pick<BenchContext, 'goal'>,
+): Promise<void> {
   const cli = new URL('../dist/cli/main.js', import.meta.url).pathname;
   const server = spawn(
     process.execPath,
@@ -454,8 +469,14 @@ async function floodedUploadLines(workDir: string, report: (line: string) => voi
     );
     const opened = held.reduce((sum, child) => sum + child.opened, 0);
     const open = held.reduce((sum, child) => sum + child.open, 0);
-    report(
+    goal(
       `normal upload (3 MB) while 20,000 idle connections (${opened} opened, ${open} held) and 32 uploads at 10 KB/s (${slowCounts.started} started, ${slowCounts.cut} cut off) hold the service: ${spread(flooded.times)}, status ${flooded.statuses}; alone: ${spread(alone.times)}, status ${alone.statuses}; ratio ${ratio(median(flooded.times), median(alone.times))}, slowest ${ms(Math.max(...flooded.times))}; goal under 2 s`,
+      {
+        name: 'normal upload under floods',
+        ours: Math.max(...flooded.times),
+        target: 2000,
+        direction: '<',
+      },
     );
     slowCounts.started = Number.POSITIVE_INFINITY;
     for (const client of slow) client.stop();

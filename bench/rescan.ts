@@ -83,7 +83,13 @@ export const rescanBenchmark: Benchmark = {
       const walk = median(times.walk);
       goal(
         `${size.toLocaleString('en')} images: unchanged rescan ${ms(ours)}, lstat walk ${ms(walk)}: ${ratio(ours, walk)} (target ≤ 1.50×)`,
-        { name: `${size.toLocaleString('en')} images`, ours, baseline: walk, target: 1.5, direction: '≤' },
+        {
+          name: `${size.toLocaleString('en')} images`,
+          ours,
+          baseline: walk,
+          target: 1.5,
+          direction: '≤',
+        },
       );
     }
     await m.logging.flushLog();

@@ -47,7 +47,11 @@ if (unknown.length > 0) {
 
 const missed = await runBenchmarks(
   benchmarks.filter((benchmark) => wanted.length === 0 || wanted.includes(benchmark.name)),
-  { scratch: tmpdir(), print: (line) => console.log(line), keep: Boolean(process.env['BENCH_KEEP']) },
+  {
+    scratch: tmpdir(),
+    print: (line) => console.log(line),
+    keep: Boolean(process.env['BENCH_KEEP']),
+  },
 );
 if (missed.length > 0) {
   console.error(`\ngoals missed: ${missed.join('; ')}`);

@@ -69,7 +69,7 @@ export const scanBenchmark: Benchmark = {
   name: 'scan',
   description:
     'gallery scan of 10,000 images: first scan and unchanged rescan against reading their ends',
-  async run({ workDir, report }) {
+  async run({ workDir, report, goal }) {
     const gallery = join(workDir, 'Pictures');
     const files = await buildGallery(gallery);
     const modules = await scanModules();
@@ -123,17 +123,27 @@ export const scanBenchmark: Benchmark = {
     report(
       `baseline (open, read first and last 64 KiB, close, one after another): ${ms(baseline)}; with synchronous calls: ${ms(baselineNow)}`,
     );
-    report(
+    goal(
       `first scan in the app (listing, ids, detection on the examiner's threads, cache): ${ms(first)}  ratio first/baseline ${ratio(first, baseline)} (target ≤ 2.00×, goal ≤ 1.20×), against the synchronous baseline ${ratio(first, baselineNow)}`,
+      { name: 'first scan in the app (target)', ours: first, baseline, target: 2, direction: '≤' },
+      { name: 'first scan in the app (goal)', ours: first, baseline, target: 1.2, direction: '≤' },
     );
     report(
       `first scan without the examiner's threads (asynchronous reads on the scanning thread, as the app falls back to): ${ms(firstInThread)}  ratio ${ratio(firstInThread, baseline)}`,
     );
-    report(
+    goal(
       `first scan as the command line (synchronous reads): ${ms(cliFirst)}  ratio ${ratio(cliFirst, baseline)} (goal ≤ 1.20×), against the synchronous baseline ${ratio(cliFirst, baselineNow)}`,
+      {
+        name: 'first scan as the command line',
+        ours: cliFirst,
+        baseline,
+        target: 1.2,
+        direction: '≤',
+      },
     );
-    report(
+    goal(
       `unchanged rescan in the app: ${ms(rescan)}  ${((rescan / first) * 100).toFixed(1)} % of the first scan (target < 5 %)`,
+      { name: 'unchanged rescan', ours: rescan, baseline: first, target: 0.05, direction: '<' },
     );
   },
 };

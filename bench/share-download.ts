@@ -279,7 +279,13 @@ export const shareDownloadBenchmark: Benchmark = {
 
       goal(
         `download, 1 client, ${(size / 1e6).toFixed(0)} MB: ${oneOurs.toFixed(0)} MB/s, nginx ${oneNginx.toFixed(0)} MB/s: ${ratio(oneOurs, oneNginx)} (target ≥ 0.80×)`,
-        { name: 'download, 1 client', ours: oneOurs, baseline: oneNginx, target: 0.8, direction: '≥' },
+        {
+          name: 'download, 1 client',
+          ours: oneOurs,
+          baseline: oneNginx,
+          target: 0.8,
+          direction: '≥',
+        },
       );
       goal(
         `download, ${clients} clients: ${manyOurs.toFixed(0)} MB/s, nginx ${manyNginx.toFixed(0)} MB/s: ${ratio(manyOurs, manyNginx)} (target ≥ 0.90×)`,

@@ -148,7 +148,7 @@ async function probeAll(url: string, ids: string[], count: number): Promise<numb
 export const shareBenchmark: Benchmark = {
   name: 'share',
   description: `${uploads} concurrent 5 MB uploads and ${probes} concurrent probes against a local service`,
-  async run({ workDir, report }) {
+  async run({ workDir, report, goal }) {
     configureLog({
       directories: new NodeAppDirectories({ dataDir: join(workDir, 'app') }),
       console: null,
@@ -184,8 +184,9 @@ export const shareBenchmark: Benchmark = {
       report(
         `uploads: ${distinct}/${rounds * uploads} distinct links; best round ${totalMiB.toFixed(0)} MiB in ${ms(elapsed)}`,
       );
-      report(
+      goal(
         `upload throughput: ${rate.toFixed(0)} MiB/s; plain loopback copy: ${copyRate.toFixed(0)} MiB/s (${ratio(rate, copyRate)} of it, target ≥ 0.50×)`,
+        { name: 'upload throughput', ours: rate, baseline: copyRate, target: 0.5, direction: '≥' },
       );
       report(`service peak memory after ${uploads} × 5 MB: ${await peakMemoryMiB(child.pid)}`);
 

@@ -46,7 +46,7 @@ async function inParallel(paths: readonly string[], task: (path: string) => Prom
 export const thumbnailsBenchmark: Benchmark = {
   name: 'thumbnails',
   description: `${side} px thumbnails of ${imageCount} 12-megapixel JPEGs, made and then from the disk cache`,
-  async run({ workDir, report }) {
+  async run({ workDir, report, goal }) {
     const gallery = join(workDir, 'gallery');
     await mkdir(gallery, { recursive: true });
     const sources = await variants(workDir);
@@ -74,6 +74,12 @@ export const thumbnailsBenchmark: Benchmark = {
 
     report(`made:   ${ms(made)} (${ms(made / imageCount)} per image, ${concurrency} at once)`);
     report(`cached: ${ms(cached)} (${ms(cached / imageCount)} per image)`);
-    report(`cache speed-up: ${ratio(made, cached)} (target ≥ 20×)`);
+    goal(`cache speed-up: ${ratio(made, cached)} (target ≥ 20×)`, {
+      name: 'cache speed-up',
+      ours: made,
+      baseline: cached,
+      target: 20,
+      direction: '≥',
+    });
   },
 };
