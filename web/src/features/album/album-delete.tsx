@@ -11,11 +11,12 @@ import {
 } from '@mui/material';
 import type { LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { call } from '../../api/client.js';
+import type { WhileShown } from '../../api/server-state.js';
 import type { Navigator } from '../../navigation/navigator.js';
 
 export interface DeletionSteps {
   readonly navigator: Navigator;
-  readonly isShown: () => boolean;
+  readonly whileShown: WhileShown;
   readonly showProgress: (count: number) => void;
   readonly hideProgress: () => void;
   readonly refresh: () => Promise<void>;
@@ -28,7 +29,8 @@ export function deletableIds(entries: readonly LivePhotoEntry[]): number[] {
 
 /**
  * Asks, then has the host move the photos to the trash and refreshes the album when any went.
- * Yields the counts, or undefined when declined, when the screen went, or when the host failed.
+ * Yields the counts, or undefined when declined or when the host failed; once the screen has
+ * gone away, it yields nothing.
  */
 export async function deleteEntries(
   entries: readonly LivePhotoEntry[],
@@ -36,38 +38,36 @@ export async function deleteEntries(
 ): Promise<{ deleted: number; failed: number } | undefined> {
   const count = entries.length;
   if (count === 0) return undefined;
-  const yes = await steps.navigator.showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>删除选中照片？</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {`将把 ${count} 张动态照片移到系统回收站，需要时可以从回收站还原。`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button color="error" onClick={() => close(true)}>
-          删除
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  if (yes !== true || !steps.isShown()) return undefined;
+  const yes = await steps.whileShown(
+    steps.navigator.showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>删除选中照片？</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {`将把 ${count} 张动态照片移到系统回收站，需要时可以从回收站还原。`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>取消</Button>
+          <Button color="error" onClick={() => close(true)}>
+            删除
+          </Button>
+        </DialogActions>
+      </>
+    )),
+  );
+  if (yes !== true) return undefined;
   steps.showProgress(count);
   const ids = deletableIds(entries);
   let deleted: number;
   try {
-    deleted = ids.length > 0 ? await call('deleteImages', { ids }) : 0;
+    deleted = ids.length > 0 ? await steps.whileShown(call('deleteImages', { ids })) : 0;
   } catch {
-    if (steps.isShown()) steps.hideProgress();
+    steps.hideProgress();
     return undefined;
   }
-  if (!steps.isShown()) return undefined;
   steps.hideProgress();
-  if (deleted > 0) {
-    await steps.refresh();
-    if (!steps.isShown()) return undefined;
-  }
+  if (deleted > 0) await steps.whileShown(steps.refresh());
   return { deleted, failed: count - deleted };
 }
 

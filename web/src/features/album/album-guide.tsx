@@ -8,6 +8,7 @@ import {
 import { useMousePointer } from '../../platform/platform-hooks.js';
 import { FeatureGuideOverlay } from '../../widgets/feature-guide-overlay.js';
 import { advanceGuide, type MultiSelectGuideStage } from './album-selection.js';
+import { useScreenWaits } from '../../api/server-state.js';
 
 export interface GuideTargets {
   readonly firstTile: RefObject<Element | null>;
@@ -110,10 +111,8 @@ export interface MultiSelectGuideState {
  * The multi-select guide's stage and flags, owned here: shown on opening while multi-select was
  * never used (and the album has photos), the action tour after the first entry until finished.
  */
-export function useMultiSelectGuide(
-  hasEntries: () => boolean,
-  isShown: () => boolean,
-): MultiSelectGuideState {
+export function useMultiSelectGuide(hasEntries: () => boolean): MultiSelectGuideState {
+  const { whileShown } = useScreenWaits();
   const [stage, setStage] = useState<MultiSelectGuideStage | undefined>(undefined);
   const actionsDone = useRef(false);
   const checked = useRef(false);
@@ -125,18 +124,19 @@ export function useMultiSelectGuide(
   useEffect(() => {
     if (checked.current) return;
     checked.current = true;
-    void Promise.all([
-      isFeatureGuideCompleted(guideFlagKeys.multiSelectUsed),
-      isFeatureGuideCompleted(guideFlagKeys.multiSelectActionsCompleted),
-    ]).then(
+    void whileShown(
+      Promise.all([
+        isFeatureGuideCompleted(guideFlagKeys.multiSelectUsed),
+        isFeatureGuideCompleted(guideFlagKeys.multiSelectActionsCompleted),
+      ]),
+    ).then(
       ([used, done]) => {
-        if (!isShown()) return;
         actionsDone.current = done;
         if (!used && latest.current.hasEntries()) setStage('enter');
       },
       () => undefined,
     );
-  }, [isShown]);
+  }, [whileShown]);
 
   return useMemo(
     () => ({

@@ -21,7 +21,7 @@ import {
 import type { LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { sortLivePhotoEntries } from '@src/models/live-photo-order.js';
 import { useNavigator } from '../../navigation/navigator.js';
-import { afterNextFrame, useIsShown, useToday } from '../../platform/platform-hooks.js';
+import { afterNextFrame, useToday } from '../../platform/platform-hooks.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
 import { call, failureText } from '../../api/client.js';
 import { screen, type ScreenProps } from '../../navigation/screens.js';
@@ -43,6 +43,7 @@ import {
   type Selection,
 } from './album-selection.js';
 import { groupByDay, type DayGroup } from './day-groups.js';
+import { useScreenWaits } from '../../api/server-state.js';
 
 /** One album's photos by day, with multi-select, batch actions and deletion. */
 export function AlbumPage({
@@ -53,7 +54,7 @@ export function AlbumPage({
   isUnsupportedAlbum,
 }: ScreenProps['album']) {
   const navigator = useNavigator();
-  const isShown = useIsShown();
+  const { whileShown, whileShownDo } = useScreenWaits();
   const [entries, setEntries] = useState<readonly LivePhotoEntry[]>(initialEntries);
   const [selection, setSelection] = useState<Selection>(noSelection);
   const [deleting, setDeleting] = useState<number | undefined>(undefined);
@@ -73,16 +74,14 @@ export function AlbumPage({
   useEffect(() => {
     if (!isUnsupportedAlbum || introChecked.current) return;
     introChecked.current = true;
-    void isUnsupportedIntroDisabled().then(
+    void whileShown(isUnsupportedIntroDisabled()).then(
       (disabled) => {
-        if (disabled || !isShown()) return;
-        afterNextFrame(() => {
-          if (isShown()) void navigator.push(screen('unsupportedIntro', {}));
-        });
+        if (disabled) return;
+        afterNextFrame(whileShownDo(() => void navigator.push(screen('unsupportedIntro', {}))));
       },
       () => undefined,
     );
-  }, [isShown, isUnsupportedAlbum, navigator]);
+  }, [isUnsupportedAlbum, navigator, whileShown, whileShownDo]);
 
   // Regrouped when the day changes, so that "今天" becomes "昨天" at midnight.
   const today = useToday();
@@ -96,17 +95,16 @@ export function AlbumPage({
 
   const handleRefresh = useCallback(async () => {
     try {
-      const fresh = await onRefresh();
-      if (!isShown()) return;
+      const fresh = await whileShown(onRefresh());
       const before = current.current.entries.length;
       setEntries(fresh);
       if (fresh.length !== before) navigator.showMessage(`已刷新 · 共 ${fresh.length} 张动态照片`);
     } catch (error) {
-      if (isShown()) navigator.showMessage(`刷新失败：${failureText(error)}`);
+      navigator.showMessage(`刷新失败：${failureText(error)}`);
     }
-  }, [isShown, navigator, onRefresh]);
+  }, [navigator, onRefresh, whileShown]);
 
-  const guide = useMultiSelectGuide(() => current.current.entries.length > 0, isShown);
+  const guide = useMultiSelectGuide(() => current.current.entries.length > 0);
 
   // The photo a Shift-click selects from: the last one chosen.
   const anchor = useRef<string | undefined>(undefined);
@@ -146,34 +144,37 @@ export function AlbumPage({
   );
 
   const exitSelecting = () => setSelection(noSelection);
-  const caller = { navigator, isShown };
+  const caller = { navigator, whileShown };
 
   const batchExtract = async () => {
     if (selected.length === 0) return;
-    await BatchExtract.start(caller, selected);
-    if (isShown()) exitSelecting();
+    await whileShown(BatchExtract.start(caller, selected));
+    exitSelecting();
   };
 
   const batchConvert = async () => {
     if (selected.length === 0) return;
-    await navigator.push(screen('batchConvert', { entries: selected, brand }));
-    if (isShown()) exitSelecting();
+    await whileShown(navigator.push(screen('batchConvert', { entries: selected, brand })));
+    exitSelecting();
   };
 
   // "撤销": the trash gives back what this deletion moved there, and the album shows it again.
   const undoDeletion = async (paths: readonly string[]) => {
     try {
-      const restored = await call('restoreImages', { paths: [...paths] });
-      if (restored > 0) notifyGalleryChanged();
-      if (!isShown()) return;
+      const restored = await whileShown(
+        call('restoreImages', { paths: [...paths] }).then((count) => {
+          if (count > 0) notifyGalleryChanged();
+          return count;
+        }),
+      );
       if (restored === 0) {
         navigator.showMessage('无法撤销，请在系统回收站中还原', { tone: 'error' });
         return;
       }
-      await handleRefresh();
-      if (isShown()) navigator.showMessage(`已恢复 ${restored} 张照片`, { tone: 'success' });
+      await whileShown(handleRefresh());
+      navigator.showMessage(`已恢复 ${restored} 张照片`, { tone: 'success' });
     } catch (error) {
-      if (isShown()) navigator.showMessage(`撤销失败：${failureText(error)}`, { tone: 'error' });
+      navigator.showMessage(`撤销失败：${failureText(error)}`, { tone: 'error' });
     }
   };
 
@@ -181,13 +182,13 @@ export function AlbumPage({
     const paths = selected.map((entry) => entry.item.path);
     const outcome = await deleteEntries(selected, {
       navigator,
-      isShown,
+      whileShown,
       showProgress: (count) => setDeleting(count),
       hideProgress: () => setDeleting(undefined),
       refresh: handleRefresh,
     });
     if (outcome !== undefined && outcome.deleted > 0) notifyGalleryChanged();
-    if (outcome === undefined || !isShown()) return;
+    if (outcome === undefined) return;
     const undo = [{ label: '撤销', run: () => void undoDeletion(paths) }];
     if (outcome.failed !== 0) {
       navigator.showMessage(`已删除 ${outcome.deleted} 张，${outcome.failed} 张删除失败`, {

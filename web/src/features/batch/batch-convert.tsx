@@ -18,17 +18,17 @@ import { defaultTarget } from '@src/models/default-target.js';
 import { TargetPicker } from '../../widgets/target-picker.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import type { ScreenProps } from '../../navigation/screens.js';
-import { useIsShown } from '../../platform/platform-hooks.js';
 import { BatchProgressPage } from './batch-progress-page.js';
 import { convertTasks } from './batch-task-builders.js';
 import { BackBar } from '../../widgets/back-bar.js';
 import { readableColumn } from '../../widgets/readable-column.js';
 import { useBrandLabel } from '../settings/brand-label.js';
+import { useScreenWaits } from '../../api/server-state.js';
 
 /** The batch conversion's choice of target; once started it becomes the batch screen. */
 export function BatchConvertConfigPage({ entries, brand }: ScreenProps['batchConvert']) {
   const navigator = useNavigator();
-  const isShown = useIsShown();
+  const { whileShown } = useScreenWaits();
   const [target, setTarget] = useState<TargetFormat>(() => defaultTarget(brand));
   const brandLabel = useBrandLabel(brand);
   const heicCount = entries.filter((entry) => stillNeedsReencode(entry.info)).length;
@@ -36,42 +36,46 @@ export function BatchConvertConfigPage({ entries, brand }: ScreenProps['batchCon
 
   const confirmAndStart = async () => {
     if (!TargetFormat.isStable(target)) {
-      const goOn = await navigator.showDialog<boolean>((close) => (
+      const goOn = await whileShown(
+        navigator.showDialog<boolean>((close) => (
+          <>
+            <DialogTitle>转换功能尚未开发完毕</DialogTitle>
+            <DialogContent>
+              <DialogContentText>
+                该格式的转换功能目前不稳定，可能无法正常转换与播放。是否仍要继续？
+              </DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => close(false)}>取消</Button>
+              <Button onClick={() => close(true)}>仍要转换</Button>
+            </DialogActions>
+          </>
+        )),
+      );
+      if (goOn !== true) return;
+    }
+    const label = TargetFormat.label(target);
+    const yes = await whileShown(
+      navigator.showDialog<boolean>((close) => (
         <>
-          <DialogTitle>转换功能尚未开发完毕</DialogTitle>
+          <DialogTitle>批量格式转换</DialogTitle>
           <DialogContent>
             <DialogContentText>
-              该格式的转换功能目前不稳定，可能无法正常转换与播放。是否仍要继续？
+              {`将对选中的 ${entries.length} 张动态照片全部转换为「${label}」格式，并保存到相册「Lumigrove」。是否继续？`}
             </DialogContentText>
           </DialogContent>
           <DialogActions>
             <Button onClick={() => close(false)}>取消</Button>
-            <Button onClick={() => close(true)}>仍要转换</Button>
+            <Button variant="contained" disableElevation onClick={() => close(true)}>
+              全部转换
+            </Button>
           </DialogActions>
         </>
-      ));
-      if (goOn !== true || !isShown()) return;
-    }
-    const label = TargetFormat.label(target);
-    const yes = await navigator.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>批量格式转换</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            {`将对选中的 ${entries.length} 张动态照片全部转换为「${label}」格式，并保存到相册「Lumigrove」。是否继续？`}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button variant="contained" disableElevation onClick={() => close(true)}>
-            全部转换
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes !== true || !isShown()) return;
+      )),
+    );
+    if (yes !== true) return;
     const tasks = convertTasks(entries, target, undefined, reencode);
-    if (isShown()) navigator.replace(<BatchProgressPage kind="convertFormat" tasks={tasks} />);
+    navigator.replace(<BatchProgressPage kind="convertFormat" tasks={tasks} />);
   };
 
   return (

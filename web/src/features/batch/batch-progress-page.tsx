@@ -30,7 +30,7 @@ import {
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { shownText } from '../../api/shown-text.js';
 import { useBackRefused, useNavigator, useRefuseBack } from '../../navigation/navigator.js';
-import { afterNextFrame, useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
+import { afterNextFrame, useDesktopLayout } from '../../platform/platform-hooks.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
 import { readableColumn } from '../../widgets/readable-column.js';
 import {
@@ -45,6 +45,7 @@ import {
   type BatchTask,
   type TaskState,
 } from './batch-runner.js';
+import { useScreenWaits } from '../../api/server-state.js';
 
 /** Runs a batch's tasks one after another and shows each outcome; leaving is asked first. */
 export function BatchProgressPage({
@@ -55,7 +56,7 @@ export function BatchProgressPage({
   tasks: readonly BatchTask[];
 }) {
   const navigator = useNavigator();
-  const isShown = useIsShown();
+  const { whileShown, shown } = useScreenWaits();
   const theme = useTheme();
   const desktop = useDesktopLayout();
   const [states, setStates] = useState<TaskState[]>(() => initialTaskStates(tasks));
@@ -67,16 +68,17 @@ export function BatchProgressPage({
     if (started.current) return;
     started.current = true;
     afterNextFrame(() => {
-      void runBatchTasks(tasks, isShown, (index, state) =>
+      const run = runBatchTasks(tasks, shown, (index, state) =>
         setStates((list) => list.map((old, at) => (at === index ? state : old))),
       ).then((finished) => {
         // What the tasks saved shows in the album list at once. The runner ends after its
         // last task, also when the screen was left during one.
         notifyGalleryChanged();
-        if (finished && isShown()) setDone(true);
+        return finished;
       });
+      void whileShown(run).then((finished) => finished && setDone(true));
     });
-  }, [isShown, tasks]);
+  }, [shown, tasks, whileShown]);
 
   useRefuseBack(!done);
 
@@ -84,21 +86,23 @@ export function BatchProgressPage({
     if (confirming.current) return;
     confirming.current = true;
     try {
-      const yes = await navigator.showDialog<boolean>((close) => (
-        <>
-          <DialogTitle>确认退出</DialogTitle>
-          <DialogContent>
-            <DialogContentText>
-              当前正在处理，退出将中断本次操作。已完成的会保留，未完成的将被跳过。是否退出？
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>继续处理</Button>
-            <Button onClick={() => close(true)}>退出</Button>
-          </DialogActions>
-        </>
-      ));
-      if (yes === true && isShown()) navigator.pop();
+      const yes = await whileShown(
+        navigator.showDialog<boolean>((close) => (
+          <>
+            <DialogTitle>确认退出</DialogTitle>
+            <DialogContent>
+              <DialogContentText>
+                当前正在处理，退出将中断本次操作。已完成的会保留，未完成的将被跳过。是否退出？
+              </DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => close(false)}>继续处理</Button>
+              <Button onClick={() => close(true)}>退出</Button>
+            </DialogActions>
+          </>
+        )),
+      );
+      if (yes === true) navigator.pop();
     } finally {
       confirming.current = false;
     }

@@ -50,25 +50,25 @@ export function batchCounts(states: readonly TaskState[]): BatchCounts {
  */
 export async function runBatchTasks(
   tasks: readonly BatchTask[],
-  isShown: () => boolean,
+  shown: () => boolean,
   update: (index: number, state: TaskState) => void,
 ): Promise<boolean> {
   for (const [index, task] of tasks.entries()) {
-    if (!isShown()) return false;
+    if (!shown()) return false;
     const base = { title: task.title, subtitle: task.subtitle };
     update(index, { ...base, running: true });
     let result: BatchTaskResult;
     try {
       result = await task.run();
     } catch (error) {
-      if (isShown())
+      if (shown())
         update(index, { ...base, running: false, success: false, error: errorText(error) });
       continue;
     }
-    if (!isShown()) return false;
+    if (!shown()) return false;
     update(index, { ...base, running: false, success: result.success, error: result.error });
   }
-  return isShown();
+  return shown();
 }
 
 export const batchTitles: Record<BatchKind, string> = {

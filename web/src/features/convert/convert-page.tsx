@@ -21,7 +21,7 @@ import { mediaFileName } from '@src/models/media-item.js';
 import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import type { ScreenProps } from '../../navigation/screens.js';
-import { useIsShown } from '../../platform/platform-hooks.js';
+import { useScreenWaits } from '../../api/server-state.js';
 import { convertStem, ownLayoutTarget, ownLayoutText } from './convert-texts.js';
 import { ReencodeChoice } from '../../widgets/reencode-choice.js';
 import { BackBar } from '../../widgets/back-bar.js';
@@ -36,7 +36,7 @@ function isHeicStill(path: string): boolean {
 /** "转换格式": converts one motion photo into another vendor's layout, into the gallery. */
 export function ConvertPage({ entry, brand }: ScreenProps['convert']) {
   const navigator = useNavigator();
-  const isShown = useIsShown();
+  const { whileShown } = useScreenWaits();
   const fileName = mediaFileName(entry.item.path);
   const [target, setTarget] = useState<TargetFormat>(() => defaultTarget(brand));
   const [name, setName] = useState(() => fileStem(fileName));
@@ -55,51 +55,55 @@ export function ConvertPage({ entry, brand }: ScreenProps['convert']) {
   const convert = async () => {
     if (sameLayout || running.current) return;
     if (!TargetFormat.isStable(target)) {
-      const answer = await navigator.showDialog<boolean>((close) => (
-        <Box sx={{ p: 3 }}>
-          <Typography variant="h6">转换功能尚未开发完毕</Typography>
-          <Typography sx={{ my: 2 }}>
-            该格式的转换功能目前不稳定，可能无法正常转换与播放。是否仍要继续？
-          </Typography>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-            <Button onClick={() => close(false)}>取消</Button>
-            <Button variant="contained" onClick={() => close(true)}>
-              仍要转换
-            </Button>
+      const answer = await whileShown(
+        navigator.showDialog<boolean>((close) => (
+          <Box sx={{ p: 3 }}>
+            <Typography variant="h6">转换功能尚未开发完毕</Typography>
+            <Typography sx={{ my: 2 }}>
+              该格式的转换功能目前不稳定，可能无法正常转换与播放。是否仍要继续？
+            </Typography>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+              <Button onClick={() => close(false)}>取消</Button>
+              <Button variant="contained" onClick={() => close(true)}>
+                仍要转换
+              </Button>
+            </Box>
           </Box>
-        </Box>
-      ));
-      if (answer !== true || !isShown()) return;
+        )),
+      );
+      if (answer !== true) return;
     }
     if (running.current) return;
     running.current = true;
     setBusy(true);
     try {
-      const result = await call('convertPhoto', {
-        path: entry.item.path,
-        stem: convertStem(name),
-        target,
-        ...(heic ? { reencode } : {}),
-        ...(pair ? { compatible } : {}),
-      });
-      if (result.saved) notifyGalleryChanged();
-      if (isShown()) {
-        if (result.saved) {
-          navigator.showMessage(`已转换并保存到相册「Lumigrove」：${result.fileName}`, {
-            tone: 'success',
-            actions: result.path
-              ? savedFileActions(navigator, { path: result.path, fileName: result.fileName })
-              : [],
-          });
-        } else {
-          navigator.showMessage('保存到相册失败，请检查权限', { tone: 'error' });
-        }
+      const result = await whileShown(
+        call('convertPhoto', {
+          path: entry.item.path,
+          stem: convertStem(name),
+          target,
+          ...(heic ? { reencode } : {}),
+          ...(pair ? { compatible } : {}),
+        }).then((answer) => {
+          if (answer.saved) notifyGalleryChanged();
+          return answer;
+        }),
+      );
+      if (result.saved) {
+        navigator.showMessage(`已转换并保存到相册「Lumigrove」：${result.fileName}`, {
+          tone: 'success',
+          actions: result.path
+            ? savedFileActions(navigator, { path: result.path, fileName: result.fileName })
+            : [],
+        });
+      } else {
+        navigator.showMessage('保存到相册失败，请检查权限', { tone: 'error' });
       }
     } catch (error) {
-      if (isShown()) navigator.showMessage(`转换失败：${failureText(error)}`, { tone: 'error' });
+      navigator.showMessage(`转换失败：${failureText(error)}`, { tone: 'error' });
     } finally {
       running.current = false;
-      if (isShown()) setBusy(false);
+      setBusy(false);
     }
   };
 

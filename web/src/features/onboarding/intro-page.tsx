@@ -28,9 +28,10 @@ import appIcon from '../../../../assets/icon/app_icon.png';
 import type { AppSettingsView } from '@src/app/api-contract.js';
 import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
-import { useIsShown, useReducedMotion } from '../../platform/platform-hooks.js';
+import { useReducedMotion } from '../../platform/platform-hooks.js';
 import { fade, type ColorScheme } from '../../theme/app-theme.js';
 import { introNeverShowKey } from '../../utils/intro-flag.js';
+import { useScreenWaits } from '../../api/server-state.js';
 
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const entranceMs = 1100;
@@ -69,7 +70,7 @@ export function IntroPage({
   const { scheme } = useTheme();
   const reducedMotion = useReducedMotion();
   const navigator = useNavigator();
-  const isShown = useIsShown();
+  const { whileShown, whileShownDo } = useScreenWaits();
   const [expanded, setExpanded] = useState(false);
   // The phone's maker decides the whole 本机不支持 album: the first run asks it, unless the
   // start named one (--brand).
@@ -77,15 +78,15 @@ export function IntroPage({
   const [brand, setBrand] = useState<string | null>(null);
   useEffect(() => {
     if (!isFirstRun) return;
-    call('getSettings', {}).then(
+    whileShown(call('getSettings', {})).then(
       (settings) => {
-        if (!isShown() || settings.brandFromStart) return;
+        if (settings.brandFromStart) return;
         setBrands(settings.brands);
         setBrand(settings.storedBrand);
       },
       () => undefined,
     );
-  }, [isFirstRun, isShown]);
+  }, [isFirstRun, whileShown]);
 
   const finish = async () => {
     if (brands && brand !== null) await call('setBrand', { brand });
@@ -93,9 +94,7 @@ export function IntroPage({
     onDone(true);
   };
 
-  const show = (text: string) => {
-    if (isShown()) navigator.showMessage(text);
-  };
+  const show = whileShownDo((text: string) => navigator.showMessage(text));
 
   const copyLog = async () => {
     try {

@@ -1,6 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { useIsShown } from '../../platform/platform-hooks.js';
+import { useScreenWaits } from '../../api/server-state.js';
 
 /** How far the list must be pulled, in CSS pixels, before letting go refreshes it. */
 const pullThreshold = 72;
@@ -19,7 +19,7 @@ export function PullToRefresh({
   triggerRef?: RefObject<(() => void) | undefined>;
   children: ReactNode;
 }) {
-  const isShown = useIsShown();
+  const { whileShown } = useScreenWaits();
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | undefined>(undefined);
@@ -30,12 +30,12 @@ export function PullToRefresh({
     busy.current = true;
     setRefreshing(true);
     try {
-      await onRefresh();
+      await whileShown(onRefresh());
     } finally {
       busy.current = false;
-      if (isShown()) setRefreshing(false);
+      setRefreshing(false);
     }
-  }, [isShown, onRefresh]);
+  }, [whileShown, onRefresh]);
 
   useEffect(() => {
     if (!triggerRef) return undefined;

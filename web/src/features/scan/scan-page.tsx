@@ -31,7 +31,6 @@ import {
   afterNextFrame,
   useAppLifecycle,
   useDesktopLayout,
-  useIsShown,
 } from '../../platform/platform-hooks.js';
 import { useGalleryChanged } from '../../platform/gallery-events.js';
 import { ValueStore } from '../../platform/value-store.js';
@@ -41,6 +40,7 @@ import { PullToRefresh } from './pull-to-refresh.js';
 import { ScanQueue } from './scan-queue.js';
 import { scanGallery, takeFirstScan, type ScanOutcome, type ScanProgress } from './scan-session.js';
 import { UnsupportedCard } from './unsupported-card.js';
+import { useScreenWaits } from '../../api/server-state.js';
 
 /**
  * Albums drawn in the list's first frame, more than a window holds; the others follow once
@@ -61,7 +61,7 @@ interface _ScanState {
 /** The home screen: owns the list of found motion photos and the app's only scan queue. */
 export function ScanPage() {
   const navigator = useNavigator();
-  const isShown = useIsShown();
+  const { whileShown, whileShownDo } = useScreenWaits();
   const [store] = useState(
     () =>
       new ValueStore<_ScanState>({
@@ -83,29 +83,27 @@ export function ScanPage() {
   const listed = !state.loading && state.entries !== undefined;
   const [allAlbumsDrawn, setAllAlbumsDrawn] = useState(false);
   useEffect(() => {
-    if (listed && !allAlbumsDrawn) afterNextFrame(() => isShown() && setAllAlbumsDrawn(true));
-  }, [allAlbumsDrawn, isShown, listed]);
+    if (listed && !allAlbumsDrawn) afterNextFrame(whileShownDo(() => setAllAlbumsDrawn(true)));
+  }, [allAlbumsDrawn, listed, whileShownDo]);
 
   const doScan = useCallback(
     async (force: boolean): Promise<LivePhotoEntry[]> => {
       // Reports arrive in batches; each is drawn, not merged with the next.
-      const report = (next: ScanProgress) => {
-        if (isShown()) flushSync(() => progress.set(next));
-      };
-      const outcome: ScanOutcome = await ((!force && takeFirstScan(report)) ||
-        scanGallery(force, report));
-      if (isShown()) {
-        store.update({
-          brand: outcome.brand,
-          looked: { galleries: outcome.galleries, scanned: outcome.scanned },
-        });
-      }
-      if (outcome.problems.length > 0 && isShown()) {
+      const report = whileShownDo((next: ScanProgress) => flushSync(() => progress.set(next)));
+      // A scan's outcome reaches the screen, and every scan's caller, only while it is shown.
+      const outcome: ScanOutcome = await whileShown(
+        (!force && takeFirstScan(report)) || scanGallery(force, report),
+      );
+      store.update({
+        brand: outcome.brand,
+        looked: { galleries: outcome.galleries, scanned: outcome.scanned },
+      });
+      if (outcome.problems.length > 0) {
         navigator.showMessage(outcome.problems.map(shownText).join('\n'));
       }
       return outcome.entries;
     },
-    [isShown, navigator, progress, store],
+    [navigator, progress, store, whileShown, whileShownDo],
   );
 
   const runScan = useCallback((force: boolean) => queue.run(() => doScan(force)), [doScan, queue]);
@@ -114,13 +112,13 @@ export function ScanPage() {
     async (force: boolean) => {
       try {
         const entries = await runScan(force);
-        if (isShown()) store.update({ entries, error: undefined, loading: false });
+        store.update({ entries, error: undefined, loading: false });
       } catch (error) {
         // The list of an earlier scan stays; the failure shows only when there is none.
-        if (isShown()) store.update({ error, loading: false });
+        store.update({ error, loading: false });
       }
     },
-    [isShown, runScan, store],
+    [runScan, store],
   );
 
   const forceRescan = useCallback(() => {
@@ -133,15 +131,14 @@ export function ScanPage() {
     const previous = store.get().entries?.length ?? 0;
     try {
       const entries = await runScan(false);
-      if (!isShown()) return;
       store.update({ entries, error: undefined });
       if (entries.length !== previous) {
         navigator.showMessage(`已刷新 · 共 ${entries.length} 条动态照片`);
       }
     } catch (error) {
-      if (isShown()) navigator.showMessage(`刷新失败：${failureText(error)}`);
+      navigator.showMessage(`刷新失败：${failureText(error)}`);
     }
-  }, [isShown, navigator, runScan, store]);
+  }, [navigator, runScan, store]);
 
   const pullRefresh = useCallback(() => {
     log('下拉刷新（增量扫描）');
@@ -151,13 +148,12 @@ export function ScanPage() {
   const refreshAlbum = useCallback(
     async (bucketId?: string): Promise<LivePhotoEntry[]> => {
       const entries = await runScan(false);
-      if (!isShown()) return [];
       store.update({ entries });
       const hits = filterByBucket(entries, bucketId);
       log(`相册刷新（bucketId=${bucketId ?? 'null'}）：命中 ${hits.length} 条`);
       return hits;
     },
-    [isShown, runScan, store],
+    [runScan, store],
   );
 
   // A save or a deletion anywhere in the app: the list follows at once, without a message that
@@ -165,9 +161,7 @@ export function ScanPage() {
   useGalleryChanged(() => {
     if (store.get().loading) return;
     void runScan(false).then(
-      (entries) => {
-        if (isShown()) store.update({ entries });
-      },
+      (entries) => store.update({ entries }),
       () => undefined,
     );
   });
@@ -186,21 +180,23 @@ export function ScanPage() {
   }, [fullScan]);
 
   const confirmForceRescan = async () => {
-    const yes = await navigator.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>重新全盘扫描？</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            这会忽略现有扫描缓存，重新检查相册中的所有照片，可能需要一些时间。
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button onClick={() => close(true)}>开始扫描</Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes === true && isShown()) forceRescan();
+    const yes = await whileShown(
+      navigator.showDialog<boolean>((close) => (
+        <>
+          <DialogTitle>重新全盘扫描？</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              这会忽略现有扫描缓存，重新检查相册中的所有照片，可能需要一些时间。
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>取消</Button>
+            <Button onClick={() => close(true)}>开始扫描</Button>
+          </DialogActions>
+        </>
+      )),
+    );
+    if (yes === true) forceRescan();
   };
 
   const openAbout = () => {
@@ -211,8 +207,8 @@ export function ScanPage() {
   // Other folders or another brand: the list is scanned again at once, not at the next refresh.
   const openSettings = async () => {
     log('打开「设置」');
-    const outcome = await navigator.push<SettingsOutcome>(screen('settings', {}));
-    if (outcome?.galleryOrBrandChanged && isShown()) await incrementalScan();
+    const outcome = await whileShown(navigator.push<SettingsOutcome>(screen('settings', {})));
+    if (outcome?.galleryOrBrandChanged) await incrementalScan();
   };
 
   const openMyShares = () => {

@@ -8,9 +8,10 @@ import type { ReactNode } from 'react';
 import { errorText } from '@src/core/errors.js';
 import { call, log } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
-import { hapticTick, useIsShown, useReducedMotion } from '../../platform/platform-hooks.js';
+import { hapticTick, useReducedMotion } from '../../platform/platform-hooks.js';
 import { fade } from '../../theme/app-theme.js';
 import { unsupportedIntroNeverShowKey } from '../../utils/intro-flag.js';
+import { useScreenWaits } from '../../api/server-state.js';
 
 const floatMs = 2200;
 // t from 0 to 1 and back, each way in 2200 ms: the illustration rises by 4 × t.
@@ -58,18 +59,19 @@ const paragraph = { fontSize: '1rem', lineHeight: 1.75, whiteSpace: 'pre-line' }
 export function UnsupportedIntroPage() {
   const { scheme } = useTheme();
   const navigator = useNavigator();
-  const isShown = useIsShown();
+  const { whileShown } = useScreenWaits();
   const reducedMotion = useReducedMotion();
 
   const close = async () => {
     hapticTick();
-    try {
-      await call('setBool', { key: unsupportedIntroNeverShowKey, value: true });
-    } catch (error) {
-      // The screen still closes; it will only open by itself once more.
-      log(`保存「不再自动显示说明」失败：${errorText(error)}`);
-    }
-    if (isShown()) navigator.pop();
+    const saved = call('setBool', { key: unsupportedIntroNeverShowKey, value: true }).catch(
+      (error: unknown) => {
+        // The screen still closes; it will only open by itself once more.
+        log(`保存「不再自动显示说明」失败：${errorText(error)}`);
+      },
+    );
+    await whileShown(saved);
+    navigator.pop();
   };
 
   return (

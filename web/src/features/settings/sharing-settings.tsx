@@ -14,9 +14,9 @@ import {
 import { useState } from 'react';
 import type { AppSettingsView } from '@src/app/api-contract.js';
 import { call, failureText } from '../../api/client.js';
+import { useScreenWaits } from '../../api/server-state.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { screen } from '../../navigation/screens.js';
-import { useIsShown } from '../../platform/platform-hooks.js';
 import { NetworkSharingSwitch } from '../../widgets/network-sharing-switch.js';
 import { useLinkQrCode } from '../viewer/link-qr-code.js';
 
@@ -29,21 +29,20 @@ interface SettingsPartProps {
 /** The settings' "分享" section: my shares, the service address, its port, the local network. */
 export function SharingSettings({ settings, onSaved }: SettingsPartProps) {
   const navigator = useNavigator();
-  const isShown = useIsShown();
+  const { whileShown } = useScreenWaits();
   const { service } = settings;
   const [address, setAddress] = useState(service.stored ?? '');
   const [addressError, setAddressError] = useState<string>();
 
   const saveAddress = async () => {
     try {
-      const view = await call('setServiceUrl', { url: address.trim() });
-      if (!isShown()) return;
+      const view = await whileShown(call('setServiceUrl', { url: address.trim() }));
       setAddressError(undefined);
       setAddress(view.service.stored ?? '');
       onSaved(view);
       navigator.showMessage('分享服务地址已保存', { tone: 'success' });
     } catch (error) {
-      if (isShown()) setAddressError(failureText(error));
+      setAddressError(failureText(error));
     }
   };
 
@@ -134,7 +133,7 @@ export function SharingSettings({ settings, onSaved }: SettingsPartProps) {
  */
 function ServicePortField({ settings, onSaved }: SettingsPartProps) {
   const navigator = useNavigator();
-  const isShown = useIsShown();
+  const { whileShown } = useScreenWaits();
   const { service } = settings;
   const [text, setText] = useState(String(service.nextPort ?? service.port ?? ''));
   const [error, setError] = useState<string>();
@@ -146,13 +145,12 @@ function ServicePortField({ settings, onSaved }: SettingsPartProps) {
       return;
     }
     try {
-      const view = await call('setServicePort', { port });
-      if (!isShown()) return;
+      const view = await whileShown(call('setServicePort', { port }));
       setError(undefined);
       onSaved(view);
       navigator.showMessage('分享服务端口已保存，重启岚屿后生效', { tone: 'success' });
     } catch (failure) {
-      if (isShown()) setError(failureText(failure));
+      setError(failureText(failure));
     }
   };
 

@@ -19,7 +19,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { SharedLinkView } from '@src/app/api-contract.js';
 import { call, failureText, mediaUrl } from '../../api/client.js';
 import { useNavigator, type Navigator } from '../../navigation/navigator.js';
-import { useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
+import { useDesktopLayout } from '../../platform/platform-hooks.js';
+import { useLoaded, useScreenWaits } from '../../api/server-state.js';
 import { BackBar } from '../../widgets/back-bar.js';
 import { svgImageUrl } from '../viewer/link-qr-code.js';
 import { isLoopbackLink, linkOnNetwork } from '../viewer/network-links.js';
@@ -29,50 +30,42 @@ import { expiryText, shareStateText } from './share-texts.js';
 /** "我的分享": the links this app gave, with copy, QR code and "取消分享". */
 export function MySharesPage() {
   const navigator = useNavigator();
-  const isShown = useIsShown();
+  const { whileShown } = useScreenWaits();
   const desktop = useDesktopLayout();
-  const [shares, setShares] = useState<SharedLinkView[]>();
-  const [loadError, setLoadError] = useState<string>();
+  const listed = useLoaded(async () => ({ list: await call('listShares', {}), at: Date.now() }));
+  const shares = listed.value?.list;
+  const loadError = listed.error;
   const network = useNetworkSharing();
-  const [listedAt, setListedAt] = useState(0);
-
-  useEffect(() => {
-    call('listShares', {}).then(
-      (list) => {
-        if (!isShown()) return;
-        setListedAt(Date.now());
-        setShares(list);
-      },
-      (error: unknown) => isShown() && setLoadError(failureText(error)),
-    );
-  }, [isShown]);
+  const listedAt = listed.value?.at ?? 0;
 
   const revoke = async (share: SharedLinkView) => {
-    const yes = await navigator.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>取消分享？</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            取消后链接立即失效，收到链接的人将无法再打开「{share.fileName ?? share.url}」。
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>保留</Button>
-          <Button color="error" onClick={() => close(true)}>
-            取消分享
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes !== true || !isShown()) return;
+    const yes = await whileShown(
+      navigator.showDialog<boolean>((close) => (
+        <>
+          <DialogTitle>取消分享？</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              取消后链接立即失效，收到链接的人将无法再打开「{share.fileName ?? share.url}」。
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>保留</Button>
+            <Button color="error" onClick={() => close(true)}>
+              取消分享
+            </Button>
+          </DialogActions>
+        </>
+      )),
+    );
+    if (yes !== true) return;
     try {
-      await call('revokeShare', { url: share.url });
-      if (!isShown()) return;
-      setShares((list) => list?.filter((item) => item.url !== share.url));
+      await whileShown(call('revokeShare', { url: share.url }));
+      listed.set(
+        (value) => value && { ...value, list: value.list.filter((item) => item.url !== share.url) },
+      );
       navigator.showMessage('已取消分享', { tone: 'success' });
     } catch (error) {
-      if (isShown())
-        navigator.showMessage(`取消分享失败：${failureText(error)}`, { tone: 'error' });
+      navigator.showMessage(`取消分享失败：${failureText(error)}`, { tone: 'error' });
     }
   };
 

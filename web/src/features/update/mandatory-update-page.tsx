@@ -13,7 +13,8 @@ import { useState, type ReactNode } from 'react';
 import type { AppUpdateInfo } from '@src/app/api-contract.js';
 import { failureText } from '../../api/client.js';
 import { useRefuseBack } from '../../navigation/navigator.js';
-import { hapticTick, useIsShown, useReducedMotion } from '../../platform/platform-hooks.js';
+import { hapticTick, useReducedMotion } from '../../platform/platform-hooks.js';
+import { useScreenWaits } from '../../api/server-state.js';
 import { fade, type ColorScheme } from '../../theme/app-theme.js';
 
 const float = keyframes`
@@ -32,7 +33,7 @@ export function MandatoryUpdatePage({
   useRefuseBack();
   const { scheme } = useTheme();
   const reducedMotion = useReducedMotion();
-  const isShown = useIsShown();
+  const { whileShown } = useScreenWaits();
   const [updating, setUpdating] = useState(false);
   const [downloadOpened, setDownloadOpened] = useState(false);
   const [statusError, setStatusError] = useState<string | undefined>(undefined);
@@ -42,14 +43,13 @@ export function MandatoryUpdatePage({
     setUpdating(true);
     setStatusError(undefined);
     try {
-      const opened = await startUpdate(info);
-      if (!isShown()) return;
+      const opened = await whileShown(startUpdate(info));
       setDownloadOpened(opened);
       if (!opened) setStatusError('下载页没有打开，请稍后再试一次。');
     } catch (error) {
-      if (isShown()) setStatusError(`更新失败：${failureText(error)}`);
+      setStatusError(`更新失败：${failureText(error)}`);
     } finally {
-      if (isShown()) setUpdating(false);
+      setUpdating(false);
     }
   };
 

@@ -7,7 +7,7 @@ import { Box, Button, CircularProgress, Collapse, Fade, Typography } from '@mui/
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { useRefuseBack } from '../../navigation/navigator.js';
-import { useIsShown } from '../../platform/platform-hooks.js';
+import { useScreenWaits } from '../../api/server-state.js';
 import { fade } from '../../theme/app-theme.js';
 import { NoticeScreen } from '../../widgets/notice-screen.js';
 
@@ -21,16 +21,16 @@ export function UpdateCheckFailedPage({
 }) {
   useRefuseBack();
   const { scheme } = useTheme();
-  const isShown = useIsShown();
+  const { whileShown } = useScreenWaits();
   const [retrying, setRetrying] = useState(false);
   const [showDetails, setShowDetails] = useState(false);
 
   const _retry = async () => {
     setRetrying(true);
     try {
-      await onRetry();
+      await whileShown(onRetry());
     } finally {
-      if (isShown()) setRetrying(false);
+      setRetrying(false);
     }
   };
 

@@ -15,7 +15,7 @@ import { stillNeedsReencode } from '@src/core/heif/heic-motion.js';
 import { call, failureText } from '../../api/client.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { screen } from '../../navigation/screens.js';
-import { useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
+import { useDesktopLayout } from '../../platform/platform-hooks.js';
 import { useStill } from './photo-page.js';
 import { guideFlagKeys, markFeatureGuideCompleted } from '../../utils/feature-guide-prefs.js';
 import { FeatureGuideOverlay } from '../../widgets/feature-guide-overlay.js';
@@ -33,6 +33,7 @@ import { BackBar } from '../../widgets/back-bar.js';
 import { notifyGalleryChanged } from '../../platform/gallery-events.js';
 import { ValueStore } from '../../platform/value-store.js';
 import { savedFileActions } from '../../widgets/saved-file-actions.js';
+import { useScreenWaits } from '../../api/server-state.js';
 
 export const photoMenuGuideKey = guideFlagKeys.photoMenuCompleted;
 
@@ -69,7 +70,7 @@ function Row({ label, value }: { label: string; value: string }) {
 /** "照片信息": the photo's facts and, for a motion photo, conversion, extraction and sharing. */
 export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProps) {
   const navigator = useNavigator();
-  const isShown = useIsShown();
+  const { whileShown, whileShownDo } = useScreenWaits();
   const content = useRef<HTMLDivElement>(null);
   const [guide, setGuide] = useState(continueGuide);
   const info = entry.info;
@@ -81,7 +82,7 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
   const [busy, setRunning] = useState<ReadonlySet<'extract' | 'export'>>(new Set());
   const finish = (action: 'extract' | 'export') => {
     running.current.delete(action);
-    if (isShown()) setRunning(new Set(running.current));
+    setRunning(new Set(running.current));
   };
 
   const finishGuide = () => {
@@ -95,9 +96,12 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
     running.current.add('extract');
     setRunning(new Set(running.current));
     try {
-      const result = await call('extractVideo', { path: entry.item.path });
-      if (result.saved) notifyGalleryChanged();
-      if (!isShown()) return;
+      const result = await whileShown(
+        call('extractVideo', { path: entry.item.path }).then((answer) => {
+          if (answer.saved) notifyGalleryChanged();
+          return answer;
+        }),
+      );
       if (result.saved) {
         navigator.showMessage('视频已保存到相册「Lumigrove」', {
           tone: 'success',
@@ -107,7 +111,7 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
         });
       } else navigator.showMessage('保存视频失败，请检查权限', { tone: 'error' });
     } catch (error) {
-      if (isShown()) navigator.showMessage(`提取失败：${failureText(error)}`, { tone: 'error' });
+      navigator.showMessage(`提取失败：${failureText(error)}`, { tone: 'error' });
     } finally {
       finish('extract');
     }
@@ -118,19 +122,18 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
     running.current.add('export');
     setRunning(new Set(running.current));
     try {
-      const result = await call('exportLivePhoto', { path: entry.item.path });
-      if (isShown()) {
-        navigator.showMessage(`已导出到相册「Lumigrove」：${result.fileNames.join('、')}`, {
-          tone: 'success',
-        });
-      }
+      const result = await whileShown(call('exportLivePhoto', { path: entry.item.path }));
+      navigator.showMessage(`已导出到相册「Lumigrove」：${result.fileNames.join('、')}`, {
+        tone: 'success',
+      });
     } catch (error) {
-      if (isShown()) navigator.showMessage(`导出失败：${failureText(error)}`, { tone: 'error' });
+      navigator.showMessage(`导出失败：${failureText(error)}`, { tone: 'error' });
     } finally {
       finish('export');
     }
   };
 
+  const sayCopied = whileShownDo(() => navigator.showMessage('链接已复制', { tone: 'success' }));
   const copyAgain = async (
     text: string,
     holder: ValueStore<ShareSheetState>,
@@ -141,7 +144,7 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
       return;
     }
     close();
-    if (isShown()) navigator.showMessage('链接已复制', { tone: 'success' });
+    sayCopied();
   };
 
   /** A new link on the clipboard (the network switch moved it); the sheet stays open. */
@@ -150,56 +153,59 @@ export function PhotoInfoPage({ entry, brand, continueGuide }: PhotoInfoPageProp
     if (holder.get().url !== undefined) holder.set({ ...holder.get(), copyFailed: !copied });
   };
 
+  /** Opens the share sheet and uploads with the choices made there; undefined when closed first. */
+  const uploadChosen = async (path: string, holder: ValueStore<ShareSheetState>) => {
+    // The choices of the sheet's first face, or none when it is closed before.
+    let choose: (choices: ShareChoices | undefined) => void = () => undefined;
+    const chosen = new Promise<ShareChoices | undefined>((resolve) => (choose = resolve));
+    void navigator
+      .showBottomSheet(
+        (close) => (
+          <ShareSheet
+            holder={holder}
+            close={close}
+            onStart={choose}
+            onCopy={(text) => void copyAgain(text, holder, close)}
+            onLinkChange={(text) => void copyChanged(text, holder)}
+            note={stillNeedsReencode(entry.info) ? reencodedShareNote : undefined}
+          />
+        ),
+        '分享动态照片',
+      )
+      .finally(() => choose(undefined));
+    const choices = await chosen;
+    if (choices === undefined) return undefined;
+    holder.set({ progress: 0, lifetimeDays: choices.lifetimeDays });
+    const shared = await shareThroughApp(
+      path,
+      (progress) => holder.set({ progress, lifetimeDays: choices.lifetimeDays }),
+      choices,
+    );
+    // The link a phone can open when sharing on the network is on.
+    const link = linkOnNetwork(shared.url, await networkSharing.current());
+    const copied = await copyToClipboard(buildMotionPhotoShareText(link));
+    return {
+      url: shared.url,
+      progress: 1,
+      copyFailed: !copied,
+      lifetimeDays: choices.lifetimeDays,
+      ...(shared.expiresAt === undefined ? {} : { expiresAt: shared.expiresAt }),
+    };
+  };
+
   const share = async () => {
     const path = entry.item.path;
     if (_activeShares.has(path)) return;
     _activeShares.add(path);
+    const holder = new ValueStore<ShareSheetState>({ choosing: true });
+    // The upload runs to its end, also once the screen has gone; only a screen still shown
+    // has its sheet tell how it ended.
+    const upload = uploadChosen(path, holder).finally(() => _activeShares.delete(path));
     try {
-      const holder = new ValueStore<ShareSheetState>({ choosing: true });
-      // The choices of the sheet's first face, or none when it is closed before.
-      let choose: (choices: ShareChoices | undefined) => void = () => undefined;
-      const chosen = new Promise<ShareChoices | undefined>((resolve) => (choose = resolve));
-      void navigator
-        .showBottomSheet(
-          (close) => (
-            <ShareSheet
-              holder={holder}
-              close={close}
-              onStart={choose}
-              onCopy={(text) => void copyAgain(text, holder, close)}
-              onLinkChange={(text) => void copyChanged(text, holder)}
-              note={stillNeedsReencode(entry.info) ? reencodedShareNote : undefined}
-            />
-          ),
-          '分享动态照片',
-        )
-        .finally(() => choose(undefined));
-      const choices = await chosen;
-      if (choices === undefined) return;
-      holder.set({ progress: 0, lifetimeDays: choices.lifetimeDays });
-      try {
-        const shared = await shareThroughApp(
-          path,
-          (progress) => holder.set({ progress, lifetimeDays: choices.lifetimeDays }),
-          choices,
-        );
-        // The link a phone can open when sharing on the network is on.
-        const link = linkOnNetwork(shared.url, await networkSharing.current());
-        const copied = await copyToClipboard(buildMotionPhotoShareText(link));
-        if (isShown()) {
-          holder.set({
-            url: shared.url,
-            progress: 1,
-            copyFailed: !copied,
-            lifetimeDays: choices.lifetimeDays,
-            ...(shared.expiresAt === undefined ? {} : { expiresAt: shared.expiresAt }),
-          });
-        }
-      } catch (error) {
-        if (isShown()) holder.set({ error: failureText(error) });
-      }
-    } finally {
-      _activeShares.delete(path);
+      const outcome = await whileShown(upload);
+      if (outcome !== undefined) holder.set(outcome);
+    } catch (error) {
+      holder.set({ error: failureText(error) });
     }
   };
 

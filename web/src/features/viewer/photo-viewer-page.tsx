@@ -13,7 +13,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { hasMotion, type LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { mediaFileName } from '@src/models/media-item.js';
 import { checkAppReach } from '../../api/app-reach.js';
@@ -21,7 +21,7 @@ import { failureText, log } from '../../api/client.js';
 import { mediaErrorText } from '../../api/shown-text.js';
 import { useEscapeBack, useNavigator } from '../../navigation/navigator.js';
 import type { ScreenProps } from '../../navigation/screens.js';
-import { useDesktopLayout, useIsShown } from '../../platform/platform-hooks.js';
+import { useDesktopLayout } from '../../platform/platform-hooks.js';
 import { ValueStore } from '../../platform/value-store.js';
 import {
   isFeatureGuideCompleted,
@@ -32,6 +32,7 @@ import { PhotoInfoPage, photoMenuGuideKey } from './photo-info-page.js';
 import { dateText } from './photo-info-texts.js';
 import { PhotoPager } from './photo-pager.js';
 import { createPlayer, release } from './video-player.js';
+import { useScreenWaits } from '../../api/server-state.js';
 
 /** A flag that cannot be read counts as not completed: the guide is shown once more. */
 async function isGuideCompleted(key: string): Promise<boolean> {
@@ -60,7 +61,7 @@ interface _ViewerState {
 /** The photos of an album one at a time, full screen on black. */
 export function PhotoViewerPage({ entries, initialIndex, brand }: ScreenProps['viewer']) {
   const navigator = useNavigator();
-  const isShown = useIsShown();
+  const { whileShown, whileShownDo } = useScreenWaits();
   // One store owns the page and the playback: the screen draws it, the actions read it as it is.
   const [store] = useState(
     () =>
@@ -83,12 +84,13 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: ScreenProps['v
   const entry = entryAt(entries, current);
 
   useEffect(() => {
-    void isGuideCompleted(photoMenuGuideKey).then((done) => {
-      if (!done && isShown()) setShowMenuGuide(true);
+    void whileShown(isGuideCompleted(photoMenuGuideKey)).then((done) => {
+      if (!done) setShowMenuGuide(true);
     });
-  }, [isShown]);
+  }, [whileShown]);
 
-  // Each start counts; a stop makes every start before it stale, also one still preparing.
+  // Each start counts; a stop makes every start before it stale, also one still preparing, and
+  // so does closing the viewer.
   const starts = useRef(0);
 
   const stop = useCallback(() => {
@@ -109,7 +111,7 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: ScreenProps['v
     try {
       player = await createPlayer(target.item.path);
       // Let go, turned away or closed while the copy was prepared: that start plays nothing.
-      if (!isShown() || starts.current !== start) {
+      if (starts.current !== start) {
         release(player);
         return;
       }
@@ -122,40 +124,43 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: ScreenProps['v
       video.addEventListener('timeupdate', check);
       video.addEventListener('ended', check);
       // A failure after the start (a broken frame further on) ends playback with its reason.
-      video.addEventListener('error', () => {
-        if (store.get().controller !== video || !isShown()) return;
-        stop();
-        store.update({ error: `播放失败：${mediaErrorText(video.error?.code)}` });
-        // A video that stops loading may be an app that was stopped: that is said instead.
-        void checkAppReach();
-      });
+      video.addEventListener(
+        'error',
+        whileShownDo(() => {
+          if (store.get().controller !== video) return;
+          stop();
+          store.update({ error: `播放失败：${mediaErrorText(video.error?.code)}` });
+          // A video that stops loading may be an app that was stopped: that is said instead.
+          void checkAppReach();
+        }),
+      );
       store.update({ controller: video, playing: true, loading: false });
       await video.play();
     } catch (failure) {
       // A start cut short by a stop (a page turn, a tap, a press let go) is no failure.
-      if (!isShown() || starts.current !== start) return;
+      if (starts.current !== start) return;
       if (player && store.get().controller === player) stop();
       store.update({ loading: false, error: `播放失败：${failureText(failure)}` });
     }
-  }, [entries, isShown, stop, store]);
+  }, [entries, stop, store, whileShownDo]);
 
-  const changePage = useCallback(
-    (index: number) => {
+  const changePage = useMemo(() => {
+    const turnTo = whileShownDo((index: number) => store.update({ current: index }));
+    return (index: number) => {
       stop();
-      if (isShown()) store.update({ current: index });
-    },
-    [isShown, stop, store],
-  );
+      turnTo(index);
+    };
+  }, [stop, store, whileShownDo]);
 
   const openInfo = async (continueGuide: boolean) => {
     const shown = entryAt(entries, store.get().current);
     log(`打开照片信息: ${mediaFileName(shown.item.path)}`);
     if (continueGuide) setShowMenuGuide(false);
-    await navigator.push(
-      <PhotoInfoPage entry={shown} brand={brand} continueGuide={continueGuide} />,
+    await whileShown(
+      navigator.push(<PhotoInfoPage entry={shown} brand={brand} continueGuide={continueGuide} />),
     );
-    if (continueGuide && isShown()) {
-      if (!(await isGuideCompleted(photoMenuGuideKey)) && isShown()) setShowMenuGuide(true);
+    if (continueGuide && !(await whileShown(isGuideCompleted(photoMenuGuideKey)))) {
+      setShowMenuGuide(true);
     }
   };
 
@@ -165,6 +170,7 @@ export function PhotoViewerPage({ entries, initialIndex, brand }: ScreenProps['v
   // Closing the viewer releases the player it holds.
   useEffect(
     () => () => {
+      starts.current += 1;
       const taken = store.get().controller;
       if (taken) release(taken);
     },
