@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { MotionPhotoInfo, type MotionPhotoFields } from '../../src/core/motion-photo.js';
 import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { BytesReader, type FileOpener } from '../../src/core/reader.js';
-import { EoiScanner } from '../../src/core/detection/conversion-analysis.js';
+import {
+  EoiScanner,
+  findJpegSosPayload,
+  scanJpegEoi,
+} from '../../src/core/detection/conversion-analysis.js';
 import { indexOfBytes, nodeFiles } from '../../src/utils/node-file.js';
 import { concat, segment, stillJpeg, tinyMp4 } from '../helpers/motion-photos.js';
 import { useTempDirs, writeBytes } from '../helpers/conversion.js';
@@ -91,11 +95,7 @@ describe('MotionPhotoParser.analyzeForConversion', () => {
     scan[MiB] = 0xd9;
     const image = jpegWithScan(concat(scan, new Uint8Array([0x22, 0x22])));
     const { files, state } = tracking(concat(image, tinyMp4));
-    const eoi = await MotionPhotoParser._scanJpegEoi(
-      await files.open('x'),
-      image.length,
-      scanStart,
-    );
+    const eoi = await scanJpegEoi(await files.open('x'), image.length, scanStart);
     expect(eoi).toBe(scanStart + MiB + 1);
     expect(state.reads.every(([, length]) => length <= MiB)).toBe(true);
     expect(state.reads.map(([position]) => position)).toEqual([scanStart, scanStart + MiB]);
@@ -220,13 +220,13 @@ describe('MotionPhotoParser.analyzeForConversion', () => {
       new Uint8Array([0xff, 0xd9]),
     );
     const { files } = tracking(concat(image, tinyMp4));
-    expect(await MotionPhotoParser._findJpegSosPayload(await files.open('x'), image.length)).toBe(
+    expect(await findJpegSosPayload(await files.open('x'), image.length)).toBe(
       2 + thumbnail.length + 4 + app0.length + sosHeader.length,
     );
   });
 });
 
-describe('MotionPhotoParser._scanJpegEoi against a byte-by-byte reading', () => {
+describe('scanJpegEoi against a byte-by-byte reading', () => {
   /** The scan as a plain state machine over single bytes. */
   function reference(bytes: Uint8Array, start: number, limit: number): number {
     let afterFf = false;
@@ -257,7 +257,7 @@ describe('MotionPhotoParser._scanJpegEoi against a byte-by-byte reading', () => 
         async (values, piece, start) => {
           const bytes = Uint8Array.from(values);
           const limit = bytes.length;
-          const found = await MotionPhotoParser._scanJpegEoi(pieces(bytes, piece), limit, start);
+          const found = await scanJpegEoi(pieces(bytes, piece), limit, start);
           expect(found).toBe(start < limit ? reference(bytes, start, limit) : -1);
         },
       ),

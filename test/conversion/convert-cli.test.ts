@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { convertCommand } from '../../src/cli/commands/convert.js';
 import { ContainerItem } from '../../src/core/motion-photo.js';
-import { TargetWriter } from '../../src/core/targets/writer.js';
 import { runCli } from '../helpers/cli.js';
 import {
   containerXmp,
@@ -21,6 +20,7 @@ import {
   useTempDirs,
   writeBytes,
 } from '../helpers/conversion.js';
+import { buildXmp } from '../../src/core/xmp/writer.js';
 
 describe('lumigrove convert', () => {
   const tempDir = useTempDirs();
@@ -106,9 +106,9 @@ describe('lumigrove convert', () => {
     const room = 65533 - 29 - xmpFor('').length - 10;
     const semantic = 'g'.repeat(room);
     const item = new ContainerItem({ semantic, length: '1' });
-    expect(
-      TargetWriter._buildXmp([item], false, { target: 'google', videoSize: 1 }).length,
-    ).toBeGreaterThan(65533 - 29);
+    expect(buildXmp([item], false, { target: 'google', videoSize: 1 }).length).toBeGreaterThan(
+      65533 - 29,
+    );
     const source = motionPhoto({
       segments: [xmpApp1(xmpFor(semantic))],
       between: new Uint8Array([7]),

@@ -2,7 +2,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BytesSink, SharedFiles, type OutputOpener } from '../../src/core/byte-sink.js';
 import { ContainerItem, TrailerInfo, type MotionPhotoFields } from '../../src/core/motion-photo.js';
-import { measureVideo } from '../../src/core/targets/canonical-layout.js';
+import {
+  canonicalLayout,
+  canonicalVideoEnd,
+  measureVideo,
+} from '../../src/core/targets/canonical-layout.js';
 import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { scanMp4End } from '../../src/core/mp4/boxes.js';
 import { BytesReader, type FileOpener } from '../../src/core/reader.js';
@@ -112,7 +116,7 @@ async function convertInMemory(bytes: Uint8Array, target: TargetFormat, fields =
   return { ...memory, out: memory.sinks.get('out.jpg')?.bytes() ?? new Uint8Array(0), info };
 }
 
-describe('TargetWriter._layout', () => {
+describe('canonicalLayout', () => {
   const base = { size: 1000, eoi: 100, videoOffset: 500, videoEnd: 900 };
   const item = (length: string, semantic = 'GainMap') => new ContainerItem({ semantic, length });
   it.each([
@@ -133,7 +137,7 @@ describe('TargetWriter._layout', () => {
       '辅助图片长度超过视频起点，容器元数据无效',
     ],
   ])('fails for %s', (_name, fields, message) => {
-    expect(() => TargetWriter._layout(recordFor('x', { ...base, ...fields }))).toThrow(
+    expect(() => canonicalLayout(recordFor('x', { ...base, ...fields }))).toThrow(
       expect.objectContaining({ name: 'StateError', message }),
     );
   });
@@ -144,7 +148,7 @@ describe('TargetWriter._layout', () => {
       item('100', 'Depth'),
       new ContainerItem({ semantic: 'Primary', length: '5' }),
     ];
-    expect(TargetWriter._layout(recordFor('x', { ...base, containerItems: items }))).toMatchObject({
+    expect(canonicalLayout(recordFor('x', { ...base, containerItems: items }))).toMatchObject({
       imageEnd: 100,
       auxEnd: 500,
       videoStart: 500,
@@ -152,8 +156,8 @@ describe('TargetWriter._layout', () => {
       hasGainMap: true,
     });
     const tagged = recordFor('x', { ...base, xmpTags: new Map([['hdrgm:Version', '1.0']]) });
-    expect(TargetWriter._layout(tagged).hasGainMap).toBe(true);
-    expect(TargetWriter._layout(recordFor('x', base)).hasGainMap).toBe(false);
+    expect(canonicalLayout(tagged).hasGainMap).toBe(true);
+    expect(canonicalLayout(recordFor('x', base)).hasGainMap).toBe(false);
   });
 
   it('fails on an unanalysed record before any file is opened', async () => {
@@ -169,7 +173,7 @@ describe('TargetWriter._layout', () => {
   });
 });
 
-describe('TargetWriter._canonicalVideoEnd', () => {
+describe('canonicalVideoEnd', () => {
   const box = (type: string, payload = 8) => {
     const out = new Uint8Array(8 + payload);
     new DataView(out.buffer).setUint32(0, out.length);
@@ -207,7 +211,7 @@ describe('TargetWriter._canonicalVideoEnd', () => {
       auxItems: [],
       hasGainMap: false,
     };
-    const end = await TargetWriter._canonicalVideoEnd(new BytesReader(bytes), layout);
+    const end = await canonicalVideoEnd(new BytesReader(bytes), layout);
     const strippedLength = parts
       .slice(parts.length - stripped)
       .reduce((sum, part) => sum + part.length, 0);
@@ -217,9 +221,7 @@ describe('TargetWriter._canonicalVideoEnd', () => {
     const boxesEnd = await scanMp4End(new BytesReader(bytes), 10, bytes.length);
     expect(measured.end).toBe(boxesEnd);
     const measuredLayout = { ...layout, videoEnd: boxesEnd ?? bytes.length };
-    expect(measured.bareEnd).toBe(
-      await TargetWriter._canonicalVideoEnd(new BytesReader(bytes), measuredLayout),
-    );
+    expect(measured.bareEnd).toBe(await canonicalVideoEnd(new BytesReader(bytes), measuredLayout));
   });
 });
 

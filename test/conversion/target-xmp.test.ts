@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { ContainerItem } from '../../src/core/motion-photo.js';
 import { XmpParser } from '../../src/core/xmp/parser.js';
 import { TargetFormat } from '../../src/core/target-format.js';
-import { TargetWriter } from '../../src/core/targets/writer.js';
+import {
+  buildApp1,
+  buildImageXmpApp1,
+  buildTargetXmpApp1,
+  buildXmp,
+  itemAttributes,
+} from '../../src/core/xmp/writer.js';
 
 const gainMap = new ContainerItem({ mime: 'image/jpeg', semantic: 'GainMap', length: '12000' });
 const utf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -11,7 +17,7 @@ const attrs = { ignoreAttributes: false, attributeNamePrefix: '' };
 
 describe('the target XMP packet', () => {
   it('for google without items is the 28 lines of the Google form', () => {
-    const packet = TargetWriter._buildXmp([], false, {
+    const packet = buildXmp([], false, {
       target: 'google',
       videoSize: 2345678,
       timestampUs: 1200000,
@@ -50,7 +56,7 @@ describe('the target XMP packet', () => {
   });
 
   it('in image-only form declares Container, Item and hdrgm only and lists no video', () => {
-    const packet = TargetWriter._buildXmp([gainMap], true);
+    const packet = buildXmp([gainMap], true);
     const lines = packet.split('\n');
     expect(lines.filter((line) => line.includes('xmlns:'))).toEqual([
       '<x:xmpmeta xmlns:x="adobe:ns:meta/" x:xmptk="Lumigrove">',
@@ -117,7 +123,7 @@ describe('the target XMP packet', () => {
   };
 
   it.each(TargetFormat.values)('for %s is well-formed XML with its own tags', (target) => {
-    const app1 = TargetWriter.buildTargetXmpApp1(target, 777, [gainMap], true, -5);
+    const app1 = buildTargetXmpApp1(target, 777, [gainMap], true, -5);
     const packet = utf8(app1.subarray(33));
     expect(XMLValidator.validate(packet)).toBe(true);
     for (const text of expectations[target].has) expect(packet).toContain(text);
@@ -164,26 +170,26 @@ describe('the target XMP packet', () => {
       ' Item:Semantic="Depth"',
     ],
   ])('item attributes: %s', (_name, fields, expected) => {
-    expect(TargetWriter._itemAttributes(new ContainerItem(fields))).toBe(expected);
+    expect(itemAttributes(new ContainerItem(fields))).toBe(expected);
   });
 
   it('escapes auxiliary values so that the packet stays well-formed', () => {
     const odd = new ContainerItem({ mime: 'image/jpeg', semantic: 'A&B"C<x>', length: '9' });
-    const packet = TargetWriter._buildXmp([odd], false, { target: 'vivo', videoSize: 1 });
+    const packet = buildXmp([odd], false, { target: 'vivo', videoSize: 1 });
     expect(XMLValidator.validate(packet)).toBe(true);
     expect(packet).toContain('Item:Semantic="A&amp;B&quot;C&lt;x&gt;"');
   });
 
   it('image-only segment is built only for auxiliary items or a gain map', () => {
-    expect(TargetWriter.buildImageXmpApp1([], false)).toBeUndefined();
-    expect(TargetWriter.buildImageXmpApp1([], true)).toBeInstanceOf(Uint8Array);
-    expect(TargetWriter.buildImageXmpApp1([gainMap], false)).toBeInstanceOf(Uint8Array);
+    expect(buildImageXmpApp1([], false)).toBeUndefined();
+    expect(buildImageXmpApp1([], true)).toBeInstanceOf(Uint8Array);
+    expect(buildImageXmpApp1([gainMap], false)).toBeInstanceOf(Uint8Array);
   });
 });
 
 describe('the XMP APP1 segment', () => {
   it('is marker, length, the 29-byte identifier and the UTF-8 text', () => {
-    const segment = TargetWriter._buildApp1('<a>岚屿</a>');
+    const segment = buildApp1('<a>岚屿</a>');
     const text = new TextEncoder().encode('<a>岚屿</a>');
     expect([...segment.subarray(0, 2)]).toEqual([0xff, 0xe1]);
     expect((segment[2] << 8) | segment[3]).toBe(29 + text.length + 2);
@@ -192,15 +198,15 @@ describe('the XMP APP1 segment', () => {
   });
 
   it('accepts a payload of exactly 65,533 bytes and refuses one more', () => {
-    const fits = TargetWriter._buildApp1('x'.repeat(65533 - 29));
+    const fits = buildApp1('x'.repeat(65533 - 29));
     expect(fits.length).toBe(65537);
     expect([fits[2], fits[3]]).toEqual([0xff, 0xff]);
     // A multi-byte character that crosses the limit counts by its encoded bytes.
-    expect(() => TargetWriter._buildApp1('x'.repeat(65533 - 29 - 2) + '岚')).toThrow(
+    expect(() => buildApp1('x'.repeat(65533 - 29 - 2) + '岚')).toThrow(
       expect.objectContaining({ message: '目标 XMP 超过 JPEG APP1 长度限制' }),
     );
     try {
-      TargetWriter._buildApp1('x'.repeat(65533 - 29 + 1));
+      buildApp1('x'.repeat(65533 - 29 + 1));
       expect.unreachable();
     } catch (error) {
       expect(String(error)).toBe('Bad state: 目标 XMP 超过 JPEG APP1 长度限制');

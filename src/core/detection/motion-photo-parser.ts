@@ -1,29 +1,15 @@
-import { ByteTokens, ByteUtils } from '../byte-utils.js';
 import { classify } from './classify.js';
-import { heicVideoMethod, isHeif, readHeifFacts } from '../heif/heic-motion.js';
-import { analyzeForConversion, findJpegSosPayload, scanJpegEoi } from './conversion-analysis.js';
-import { parseDecimalInt } from '../integers.js';
-import {
-  exifHeadOf,
-  firstReadLength,
-  readApp1Segments,
-  readJpegMetadata,
-} from '../jpeg/metadata.js';
-import {
-  ByteSpan,
-  emptyXmpResult,
-  MotionPhotoInfo,
-  type DetectionMethod,
-  type XmpResult,
-} from '../motion-photo.js';
-import { hasFtyp, Mp4BoxLimitError, scanMp4End, validMp4End } from '../mp4/boxes.js';
+import { isHeif, readHeifFacts } from '../heif/heic-motion.js';
+import { analyzeForConversion } from './conversion-analysis.js';
+import { exifHeadOf, firstReadLength, readApp1Segments } from '../jpeg/metadata.js';
+import { ByteSpan, emptyXmpResult, MotionPhotoInfo, type XmpResult } from '../motion-photo.js';
+import { Mp4BoxLimitError, validMp4End } from '../mp4/boxes.js';
 import { BlockCacheReader, readNow, type FileOpener, type RandomAccessReader } from '../reader.js';
-import { motionPhotoRecord, readSefTrailer } from '../trailers/sef.js';
 import { parseTrailer, trailerLength } from '../trailers/openharmony.js';
-import { vivoUserTypes } from '../mp4/vivo-boxes.js';
 import { XmpParser } from '../xmp/parser.js';
-import { findTiffBlock, readExifString, readExifText, tiffBlockOf } from '../exif/tiff.js';
-import { type TiffBlock } from '../exif/ifd.js';
+import { findTiffBlock, readExifText, tiffBlockOf } from '../exif/tiff.js';
+import { ExifTag, type TiffBlock } from '../exif/ifd.js';
+import { heifVideoMethods, jpegVideoMethods, locateVideo } from './video-methods.js';
 
 /**
  * Which rules of detection a stored result was found by. Raised whenever the same bytes can be
@@ -33,31 +19,9 @@ import { type TiffBlock } from '../exif/ifd.js';
  */
 export const detectionRevision = 2;
 
-const exifTags = { make: 271, model: 272, dateTimeOriginal: 36867, software: 305 } as const;
-
-interface VideoLocation {
-  start: number;
-  end: number | undefined;
-  method: DetectionMethod;
-}
-
-/** Methods that only Samsung's own layout answers: a video found so is of format `samsung`. */
-const samsungMethods: ReadonlySet<DetectionMethod> = new Set<DetectionMethod>([
-  'Samsung SEF trailer',
-  heicVideoMethod,
-]);
-
 /** Finds the embedded MP4 of a motion photo and names its vendor layout. */
 export const MotionPhotoParser = {
-  readJpegMetadata,
-  readExifString,
-  scanMp4End,
-  hasFtyp,
-  parseTrailer,
-  classify,
   analyzeForConversion,
-  _findJpegSosPayload: findJpegSosPayload,
-  _scanJpegEoi: scanJpegEoi,
 
   /** `offset` + the valid MP4 end of the bytes from `offset` on, when positive. */
   validMp4EndInBytes(bytes: Uint8Array, offset: number): number | undefined {
@@ -134,18 +98,16 @@ export const MotionPhotoParser = {
     const tail = tailNow ?? (await tailRead);
     const trailer = parseTrailer(tail);
 
-    const location = heif
-      ? await locateHeifVideo(file, heif.mpvd)
-      : await locateVideo(file, fileLength, xmp.items, xmp.tags, trailer?.liveSize, tail);
+    const clues = { file, fileLength, xmp, trailer, tail, mpvd: heif?.mpvd };
+    const found = await locateVideo(heif ? heifVideoMethods : jpegVideoMethods, clues);
+    const location = found?.location;
     let videoEnd = location?.end;
     if (location && videoEnd === undefined && wholeHead) {
       videoEnd = MotionPhotoParser.validMp4EndInBytes(wholeHead(), location.start);
     }
-    const exifMake = readExifText(tiff, exifTags.make);
-    const format =
-      location && samsungMethods.has(location.method)
-        ? 'samsung'
-        : classify(xmp, trailer, exifMake);
+    const exifMake = readExifText(tiff, ExifTag.make);
+    // A video found by a method only Samsung's layout answers is of format `samsung`.
+    const format = found?.method.samsungOnly ? 'samsung' : classify(xmp, trailer, exifMake);
 
     return new MotionPhotoInfo({
       path,
@@ -158,9 +120,9 @@ export const MotionPhotoParser = {
       containerItems: xmp.items,
       trailer,
       exifMake,
-      exifModel: readExifText(tiff, exifTags.model),
-      exifDateTimeOriginal: readExifText(tiff, exifTags.dateTimeOriginal),
-      exifSoftware: readExifText(tiff, exifTags.software),
+      exifModel: readExifText(tiff, ExifTag.model),
+      exifDateTimeOriginal: readExifText(tiff, ExifTag.dateTimeOriginal),
+      exifSoftware: readExifText(tiff, ExifTag.software),
       motionXmpSpans: xmp.segments
         .filter((segment) => segment.hasMotionMarker)
         .map((segment) => new ByteSpan(segment.start, segment.end)),
@@ -173,93 +135,3 @@ export const MotionPhotoParser = {
 };
 
 /** The ways of marking the video in a JPEG, tried in order; the first that checks out wins. */
-async function locateVideo(
-  file: RandomAccessReader,
-  fileLength: number,
-  items: MotionPhotoInfo['containerItems'],
-  tags: ReadonlyMap<string, string>,
-  liveSize: number | undefined,
-  tail: Uint8Array,
-): Promise<VideoLocation | undefined> {
-  for (const item of items) {
-    if (!item.isVideo) continue;
-    const length = item.parsedLength;
-    if (length === undefined || length <= 0 || length >= fileLength) continue;
-    const start = fileLength - length;
-    if (!(await hasFtyp(file, start))) continue;
-    return { start, end: await videoEnd(file, start, fileLength), method: 'XMP Item:Length' };
-  }
-
-  const offset = parseDecimalInt(tags.get('GCamera:MicroVideoOffset'));
-  if (offset !== undefined && offset > 0 && offset < fileLength) {
-    const start = fileLength - offset;
-    if (await hasFtyp(file, start)) {
-      return {
-        start,
-        end: await videoEnd(file, start, fileLength),
-        method: 'XMP GCamera:MicroVideoOffset',
-      };
-    }
-  }
-
-  if (liveSize !== undefined && liveSize < fileLength) {
-    const start = fileLength - liveSize - 40;
-    if (start >= 0 && (await hasFtyp(file, start))) {
-      return {
-        start,
-        end: await videoEnd(file, start, fileLength - trailerLength),
-        method: 'OpenHarmony LIVE_ trailer',
-      };
-    }
-  }
-
-  // Galaxy phones that write no XMP for it mark the video only in their own trailer, which
-  // ends with "SEFT": the last bytes, already read, tell whether to look for it.
-  if (
-    tail.length === trailerLength &&
-    !ByteUtils.startsWith(tail, ByteTokens.sefTail, trailerLength - 4)
-  ) {
-    return undefined;
-  }
-  const record = motionPhotoRecord(await readSefTrailer(file));
-  if (record && (await hasFtyp(file, record.dataStart))) {
-    return {
-      start: record.dataStart,
-      end: await videoEnd(file, record.dataStart, record.end),
-      method: 'Samsung SEF trailer',
-    };
-  }
-  return undefined;
-}
-
-/**
- * The end of the video's boxes, without the vivo boxes after the movie (they describe the
- * photo to vivo's gallery and are no part of the MP4); none when they are too many to be a
- * real video. Detection still reports the video then, and conversion, which walks them
- * again, refuses the file.
- */
-async function videoEnd(
-  file: RandomAccessReader,
-  start: number,
-  end: number,
-): Promise<number | undefined> {
-  try {
-    return await scanMp4End(file, start, end, vivoUserTypes);
-  } catch (error) {
-    if (error instanceof Mp4BoxLimitError) return undefined;
-    throw error;
-  }
-}
-
-/** A Galaxy HEIC holds its MP4 as the payload of a top-level `mpvd` box. */
-async function locateHeifVideo(
-  file: RandomAccessReader,
-  mpvd: { payloadStart: number; end: number } | undefined,
-): Promise<VideoLocation | undefined> {
-  if (!mpvd || !(await hasFtyp(file, mpvd.payloadStart))) return undefined;
-  return {
-    start: mpvd.payloadStart,
-    end: await videoEnd(file, mpvd.payloadStart, mpvd.end),
-    method: heicVideoMethod,
-  };
-}

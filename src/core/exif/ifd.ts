@@ -2,7 +2,10 @@ import { ByteUtils } from '../byte-utils.js';
 
 /** The EXIF tags this system reads or writes. */
 export const ExifTag = {
+  make: 0x010f,
+  model: 0x0110,
   orientation: 0x0112,
+  software: 0x0131,
   exifIfdPointer: 0x8769,
   gpsIfdPointer: 0x8825,
   dateTimeOriginal: 0x9003,

@@ -3,7 +3,6 @@ import { JpegMarker } from '../jpeg-segments.js';
 import type { JpegHeaderInfo } from './canonical-layout.js';
 import { ExifTag, IfdEntry, readIfdEntries, TiffType } from '../exif/ifd.js';
 import { buildOppoExifApp1, exifSegment, exifWithEntry } from '../exif/oppo-exif.js';
-import type { TargetFormat } from '../target-format.js';
 import type { ForeignXmp } from '../xmp/properties.js';
 
 /**
@@ -259,11 +258,11 @@ export interface UserCommentPlan {
 }
 
 /**
- * Plans the EXIF comment of an output of `target`, from the source's EXIF segment `exif`,
- * its XMP tags and the foreign properties that the output's packet carries over.
+ * Plans the EXIF comment of an output of the `oppo` target, from the source's EXIF segment
+ * `exif`, its XMP tags and the foreign properties that the output's packet carries over: the
+ * marker in the UserComment, the user's own comment kept in the XMP.
  */
-export function planUserComment(
-  target: TargetFormat,
+export function planOppoUserComment(
   exif: Uint8Array | undefined,
   xmpTags: ReadonlyMap<string, string>,
   foreign: ForeignXmp,
@@ -272,27 +271,40 @@ export function planUserComment(
   const comment = exif && readExifUserComment(exif);
   const keptValue = xmpTags.get(keptValueTag);
   const copied = xmpTags.get(copiedTag) === 'True';
-  if (target === 'oppo') {
-    const exifReplacement = buildOppoExifApp1(exif, header);
-    const replaced = exifReplacement !== undefined && exifReplacement !== exif;
-    if (comment && replaced && !isOppoMarker(comment)) {
-      // The marker takes the user's comment's place: the comment moves into the XMP.
-      if (comment.value.length > maxKeptValueLength) return { foreign, exifReplacement };
-      const text = hasXmpUserComment(foreign) ? undefined : userCommentText(comment);
-      const kept = {
-        value: toBase64(comment.value),
-        copied: false,
-        before: beforeMarker(exif, exifReplacement),
-      };
-      return { foreign: withKeptComment(foreign, kept, text), exifReplacement };
-    }
-    if (keptValue !== undefined && isOppoMarker(comment)) {
-      // Already an OPPO photo of ours: the kept comment stays where it is.
-      const kept = { value: keptValue, copied, before: xmpTags.get(beforeTag) };
-      return { foreign: withKeptComment(foreign, kept, undefined), exifReplacement };
-    }
-    return { foreign, exifReplacement };
+  const exifReplacement = buildOppoExifApp1(exif, header);
+  const replaced = exifReplacement !== undefined && exifReplacement !== exif;
+  if (comment && replaced && !isOppoMarker(comment)) {
+    // The marker takes the user's comment's place: the comment moves into the XMP.
+    if (comment.value.length > maxKeptValueLength) return { foreign, exifReplacement };
+    const text = hasXmpUserComment(foreign) ? undefined : userCommentText(comment);
+    const kept = {
+      value: toBase64(comment.value),
+      copied: false,
+      before: beforeMarker(exif, exifReplacement),
+    };
+    return { foreign: withKeptComment(foreign, kept, text), exifReplacement };
   }
+  if (keptValue !== undefined && isOppoMarker(comment)) {
+    // Already an OPPO photo of ours: the kept comment stays where it is.
+    const kept = { value: keptValue, copied, before: xmpTags.get(beforeTag) };
+    return { foreign: withKeptComment(foreign, kept, undefined), exifReplacement };
+  }
+  return { foreign, exifReplacement };
+}
+
+/**
+ * The same for every other target: the comment that an OPPO output of ours keeps in its XMP
+ * goes back into the EXIF.
+ */
+export function planRestoredUserComment(
+  exif: Uint8Array | undefined,
+  xmpTags: ReadonlyMap<string, string>,
+  foreign: ForeignXmp,
+  header: JpegHeaderInfo,
+): UserCommentPlan {
+  const comment = exif && readExifUserComment(exif);
+  const keptValue = xmpTags.get(keptValueTag);
+  const copied = xmpTags.get(copiedTag) === 'True';
   const value = keptValue === undefined ? undefined : fromBase64(keptValue);
   if (!exif || !value || !comment || !isOppoMarker(comment)) {
     return { foreign, exifReplacement: undefined };

@@ -17,7 +17,6 @@ import {
   locateAuxImages,
   measureVideo,
   readJpegHead,
-  readJpegHeader,
   type AuxImage,
   type CanonicalLayout,
   type JpegHeaderInfo,
@@ -37,22 +36,13 @@ import { appPayload, JpegMarker, SegmentHeader } from '../jpeg-segments.js';
 import { ContainerItem, type ByteSpan, type MotionPhotoInfo } from '../motion-photo.js';
 import { damagedVideoConvertText, hasMovieBox } from '../mp4/movie-box.js';
 import { parseDecimalInt } from '../integers.js';
-import { OpenHarmonyAssembler } from './openharmony-assembler.js';
 import { SamsungAssembler } from './samsung-assembler.js';
 import type { FileOpener, RandomAccessFile, RandomAccessReader } from '../reader.js';
 import type { TargetFormat } from '../target-format.js';
-import {
-  buildApp1,
-  buildImageXmpApp1,
-  buildTargetXmpApp1,
-  buildXmp,
-  carriesExtendedXmp,
-  itemAttributes,
-  xmlEscape,
-} from '../xmp/writer.js';
-import { keepsUserComment, planUserComment } from './user-comment.js';
-import { VendorMetadata } from './vendor-metadata.js';
-import { sourceVivoBoxes, vivoDefaultHeight, vivoDefaultWidth } from '../mp4/vivo-boxes.js';
+import { buildImageXmpApp1, carriesExtendedXmp } from '../xmp/writer.js';
+import { keepsUserComment } from './user-comment.js';
+import type { TargetLayout } from './layout.js';
+import { targetLayouts } from './layouts.js';
 
 /** What a conversion reads and writes through. */
 export interface ConversionIo {
@@ -398,7 +388,7 @@ async function writeTarget(
   out: ByteSink,
   info: MotionPhotoInfo,
   layout: CanonicalLayout,
-  target: TargetFormat,
+  target: TargetLayout,
   presentationUs: number,
   clock: () => number,
   bareVideoEnd?: number,
@@ -417,35 +407,25 @@ async function writeTarget(
   if (!(await hasMovieBox(source, layout.videoStart, videoEnd))) {
     throw new StateError(damagedVideoConvertText);
   }
+  const input = { source, info, layout, header, videoEnd, presentationUs, clock };
   const auxImages = located.images;
-  const extensions =
-    target === 'vivo'
-      ? ((await sourceVivoBoxes(source, videoEnd, layout.videoEnd)) ??
-        VendorMetadata.buildVivoVideoExtensions(
-          header.height ?? vivoDefaultHeight,
-          header.width ?? vivoDefaultWidth,
-          clock,
-        ))
-      : new Uint8Array(0);
+  const extensions = (await target.videoExtensions?.(input)) ?? new Uint8Array(0);
   const restored = await restoredMakerNote(source, header);
   // The EXIF is read only where it may change: for OPPO's marker, or to give back the comment
   // that an OPPO output of ours keeps in its XMP.
   const span = header.exifSpan;
-  const readsExif = target === 'oppo' || keepsUserComment(info.xmpTags);
+  const readsExif = target.marksExif || keepsUserComment(info.xmpTags);
   const exif =
     restored?.exif ??
     (span && readsExif ? await readRange(source, span.start, span.end) : undefined);
-  const comment = planUserComment(target, exif, info.xmpTags, sourceForeign, header);
+  const comment = target.planUserComment(exif, info.xmpTags, sourceForeign, header);
   const foreign = { ...comment.foreign, extended: sourceForeign.extended };
   const exifReplacement = comment.exifReplacement ?? restored?.exif;
 
   // The source's own SEF records: in Samsung's trailer for `samsung`, else kept with their
   // directory in front of the video, where a conversion back into `samsung` finds them.
   const sef = located.sef;
-  const samsung =
-    target === 'samsung'
-      ? SamsungAssembler.planTrailer(sef, videoEnd - layout.videoStart)
-      : undefined;
+  const samsung = target.sefTrailer?.(sef, videoEnd - layout.videoStart);
   const keptSef = samsung ? undefined : SamsungAssembler.keptTrailer(sef);
   // Samsung's video item counts the trailer after the MP4 as its padding; the SEF bytes in
   // front of the MP4, like every byte kept after the image, are the padding of the image
@@ -459,33 +439,23 @@ async function writeTarget(
   const imageEnd =
     layout.imageEnd > 1 ? layout.imageEnd : await probableImageEnd(source, imageLimit, scanStart);
   const declared = declaredItems(auxImages, imageEnd, located.roomEnd, gap);
-  const xmp =
-    target === 'honorHuawei'
-      ? buildImageXmpApp1(declared.items, hasGainMap, foreign, declared.primaryPadding)
-      : buildTargetXmpApp1(
-          target,
-          videoLength,
-          declared.items,
-          hasGainMap,
-          presentationUs,
-          foreign,
-          padding,
-          declared.primaryPadding,
-        );
-  const trailer =
-    target === 'honorHuawei'
-      ? OpenHarmonyAssembler.buildTrailer(
-          presentationUs >= 0 ? Math.round(presentationUs / 1000) : 0,
-          info.trailer?.frameIndex ?? 0,
-          videoEnd - layout.videoStart,
-        )
-      : undefined;
+  const xmp = target.xmp({
+    items: declared.items,
+    hasGainMap,
+    foreign,
+    videoLength,
+    videoPadding: padding,
+    primaryPadding: declared.primaryPadding,
+    presentationUs,
+  });
+  const trailer = target.trailer?.(input);
+  const separator = target.videoSeparator;
   // Every byte of the output is either built here or copied once from the source.
   const built = [
     xmp,
     exifReplacement,
     header.mpf?.bytes,
-    target === 'vivo' ? VendorMetadata.vivoBoundary : undefined,
+    separator,
     extensions,
     samsung?.videoHead,
     samsung?.directory,
@@ -512,7 +482,7 @@ async function writeTarget(
     for (const record of sef.records) await copyRange(source, bounded, record.start, record.end);
     await bounded.write(keptSef);
   }
-  if (target === 'vivo') await bounded.write(VendorMetadata.vivoBoundary);
+  if (separator) await bounded.write(separator);
   await copyRange(source, bounded, layout.videoStart, videoEnd);
   if (extensions.length > 0) await bounded.write(extensions);
   if (samsung) await bounded.write(samsung.directory);
@@ -564,7 +534,15 @@ async function convertToFile(
   const layout = canonicalLayout(info);
   const presentationUs = info.presentationTimestampUs;
   await withFiles(outputPath, sourcePath, io, (source, out) =>
-    writeTarget(source, out, info, layout, target, presentationUs, io.clock ?? Date.now),
+    writeTarget(
+      source,
+      out,
+      info,
+      layout,
+      targetLayouts[target],
+      presentationUs,
+      io.clock ?? Date.now,
+    ),
   );
 }
 
@@ -593,7 +571,16 @@ async function convertDetectedFile(
     const presentationUs = info.presentationTimestampUs;
     const clock = io.clock ?? Date.now;
     const bareEnd = measured?.bareEnd ?? layout.videoEnd;
-    await writeTarget(source, out, info, layout, target, presentationUs, clock, bareEnd);
+    await writeTarget(
+      source,
+      out,
+      info,
+      layout,
+      targetLayouts[target],
+      presentationUs,
+      clock,
+      bareEnd,
+    );
   });
 }
 
@@ -651,16 +638,4 @@ export const TargetWriter = {
   convertToFile,
   convertDetectedFile,
   writeStillToFile,
-  buildTargetXmpApp1,
-  buildImageXmpApp1,
-  _buildXmp: buildXmp,
-  _buildApp1: buildApp1,
-  _itemAttributes: itemAttributes,
-  _xmlEscape: xmlEscape,
-  _layout: canonicalLayout,
-  _readJpegHeader: readJpegHeader,
-  _canonicalVideoEnd: canonicalVideoEnd,
-  _writeCanonicalImage: writeCanonicalImage,
-  _copyRange: copyRange,
-  _readRange: readRange,
 };

@@ -1,0 +1,10 @@
+import { motionPhotoXmp, type TargetLayout } from './layout.js';
+import { planRestoredUserComment } from './user-comment.js';
+
+/** Xiaomi's layout: Google's, its video item with a padding of its own. */
+export const xiaomiLayout: TargetLayout = {
+  target: 'xiaomi',
+  marksExif: false,
+  planUserComment: planRestoredUserComment,
+  xmp: (parts) => motionPhotoXmp('xiaomi', parts),
+};
