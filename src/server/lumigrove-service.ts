@@ -31,6 +31,7 @@ import type { HeldListener, RequestHandler } from '../utils/held-listener.js';
 export const defaultMaximumUploadBytes = 200 * 1024 * 1024;
 export const defaultShareLifetimeMs = 7 * 24 * 60 * 60 * 1000;
 export const defaultSweepIntervalMs = 60 * 60 * 1000;
+export const defaultRecordRecheckMs = 250;
 /** Longer than any upload may take (the request timeout), so no live upload is cut. */
 export const defaultLeftoverAgeMs = 24 * 60 * 60 * 1000;
 /**
@@ -71,6 +72,13 @@ export interface LumigroveServiceOptions {
    * video do not each wait for the store.
    */
   readonly mediaCacheBytes?: number;
+  /**
+   * With a `storage` other than the folder and no database: how long a share's record, once
+   * read, is used without asking the storage again (default 250 ms; 0: asked for every
+   * answer). Taking a share down then answers this much later, once no replica can still be
+   * answering it.
+   */
+  readonly recordRecheckMs?: number;
   /** The address people reach the service at, when it is not the listening one. */
   readonly publicUrl?: string;
   /**
@@ -136,13 +144,21 @@ export async function startLumigroveService(
 ): Promise<RunningLumigroveService> {
   const log = options.log ?? (() => undefined);
   const storage = options.storage ?? folderStorage(options.dataDir);
+  const local = storage instanceof FolderShareStorage;
+  const mediaBytes = options.mediaCacheBytes ?? defaultMediaCacheBytes;
   const store = new ShareStore(
     storage,
     options.shareLifetimeMs ?? defaultShareLifetimeMs,
     options.clock ?? Date.now,
-    options.database,
-    options.storeTimeoutMs,
-    mediaCache(storage, options.mediaCacheBytes ?? defaultMediaCacheBytes),
+    {
+      database: options.database,
+      timeoutMs: options.storeTimeoutMs,
+      media:
+        local || mediaBytes <= 0
+          ? undefined
+          : new MediaCache(mediaBytes, (id, start, end) => storage.readRange(id, start, end)),
+      recheckMs: local ? 0 : (options.recordRecheckMs ?? defaultRecordRecheckMs),
+    },
   );
   const limits = uploadLimitsOf(options.uploadLimits);
   try {
@@ -259,12 +275,6 @@ function withDefaults<T extends object>(defaults: T, given: Partial<T> = {}): T 
   const limits = { ...defaults } as Record<string, unknown>;
   for (const [key, value] of Object.entries(given)) if (value !== undefined) limits[key] = value;
   return limits as unknown as T;
-}
-
-/** None for the folder store, whose files are on this machine already. */
-function mediaCache(storage: ShareStorage, maximumBytes: number): MediaCache | undefined {
-  if (storage instanceof FolderShareStorage || maximumBytes <= 0) return undefined;
-  return new MediaCache(maximumBytes, (id, start, end) => storage.readRange(id, start, end));
 }
 
 function folderStorage(dataDir: string | undefined): ShareStorage {

@@ -1,4 +1,6 @@
+import { performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { RandomAccessFile } from '../core/reader.js';
 import {
   decodeRecord,
@@ -28,8 +30,25 @@ export interface PendingShare {
 const sweepPage = 100;
 /** Records kept per process at most; past it the kept ones are dropped and read again. */
 const maximumKeptRecords = 10_000;
+/** Added to the wait of a removal, for clocks that run a little apart. */
+const recheckMarginMs = 10;
 /** How long after the database's removal notices are lost they are listened for again. */
 const rewatchMs = 5_000;
+
+export interface ShareStoreOptions {
+  /** The state replicas share (records, expiry, the clock); unset: the storage keeps it. */
+  readonly database?: ShareDatabase;
+  /** The bound on each call of the database (the storage bounds its own); default 10 s. */
+  readonly timeoutMs?: number;
+  /** Shares' bytes kept in this replica's memory (for a storage that is not local). */
+  readonly media?: MediaCache;
+  /**
+   * Without a database, over a storage that replicas share: how long a record read from the
+   * storage is used without asking it again (0: asked every time). A removal is answered only
+   * once this long has passed, so that no replica answers the share after it.
+   */
+  readonly recheckMs?: number;
+}
 
 /**
  * The shares, whatever keeps them: ids, records and expiry over one storage. Every answer
@@ -49,21 +68,34 @@ export class ShareStore {
   private readonly kept = new Map<string, ShareRecord>();
   /** The removal notices, while they are heard. */
   private watch: RemovalWatch | undefined;
-  /** Counts the removals heard (and losses of the notices), so that no answer read before one is kept. */
+  /** Counts the removals heard or made (and losses of the notices), so that no answer read before one is kept. */
   private removals = 0;
   private rewatch: NodeJS.Timeout | undefined;
   private closed = false;
+  readonly database: ShareDatabase | undefined;
+  /** Shares' bytes kept in this replica's memory. */
+  readonly media: MediaCache | undefined;
+  private readonly timeoutMs: number;
+  private readonly recheckMs: number;
+  /**
+   * Without a database: the records read from the storage lately, with the moment (this
+   * process's monotonic clock) until which they are used without asking again. That moment
+   * is counted from the question, not the answer, so that a removal answered `recheckMs`
+   * after the storage took it comes after the last use of every replica.
+   */
+  private readonly recent = new Map<string, { record: ShareRecord; until: number }>();
 
   constructor(
     readonly storage: ShareStorage,
     readonly lifetimeMs: number,
     private readonly clock: () => number,
-    readonly database?: ShareDatabase,
-    /** The bound on each call of the database (the storage bounds its own). */
-    private readonly timeoutMs = 10_000,
-    /** Shares' bytes kept in this replica's memory (for a storage that is not local). */
-    readonly media?: MediaCache,
-  ) {}
+    options: ShareStoreOptions = {},
+  ) {
+    this.database = options.database;
+    this.media = options.media;
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.recheckMs = options.database ? 0 : (options.recheckMs ?? 0);
+  }
 
   async open(): Promise<void> {
     await this.storage.open();
@@ -186,9 +218,30 @@ export class ShareStore {
       }
       return record;
     }
-    const text = await this.storage.head(id);
-    const record = text === undefined ? undefined : decodeRecord(text, id);
+    let record = this.recheckMs > 0 ? this.recentRecord(id) : undefined;
+    if (!record) {
+      const asked = performance.now();
+      const removalsBefore = this.removals;
+      const text = await this.storage.head(id);
+      record = text === undefined ? undefined : decodeRecord(text, id);
+      if (this.recheckMs > 0) {
+        if (record && this.removals === removalsBefore) {
+          if (this.recent.size >= maximumKeptRecords) this.recent.clear();
+          this.recent.set(id, { record, until: asked + this.recheckMs });
+        } else {
+          this.recent.delete(id);
+        }
+      }
+    }
     return record && record.expiresAt > this.clock() ? record : undefined;
+  }
+
+  private recentRecord(id: string): ShareRecord | undefined {
+    const recent = this.recent.get(id);
+    if (!recent) return undefined;
+    if (performance.now() < recent.until) return recent.record;
+    this.recent.delete(id);
+    return undefined;
   }
 
   /**
@@ -228,11 +281,16 @@ export class ShareStore {
       if (removed) await this.storage.remove(removed);
       return removed !== undefined;
     }
+    this.recent.delete(id);
+    this.removals++;
     const text = await this.storage.head(id);
     const record = text === undefined ? undefined : decodeRecord(text, id);
     if (!record) return false;
     this.media?.drop(id);
     await this.storage.remove({ id, expiresAt: record.expiresAt });
+    // Every replica asks the storage again within `recheckMs` of its last question: after
+    // this wait none answers the share.
+    if (this.recheckMs > 0) await delay(this.recheckMs + recheckMarginMs);
     return true;
   }
 
@@ -306,6 +364,7 @@ export class ShareStore {
     await this.watch?.stop();
     this.watch = undefined;
     this.kept.clear();
+    this.recent.clear();
     this.media?.clear();
     await this.storage.close();
     await this.database?.close();

@@ -108,6 +108,7 @@ describe('lumigrove server', () => {
     [['--max-uploads-per-client', '1.5'], '--max-uploads-per-client 需要一个非负整数'],
     [['--max-connections', '0'], '--max-connections 需要一个正整数'],
     [['--max-connections-per-client', 'many'], '--max-connections-per-client 需要一个非负整数'],
+    [['--media-cache-mb', 'lots'], '--media-cache-mb 需要一个非负整数'],
     [['--trust-proxy', 'proxy.internal'], '--trust-proxy 应为 IP 地址或网段：proxy.internal'],
     [
       ['--trust-proxy', '10.0.0.0/8,10.1.2.3/999'],

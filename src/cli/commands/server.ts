@@ -9,6 +9,7 @@ import {
 } from '../../server/lumigrove-service.js';
 import { S3ShareStorage, parseS3Location } from '../../server/s3-storage.js';
 import { ShareDatabase } from '../../server/share-database.js';
+import { defaultMediaCacheBytes } from '../../server/media-cache.js';
 import type { ShareStorage } from '../../server/share-storage.js';
 import { defaultUploadLimits, type UploadLimits } from '../../server/upload-guard.js';
 import { serviceConnectionLimits } from '../../server/connection-gate.js';
@@ -37,6 +38,7 @@ const options = {
   'upload-grace-seconds': { type: 'string' },
   'max-connections': { type: 'string' },
   'max-connections-per-client': { type: 'string' },
+  'media-cache-mb': { type: 'string' },
   'latest-version-code': { type: 'string' },
   'latest-version-name': { type: 'string' },
   'apk-url': { type: 'string' },
@@ -81,6 +83,7 @@ export const serverCommand: Command = {
   --max-connections N         同时保持的连接总数上限（默认 ${serviceConnectionLimits().maximumConnections}，可打开文件数的四分之一）
   --max-connections-per-client N
                               每个客户端地址同时保持的连接上限（默认 ${serviceConnectionLimits().maximumConnectionsPerClient}；--trust-proxy 的代理不受此限）
+  --media-cache-mb N          使用 --store 时，在内存中保留最近读取的分享内容，最多 N MB（默认 ${defaultMediaCacheBytes / mib}；0 表示不保留）
   --latest-version-code N     版本服务：最新版本号（与下两项一起给出时启用更新提示）
   --latest-version-name NAME  版本服务：最新版本名称
   --apk-url URL               版本服务：新版本下载地址（绝对地址，或以 / 开头的相对地址）
@@ -121,6 +124,7 @@ export const serverCommand: Command = {
         ),
       },
       version: versionSettings(values),
+      mediaCacheBytes: megabytes(integer(values['media-cache-mb'], '--media-cache-mb')),
       log,
     });
     writeLine(io.stdout, `岚屿服务已启动: ${service.url}`);
@@ -252,6 +256,10 @@ function integer(text: string | undefined, flag: string): number | undefined {
   if (text === undefined) return undefined;
   if (!/^[0-9]{1,9}$/.test(text)) throw new UsageError(`${flag} 需要一个非负整数：${text}`);
   return Number(text);
+}
+
+function megabytes(value: number | undefined): number | undefined {
+  return value === undefined ? undefined : value * mib;
 }
 
 function positiveInteger(text: string | undefined, flag: string): number | undefined {
