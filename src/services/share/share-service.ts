@@ -132,25 +132,25 @@ export class ShareService {
       callSafely(onProgress, 1.0);
       return kept;
     }
-    const file = { path, videoOffset, videoEnd };
+    const shared = options.shared ?? { path: resolve(path), fileName: basename(path) };
     return this.reuse.uploadOnce(key, name, onProgress, async (idempotencyKey, progress) => {
-      const send = (sent: ShareCopyFile) =>
+      const send = (file: ShareCopyFile) =>
         this.client.upload({
-          ...sent,
+          path: file.path,
           name,
           format,
+          videoOffset: file.videoOffset,
+          videoEnd: file.videoEnd,
           removeLocation: options.removeLocation ?? false,
           lifetimeDays,
           playbackCopy: options.playbackCopy,
           idempotencyKey,
           onProgress: progress,
         });
-      const result = options.copy ? await options.copy.make(send) : await send(file);
-      await this.keep(
-        key,
-        result,
-        options.shared ?? { path: resolve(path), fileName: basename(path) },
-      );
+      const result = options.copy
+        ? await options.copy.make(send)
+        : await send({ path, videoOffset, videoEnd });
+      await this.keep(key, result, shared);
       return result;
     });
   }
