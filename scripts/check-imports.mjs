@@ -19,7 +19,8 @@
 //
 // Each use case has one home in src/services, and cli and app are adapters over it: they do
 // not import what the services wrap (the media tools, the writers of core, the scanner's cache
-// and examiner). The media programs (ffmpeg, heif-convert, the WebAssembly libheif) are run
+// and examiner, the share service's link cache, client and reuse policy, which they reach
+// through services/share/share-service.ts and share-photo.ts). The media programs (ffmpeg, heif-convert, the WebAssembly libheif) are run
 // by src/utils/media-tools.ts alone.
 //
 // In web/src, screens open one another by key through the table web/src/app-screens.tsx:
@@ -95,6 +96,9 @@ function wrappedByServices(path) {
   if (/^src\/utils\/(?:scan-cache|image-examiner)\.ts$/.test(path)) return "the scanner's parts";
   if (/^src\/core\/(?:.+\/)?(?:[a-z0-9-]+-)?(?:writer|assembler|export)\.ts$/.test(path)) {
     return 'the writers of core';
+  }
+  if (/^src\/services\/share\/(?!share-service\.ts$|share-photo\.ts$)/.test(path)) {
+    return "the share service's parts";
   }
   return undefined;
 }

@@ -1,6 +1,8 @@
-import type { ShareState } from '../services/share/service-client.js';
 import type { ShareService } from '../services/share/share-service.js';
 import type { ProcedureOutput } from './api-contract.js';
+
+/** Whether the service of a link still has its share, as the list says it. */
+type ShareState = ProcedureOutput<'listShares'>[number]['state'];
 
 /** How long the list waits for the services' answers about its links. */
 export const shareStateWithinMs = 5_000;

@@ -173,6 +173,34 @@ describe.concurrent('the layer check', () => {
     expect(code).toBe(1);
   });
 
+  /** The share service over its parts, and the app over the share service. */
+  const shareHome: Record<string, string> = {
+    ...sound,
+    'src/services/share/link-cache.ts': '',
+    'src/services/share/service-client.ts': '',
+    'src/services/share/share-service.ts':
+      "import './link-cache.js'; import './service-client.js';",
+    'src/services/share/share-photo.ts': "import './share-service.js';",
+    'src/app/c.ts':
+      "import '../services/share/share-service.js'; import '../services/share/share-photo.js';",
+    'src/index.ts': "import './services/share/link-cache.js';",
+  };
+
+  it('passes the app over the share service and its photo sharing, and the library over its parts', async () => {
+    const { code, output } = await check(await tree(shareHome));
+    expect(output).toContain('layers in order');
+    expect(code).toBe(0);
+  });
+
+  it.each([
+    ['src/app/d.ts', "import '../services/share/link-cache.js';", 'src/app reaches'],
+    ['src/cli/d.ts', "import '../services/share/service-client.js';", 'src/cli reaches'],
+  ])("keeps the share service's parts behind it: refuses %s with %s", async (file, text, from) => {
+    const { code, output } = await check(await tree({ ...shareHome, [file]: text }));
+    expect(output).toContain(`${file}: ${from} the share service's parts through src/services`);
+    expect(code).toBe(1);
+  });
+
   it('names every file of an import cycle', async () => {
     const { code, output } = await check(
       await tree({
