@@ -1,45 +1,33 @@
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
-import {
-  callProcedure,
-  folderArgs,
-  makeAppFolders,
-  startApp,
-  type AppFolders,
-  type RunningApp,
-} from '../helpers/app-process.js';
-import { launchChromium } from '../helpers/chromium.js';
-import { screen } from './screens.js';
-import { writePreferences } from '../helpers/app-preferences.js';
+import { callProcedure, type RunningApp } from '../helpers/app-process.js';
+import { screen, startAppInBrowser, type AppInBrowser } from './screens.js';
 
 const axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 /** The checks every screen must pass in both themes. */
 const rules = ['color-contrast', 'aria-dialog-name'];
 
-let folders: AppFolders;
+let running: AppInBrowser;
 let app: RunningApp;
 let browser: Browser;
 
 beforeAll(async () => {
-  folders = await makeAppFolders();
-  // Every guide is done, so that no overlay covers the screens; the introduction is not.
-  await writePreferences(folders.dataDir, {
-    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-    'lumigrove.guide.photo_menu_completed': true,
-    'lumigrove.guide.multi_select_used': true,
-    'lumigrove.guide.multi_select_actions_completed': true,
+  running = await startAppInBrowser({
+    // Every guide is done, so that no overlay covers the screens; the introduction is not.
+    preferences: {
+      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+      'lumigrove.guide.photo_menu_completed': true,
+      'lumigrove.guide.multi_select_used': true,
+      'lumigrove.guide.multi_select_actions_completed': true,
+    },
+    args: ['--brand', 'oppo'],
   });
-  app = await startApp([...folderArgs(folders), '--brand', 'oppo']);
-  browser = await launchChromium();
+  ({ app, browser } = running);
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (folders) await rm(folders.root, { recursive: true, force: true });
-});
+afterAll(() => running?.close());
 
 interface Violation {
   readonly rule: string;

@@ -5,19 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import {
   callProcedure,
-  folderArgs,
   makeAppFolders,
-  startApp,
   type AppFolders,
   type RunningApp,
 } from '../helpers/app-process.js';
-import { launchChromium, screenshot } from '../helpers/chromium.js';
+import { screenshot } from '../helpers/chromium.js';
 import { appleStill, writeLiveMov } from '../helpers/live-photos.js';
-import { screen, openAppPage } from './screens.js';
-import { writePreferences } from '../helpers/app-preferences.js';
+import { screen, openAppPage, startAppInBrowser, type AppInBrowser } from './screens.js';
 
 // The album screen as a finger, a mouse and a keyboard use it: the multi-select guide, the
 // tiles' marks and focus, and the share sheet's lifetime buttons.
+let running: AppInBrowser;
 let app: RunningApp;
 let folders: AppFolders;
 let browser: Browser;
@@ -36,17 +34,17 @@ beforeAll(async () => {
     audio: false,
     identifier: pairId,
   });
-  await writePreferences(folders.dataDir, {
-    'lumigrove.intro_never_show': true,
-    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-    'lumigrove.guide.photo_menu_completed': true,
+  running = await startAppInBrowser({
+    folders,
+    preferences: {
+      'lumigrove.intro_never_show': true,
+      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+      'lumigrove.guide.photo_menu_completed': true,
+    },
   });
-  [browser, app] = await Promise.all([launchChromium(), startApp(folderArgs(folders))]);
+  ({ app, browser } = running);
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => running?.close());
 
 async function setGuideDone(done: boolean): Promise<void> {
   for (const key of guideFlags) {

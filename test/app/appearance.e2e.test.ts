@@ -1,19 +1,17 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { folderArgs, makeAppFolders, startApp, type RunningApp } from '../helpers/app-process.js';
-import { launchChromium, screenshot } from '../helpers/chromium.js';
-import { recordScreens, screen, styleOf } from './screens.js';
+import type { RunningApp } from '../helpers/app-process.js';
+import { screenshot } from '../helpers/chromium.js';
+import { recordScreens, screen, startAppInBrowser, styleOf, type AppInBrowser } from './screens.js';
 
+let running: AppInBrowser;
 let browser: Browser;
 let app: RunningApp;
 beforeAll(async () => {
-  browser = await launchChromium();
-  app = await startApp(folderArgs(await makeAppFolders()));
+  running = await startAppInBrowser();
+  ({ app, browser } = running);
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => running?.close());
 
 const blocks = ['hero', 'heading', 'boxes', 'buttons'];
 

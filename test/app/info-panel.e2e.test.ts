@@ -1,30 +1,25 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
-import { folderArgs, makeAppFolders, startApp, type RunningApp } from '../helpers/app-process.js';
-import { launchChromium, screenshot } from '../helpers/chromium.js';
-import { screen, openAppPage } from './screens.js';
-import { writePreferences } from '../helpers/app-preferences.js';
+import type { RunningApp } from '../helpers/app-process.js';
+import { screenshot } from '../helpers/chromium.js';
+import {
+  firstRunDone,
+  openAppPage,
+  screen,
+  startAppInBrowser,
+  type AppInBrowser,
+} from './screens.js';
 
 // The information screen of a wide window is a panel beside the photo; a phone's stays a page.
+let running: AppInBrowser;
 let app: RunningApp;
 let browser: Browser;
 
 beforeAll(async () => {
-  const folders = await makeAppFolders();
-  await writePreferences(folders.dataDir, {
-    'lumigrove.intro_never_show': true,
-    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-    'lumigrove.guide.photo_menu_completed': true,
-    'lumigrove.guide.multi_select_used': true,
-    'lumigrove.guide.multi_select_actions_completed': true,
-  });
-  [browser, app] = await Promise.all([launchChromium(), startApp(folderArgs(folders))]);
+  running = await startAppInBrowser({ preferences: firstRunDone });
+  ({ app, browser } = running);
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => running?.close());
 
 async function openInfo(viewport: { width: number; height: number }): Promise<Page> {
   const page = await openAppPage(browser, app.url, { viewport }, 8_000);

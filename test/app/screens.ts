@@ -5,6 +5,17 @@ import type {
   Locator,
   Page,
 } from 'playwright-core';
+import { rm } from 'node:fs/promises';
+import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
+import { writePreferences } from '../helpers/app-preferences.js';
+import {
+  folderArgs,
+  makeAppFolders,
+  startApp,
+  type AppFolders,
+  type RunningApp,
+} from '../helpers/app-process.js';
+import { launchChromium } from '../helpers/chromium.js';
 
 /**
  * Records, in the page itself, when each screen first appears (by its data-screen name and
@@ -47,6 +58,76 @@ export async function openAppPage(
   const page = await context.newPage();
   await page.goto(url);
   return page;
+}
+
+/**
+ * Preferences with the first-run screens and guides done (the introduction, the update's
+ * clean-up, the multi-select and photo menu guides): the app opens at the scan page, no overlay.
+ */
+export const firstRunDone = {
+  'lumigrove.intro_never_show': true,
+  'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+  'lumigrove.guide.multi_select_used': true,
+  'lumigrove.guide.multi_select_actions_completed': true,
+  'lumigrove.guide.photo_menu_completed': true,
+} as const;
+
+/** The app on its folders with Chromium beside it, as an end-to-end test starts them. */
+export interface AppInBrowser {
+  readonly folders: AppFolders;
+  readonly app: RunningApp;
+  readonly browser: Browser;
+  /** A page at the app's address in a fresh context, as `openAppPage` opens it. */
+  openPage(options?: BrowserContextOptions, timeout?: number): Promise<Page>;
+  /** Closes Chromium and stops the app; removes the folders when they were made here. */
+  close(): Promise<void>;
+}
+
+export interface AppInBrowserOptions {
+  /** The app's folders; fresh ones holding the samples (see `makeAppFolders`) when absent. */
+  readonly folders?: AppFolders;
+  /** Written as the data folder's preferences before the app starts. */
+  readonly preferences?: Readonly<Record<string, unknown>>;
+  /** The app's arguments after its folders'. */
+  readonly args?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Starts the app on its folders and Chromium at the same time. When one of them fails to
+ * start, the other is closed again before the failure is thrown.
+ */
+export async function startAppInBrowser(options: AppInBrowserOptions = {}): Promise<AppInBrowser> {
+  const folders = options.folders ?? (await makeAppFolders());
+  const remove = async () => {
+    if (!options.folders) await rm(folders.root, { recursive: true, force: true });
+  };
+  if (options.preferences) await writePreferences(folders.dataDir, options.preferences);
+  const [launched, started] = await Promise.allSettled([
+    launchChromium(),
+    startApp([...folderArgs(folders), ...(options.args ?? [])], options.env),
+  ]);
+  if (launched.status === 'rejected' || started.status === 'rejected') {
+    if (launched.status === 'fulfilled') await launched.value.close();
+    if (started.status === 'fulfilled') await started.value.stop();
+    await remove();
+    throw launched.status === 'rejected'
+      ? launched.reason
+      : (started as PromiseRejectedResult).reason;
+  }
+  const browser = launched.value;
+  const app = started.value;
+  return {
+    folders,
+    app,
+    browser,
+    openPage: (contextOptions, timeout) => openAppPage(browser, app.url, contextOptions, timeout),
+    close: async () => {
+      await browser.close();
+      await app.stop();
+      await remove();
+    },
+  };
 }
 
 export interface SeenScreen {
