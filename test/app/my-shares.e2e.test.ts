@@ -13,13 +13,14 @@ import {
   type AppFolders,
   type RunningApp,
 } from '../helpers/app-process.js';
-import { launchChromium, screenshot } from '../helpers/chromium.js';
-import { screen } from './screens.js';
+import { screenshot } from '../helpers/chromium.js';
+import { screen, startAppInBrowser, type AppInBrowser } from './screens.js';
 import { writePreferences as writePreferencesIn } from '../helpers/app-preferences.js';
 
 // jsqr is a CommonJS module whose types describe an ES default export.
 const jsQR = createRequire(import.meta.url)('jsqr') as typeof import('jsqr').default;
 
+let running: AppInBrowser;
 let folders: AppFolders;
 let app: RunningApp;
 let browser: Browser;
@@ -48,14 +49,11 @@ async function closedPort(): Promise<number> {
 beforeAll(async () => {
   folders = await makeAppFolders();
   await writePreferences(folders);
-  [browser, app] = await Promise.all([
-    launchChromium(),
-    startApp(folderArgs(folders), { LUMIGROVE_NETWORK_ADDRESS: '127.0.0.2' }),
-  ]);
+  running = await startAppInBrowser({ folders, env: { LUMIGROVE_NETWORK_ADDRESS: '127.0.0.2' } });
+  ({ app, browser } = running);
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   await rm(folders.root, { recursive: true, force: true });
 });
 

@@ -4,17 +4,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
-import {
-  folderArgs,
-  makeAppFolders,
-  startApp,
-  type AppFolders,
-  type RunningApp,
-} from '../helpers/app-process.js';
-import { launchChromium } from '../helpers/chromium.js';
+import { makeAppFolders, type AppFolders, type RunningApp } from '../helpers/app-process.js';
+import { startAppInBrowser, type AppInBrowser } from './screens.js';
 import { buildViewerHarness, openViewer, viewerContext } from './photo-viewer-harness.js';
 import { writePreferences } from '../helpers/app-preferences.js';
 
+let running: AppInBrowser;
 let app: RunningApp;
 let folders: AppFolders;
 let browser: Browser;
@@ -28,14 +23,13 @@ beforeAll(async () => {
   folders = await makeAppFolders();
   // The viewer's menu guide is done: it would cover the buttons these tests press.
   await writePreferences(folders.dataDir, { 'lumigrove.guide.photo_menu_completed': true });
-  app = await startApp(folderArgs(folders));
-  browser = await launchChromium();
+  running = await startAppInBrowser({ folders });
+  ({ app, browser } = running);
   context = await viewerContext(browser, app, harness.dir);
   context.setDefaultTimeout(8_000);
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   await harness?.remove();
 });
 

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
 import { callProcedure, startApp, type RunningApp } from '../helpers/app-process.js';
-import { launchChromium, screenshot } from '../helpers/chromium.js';
-import { textContrast } from './screens.js';
+import { screenshot } from '../helpers/chromium.js';
+import { startAppInBrowser, textContrast, type AppInBrowser } from './screens.js';
 import {
   googlePhoto,
   makePhotoGallery,
@@ -20,6 +20,7 @@ import {
 import { buildViewerHarness, openViewer, viewerContext } from './photo-viewer-harness.js';
 import { writePreferences } from '../helpers/app-preferences.js';
 
+let running: AppInBrowser;
 let app: RunningApp;
 let photos: PhotoGallery;
 let browser: Browser;
@@ -53,13 +54,15 @@ beforeAll(async () => {
   // The file manager's stand-in writes down the path it was asked to show.
   await writeFile(opener(), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened()}'\n`);
   await chmod(opener(), 0o755);
-  app = await startApp(photoGalleryArgs(photos), { LUMIGROVE_FILE_MANAGER: opener() });
-  browser = await launchChromium();
+  running = await startAppInBrowser({
+    folders: photos,
+    env: { LUMIGROVE_FILE_MANAGER: opener() },
+  });
+  ({ app, browser } = running);
   context = await viewerContext(browser, app, harness.dir);
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   await harness?.remove();
 });
 

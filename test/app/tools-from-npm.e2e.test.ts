@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../helpers/app-process.js';
-import { launchChromium } from '../helpers/chromium.js';
+import type { RunningApp } from '../helpers/app-process.js';
 import { samsungHeic } from '../helpers/samsung.js';
-import { makePhotoGallery, photoGalleryArgs, type PhotoGallery } from './photo-gallery.js';
+import { makePhotoGallery, type PhotoGallery } from './photo-gallery.js';
+import { startAppInBrowser, type AppInBrowser } from './screens.js';
 import { buildViewerHarness, openViewer, viewerContext } from './photo-viewer-harness.js';
 import { writePreferences } from '../helpers/app-preferences.js';
 
+let running: AppInBrowser;
 let app: RunningApp;
 let photos: PhotoGallery;
 let browser: Browser;
@@ -42,12 +43,11 @@ beforeAll(async () => {
   await writePreferences(photos.dataDir, { 'lumigrove.guide.photo_menu_completed': true });
   // Nothing on PATH: neither the system's ffmpeg nor its heif-convert.
   const bare = await mkdtemp(join(tmpdir(), 'lumigrove-bare-path-'));
-  app = await startApp(photoGalleryArgs(photos), { PATH: bare });
-  browser = await launchChromium();
+  running = await startAppInBrowser({ folders: photos, env: { PATH: bare } });
+  ({ app, browser } = running);
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   await harness?.remove();
 });
 

@@ -2,17 +2,13 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../helpers/app-process.js';
-import { launchChromium } from '../helpers/chromium.js';
-import {
-  googlePhoto,
-  makePhotoGallery,
-  photoGalleryArgs,
-  type PhotoGallery,
-} from './photo-gallery.js';
+import type { RunningApp } from '../helpers/app-process.js';
+import { googlePhoto, makePhotoGallery, type PhotoGallery } from './photo-gallery.js';
+import { startAppInBrowser, type AppInBrowser } from './screens.js';
 import { buildViewerHarness, openViewer, viewerContext } from './photo-viewer-harness.js';
 import { writePreferences } from '../helpers/app-preferences.js';
 
+let running: AppInBrowser;
 let app: RunningApp;
 let photos: PhotoGallery;
 let browser: Browser;
@@ -28,12 +24,11 @@ beforeAll(async () => {
   }
   // The menu guide is done: no overlay over the viewer.
   await writePreferences(photos.dataDir, { 'lumigrove.guide.photo_menu_completed': true });
-  app = await startApp(photoGalleryArgs(photos));
-  browser = await launchChromium();
+  running = await startAppInBrowser({ folders: photos });
+  ({ app, browser } = running);
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   await harness?.remove();
 });
 

@@ -4,15 +4,9 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, screenshot } from '../helpers/chromium.js';
-import {
-  folderArgs,
-  makeAppFolders,
-  rawRequest,
-  startApp,
-  type AppFolders,
-  type RunningApp,
-} from '../helpers/app-process.js';
+import { screenshot } from '../helpers/chromium.js';
+import { rawRequest, type AppFolders, type RunningApp } from '../helpers/app-process.js';
+import { startAppInBrowser, type AppInBrowser } from '../app/screens.js';
 import type { GuideSetup } from '../../web/harness/guide-setup.js';
 
 // The guide's test page is built here, into a folder of this run's own; its calls go to a
@@ -20,6 +14,7 @@ import type { GuideSetup } from '../../web/harness/guide-setup.js';
 const origin = 'http://guide.localhost';
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
 let built: string;
+let running: AppInBrowser;
 let browser: Browser;
 let page: Page;
 let app: RunningApp;
@@ -38,12 +33,11 @@ beforeAll(async () => {
     // The test runner sets NODE_ENV=test, which would give React's development build.
     { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
-  folders = await makeAppFolders();
-  [browser, app] = await Promise.all([launchChromium(), startApp(folderArgs(folders))]);
+  running = await startAppInBrowser();
+  ({ folders, app, browser } = running);
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   if (built) await rm(built, { recursive: true, force: true });
 });
 
