@@ -4,13 +4,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
-import { launchChromium } from '../helpers/chromium.js';
-import { startApp, type RunningApp } from '../helpers/app-process.js';
+import type { RunningApp } from '../helpers/app-process.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
-import { screen } from './screens.js';
-import { writePreferences } from '../helpers/app-preferences.js';
+import { screen, startAppInBrowser, type AppInBrowser } from './screens.js';
 
 const photos = 2_000;
+let running: AppInBrowser;
 let browser: Browser;
 let app: RunningApp;
 let page: Page;
@@ -29,34 +28,24 @@ beforeAll(async () => {
     await writeFile(path, bytes);
     await utimes(path, now - i * 600, now - i * 600);
   }
-  await writePreferences(dataDir, {
-    'lumigrove.intro_never_show': true,
-    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-    'lumigrove.guide.multi_select_used': true,
-    'lumigrove.guide.multi_select_actions_completed': true,
-  });
   thumbnails = join(root, 'temp', 'thumbnails');
-  [browser, app] = await Promise.all([
-    launchChromium(),
-    startApp([
-      '--gallery',
-      join(root, 'gallery'),
-      '--data-dir',
-      dataDir,
-      '--temp-dir',
-      join(root, 'temp'),
-    ]),
-  ]);
+  running = await startAppInBrowser({
+    folders: { root, gallery: join(root, 'gallery'), dataDir, tempDir: join(root, 'temp') },
+    preferences: {
+      'lumigrove.intro_never_show': true,
+      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+      'lumigrove.guide.multi_select_used': true,
+      'lumigrove.guide.multi_select_actions_completed': true,
+    },
+  });
+  ({ app, browser } = running);
   const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
   context.setDefaultTimeout(20_000);
   page = await context.newPage();
   await page.goto(app.url);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => running?.close());
 
 async function made(): Promise<number> {
   try {

@@ -7,14 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
-import { launchChromium, screenshot } from '../helpers/chromium.js';
-import { folderArgs, startApp, type AppFolders, type RunningApp } from '../helpers/app-process.js';
+import { screenshot } from '../helpers/chromium.js';
+import type { AppFolders, RunningApp } from '../helpers/app-process.js';
 import { layoutSamples, stillJpeg } from '../helpers/motion-photos.js';
 import { localTime, writeAlbumGallery } from './album-gallery.js';
 import { makeFolders } from './scan-gallery.js';
-import { screen, textContrast, openAppPage } from './screens.js';
-import { writePreferences } from '../helpers/app-preferences.js';
+import { screen, startAppInBrowser, textContrast, type AppInBrowser } from './screens.js';
 
+let running: AppInBrowser;
 let browser: Browser;
 let app: RunningApp;
 let folders: AppFolders;
@@ -28,26 +28,26 @@ const saved = () => join(folders.gallery, 'Lumigrove');
 beforeAll(async () => {
   folders = await makeFolders(writeAlbumGallery);
   trashHome = join(folders.root, 'xdg');
-  await writePreferences(folders.dataDir, {
-    'lumigrove.intro_never_show': true,
-    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-    'lumigrove.guide.multi_select_used': true,
-    'lumigrove.guide.multi_select_actions_completed': true,
+  running = await startAppInBrowser({
+    folders,
+    preferences: {
+      'lumigrove.intro_never_show': true,
+      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+      'lumigrove.guide.multi_select_used': true,
+      'lumigrove.guide.multi_select_actions_completed': true,
+    },
+    env: { XDG_DATA_HOME: trashHome },
   });
-  [browser, app] = await Promise.all([
-    launchChromium(),
-    startApp(folderArgs(folders), { XDG_DATA_HOME: trashHome }),
-  ]);
+  ({ app, browser } = running);
   // Well inside the test's own limit, so that a failure names the step that waited.
-  page = await openAppPage(browser, app.url, { viewport: { width: 720, height: 900 } }, 8_000);
+  page = await running.openPage({ viewport: { width: 720, height: 900 } }, 8_000);
   context = page.context();
   await screen(page, 'scan').waitFor();
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
 });
 
 const album = () => screen(page, 'album');

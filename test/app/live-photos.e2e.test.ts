@@ -5,14 +5,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
-import { startApp, type RunningApp } from '../helpers/app-process.js';
-import { launchChromium, screenshot } from '../helpers/chromium.js';
+import type { RunningApp } from '../helpers/app-process.js';
+import { screenshot } from '../helpers/chromium.js';
 import { appleStill, exiftoolTags, packetHashes, writeLiveMov } from '../helpers/live-photos.js';
 import { googlePhoto, makeVideo } from './photo-gallery.js';
 import { buildViewerHarness, openViewer, viewerContext } from './photo-viewer-harness.js';
+import { startAppInBrowser, type AppInBrowser } from './screens.js';
 
 let root = '';
 let gallery = '';
+let running: AppInBrowser;
 let app: RunningApp;
 let browser: Browser;
 let context: BrowserContext;
@@ -38,25 +40,16 @@ beforeAll(async () => {
     writeLiveMov(join(iphone(), 'IMG_0002.MOV'), { codec: 'hevc', audio: false }),
     writeLiveMov(join(iphone(), 'clip.MOV'), { codec: 'h264', audio: false }),
   ]);
-  await writeFile(
-    join(root, 'data', 'preferences.json'),
-    JSON.stringify({ 'lumigrove.guide.photo_menu_completed': true }),
-  );
-  app = await startApp([
-    '--gallery',
-    gallery,
-    '--data-dir',
-    join(root, 'data'),
-    '--temp-dir',
-    join(root, 'temp'),
-  ]);
-  browser = await launchChromium();
+  running = await startAppInBrowser({
+    folders: { root, gallery, dataDir: join(root, 'data'), tempDir: join(root, 'temp') },
+    preferences: { 'lumigrove.guide.photo_menu_completed': true },
+  });
+  ({ app, browser } = running);
   context = await viewerContext(browser, app, harness.dir);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   await harness?.remove();
   await rm(root, { recursive: true, force: true });
 });

@@ -6,14 +6,13 @@ import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
-import { launchChromium } from '../helpers/chromium.js';
-import { samplesDir, startApp, type RunningApp } from '../helpers/app-process.js';
-import { screen } from './screens.js';
-import { writePreferences } from '../helpers/app-preferences.js';
+import { samplesDir, type RunningApp } from '../helpers/app-process.js';
+import { screen, startAppInBrowser, type AppInBrowser } from './screens.js';
 
 // jsqr is a CommonJS module whose types describe an ES default export.
 const jsQR = createRequire(import.meta.url)('jsqr') as typeof import('jsqr').default;
 
+let running: AppInBrowser;
 let browser: Browser;
 let root: string;
 let app: RunningApp;
@@ -22,21 +21,19 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'lumigrove-phone-link-'));
   const pictures = join(root, 'Pictures');
   await cp(samplesDir, join(pictures, 'Camera'), { recursive: true });
-  const dataDir = join(root, 'data');
-  await writePreferences(dataDir, {
-    'lumigrove.intro_never_show': true,
-    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+  running = await startAppInBrowser({
+    folders: { root, gallery: pictures, dataDir: join(root, 'data'), tempDir: join(root, 'temp') },
+    preferences: {
+      'lumigrove.intro_never_show': true,
+      'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
+    },
+    env: { LUMIGROVE_NETWORK_ADDRESS: '127.0.0.2' },
   });
-  app = await startApp(
-    ['--data-dir', dataDir, '--temp-dir', join(root, 'temp'), '--gallery', pictures],
-    { LUMIGROVE_NETWORK_ADDRESS: '127.0.0.2' },
-  );
-  browser = await launchChromium();
+  ({ app, browser } = running);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   if (root) await rm(root, { recursive: true, force: true });
 });
 

@@ -1,19 +1,17 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
-import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
-import { folderArgs, startApp, type RunningApp } from '../helpers/app-process.js';
-import { launchChromium, screenshot } from '../helpers/chromium.js';
+import type { RunningApp } from '../helpers/app-process.js';
+import { screenshot } from '../helpers/chromium.js';
 import { layoutSamples, tinyMp4 } from '../helpers/motion-photos.js';
 import { galaxySefJpeg, samsungHeic } from '../helpers/samsung.js';
 import { makeFolders, removeFolders } from './scan-gallery.js';
-import { screen, openAppPage } from './screens.js';
-import { writePreferences } from '../helpers/app-preferences.js';
+import { firstRunDone, screen, startAppInBrowser, type AppInBrowser } from './screens.js';
 
-let browser: Browser;
+let running: AppInBrowser;
 let app: RunningApp;
 let page: Page;
 let gallery = '';
@@ -27,23 +25,18 @@ beforeAll(async () => {
     await writeFile(join(camera, 'pixel.jpg'), layoutSamples().google!.bytes);
   });
   gallery = folders.gallery;
-  await writePreferences(folders.dataDir, {
-    'lumigrove.intro_never_show': true,
-    'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
-    'lumigrove.guide.multi_select_used': true,
-    'lumigrove.guide.multi_select_actions_completed': true,
-    'lumigrove.guide.photo_menu_completed': true,
-    'lumigrove.unsupported_intro_never_show': true,
+  running = await startAppInBrowser({
+    folders,
+    preferences: { ...firstRunDone, 'lumigrove.unsupported_intro_never_show': true },
+    args: ['--brand', 'samsung'],
   });
-  app = await startApp([...folderArgs(folders), '--brand', 'samsung']);
-  browser = await launchChromium();
-  page = await openAppPage(browser, app.url, { viewport: { width: 390, height: 844 } });
+  ({ app } = running);
+  page = await running.openPage({ viewport: { width: 390, height: 844 } });
   await screen(page, 'scan').waitFor();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   await removeFolders();
 });
 

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegSegmentsIn } from '../../src/core/jpeg-segments.js';
 import { startApp, type RunningApp } from '../helpers/app-process.js';
-import { launchChromium, screenshot } from '../helpers/chromium.js';
+import { screenshot } from '../helpers/chromium.js';
 import { exiftool, writeBytes } from '../helpers/conversion.js';
 import {
   containerXmp,
@@ -19,6 +19,7 @@ import {
   type BuiltPhoto,
 } from '../helpers/motion-photos.js';
 import { buildViewerHarness, openViewer, viewerContext } from './photo-viewer-harness.js';
+import { startAppInBrowser, type AppInBrowser } from './screens.js';
 import { writePreferences } from '../helpers/app-preferences.js';
 
 // jsqr is a CommonJS module whose types describe an ES default export.
@@ -26,6 +27,7 @@ const jsQR = createRequire(import.meta.url)('jsqr') as typeof import('jsqr').def
 
 const prefix = '「岚屿 APP - 动态照片跨品牌播放与转换」，点击链接播放与转换动态照片：';
 const day = 86_400_000;
+let running: AppInBrowser;
 let app: RunningApp;
 let browser: Browser;
 let harness: { dir: string; remove(): Promise<void> };
@@ -62,16 +64,20 @@ beforeAll(async () => {
     JSON.stringify({ 'lumigrove.guide.photo_menu_completed': true }),
   );
   await writeFile(join(root, 'gallery', 'Trip', 'gps.jpg'), photo.bytes);
-  // 127.0.0.2 and 127.0.0.3 stand for two network addresses of this computer.
-  const folders = ['--gallery', join(root, 'gallery'), '--data-dir', join(root, 'data')];
-  app = await startApp([...folders, '--temp-dir', join(root, 'temp')], {
-    LUMIGROVE_NETWORK_ADDRESS: '127.0.0.2,127.0.0.3',
+  running = await startAppInBrowser({
+    folders: {
+      root,
+      gallery: join(root, 'gallery'),
+      dataDir: join(root, 'data'),
+      tempDir: join(root, 'temp'),
+    },
+    // 127.0.0.2 and 127.0.0.3 stand for two network addresses of this computer.
+    env: { LUMIGROVE_NETWORK_ADDRESS: '127.0.0.2,127.0.0.3' },
   });
-  browser = await launchChromium();
+  ({ app, browser } = running);
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   await harness?.remove();
   if (root) await rm(root, { recursive: true, force: true });
 });
