@@ -23,6 +23,10 @@
 // through services/share/share-service.ts and share-photo.ts). The media programs (ffmpeg, heif-convert, the WebAssembly libheif) are run
 // by src/utils/media-tools.ts alone.
 //
+// The phone converter (web/converter/src: its page and its worker) runs in the browser under
+// the same rules as web/src, and talks to no API: from src/ it takes only core and models,
+// and it imports neither the API contract nor web/src/api, not even through another file.
+//
 // In web/src, screens open one another by key through the table web/src/app-screens.tsx:
 // only the table imports the screens it names, the start-up screens and the feature folders
 // import nothing of each other, and the folders (each web/src/features/<name> counted as one)
@@ -41,7 +45,9 @@ import ts from 'typescript';
 const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..'));
 const sourceRoot = join(root, 'src');
 const webRoot = join(root, 'web', 'src');
+const converterRoot = join(root, 'web', 'converter', 'src');
 const apiContract = join(sourceRoot, 'app', 'api-contract.ts');
+const webApi = join(webRoot, 'api');
 const screenTable = join(webRoot, 'app-screens.tsx');
 const builtins = new Set(builtinModules);
 
@@ -144,8 +150,14 @@ const coreFolderOf = (file) => {
 const problems = [];
 const graph = new Map();
 
-const isWeb = (file) => !relative(webRoot, file).startsWith('..');
-const inSource = (file) => !relative(sourceRoot, file).startsWith('..');
+const within = (folder, file) => !relative(folder, file).startsWith('..');
+const isWeb = (file) => within(webRoot, file);
+const isConverter = (file) => within(converterRoot, file);
+/** The code that runs in the browser: the app's screens and the phone converter. */
+const isBrowser = (file) => isWeb(file) || isConverter(file);
+const inSource = (file) => within(sourceRoot, file);
+/** What speaks to the app's API: its contract and the web code's client of it. */
+const isApi = (file) => file === apiContract || within(webApi, file);
 const isNodeModule = (specifier) =>
   specifier.startsWith('node:') || builtins.has(specifier.split('/')[0]);
 
@@ -178,6 +190,13 @@ function coreFolderProblem(file, target) {
 
 /** Why `file` may not import the source file `target`, or undefined when it may. */
 function layerProblem(file, target) {
+  if (isConverter(file)) {
+    if (isApi(target)) {
+      return 'the phone converter talks to no API; it must not import the API contract nor web/src/api';
+    }
+    if (!inSource(target) || isomorphic.has(layerOf(target))) return undefined;
+    return 'the phone converter may take from src/ only core and models';
+  }
   if (isWeb(file)) {
     if (!inSource(target) || target === apiContract) return undefined;
     const layer = layerOf(target);
@@ -207,7 +226,8 @@ function layerProblem(file, target) {
   return `src/${from} must not import from src/${to} (the layers point down only)`;
 }
 
-for (const file of [...sourceFiles(sourceRoot), ...sourceFiles(webRoot)]) {
+const converterFiles = existsSync(converterRoot) ? sourceFiles(converterRoot) : [];
+for (const file of [...sourceFiles(sourceRoot), ...sourceFiles(webRoot), ...converterFiles]) {
   const text = readFileSync(file, 'utf8');
   const { importedFiles } = ts.preProcessFile(text, true, true);
   const edges = [];
@@ -217,10 +237,10 @@ for (const file of [...sourceFiles(sourceRoot), ...sourceFiles(webRoot)]) {
       `${relative(root, file)}: starts a media program; ffmpeg and heif-convert run through ${mediaTools} only`,
     );
   }
-  const layer = isWeb(file) ? 'web' : layerOf(file);
+  const layer = isWeb(file) ? 'web' : isConverter(file) ? 'web/converter' : layerOf(file);
   for (const { fileName: specifier } of importedFiles) {
     const where = relative(root, file);
-    if (isSourceAlias(specifier) && !isWeb(file)) {
+    if (isSourceAlias(specifier) && !isBrowser(file)) {
       problems.push(
         `${where}: src/ names its own files by relative path; ${sourceAliasPrefix} is the web code's alias (${specifier})`,
       );
@@ -234,7 +254,7 @@ for (const file of [...sourceFiles(sourceRoot), ...sourceFiles(webRoot)]) {
       const problem = layerProblem(file, target);
       if (problem) problems.push(`${where}: ${problem} (${specifier})`);
     } else if (isNodeModule(specifier)) {
-      if (isomorphic.has(layer) || layer === 'web') {
+      if (isomorphic.has(layer) || isBrowser(file)) {
         problems.push(`${where}: ${layer} must not import Node modules (${specifier})`);
       } else if (processModules.has(specifier) && !spawning.has(layer)) {
         problems.push(
@@ -246,6 +266,34 @@ for (const file of [...sourceFiles(sourceRoot), ...sourceFiles(webRoot)]) {
     }
   }
   graph.set(file, edges);
+}
+
+/** The chain of imports from `start` to the API contract or web/src/api, or undefined. */
+function pathToApi(start) {
+  const seen = new Set();
+  const walk = (file) => {
+    if (isApi(file)) return [file];
+    if (seen.has(file)) return undefined;
+    seen.add(file);
+    for (const next of graph.get(file) ?? []) {
+      const rest = walk(next);
+      if (rest) return [file, ...rest];
+    }
+    return undefined;
+  };
+  return walk(start);
+}
+// The converter reaches no API through another file either (web/src/api by way of a widget).
+for (const file of converterFiles) {
+  for (const target of graph.get(file) ?? []) {
+    if (isConverter(target) || isApi(target)) continue;
+    const path = pathToApi(target);
+    if (path) {
+      problems.push(
+        `${relative(root, file)}: the phone converter talks to no API; it reaches it through ${path.map((step) => relative(root, step)).join(' → ')}`,
+      );
+    }
+  }
 }
 
 /** Each cycle of `graph` (node → nodes), named by `name`, once per back edge. */
@@ -312,7 +360,7 @@ for (const cycle of cyclesOf(areas, (area) => `web/src/${area}`)) {
 
 const coreLinks = new Map();
 for (const [file, targets] of graph) {
-  if (isWeb(file) || layerOf(file) !== 'core' || file === coreEntry) continue;
+  if (isBrowser(file) || layerOf(file) !== 'core' || file === coreEntry) continue;
   const from = coreFolderOf(file) ?? '(root)';
   for (const target of targets) {
     const to =

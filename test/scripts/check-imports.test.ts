@@ -268,4 +268,77 @@ describe.concurrent('the layer check', () => {
       expect(code).toBe(1);
     });
   });
+
+  describe('in the phone converter', () => {
+    /**
+     * The converter's page and worker, taking core and models by the alias or by path, and a
+     * widget of web/src that talks to no API: 27 files with the layers' 20.
+     */
+    const converter: Record<string, string> = {
+      ...sound,
+      'web/src/api/client.ts': "import '@src/app/api-contract.js';",
+      'web/src/widgets/plain.tsx': "import '@src/models/a.js';",
+      'web/src/widgets/talking.tsx': "import '../api/client.js';",
+      'web/converter/src/main.tsx': "import './page.js'; import 'react';",
+      'web/converter/src/page.tsx':
+        "import '@src/core/a.js'; import './worker-client.js'; import '../../src/widgets/plain.js';",
+      'web/converter/src/worker-client.ts': '',
+      'web/converter/src/worker.ts':
+        "import '../../../src/core/a.js'; import '@src/models/a.js'; import 'client-zip';",
+    };
+
+    it('passes a converter that takes core and models and talks to no API', async () => {
+      const { code, output } = await check(await tree(converter));
+      expect(output).toContain('layers in order');
+      expect(output).toMatch(/imports ok: 27 files/);
+      expect(code).toBe(0);
+    });
+
+    it.each([
+      ['web/converter/src/b.ts', "import '@src/app/api-contract.js';", 'talks to no API'],
+      ['web/converter/src/b.ts', "import '../../../src/app/api-contract.js';", 'talks to no API'],
+      ['web/converter/src/b.ts', "import '../../src/api/client.js';", 'talks to no API'],
+      ['web/converter/src/b.ts', "import '@src/utils/a.js';", 'only core and models'],
+      ['web/converter/src/b.ts', "import '@src/services/a.js';", 'only core and models'],
+      ['web/converter/src/b.ts', "import '../../../src/app/a.js';", 'only core and models'],
+      ['web/converter/src/b.ts', "import 'node:fs';", 'web/converter must not import Node'],
+      ['web/converter/src/b.ts', "import 'path';", 'web/converter must not import Node'],
+      ['web/converter/src/b.ts', "import '@src/core/c.js';", 'cannot resolve @src/core/c.js'],
+      [
+        'src/core/b.ts',
+        "import '../../web/converter/src/page.js';",
+        'must not import from outside',
+      ],
+    ])('refuses %s importing %s', async (file, text, message) => {
+      const { code, output } = await check(await tree({ ...converter, [file]: text }));
+      expect(output).toContain(message);
+      expect(code).toBe(1);
+    });
+
+    it('follows the converter into web/src and names the way to the API', async () => {
+      const { code, output } = await check(
+        await tree({
+          ...converter,
+          'web/converter/src/worker.ts': "import '../../src/widgets/talking.js';",
+        }),
+      );
+      expect(output).toContain(
+        'web/converter/src/worker.ts: the phone converter talks to no API; it reaches it through web/src/widgets/talking.tsx → web/src/api/client.ts',
+      );
+      expect(code).toBe(1);
+    });
+
+    it('names a cycle among the converter files', async () => {
+      const { code, output } = await check(
+        await tree({
+          ...converter,
+          'web/converter/src/worker-client.ts': "import './page.js';",
+        }),
+      );
+      expect(output).toMatch(
+        /import cycle: web\/converter\/src\/(page\.tsx|worker-client\.ts) → .* → web\/converter\/src\/(page\.tsx|worker-client\.ts)/,
+      );
+      expect(code).toBe(1);
+    });
+  });
 });
