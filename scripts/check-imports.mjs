@@ -33,8 +33,9 @@
 // form no cycle among themselves.
 //
 // src/core is folders by concern, each importing only the folders below it in the table
-// `coreFolders`; the files at its root (reader, errors, byte utilities, the JPEG segment
-// layout, the record) are shared by all and import no folder, index.ts apart.
+// `coreFolders`; the files at its root (readers and sinks, errors, byte utilities, integers,
+// the JPEG segment layout, the detection record, the target names) are shared by all and
+// import no folder, index.ts apart.
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';

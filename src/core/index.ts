@@ -9,7 +9,17 @@ export * from './jpeg-segments.js';
 export * from './jpeg/metadata.js';
 export * from './exif/tiff.js';
 export { findEntry, tiffUint16, tiffUint32, type TiffBlock } from './exif/ifd.js';
-export * from './mp4/boxes.js';
+export {
+  BoxHeader,
+  hasFtyp,
+  maxTopLevelBoxes,
+  Mp4BoxLimitError,
+  mp4Boxes,
+  mp4BoxesIn,
+  scanMp4End,
+  validMp4End,
+  type Mp4Box,
+} from './mp4/boxes.js';
 export * from './mp4/extractor.js';
 export * from './trailers/openharmony.js';
 export * from './detection/classify.js';

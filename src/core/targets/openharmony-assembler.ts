@@ -14,8 +14,6 @@ function pad(text: string): string {
 
 /** Builds the 60-byte trailer through which OpenHarmony galleries find the video. */
 export const OpenHarmonyAssembler = {
-  _pad: pad,
-
   buildTrailer(coverTimeMs: number, frameIndex: number, videoLength: number): Uint8Array {
     const playInfo = coverTimeMs > 599 ? `${coverTimeMs - 600}:${coverTimeMs}` : `0:${coverTimeMs}`;
     return ByteUtils.ascii(

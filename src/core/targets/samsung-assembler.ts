@@ -2,8 +2,7 @@ import { boundedSink, copyRange, type ByteSink } from '../byte-sink.js';
 import type { SourceSef } from './canonical-layout.js';
 import { StateError } from '../errors.js';
 import { heifTopLevelBoxes } from '../heif/heic-motion.js';
-import { parseDecimalInt } from '../integers.js';
-import { ContainerItem, type MotionPhotoInfo } from '../motion-photo.js';
+import { type MotionPhotoInfo } from '../motion-photo.js';
 import { damagedVideoConvertText, hasMovieBox } from '../mp4/movie-box.js';
 import type { RandomAccessReader } from '../reader.js';
 import {
@@ -113,18 +112,9 @@ function lengthBeforeVideo(plan: SamsungTrailerPlan): number {
   return plan.kept.reduce((sum, record) => sum + record.end - record.start, plan.videoHead.length);
 }
 
-/** The items with `gap` more bytes of padding after the last one. */
-function withPaddingAfter(items: readonly ContainerItem[], gap: number): ContainerItem[] {
-  const last = items.at(-1);
-  if (!last) return [];
-  const padding = (parseDecimalInt(last.padding) ?? 0) + gap;
-  return [...items.slice(0, -1), new ContainerItem({ ...last, padding: String(padding) })];
-}
-
 export const SamsungAssembler = {
   planTrailer,
   keptTrailer,
   lengthBeforeVideo,
-  withPaddingAfter,
   writeHeicAsJpeg,
 };

@@ -21,6 +21,7 @@ import {
   type CanonicalLayout,
   type JpegHeaderInfo,
   type LocatedImages,
+  type SourceSef,
 } from './canonical-layout.js';
 import { rewriteMpfIndex } from '../jpeg/mpf.js';
 import { announcedGuid, readExtendedXmp } from '../xmp/extended.js';
@@ -36,7 +37,7 @@ import { appPayload, JpegMarker, SegmentHeader } from '../jpeg-segments.js';
 import { ContainerItem, type ByteSpan, type MotionPhotoInfo } from '../motion-photo.js';
 import { damagedVideoConvertText, hasMovieBox } from '../mp4/movie-box.js';
 import { parseDecimalInt } from '../integers.js';
-import { SamsungAssembler } from './samsung-assembler.js';
+import { SamsungAssembler, type SamsungTrailerPlan } from './samsung-assembler.js';
 import type { FileOpener, RandomAccessFile, RandomAccessReader } from '../reader.js';
 import type { TargetFormat } from '../target-format.js';
 import { buildImageXmpApp1, carriesExtendedXmp } from '../xmp/writer.js';
@@ -382,16 +383,55 @@ async function restoredMakerNote(
   return exif ? { exif, removed: kept } : undefined;
 }
 
+/** Where the source's SEF records go, and the bytes they add before and after the MP4. */
+interface SefPlacement {
+  /** Samsung's trailer around the MP4, for a layout that has one. */
+  readonly samsung: SamsungTrailerPlan | undefined;
+  /** Otherwise the records' directory, written after them in front of the MP4. */
+  readonly keptSef: Uint8Array | undefined;
+  /** Bytes after the MP4 that the video item counts as its padding. */
+  readonly padding: number;
+  /** Bytes in front of the MP4 that count as the padding of the image before them. */
+  readonly gap: number;
+}
+
+/**
+ * The source's own SEF records: in Samsung's trailer for a layout that has one, else kept with
+ * their directory in front of the video, where a conversion back into `samsung` finds them.
+ */
+function placeSef(
+  target: TargetLayout,
+  sef: SourceSef | undefined,
+  mp4Length: number,
+): SefPlacement {
+  const samsung = target.sefTrailer?.(sef, mp4Length);
+  const keptSef = samsung ? undefined : SamsungAssembler.keptTrailer(sef);
+  // Samsung's video item counts the trailer after the MP4 as its padding; the SEF bytes in
+  // front of the MP4, like every byte kept after the image, are the padding of the image
+  // before them, so that the items stay contiguous.
+  const padding = samsung?.directory.length ?? 0;
+  const gap = samsung
+    ? SamsungAssembler.lengthBeforeVideo(samsung)
+    : (keptSef?.length ?? 0) + (sef?.records ?? []).reduce((sum, r) => sum + r.end - r.start, 0);
+  return { samsung, keptSef, padding, gap };
+}
+
+/** One conversion of an analysed or detected record into a target's layout. */
+interface TargetConversion {
+  readonly info: MotionPhotoInfo;
+  readonly layout: CanonicalLayout;
+  readonly target: TargetLayout;
+  readonly presentationUs: number;
+  readonly clock: () => number;
+  /** Where the bare MP4 ends, when already measured. */
+  readonly bareVideoEnd?: number | undefined;
+}
+
 /** The rest of the conversion, once both files are open. */
 async function writeTarget(
   source: RandomAccessReader,
   out: ByteSink,
-  info: MotionPhotoInfo,
-  layout: CanonicalLayout,
-  target: TargetLayout,
-  presentationUs: number,
-  clock: () => number,
-  bareVideoEnd?: number,
+  { info, layout, target, presentationUs, clock, bareVideoEnd }: TargetConversion,
 ): Promise<void> {
   const {
     header,
@@ -422,18 +462,8 @@ async function writeTarget(
   const foreign = { ...comment.foreign, extended: sourceForeign.extended };
   const exifReplacement = comment.exifReplacement ?? restored?.exif;
 
-  // The source's own SEF records: in Samsung's trailer for `samsung`, else kept with their
-  // directory in front of the video, where a conversion back into `samsung` finds them.
   const sef = located.sef;
-  const samsung = target.sefTrailer?.(sef, videoEnd - layout.videoStart);
-  const keptSef = samsung ? undefined : SamsungAssembler.keptTrailer(sef);
-  // Samsung's video item counts the trailer after the MP4 as its padding; the SEF bytes in
-  // front of the MP4, like every byte kept after the image, are the padding of the image
-  // before them, so that the items stay contiguous.
-  const padding = samsung?.directory.length ?? 0;
-  const gap = samsung
-    ? SamsungAssembler.lengthBeforeVideo(samsung)
-    : (keptSef?.length ?? 0) + (sef?.records ?? []).reduce((sum, r) => sum + r.end - r.start, 0);
+  const { samsung, keptSef, padding, gap } = placeSef(target, sef, videoEnd - layout.videoStart);
   const videoLength = videoEnd - layout.videoStart + extensions.length + padding;
   const imageLimit = auxImages[0]?.start ?? located.roomEnd;
   const imageEnd =
@@ -532,17 +562,14 @@ async function convertToFile(
   io: ConversionIo,
 ): Promise<void> {
   const layout = canonicalLayout(info);
-  const presentationUs = info.presentationTimestampUs;
   await withFiles(outputPath, sourcePath, io, (source, out) =>
-    writeTarget(
-      source,
-      out,
+    writeTarget(source, out, {
       info,
       layout,
-      targetLayouts[target],
-      presentationUs,
-      io.clock ?? Date.now,
-    ),
+      target: targetLayouts[target],
+      presentationUs: info.presentationTimestampUs,
+      clock: io.clock ?? Date.now,
+    }),
   );
 }
 
@@ -568,19 +595,14 @@ async function convertDetectedFile(
         ? await measureVideo(source, videoOffset, size)
         : undefined;
     const layout = detectedLayout(info, size, measured?.end ?? info.videoEnd ?? size);
-    const presentationUs = info.presentationTimestampUs;
-    const clock = io.clock ?? Date.now;
-    const bareEnd = measured?.bareEnd ?? layout.videoEnd;
-    await writeTarget(
-      source,
-      out,
+    await writeTarget(source, out, {
       info,
       layout,
-      targetLayouts[target],
-      presentationUs,
-      clock,
-      bareEnd,
-    );
+      target: targetLayouts[target],
+      presentationUs: info.presentationTimestampUs,
+      clock: io.clock ?? Date.now,
+      bareVideoEnd: measured?.bareEnd ?? layout.videoEnd,
+    });
   });
 }
 
