@@ -21,17 +21,29 @@ export {
 } from './core/reader.js';
 export { nodeFiles } from './utils/node-file.js';
 
-// A gallery file with what detection found in it: what extraction, conversion and the pairs use
+// A gallery file with what detection found in it, and its Live Photo partner: what
+// extraction, conversion and sharing take
+export { PhotoEntries, type PathCheck } from './services/photo-entries.js';
 export type { LivePhotoEntry } from './models/live-photo-entry.js';
 export type { MediaItem } from './models/media-item.js';
 
 // Extraction and conversion
 export { VideoExtractor } from './utils/video-extractor.js';
 export { TargetFormat, targetFormats } from './core/target-format.js';
-export { ConversionService } from './services/conversion-service.js';
-export type { ConversionOptions, PreparedConversionSource } from './services/conversion-service.js';
+export {
+  ConversionService,
+  OutputExistsError,
+  ReencodeRefusedError,
+} from './services/conversion-service.js';
+export type {
+  ConversionOptions,
+  FolderConversion,
+  FolderConversionOptions,
+  PreparedConversionSource,
+} from './services/conversion-service.js';
 
 // Live Photos: the pair of a still and its MOV, and a motion photo written as one
+export { findLivePhotoPair } from './services/live-photo-pairing.js';
 export { LivePhotoService } from './services/live-photo-service.js';
 export type { LivePhotoTools, LivePhotoVideoOptions } from './services/live-photo-service.js';
 
@@ -45,12 +57,15 @@ export type { PreferencesStore } from './utils/preferences.js';
 
 // The gallery scanner over folders, with its cache in the data folder
 export { GalleryScanner } from './services/gallery-scanner.js';
-export type { GalleryScanProgress, GalleryScanResult } from './services/gallery-scanner.js';
+export type {
+  GalleryScanProgress,
+  GalleryScanResult,
+  ScanReading,
+} from './services/gallery-scanner.js';
 export { DesktopHost } from './host/desktop-host.js';
 export type { DesktopHostOptions } from './host/desktop-host.js';
 export { NodeAppDirectories } from './utils/app-directories.js';
 export type { AppDirectories, DirectorySettings } from './utils/app-directories.js';
-export { ScanCache } from './utils/scan-cache.js';
 
 // Errors
 export { ArgumentError, StateError, errorText } from './core/errors.js';
