@@ -12,20 +12,15 @@ import { NodeRandomAccessFile } from './node-file.js';
 // never a shell, and is bounded in time; the services decide what is made and where.
 
 /** A remux or a short re-encode takes seconds; anything past this is stuck. */
-export const mediaToolTimeoutMs = 5 * 60_000;
+const mediaToolTimeoutMs = 5 * 60_000;
 
 /** A program from PATH, or undefined when it is not installed. */
-export function programOnPath(name: string, path = process.env['PATH'] ?? ''): string | undefined {
+function programOnPath(name: string, path = process.env['PATH'] ?? ''): string | undefined {
   for (const dir of path.split(delimiter)) {
     const candidate = join(dir, name);
     if (dir !== '' && existsSync(candidate)) return candidate;
   }
   return undefined;
-}
-
-/** ffmpeg from PATH, or undefined when it is not installed. */
-export function ffmpegOnPath(path = process.env['PATH'] ?? ''): string | undefined {
-  return programOnPath('ffmpeg', path);
 }
 
 /**
@@ -34,7 +29,7 @@ export function ffmpegOnPath(path = process.env['PATH'] ?? ''): string | undefin
  * dependencies); undefined when neither is there.
  */
 export function findFfmpeg(path = process.env['PATH'] ?? ''): string | undefined {
-  return ffmpegOnPath(path) ?? bundledFfmpeg();
+  return programOnPath('ffmpeg', path) ?? bundledFfmpeg();
 }
 
 function bundledFfmpeg(): string | undefined {
@@ -189,7 +184,7 @@ export const VideoTools = {
 };
 
 /** A Galaxy still decodes in well under a second; a stuck decoder is stopped after this. */
-export const heifDecodeTimeoutMs = 60_000;
+const heifDecodeTimeoutMs = 60_000;
 
 /**
  * Larger images are not decoded: heif-convert holds about 4.4 bytes a pixel, so a 16000×16000
