@@ -6,6 +6,8 @@ export const defaultMediaCacheBytes = 256 * 1024 * 1024;
 const largestShareShare = 4;
 /** Shares fetched whole at once, beside the answers the store sends meanwhile. */
 const maximumFills = 2;
+/** Shares remembered as read once (a few dozen bytes each); past it they are forgotten. */
+const maximumReadOnce = 10_000;
 
 /** Bytes [start, end] (end inclusive) of a share's stored object, from the store. */
 export type ObjectReader = (
@@ -30,13 +32,17 @@ interface Fill {
  * that was just found (its record read, or known unchanged, for this very request), and a
  * share removed on this replica or announced removed by another is dropped at once.
  *
- * A share read and not kept is fetched whole in the background (a few at once), while the
- * answers that come meanwhile are read from the store as before.
+ * A share read a second time and not kept is fetched whole in the background (a few at
+ * once), while the answers that come meanwhile are read from the store as before. One read
+ * alone fetches nothing: a share looked at once, or downloaded whole, would cost the store
+ * its bytes twice.
  */
 export class MediaCache {
   /** Kept objects by share id, in the order of their last read (oldest first). */
   private readonly kept = new Map<string, Buffer>();
   private readonly fills = new Map<string, Fill>();
+  /** Shares read once and not fetched. */
+  private readonly readOnce = new Set<string>();
   /** Bytes of the kept objects and of the fills under way. */
   private held = 0;
   /** Bytes of the kept objects. */
@@ -59,7 +65,8 @@ export class MediaCache {
 
   /**
    * Bytes [start, end] of the share `id`, whose stored object is `size` bytes, when it is
-   * kept; undefined when it is not (and then it is fetched, when there is room for it).
+   * kept; undefined when it is not (and then it is fetched, when it was read before and there
+   * is room for it).
    */
   read(id: string, size: number, start: number, end: number): Readable | undefined {
     const bytes = this.kept.get(id);
@@ -69,7 +76,12 @@ export class MediaCache {
       return bytesStream(bytes.subarray(start, Math.min(end + 1, size)));
     }
     if (bytes !== undefined) this.forget(id, bytes);
-    this.fill(id, size);
+    if (this.readOnce.has(id)) {
+      if (this.fill(id, size)) this.readOnce.delete(id);
+    } else {
+      if (this.readOnce.size >= maximumReadOnce) this.readOnce.clear();
+      this.readOnce.add(id);
+    }
     return undefined;
   }
 
@@ -77,6 +89,7 @@ export class MediaCache {
   drop(id: string): void {
     const bytes = this.kept.get(id);
     if (bytes !== undefined) this.forget(id, bytes);
+    this.readOnce.delete(id);
     const fill = this.fills.get(id);
     if (fill) {
       fill.dropped = true;
@@ -87,6 +100,7 @@ export class MediaCache {
   /** Forgets every share, and gives up the fills under way. */
   clear(): void {
     for (const id of [...this.kept.keys(), ...this.fills.keys()]) this.drop(id);
+    this.readOnce.clear();
   }
 
   private forget(id: string, bytes: Buffer): void {
@@ -95,14 +109,20 @@ export class MediaCache {
     this.keptTotal -= bytes.length;
   }
 
-  private fill(id: string, size: number): void {
-    if (this.fills.has(id) || this.fills.size >= maximumFills) return;
-    if (size <= 0 || size > this.maximumBytes / largestShareShare) return;
+  /**
+   * Fetches the share unless it cannot be kept; false while the fetches under way leave no
+   * room for it (it is then fetched at a later read).
+   */
+  private fill(id: string, size: number): boolean {
+    if (this.fills.has(id) || size <= 0 || size > this.maximumBytes / largestShareShare) {
+      return true;
+    }
+    if (this.fills.size >= maximumFills) return false;
     for (const [oldest, bytes] of this.kept) {
       if (this.held + size <= this.maximumBytes) break;
       this.forget(oldest, bytes);
     }
-    if (this.held + size > this.maximumBytes) return;
+    if (this.held + size > this.maximumBytes) return false;
     const fill: Fill = { size, dropped: false, body: undefined };
     this.fills.set(id, fill);
     this.held += size;
@@ -116,6 +136,7 @@ export class MediaCache {
         this.held += size;
         this.keptTotal += size;
       });
+    return true;
   }
 
   /** The whole object, or undefined when it cannot be had (gone, shorter or longer). */

@@ -53,9 +53,14 @@ async function readAll(stream: Readable): Promise<Buffer> {
 }
 
 describe('MediaCache', () => {
-  it('answers a share from memory once it is fetched, fetching it once for readers at once', async () => {
+  it('fetches a share read a second time, once for readers at once, and answers it from memory', async () => {
     const stored = objects({ a: 1000 });
     const { cache, asked } = cacheOver(stored, 10_000);
+    expect(cache.read('a', 1000, 10, 19)).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // read once: looked at, or downloaded whole, and not worth its bytes a second time
+    expect(asked).toEqual([]);
+    expect(cache.heldBytes).toBe(0);
     for (let i = 0; i < 5; i++) expect(cache.read('a', 1000, 10, 19)).toBeUndefined();
     await expect.poll(() => cache.keptBytes).toBe(1000);
     expect(asked).toEqual(['a']);
@@ -71,23 +76,29 @@ describe('MediaCache', () => {
     const { cache } = cacheOver(stored, 4000);
     for (const id of ['a', 'b', 'c', 'd']) {
       cache.read(id, 1000, 0, 0);
+      cache.read(id, 1000, 0, 0);
       await expect.poll(() => cache.keptBytes).toBe(1000 * (['a', 'b', 'c', 'd'].indexOf(id) + 1));
     }
     // a read again is the latest read: b goes for e
     expect(cache.read('a', 1000, 0, 0)).toBeDefined();
+    expect(cache.read('e', 1000, 0, 0)).toBeUndefined();
     expect(cache.read('e', 1000, 0, 0)).toBeUndefined();
     expect(cache.heldBytes).toBeLessThanOrEqual(4000);
     await expect.poll(() => cache.read('e', 1000, 0, 0) !== undefined).toBe(true);
     expect(cache.keptBytes).toBe(4000);
     for (const id of ['a', 'c', 'd', 'e']) expect(cache.read(id, 1000, 0, 0)).toBeDefined();
     expect(cache.read('b', 1000, 0, 0)).toBeUndefined();
+    expect(cache.read('b', 1000, 0, 0)).toBeUndefined();
+    expect(cache.heldBytes).toBeLessThanOrEqual(4000);
   });
 
   it('keeps no share larger than a quarter of its bound, nor one of another size than told', async () => {
     const stored = objects({ big: 1001, short: 900 });
     const { cache, asked } = cacheOver(stored, 4000);
     expect(cache.read('big', 1001, 0, 0)).toBeUndefined();
+    expect(cache.read('big', 1001, 0, 0)).toBeUndefined();
     expect(asked).toEqual([]);
+    cache.read('short', 1000, 0, 0);
     cache.read('short', 1000, 0, 0);
     await expect.poll(() => asked.length).toBe(1);
     await expect.poll(() => cache.heldBytes).toBe(0);
@@ -103,6 +114,7 @@ describe('MediaCache', () => {
       await held;
       return Readable.from([stored.get(id)!.subarray(start, end + 1)], { objectMode: false });
     });
+    expect(cache.read('a', 1000, 0, 0)).toBeUndefined();
     expect(cache.read('a', 1000, 0, 0)).toBeUndefined();
     expect(cache.heldBytes).toBe(1000);
     cache.drop('a');
@@ -130,16 +142,20 @@ const seek = (service: TestService, id: string) =>
   rawRequest(service.url, 'GET', `/s/${id}/video.mp4`, { range: 'bytes=100-199' });
 
 /**
- * The share is read on `reader` until its bytes are in that replica's memory; then the photo is
+ * The share is read twice on `reader`, and then its bytes are in that replica's memory; then the photo is
  * taken out of the store behind the service's back, which only the memory can still answer.
  */
 async function keptOnlyBy(reader: TestService, bucket: TestBucket, id: string, key: string) {
-  const first = await seek(reader, id);
-  expect(first.status).toBe(206);
-  expect(new Uint8Array(first.body)).toEqual(
-    sample.bytes.subarray(videoStart + 100, videoStart + 200),
-  );
-  await expect.poll(() => reader.store.media?.keptBytes).toBe(sample.bytes.length);
+  for (let i = 0; i < 2; i++) {
+    const fromStore = await seek(reader, id);
+    expect(fromStore.status).toBe(206);
+    expect(new Uint8Array(fromStore.body)).toEqual(
+      sample.bytes.subarray(videoStart + 100, videoStart + 200),
+    );
+  }
+  await expect
+    .poll(() => reader.store.media?.keptBytes, { timeout: 10_000 })
+    .toBe(sample.bytes.length);
   const admin = bucket.storage();
   await admin.client.send(new DeleteObjectCommand({ Bucket: admin.bucket, Key: key }));
   const kept = await seek(reader, id);
