@@ -16,7 +16,7 @@ import { launchChromium } from '../helpers/chromium.js';
 const config = new URL('../../web/harness/server-state.vite.config.ts', import.meta.url).pathname;
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
 /** Procedures whose answers wait for the test; the others are answered at once. */
-const held = new Set(['appInfo', 'listShares']);
+const held = new Set(['appInfo', 'listShares', 'browseFolders']);
 
 let harnessDir: string;
 let server: Server;
@@ -46,10 +46,17 @@ async function serve(request: IncomingMessage, response: ServerResponse): Promis
   }
 }
 
-/** Gives the held call `name` its answer, once the page has asked. */
-async function answer(name: string, body: unknown): Promise<void> {
+/** Gives the held call `name` (the first asked, or the last) its answer, once the page has asked. */
+async function answer(
+  name: string,
+  body: unknown,
+  which: 'first' | 'last' = 'first',
+): Promise<void> {
   await expect.poll(() => waiting.some((call) => call.name === name)).toBe(true);
-  const index = waiting.findIndex((call) => call.name === name);
+  const index =
+    which === 'first'
+      ? waiting.findIndex((call) => call.name === name)
+      : waiting.findLastIndex((call) => call.name === name);
   const [call] = waiting.splice(index, 1);
   call?.response.end(JSON.stringify(body));
 }
@@ -180,5 +187,41 @@ describe('a wait for an answer', () => {
     await page.evaluate('window.__report(2)');
     expect(await results()).toEqual([['report', 1, true]]);
     expect(await page.evaluate('window.__shown()')).toBe(false);
+  });
+});
+
+describe('an answer for each key asked', () => {
+  const answerText = () => page.locator('[data-role="answer"]').textContent();
+
+  it('holds the answer for the key asked last, not a late one for a key asked before', async () => {
+    await click('asker');
+    await settle();
+    // Nothing is asked while there is no key.
+    expect(waiting).toEqual([]);
+    await click('ask a');
+    await expect.poll(() => waiting.length).toBe(1);
+    await click('ask b');
+    await expect.poll(() => waiting.length).toBe(2);
+    await answer('browseFolders', { ok: true, value: 'for b' }, 'last');
+    await expect.poll(answerText).toBe('b: "for b"');
+    await answer('browseFolders', { ok: true, value: 'for a' });
+    await settle();
+    expect(await answerText()).toBe('b: "for b"');
+    expect(await results()).toEqual([['answered', 'b: "for b"']]);
+  });
+
+  it('holds a failure with its key, and drops what comes once the screen has gone', async () => {
+    await click('asker');
+    await click('ask a');
+    await answer('browseFolders', { ok: false, error: { text: '没有权限：/a/b' } });
+    await expect.poll(answerText).toBe(`a: ${shownText('没有权限：/a/b')}`);
+    await click('ask b');
+    await expect.poll(() => waiting.length).toBe(1);
+    await click('leave');
+    await screen('asker').waitFor({ state: 'detached' });
+    await answer('browseFolders', { ok: true, value: 'for b' });
+    await settle();
+    expect(await results()).toEqual([['answered', `a: ${shownText('没有权限：/a/b')}`]]);
+    expect(pageErrors).toEqual([]);
   });
 });

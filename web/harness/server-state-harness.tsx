@@ -1,10 +1,11 @@
-// A page with two screens over the app's API client: one that loads when it is drawn, one that
-// waits for an answer and takes progress reports; the browser tests leave them while their
-// answers are still on the way. Built only for the tests, never shipped.
-import { useEffect } from 'react';
+// A page with three screens over the app's API client: one that loads when it is drawn, one
+// that waits for an answer and takes progress reports, one that asks again for each key it is
+// given; the browser tests leave them while their answers are still on the way. Built only for
+// the tests, never shipped.
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { call, failureText } from '../src/api/client.js';
-import { useLoaded, useScreenWaits } from '../src/api/server-state.js';
+import { useAnswer, useLoaded, useScreenWaits } from '../src/api/server-state.js';
 import { NavigatorRoot, useNavigator } from '../src/navigation/navigator.js';
 
 const results: unknown[][] = [];
@@ -16,6 +17,7 @@ function Home() {
     <div data-screen="home">
       <button onClick={() => void navigator.push(<Loader />)}>loader</button>
       <button onClick={() => void navigator.push(<Waiter />)}>waiter</button>
+      <button onClick={() => void navigator.push(<Asker />)}>asker</button>
     </div>
   );
 }
@@ -58,6 +60,27 @@ function Waiter() {
   return (
     <div data-screen="waiter">
       <button onClick={() => void ask()}>ask</button>
+      <button onClick={() => navigator.pop()}>leave</button>
+    </div>
+  );
+}
+
+function Asker() {
+  const navigator = useNavigator();
+  const [key, setKey] = useState<string>();
+  const answered = useAnswer(key, (path) => call('browseFolders', { path }));
+  const text =
+    answered === undefined
+      ? ''
+      : `${answered.key}: ${answered.ok ? JSON.stringify(answered.value) : failureText(answered.error)}`;
+  useEffect(() => {
+    if (text !== '') results.push(['answered', text]);
+  }, [text]);
+  return (
+    <div data-screen="asker">
+      <p data-role="answer">{text}</p>
+      <button onClick={() => setKey('a')}>ask a</button>
+      <button onClick={() => setKey('b')}>ask b</button>
       <button onClick={() => navigator.pop()}>leave</button>
     </div>
   );

@@ -87,3 +87,38 @@ export function useLoaded<T>(load: () => Promise<T>): Loaded<T> {
   );
   return { value, error, set };
 }
+
+/** The answer to one question, with the key it was asked for. */
+export type Answered<K, T> =
+  | { readonly key: K; readonly ok: true; readonly value: T }
+  | { readonly key: K; readonly ok: false; readonly error: unknown };
+
+/**
+ * Asks `load` for `key` each time the key changes (nothing while it is undefined) and holds
+ * the last answer with the key it was for, so that the caller can tell an answer for the key it
+ * now shows. An answer to a key asked before, or one that comes once the screen has gone away,
+ * is dropped.
+ */
+export function useAnswer<K, T>(
+  key: K | undefined,
+  load: (key: K) => Promise<T>,
+): Answered<K, T> | undefined {
+  const [answered, setAnswered] = useState<Answered<K, T>>();
+  const latest = useRef(load);
+  useEffect(() => {
+    latest.current = load;
+  });
+  useEffect(() => {
+    if (key === undefined) return undefined;
+    let asked = true;
+    latest.current(key).then(
+      (value) => asked && setAnswered({ key, ok: true, value }),
+      (error: unknown) => asked && setAnswered({ key, ok: false, error }),
+    );
+    // Another key, or the screen gone away: this answer is no longer wanted.
+    return () => {
+      asked = false;
+    };
+  }, [key]);
+  return answered;
+}

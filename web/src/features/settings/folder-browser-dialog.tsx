@@ -14,9 +14,10 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { FolderListing } from '@src/app/api-contract.js';
 import { call, failureText } from '../../api/client.js';
+import { useAnswer } from '../../api/server-state.js';
 
 /**
  * "选择图库文件夹": the folders of the user's home and of the mounted volumes, as the app lists
@@ -31,27 +32,20 @@ export function FolderBrowserDialog({
 }) {
   // The folder asked for (undefined: the places to start from), and the answer for it.
   const [wanted, setWanted] = useState<{ path?: string }>({});
-  const [answer, setAnswer] = useState<{
-    for: { path?: string };
-    listing?: FolderListing;
-    error?: string;
-  }>();
-  useEffect(() => {
-    let current = true;
-    call('browseFolders', wanted.path === undefined ? {} : { path: wanted.path }).then(
-      (listing) => current && setAnswer({ for: wanted, listing }),
-      (failure: unknown) => current && setAnswer({ for: wanted, error: failureText(failure) }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [wanted]);
-  const loading = answer?.for !== wanted;
+  const answer = useAnswer(wanted, (folder) =>
+    call('browseFolders', folder.path === undefined ? {} : { path: folder.path }),
+  );
+  // The failure in the user's words, worded once for each answer.
+  const failure = useMemo(
+    () => (answer?.ok === false ? failureText(answer.error) : undefined),
+    [answer],
+  );
+  const loading = answer?.key !== wanted;
   // While the next folder loads, the last one stays listed.
   const [shown, setShown] = useState<FolderListing>();
-  if (answer?.listing && answer.listing !== shown) setShown(answer.listing);
+  if (answer?.ok && answer.value !== shown) setShown(answer.value);
   const listing = shown;
-  const error = loading ? undefined : answer.error;
+  const error = loading ? undefined : failure;
   const open = (path?: string) => setWanted(path === undefined ? {} : { path });
 
   const path = listing?.path ?? null;

@@ -16,6 +16,7 @@ import {
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { shareLifetimeChoices, type ProcedureOutput } from '@src/app/api-contract.js';
 import { call } from '../../api/client.js';
+import { useAnswer } from '../../api/server-state.js';
 import type { ValueStore } from '../../platform/value-store.js';
 import { useLinkQrCode } from './link-qr-code.js';
 import { allowedLifetimes, type ShareChoices, type ShareLifetimeDays } from './share-client.js';
@@ -166,17 +167,9 @@ function ChoiceFace({
   onStart: (choices: ShareChoices) => void;
 }) {
   // Undefined while the service is asked, null when it could not say.
-  const [limits, setLimits] = useState<ProcedureOutput<'shareLimits'>>();
-  useEffect(() => {
-    let current = true;
-    call('shareLimits', {}).then(
-      (answer) => current && setLimits(answer),
-      () => current && setLimits(null),
-    );
-    return () => {
-      current = false;
-    };
-  }, []);
+  const asked = useAnswer('shareLimits', () => call('shareLimits', {}));
+  const limits: ProcedureOutput<'shareLimits'> | undefined =
+    asked === undefined ? undefined : asked.ok ? asked.value : null;
   const allowed = allowedLifetimes(limits?.maximumLifetimeMs);
   const [picked, setPicked] = useState<ShareLifetimeDays>(7);
   const lifetime = allowed.includes(picked) ? picked : (allowed.at(-1) ?? shareLifetimeChoices[0]);
