@@ -20,8 +20,8 @@
 // Each use case has one home in src/services, and cli and app are adapters over it: they do
 // not import what the services wrap (the media tools, the writers of core, the scanner's cache
 // and examiner, the share service's link cache, client and reuse policy, which they reach
-// through services/share/share-service.ts and share-photo.ts). The media programs (ffmpeg, heif-convert, the WebAssembly libheif) are run
-// by src/utils/media-tools.ts alone.
+// through services/share/share-service.ts and share-photo.ts). The media programs (ffmpeg,
+// heif-convert, the WebAssembly libheif) are run by src/utils/media-tools.ts alone.
 //
 // The phone converter (web/converter/src: its page and its worker) runs in the browser under
 // the same rules as web/src, and talks to no API: from src/ it takes only core and models,
