@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { readFileSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -35,6 +35,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(running.map((app) => app.stop()));
+  // each run copies the gallery once per case: some 700 MB
+  if (root) await rm(root, { recursive: true, force: true });
 });
 
 const running: RunningApp[] = [];

@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,8 +11,10 @@ let app: RunningApp;
 let camera = '';
 let thumbnails = '';
 
+let root = '';
+
 beforeAll(async () => {
-  const root = await mkdtemp(join(tmpdir(), 'lumigrove-thumb-route-'));
+  root = await mkdtemp(join(tmpdir(), 'lumigrove-thumb-route-'));
   camera = join(root, 'gallery', 'Camera');
   await mkdir(camera, { recursive: true });
   const photo = await slowThumbnailPhoto();
@@ -31,6 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+  if (root) await rm(root, { recursive: true, force: true });
 });
 
 const route = (name: string) =>

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { declaredVideoMissingText } from '../../src/core/detection/declared-video.js';
 import { detectInput } from '../../src/cli/files.js';
 import { damagedVideoText } from '../../src/core/mp4/movie-box.js';
@@ -40,6 +40,10 @@ beforeAll(async () => {
     'MotionPhotoPresentationTimestampUs="9000000000000000"',
   );
   await writeFile(files.hugeTimestamp, motionPhoto({ segments: [xmpApp1(xmp)] }).bytes);
+});
+
+afterAll(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 /** Runs the real command; a command that hangs (a pipe opened for reading) fails the test. */
