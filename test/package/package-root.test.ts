@@ -78,6 +78,46 @@ console.log(JSON.stringify({
 }));
 `;
 
+/** The same user in TypeScript, driving each use case as the types of the package root allow. */
+const typedProgram = `
+import {
+  ConversionService,
+  DesktopHost,
+  GalleryScanner,
+  JsonFilePreferences,
+  LivePhotoService,
+  MotionPhotoParser,
+  NodeAppDirectories,
+  PhotoEntries,
+  ShareService,
+  StateError,
+  VideoExtractor,
+  findLivePhotoPair,
+  nodeFiles,
+  type GalleryScanProgress,
+  type LivePhotoEntry,
+  type MotionPhotoInfo,
+  type TargetFormat,
+} from 'lumigrove';
+import { BlobReader } from 'lumigrove/core';
+
+const target: TargetFormat = 'samsung';
+const info: MotionPhotoInfo = await MotionPhotoParser.detectFile('IMG_1.jpg', nodeFiles);
+await ConversionService.convertToFile({ path: 'IMG_1.jpg', info }, 'IMG_1_samsung.jpg', target);
+const entry: LivePhotoEntry = await PhotoEntries.at('IMG_1.jpg', async (path) => path);
+const video: string = await VideoExtractor.extract('out', entry);
+const pair: LivePhotoEntry | undefined = await findLivePhotoPair('IMG_2.HEIC');
+if (pair?.info) await LivePhotoService.exportLivePhoto(pair.info, 'a.jpg', 'a.mov', { temporaryDir: 'tmp' });
+const directories = new NodeAppDirectories({ dataDir: 'data', tempDir: 'tmp' });
+const host = new DesktopHost({ galleries: ['Pictures'], applicationSupportDir: 'data', temporaryDir: 'tmp' });
+const scanner = GalleryScanner.forGallery(host, directories, 'inline');
+const found = await scanner.scan(false, (progress: GalleryScanProgress) => progress.found);
+const share = new ShareService({ preferences: new JsonFilePreferences('prefs.json'), baseUrl: 'http://127.0.0.1:8787' });
+const links = await share.list();
+const detected = await MotionPhotoParser.detect(new BlobReader(new Blob([])), 'empty.jpg');
+console.log(video, found.entries.length, links.length, detected.format, new StateError('x').message);
+`;
+
 interface UserRun {
   names: string[];
   coreNames: string[];
@@ -95,6 +135,25 @@ beforeAll(async () => {
   await mkdir(join(dir, 'node_modules'));
   await symlink(packageRoot, join(dir, 'node_modules', 'lumigrove'), 'dir');
   await writeFile(join(dir, 'main.mjs'), userProgram);
+  await writeFile(join(dir, 'main.ts'), typedProgram);
+  await writeFile(
+    join(dir, 'tsconfig.json'),
+    JSON.stringify({
+      compilerOptions: {
+        target: 'ES2022',
+        lib: ['ES2023', 'DOM'],
+        module: 'NodeNext',
+        moduleResolution: 'NodeNext',
+        strict: true,
+        noEmit: true,
+        skipLibCheck: true,
+        types: ['node'],
+        typeRoots: [join(packageRoot, 'node_modules', '@types')],
+      },
+      files: ['main.ts'],
+    }),
+  );
+  await writeFile(join(dir, 'package.json'), JSON.stringify({ type: 'module', private: true }));
 });
 
 afterAll(async () => {
@@ -116,6 +175,15 @@ describe('the package root', () => {
   it('keeps ./core exporting every name of src/core', async () => {
     const used = await runUserProgram('samsung', join(dir, 'core'));
     expect([...used.coreNames].sort()).toEqual(Object.keys(coreEntry).sort());
+  });
+
+  it('gives a TypeScript program the types of each use case it exports', async () => {
+    const tsc = join(packageRoot, 'node_modules', 'typescript', 'bin', 'tsc');
+    const checked = await run(process.execPath, [tsc, '-p', dir]).then(
+      () => '',
+      (error: { stdout?: string }) => error.stdout ?? String(error),
+    );
+    expect(checked).toBe('');
   });
 
   it.each(['samsung', 'xiaomi'])(
