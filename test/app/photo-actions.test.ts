@@ -15,16 +15,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
-import { callProcedure, startApp, type RunningApp } from '../helpers/app-process.js';
+import { callProcedure, folderArgs, startApp, type RunningApp } from '../helpers/app-process.js';
 import { appleStill, writeLiveMov } from '../helpers/live-photos.js';
 import { stillJpeg } from '../helpers/motion-photos.js';
 import { samsungHeic } from '../helpers/samsung.js';
-import {
-  googlePhoto,
-  makePhotoGallery,
-  photoGalleryArgs,
-  type PhotoGallery,
-} from './photo-gallery.js';
+import { googlePhoto, makePhotoGallery, type PhotoGallery } from './photo-gallery.js';
 
 let app: RunningApp;
 let photos: PhotoGallery;
@@ -32,7 +27,7 @@ let cookie: string;
 
 beforeAll(async () => {
   photos = await makePhotoGallery();
-  app = await startApp(photoGalleryArgs(photos));
+  app = await startApp(folderArgs(photos));
   cookie = `lumigrove_token_${app.port}=${app.token}`;
 });
 afterAll(async () => {

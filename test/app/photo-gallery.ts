@@ -3,6 +3,7 @@ import { copyFile, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { AppFolders } from '../helpers/app-process.js';
 import {
   containerXmp,
   exifApp1,
@@ -63,11 +64,7 @@ export function googlePhoto(video: Uint8Array, model = 'Pixel 8'): Uint8Array {
   }).bytes;
 }
 
-export interface PhotoGallery {
-  readonly root: string;
-  readonly gallery: string;
-  readonly dataDir: string;
-  readonly tempDir: string;
+export interface PhotoGallery extends AppFolders {
   /** Gallery paths by role. */
   readonly paths: {
     readonly pixel: string;
@@ -127,8 +124,4 @@ export async function makePhotoGallery(): Promise<PhotoGallery> {
     paths,
     videos: { sameNameA, sameNameB },
   };
-}
-
-export function photoGalleryArgs(photos: PhotoGallery): string[] {
-  return ['--gallery', photos.gallery, '--data-dir', photos.dataDir, '--temp-dir', photos.tempDir];
 }

@@ -7,16 +7,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MotionPhotoParser } from '../../src/core/detection/motion-photo-parser.js';
 import { nodeFiles } from '../../src/utils/node-file.js';
-import { callProcedure, startApp, type RunningApp } from '../helpers/app-process.js';
+import { callProcedure, folderArgs, startApp, type RunningApp } from '../helpers/app-process.js';
 import { screenshot } from '../helpers/chromium.js';
 import { startAppInBrowser, textContrast, type AppInBrowser } from './screens.js';
-import {
-  googlePhoto,
-  makePhotoGallery,
-  makeVideo,
-  photoGalleryArgs,
-  type PhotoGallery,
-} from './photo-gallery.js';
+import { googlePhoto, makePhotoGallery, makeVideo, type PhotoGallery } from './photo-gallery.js';
 import { buildViewerHarness, openViewer, viewerContext } from './photo-viewer-harness.js';
 import { writePreferences } from '../helpers/app-preferences.js';
 
@@ -467,7 +461,7 @@ describe('playing the video', () => {
     if (decodes !== '') return; // this browser plays HEVC itself: there is nothing to fall back from
     // No ffmpeg (nor anything else) on PATH: the one of @ffmpeg-installer/ffmpeg transcodes.
     const bare = await mkdtemp(join(tmpdir(), 'lumigrove-no-ffmpeg-'));
-    const other = await startApp(photoGalleryArgs(photos), { PATH: bare });
+    const other = await startApp(folderArgs(photos), { PATH: bare });
     try {
       const otherContext = await viewerContext(browser, other, harness.dir);
       const playing = await openViewer(otherContext, other, { folder: 'Camera', name: 'hevc.jpg' });
