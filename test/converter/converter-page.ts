@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startLumigroveService } from '../../src/server/lumigrove-service.js';
+import {
+  startLumigroveService,
+  type RunningLumigroveService,
+} from '../../src/server/lumigrove-service.js';
 import { cliPath } from '../helpers/cli.js';
 import { launchChromium } from '../helpers/chromium.js';
 
@@ -20,21 +23,43 @@ export const samplePath = (name: string) =>
 /** The moment both the page and the command line see as "now" (the vivo layout records it). */
 export const fixedNow = Date.UTC(2026, 0, 2, 3, 4, 5);
 
-export interface ConverterSession {
+export interface ConverterService {
+  readonly service: RunningLumigroveService;
   readonly browser: Browser;
-  readonly context: BrowserContext;
-  readonly page: Page;
+  /** The converter's address: /app/ of the service. */
   readonly url: string;
   readonly dataDir: string;
+  /** Closes Chromium and the service, and removes the service's data folder. */
   close(): Promise<void>;
+}
+
+/** A Lumigrove service with its converter, on a data folder of its own, and Chromium. */
+export async function startConverterService(): Promise<ConverterService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'lumigrove-converter-'));
+  const service = await startLumigroveService({ host: '127.0.0.1', port: 0, dataDir });
+  const browser = await launchChromium();
+  return {
+    service,
+    browser,
+    url: `${service.url}/app/`,
+    dataDir,
+    async close() {
+      await browser.close();
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ConverterSession extends ConverterService {
+  readonly context: BrowserContext;
+  readonly page: Page;
 }
 
 /** The service with its converter, and a phone-sized page on /app/. */
 export async function openConverter(): Promise<ConverterSession> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'lumigrove-converter-'));
-  const service = await startLumigroveService({ host: '127.0.0.1', port: 0, dataDir });
-  const browser = await launchChromium();
-  const context = await browser.newContext({
+  const started = await startConverterService();
+  const context = await started.browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -43,20 +68,8 @@ export async function openConverter(): Promise<ConverterSession> {
   });
   const page = await context.newPage();
   await page.clock.setFixedTime(fixedNow);
-  const url = `${service.url}/app/`;
-  await page.goto(url);
-  return {
-    browser,
-    context,
-    page,
-    url,
-    dataDir,
-    async close() {
-      await browser.close();
-      await service.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+  await page.goto(started.url);
+  return { ...started, context, page };
 }
 
 /** Picks the files in the page's picker and waits until every row has its answer. */

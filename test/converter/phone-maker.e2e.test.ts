@@ -1,29 +1,18 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startLumigroveService,
-  type RunningLumigroveService,
-} from '../../src/server/lumigrove-service.js';
-import { launchChromium } from '../helpers/chromium.js';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { RunningLumigroveService } from '../../src/server/lumigrove-service.js';
+import { startConverterService, type ConverterService } from './converter-page.js';
 
-let dir = '';
+let converter: ConverterService;
 let service: RunningLumigroveService;
 let browser: Browser;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'lumigrove-converter-maker-'));
-  service = await startLumigroveService({ host: '127.0.0.1', port: 0, dataDir: dir });
-  browser = await launchChromium();
+  converter = await startConverterService();
+  ({ service, browser } = converter);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => converter?.close());
 
 const reduced =
   'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
