@@ -15,6 +15,7 @@ import { layoutSamples, stillJpeg } from '../helpers/motion-photos.js';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import { expected, makeFolders, removeFolders, writeGallery } from './scan-gallery.js';
 import { screen, styleOf } from './screens.js';
+import { writePreferences } from '../helpers/app-preferences.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -40,8 +41,7 @@ async function launch(
   args: string[] = [],
 ): Promise<{ app: RunningApp; folders: AppFolders }> {
   const folders = await makeFolders(fill);
-  await mkdir(folders.dataDir, { recursive: true });
-  await writeFile(join(folders.dataDir, 'preferences.json'), JSON.stringify(pastIntroduction));
+  await writePreferences(folders.dataDir, pastIntroduction);
   return { app: await startApp([...folderArgs(folders), ...args]), folders };
 }
 
@@ -389,8 +389,7 @@ describe('a refused gallery, an empty one and one with nothing unsupported', () 
     // The gallery folder goes away after the start, so the host has no access to it.
     const folders = await makeFolders(async () => undefined);
     const gallery = folders.gallery;
-    await mkdir(folders.dataDir, { recursive: true });
-    await writeFile(join(folders.dataDir, 'preferences.json'), JSON.stringify(pastIntroduction));
+    await writePreferences(folders.dataDir, pastIntroduction);
     const refused = await startApp(folderArgs(folders));
     await rm(gallery, { recursive: true });
     const { context, page } = await openScanPage(refused);

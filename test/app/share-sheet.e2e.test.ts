@@ -57,12 +57,6 @@ beforeAll(async () => {
   photo = { ...built, exifEnd: 2 + exif.end - exif.start };
   await mkdir(join(root, 'gallery', 'Trip'), { recursive: true });
   await mkdir(join(root, 'temp'), { recursive: true });
-  await mkdir(join(root, 'data'), { recursive: true });
-  // The viewer's menu guide is done.
-  await writeFile(
-    join(root, 'data', 'preferences.json'),
-    JSON.stringify({ 'lumigrove.guide.photo_menu_completed': true }),
-  );
   await writeFile(join(root, 'gallery', 'Trip', 'gps.jpg'), photo.bytes);
   running = await startAppInBrowser({
     folders: {
@@ -71,6 +65,8 @@ beforeAll(async () => {
       dataDir: join(root, 'data'),
       tempDir: join(root, 'temp'),
     },
+    // The viewer's menu guide is done.
+    preferences: { 'lumigrove.guide.photo_menu_completed': true },
     // 127.0.0.2 and 127.0.0.3 stand for two network addresses of this computer.
     env: { LUMIGROVE_NETWORK_ADDRESS: '127.0.0.2,127.0.0.3' },
   });
