@@ -81,6 +81,41 @@ describe('leaving the settings after a change of brand', () => {
       await app.stop();
     }
   });
+
+  it('applies it when left while the brand is still being saved', async () => {
+    const app = await startApp(folderArgs(await folders(false)));
+    try {
+      const page = await openPage(app);
+      await albums(page).locator('[data-album]').first().waitFor({ timeout: 15_000 });
+      const before = await unsupportedCard(page);
+      // The app saves the brand at once; its answer reaches the page only after the page left.
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/call/setBrand', async (route) => {
+        const response = await route.fetch();
+        await released;
+        await route.fulfill({ response });
+      });
+
+      await page.getByRole('button', { name: '设置' }).click();
+      const settings = screen(page, 'settings');
+      await settings.getByRole('radio', { name: '小米/Redmi/POCO' }).click();
+      await expect
+        .poll(async () => (await callProcedure(app, 'getDeviceBrand')).value)
+        .toBe('xiaomi');
+      await page.keyboard.press('Escape');
+      await settings.waitFor({ state: 'detached' });
+      release();
+
+      const fresh = await openPage(app);
+      await albums(fresh).locator('[data-album]').first().waitFor({ timeout: 15_000 });
+      const expected = await unsupportedCard(fresh);
+      expect(expected).not.toBe(before);
+      await expect.poll(() => unsupportedCard(page), { timeout: 10_000 }).toBe(expected);
+    } finally {
+      await app.stop();
+    }
+  });
 });
 
 describe('the phone’s maker on the first start', () => {

@@ -60,6 +60,8 @@ export type ScreenTable = { readonly [K in ScreenKey]: ComponentType<ScreenProps
 /** What the settings screen closes with. */
 export interface SettingsOutcome {
   readonly galleryOrBrandChanged: boolean;
+  /** Settled once the saves still running when the screen closed are done. */
+  readonly saved?: Promise<unknown>;
 }
 
 const ScreenTableContext = createContext<ScreenTable | null>(null);

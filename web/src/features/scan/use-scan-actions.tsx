@@ -48,7 +48,10 @@ export function useScanActions({ forceRescan, incrementalScan, refreshAlbum }: S
   const openSettings = async () => {
     log('打开「设置」');
     const outcome = await whileShown(navigator.push<SettingsOutcome>(screen('settings', {})));
-    if (outcome?.galleryOrBrandChanged) await incrementalScan();
+    if (!outcome?.galleryOrBrandChanged) return;
+    // a save still running when settings closed: the scan must see what it saves
+    await whileShown(Promise.resolve(outcome.saved));
+    await incrementalScan();
   };
 
   const openMyShares = () => {

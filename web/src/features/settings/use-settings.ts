@@ -23,12 +23,29 @@ export function useSettings() {
   useBackResult(outcome);
   const markChanged = () => {
     changed.current = true;
-    setOutcome({ galleryOrBrandChanged: true });
+    setOutcome(closingOutcome());
+  };
+  /** Saves of folders or the brand not answered yet: each may change what a scan finds. */
+  const saving = useRef(new Set<Promise<unknown>>());
+  const closingOutcome = (): SettingsOutcome =>
+    saving.current.size === 0
+      ? { galleryOrBrandChanged: changed.current }
+      : { galleryOrBrandChanged: true, saved: Promise.allSettled([...saving.current]) };
+  /** A save that may change the gallery: leaving while it runs still tells the scan page. */
+  const changing = <T>(request: Promise<T>): Promise<T> => {
+    saving.current.add(request);
+    setOutcome(closingOutcome());
+    const done = () => {
+      saving.current.delete(request);
+      setOutcome(closingOutcome());
+    };
+    request.then(done, done);
+    return request;
   };
 
   const saveGalleries = async (galleries: string[]): Promise<void> => {
     try {
-      const view = await whileShown(call('setGalleries', { galleries }));
+      const view = await whileShown(changing(call('setGalleries', { galleries })));
       setSettings(view);
       setFolderError(undefined);
       setFolderOutcome(undefined);
@@ -40,7 +57,7 @@ export function useSettings() {
 
   const addFolder = async (path: string) => {
     try {
-      const outcome = await whileShown(call('addGallery', { path }));
+      const outcome = await whileShown(changing(call('addGallery', { path })));
       setSettings(outcome.settings);
       setFolderError(undefined);
       setFolderOutcome({ added: outcome.added, text: outcome.text });
@@ -60,7 +77,7 @@ export function useSettings() {
 
   const chooseBrand = async (brand: string) => {
     try {
-      const view = await whileShown(call('setBrand', { brand }));
+      const view = await whileShown(changing(call('setBrand', { brand })));
       setSettings(view);
       markChanged();
     } catch (error) {
@@ -77,10 +94,7 @@ export function useSettings() {
     }
   };
 
-  const leave = () => {
-    const outcome: SettingsOutcome = { galleryOrBrandChanged: changed.current };
-    navigator.pop(outcome);
-  };
+  const leave = () => navigator.pop(closingOutcome());
 
   return {
     settings,
