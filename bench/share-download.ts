@@ -243,14 +243,14 @@ export const shareDownloadBenchmark: Benchmark = {
         preferences: new JsonFilePreferences(join(workDir, 'app', 'preferences.json')),
         baseUrl: service.url,
       });
-      const link = await client.upload(
+      const link = await client.upload({
         path,
-        'bench',
-        'Google',
-        photo.videoOffset,
-        photo.videoEnd,
-        () => undefined,
-      );
+        name: 'bench',
+        format: 'Google',
+        videoOffset: photo.videoOffset,
+        videoEnd: photo.videoEnd,
+        onProgress: () => undefined,
+      });
       const id = link.split('/s/')[1] ?? '';
       const ours = `${service.url}/s/${id}/photo.jpg`;
       const theirs = `${nginx.url}/photo.jpg`;

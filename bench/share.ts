@@ -86,14 +86,14 @@ async function shareAll(
 ) {
   return Promise.all(
     Array.from({ length: count }, (_, i) =>
-      client.upload(
+      client.upload({
         path,
-        `bench-${round}-${i}`,
-        'Google',
-        video.offset,
-        video.end,
-        () => undefined,
-      ),
+        name: `bench-${round}-${i}`,
+        format: 'Google',
+        videoOffset: video.offset,
+        videoEnd: video.end,
+        onProgress: () => undefined,
+      }),
     ),
   );
 }

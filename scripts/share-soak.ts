@@ -39,14 +39,14 @@ function fail(what: string): void {
 }
 
 async function upload(name: string): Promise<void> {
-  const link = await client.upload(
+  const link = await client.upload({
     path,
     name,
-    'Google',
-    photo.videoOffset,
-    photo.videoEnd,
-    () => undefined,
-  );
+    format: 'Google',
+    videoOffset: photo.videoOffset,
+    videoEnd: photo.videoEnd,
+    onProgress: () => undefined,
+  });
   const id = link.split('/s/')[1] ?? '';
   const head = await fetch(`${service.url}/api/shares/${id}`, { method: 'HEAD' });
   if (head.status !== 200) fail(`fresh share ${id} answered ${head.status}`);

@@ -49,7 +49,11 @@ export type { LivePhotoTools, LivePhotoVideoOptions } from './services/live-phot
 
 // The share client: links of the Lumigrove service, kept in the preferences
 export { ShareService } from './services/share/share-service.js';
-export type { ShareServiceOptions, ShareUploadOptions } from './services/share/share-service.js';
+export type {
+  ShareRequest,
+  ShareServiceOptions,
+  ShareUploadOptions,
+} from './services/share/share-service.js';
 export { defaultShareTimeouts, nodeShareFiles } from './services/share/service-client.js';
 export type { ShareFiles, ShareTimeouts } from './services/share/service-client.js';
 export { JsonFilePreferences } from './utils/preferences.js';

@@ -1,7 +1,11 @@
 import { readFile, rm } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { maximumCachedShares } from '../../src/services/share/link-cache.js';
-import { defaultLinkLifetimeMs } from '../../src/services/share/service-client.js';
+import { linkKey, maximumCachedShares } from '../../src/services/share/link-cache.js';
+import {
+  defaultLinkLifetimeMs,
+  nodeShareFiles,
+  shareIdOf,
+} from '../../src/services/share/service-client.js';
 import { ShareService, type ShareCopy } from '../../src/services/share/share-service.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
 import { useServices } from '../server/service-fixture.js';
@@ -19,7 +23,14 @@ const world = useClientWorld();
 const day = 24 * 3600 * 1000;
 
 function share(client: ShareService, path: string, name = 'IMG_0001') {
-  return client.upload(path, name, 'OPPO', sample.videoOffset, sample.videoEnd, () => undefined);
+  return client.upload({
+    path,
+    name,
+    format: 'OPPO',
+    videoOffset: sample.videoOffset,
+    videoEnd: sample.videoEnd,
+    onProgress: () => undefined,
+  });
 }
 
 async function serviceBehindProxy(answer?: ProxyOptions['answer']) {
@@ -45,7 +56,15 @@ describe('the completed-link cache', () => {
     expect(stored).toHaveLength(maximumCachedShares);
     expect(stored.map((entry) => entry.key)).toEqual([
       ...seeded.slice(1).map((entry) => entry.key),
-      await shares._uploadKey(path, 'IMG_0001', 'OPPO', sample.videoOffset, sample.videoEnd),
+      await linkKey(nodeShareFiles, {
+        path,
+        name: 'IMG_0001',
+        format: 'OPPO',
+        videoOffset: sample.videoOffset,
+        videoEnd: sample.videoEnd,
+        removeLocation: false,
+        playbackCopy: false,
+      }),
     ]);
     expect(stored.at(-1)!.url).toBe(link);
   });
@@ -108,13 +127,15 @@ describe('the completed-link cache', () => {
     const { preferences, photo, client } = world();
     const path = await photo(sample);
     const shares = client(proxy.url);
-    const key = await shares._uploadKey(
+    const key = await linkKey(nodeShareFiles, {
       path,
-      'IMG_0001',
-      'OPPO',
-      sample.videoOffset,
-      sample.videoEnd,
-    );
+      name: 'IMG_0001',
+      format: 'OPPO',
+      videoOffset: sample.videoOffset,
+      videoEnd: sample.videoEnd,
+      removeLocation: false,
+      playbackCopy: false,
+    });
     await preferences.setString(
       'share_link_cache_v1',
       JSON.stringify([{ key, url: `${proxy.url}/s/old`, expiresAt: Date.now() - 1 }]),
@@ -128,13 +149,15 @@ describe('the completed-link cache', () => {
     const { preferences, photo, client } = world();
     const path = await photo(sample);
     const shares = client(proxy.url);
-    const key = await shares._uploadKey(
+    const key = await linkKey(nodeShareFiles, {
       path,
-      'IMG_0001',
-      'OPPO',
-      sample.videoOffset,
-      sample.videoEnd,
-    );
+      name: 'IMG_0001',
+      format: 'OPPO',
+      videoOffset: sample.videoOffset,
+      videoEnd: sample.videoEnd,
+      removeLocation: false,
+      playbackCopy: false,
+    });
     const url = 'https://share.example.invalid/other/place';
     await preferences.setString(
       'share_link_cache_v1',
@@ -149,13 +172,15 @@ describe('the completed-link cache', () => {
     const { preferences, photo, client } = world();
     const path = await photo(sample);
     const shares = client(proxy.url);
-    const key = await shares._uploadKey(
+    const key = await linkKey(nodeShareFiles, {
       path,
-      'IMG_0001',
-      'OPPO',
-      sample.videoOffset,
-      sample.videoEnd,
-    );
+      name: 'IMG_0001',
+      format: 'OPPO',
+      videoOffset: sample.videoOffset,
+      videoEnd: sample.videoEnd,
+      removeLocation: false,
+      playbackCopy: false,
+    });
     // Unescaped, this id would make the probe ask for /api/app/version, which answers 200.
     const url = `${proxy.url}/s/..%2F..%2Fapi%2Fapp%2Fversion`;
     await preferences.setString(
@@ -181,7 +206,7 @@ describe('the completed-link cache', () => {
     ['not a link', undefined],
     ['https://h.invalid/s/%E0%A4%A', undefined],
   ])('takes the share id of %s as %s', (url, id) => {
-    expect(ShareService._shareIdFromUrl(url)).toBe(id);
+    expect(shareIdOf(url)).toBe(id);
   });
 
   it('gives a link 7 days when the service names no expiry', async () => {
@@ -234,17 +259,15 @@ describe('the completed-link cache', () => {
       },
     });
     const viaCopy = (kind: string) =>
-      shares.upload(
+      shares.upload({
         path,
-        'IMG_0001',
-        'OPPO',
-        sample.videoOffset,
-        sample.videoEnd,
-        () => undefined,
-        {
-          copy: copyOf(kind),
-        },
-      );
+        name: 'IMG_0001',
+        format: 'OPPO',
+        videoOffset: sample.videoOffset,
+        videoEnd: sample.videoEnd,
+        onProgress: () => undefined,
+        copy: copyOf(kind),
+      });
 
     const own = await share(shares, path);
     const first = await viaCopy('jpeg');
@@ -272,30 +295,30 @@ describe('what the list of shares reads from the cache', () => {
     const shared = { path: '/gallery/Camera/IMG_0001.jpg', fileName: 'IMG_0001.jpg' };
     const options = { shared };
     const before = Date.now();
-    const old = await client(first.proxy.url).upload(
+    const old = await client(first.proxy.url).upload({
       path,
-      'IMG_0001',
-      'OPPO',
-      sample.videoOffset,
-      sample.videoEnd,
-      () => undefined,
-      options,
-    );
+      name: 'IMG_0001',
+      format: 'OPPO',
+      videoOffset: sample.videoOffset,
+      videoEnd: sample.videoEnd,
+      onProgress: () => undefined,
+      ...options,
+    });
     const [entry] = (await storedCache(preferences)) as (StoredEntry & Record<string, unknown>)[];
     expect(entry).toMatchObject({ path: shared.path, fileName: shared.fileName });
     expect(entry!['sharedAt']).toBeGreaterThanOrEqual(before);
 
     // The address changed: the same photo gets a link of the new service, the old one stays.
     const shares = client(second.proxy.url);
-    const link = await shares.upload(
+    const link = await shares.upload({
       path,
-      'IMG_0001',
-      'OPPO',
-      sample.videoOffset,
-      sample.videoEnd,
-      () => undefined,
-      options,
-    );
+      name: 'IMG_0001',
+      format: 'OPPO',
+      videoOffset: sample.videoOffset,
+      videoEnd: sample.videoEnd,
+      onProgress: () => undefined,
+      ...options,
+    });
     expect(link.startsWith(`${second.proxy.url}/s/`)).toBe(true);
     expect(second.proxy.lines()).toEqual(['POST /api/shares']);
     const listed = await shares.list();

@@ -1,7 +1,8 @@
 import { readFile, readdir, rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { shareLinkCacheKey } from '../../src/services/share/link-cache.js';
+import { linkKey, shareLinkCacheKey } from '../../src/services/share/link-cache.js';
+import { nodeShareFiles } from '../../src/services/share/service-client.js';
 import { ShareService } from '../../src/services/share/share-service.js';
 import { flushLog } from '../../src/utils/log.js';
 import { jpegSegmentsIn } from '../../src/core/jpeg-segments.js';
@@ -31,9 +32,14 @@ async function serviceBehindProxy(
 }
 
 function share(client: ShareService, path: string, progress: number[] = [], name = 'IMG_0001') {
-  return client.upload(path, name, '小米', sample.videoOffset, sample.videoEnd, (fraction) =>
-    progress.push(fraction),
-  );
+  return client.upload({
+    path,
+    name,
+    format: '小米',
+    videoOffset: sample.videoOffset,
+    videoEnd: sample.videoEnd,
+    onProgress: (fraction) => progress.push(fraction),
+  });
 }
 
 const idOf = (link: string) => link.split('/s/')[1]!;
@@ -78,22 +84,50 @@ describe('ShareService.upload against the real service', () => {
   });
 
   it('forms the upload key from the path, a fresh status and the share values', async () => {
-    const { photo, client } = world();
+    const { photo } = world();
     const path = await photo(sample);
     // 0.2509765625 s is exact in binary: the key keeps its whole milliseconds only.
     await utimes(path, 1_700_000_000.2509765625, 1_700_000_000.2509765625);
-    const key = await client('http://127.0.0.1:9')._uploadKey(path, 'n', '小米', 5, 9);
+    const key = await linkKey(nodeShareFiles, {
+      path,
+      name: 'n',
+      format: '小米',
+      videoOffset: 5,
+      videoEnd: 9,
+      removeLocation: false,
+      playbackCopy: false,
+    });
     expect(key).toBe(
       JSON.stringify([path, sample.bytes.length, 1_700_000_000_250_000, 'n', '小米', 5, 9]),
     );
     expect(
-      await client('http://127.0.0.1:9')._uploadKey(join(path, 'missing'), 'n', 'f', 1, 2),
+      await linkKey(nodeShareFiles, {
+        path: join(path, 'missing'),
+        name: 'n',
+        format: 'f',
+        videoOffset: 1,
+        videoEnd: 2,
+        removeLocation: false,
+        playbackCopy: false,
+      }),
     ).toBe(JSON.stringify([join(path, 'missing'), -1, 0, 'n', 'f', 1, 2]));
     // A copy made of another file as well (a Live Photo's MOV) names that file and its status.
     const movie = await photo(sample, 'IMG_0001.MOV');
     await utimes(movie, 1_700_000_001.5, 1_700_000_001.5);
     const copy = { kind: 'googleJpeg', alsoOf: [movie], make: () => Promise.reject(new Error()) };
-    expect(await client('http://127.0.0.1:9')._uploadKey(path, 'n', '小米', 5, 9, { copy })).toBe(
+    expect(
+      await linkKey(nodeShareFiles, {
+        path,
+        name: 'n',
+        format: '小米',
+        videoOffset: 5,
+        videoEnd: 9,
+        removeLocation: false,
+        playbackCopy: false,
+        copyKind: copy.kind,
+        alsoOf: copy.alsoOf,
+      }),
+    ).toBe(
       JSON.stringify([
         ...[path, sample.bytes.length, 1_700_000_000_250_000, 'n', '小米', 5, 9],
         'copy=googleJpeg',
@@ -209,7 +243,14 @@ describe('ShareService.upload against the real service', () => {
     const second: number[] = [];
     let late: Promise<string> | undefined;
     const upload = (onProgress: (fraction: number) => void) =>
-      shares.upload(path, 'big', 'Google', big.videoOffset, big.videoEnd, onProgress);
+      shares.upload({
+        path,
+        name: 'big',
+        format: 'Google',
+        videoOffset: big.videoOffset,
+        videoEnd: big.videoEnd,
+        onProgress,
+      });
     const early = upload((fraction) => {
       first.push(fraction);
       late ??=
@@ -270,7 +311,13 @@ describe('ShareService.upload of a copy without the location', () => {
     const path = await photo(built);
     const shares = client(proxy.url);
     const upload = (removeLocation: boolean) =>
-      shares.upload(path, 'IMG_0001', '小米', built.videoOffset, built.videoEnd, () => {}, {
+      shares.upload({
+        path,
+        name: 'IMG_0001',
+        format: '小米',
+        videoOffset: built.videoOffset,
+        videoEnd: built.videoEnd,
+        onProgress: () => {},
         removeLocation,
       });
 
@@ -358,7 +405,13 @@ describe('ShareService lifetimes', () => {
     expect(await shares.limits()).toMatchObject({ maximumLifetimeMs: 7 * day });
 
     const upload = (lifetimeDays?: number) =>
-      shares.upload(path, 'IMG_0001', '小米', sample.videoOffset, sample.videoEnd, () => {}, {
+      shares.upload({
+        path,
+        name: 'IMG_0001',
+        format: '小米',
+        videoOffset: sample.videoOffset,
+        videoEnd: sample.videoEnd,
+        onProgress: () => {},
         lifetimeDays,
       });
     const oneDay = await upload(1);

@@ -67,7 +67,14 @@ describe.runIf(s3Endpoint && databaseUrl)('the share client and a lost answer', 
     const path = await photo(sample);
     const sharer = client(proxy.url);
     const share = () =>
-      sharer.upload(path, 'IMG_0001', '小米', sample.videoOffset, sample.videoEnd, () => undefined);
+      sharer.upload({
+        path,
+        name: 'IMG_0001',
+        format: '小米',
+        videoOffset: sample.videoOffset,
+        videoEnd: sample.videoEnd,
+        onProgress: () => undefined,
+      });
     await expect(share()).rejects.toThrow();
     const link = await share();
     const rows = await database.query<{ id: string }>('SELECT id FROM lumigrove_shares');

@@ -18,14 +18,14 @@ describe('the upload body', () => {
     const proxy = await startProxy(service.url);
     const { photo, client } = world();
     const path = await photo(sample, 'IMG_"q".jpg');
-    await client(proxy.url).upload(
+    await client(proxy.url).upload({
       path,
-      'IMG 1',
-      '小米',
-      sample.videoOffset,
-      sample.videoEnd,
-      () => undefined,
-    );
+      name: 'IMG 1',
+      format: '小米',
+      videoOffset: sample.videoOffset,
+      videoEnd: sample.videoEnd,
+      onProgress: () => undefined,
+    });
     const [post] = proxy.requests;
     const headers = post!.headers;
     expect(headers['transfer-encoding']).toBeUndefined();

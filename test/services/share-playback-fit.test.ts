@@ -23,15 +23,15 @@ describe('a share with a playback copy', () => {
     const service = await startService({
       maximumUploadBytes: sample.bytes.length + tinyMp4.length + spare,
     });
-    const link = await client(service.url).upload(
+    const link = await client(service.url).upload({
       path,
-      'IMG_0001',
-      '小米',
-      sample.videoOffset,
-      sample.videoEnd,
-      () => undefined,
-      { playbackCopy: async () => copy },
-    );
+      name: 'IMG_0001',
+      format: '小米',
+      videoOffset: sample.videoOffset,
+      videoEnd: sample.videoEnd,
+      onProgress: () => undefined,
+      playbackCopy: async () => copy,
+    });
     expect(link).toMatch(new RegExp(`^${service.url}/s/[^/]+$`));
     const photoBytes = new Uint8Array(await (await fetch(`${link}/photo.jpg`)).arrayBuffer());
     expect(Buffer.compare(photoBytes, sample.bytes)).toBe(0);

@@ -77,19 +77,17 @@ export class PhotoSharing {
     const file = entry.item.path;
     const { videoOffset, videoEnd } = await uploadSpan(file, entry.info);
     const playbackCopy = await this.playbackCopyOf(entry);
-    return this.options.share.upload(
-      file,
-      mediaStem(entry.item.path),
-      formatLabel(entry),
+    return this.options.share.upload({
+      path: file,
+      name: mediaStem(entry.item.path),
+      format: formatLabel(entry),
       videoOffset,
       videoEnd,
-      (fraction) => send({ kind: 'progress', fraction }),
-      {
-        ...options,
-        shared: { path: entry.item.path, fileName: mediaFileName(entry.item.path) },
-        ...(playbackCopy ? { playbackCopy } : {}),
-      },
-    );
+      onProgress: (fraction) => send({ kind: 'progress', fraction }),
+      ...options,
+      shared: { path: entry.item.path, fileName: mediaFileName(entry.item.path) },
+      ...(playbackCopy ? { playbackCopy } : {}),
+    });
   }
 
   /**

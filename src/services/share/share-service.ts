@@ -62,6 +62,16 @@ export interface ShareUploadOptions {
   readonly playbackCopy?: () => Promise<string>;
 }
 
+/** One share of one photo: the file, what the service lists it by, and the share's options. */
+export interface ShareRequest extends ShareUploadOptions {
+  readonly path: string;
+  readonly name: string;
+  readonly format: string;
+  readonly videoOffset: number;
+  readonly videoEnd: number;
+  readonly onProgress: ProgressCallback;
+}
+
 /** The file an upload sends, with the span of its video. */
 export interface ShareCopyFile {
   readonly path: string;
@@ -113,26 +123,29 @@ export class ShareService {
   }
 
   /** Yields the share link of the file, uploading it only when no live link is known. */
-  async upload(
-    path: string,
-    name: string,
-    format: string,
-    videoOffset: number,
-    videoEnd: number,
-    onProgress: ProgressCallback,
-    options: ShareUploadOptions = {},
-  ): Promise<string> {
-    const { lifetimeDays } = options;
+  async upload(request: ShareRequest): Promise<string> {
+    const { path, name, format, videoOffset, videoEnd, onProgress, lifetimeDays } = request;
     if (lifetimeDays !== undefined && !(Number.isSafeInteger(lifetimeDays) && lifetimeDays >= 1)) {
       throw new ArgumentError('有效期必须是正整数天数');
     }
-    const key = await this._uploadKey(path, name, format, videoOffset, videoEnd, options);
+    const key = await linkKey(this.files, {
+      path,
+      name,
+      format,
+      videoOffset,
+      videoEnd,
+      removeLocation: request.removeLocation ?? false,
+      lifetimeDays,
+      copyKind: request.copy?.kind,
+      alsoOf: request.copy?.alsoOf,
+      playbackCopy: request.playbackCopy !== undefined,
+    });
     const kept = await this.reuse.keptLink(key, name);
     if (kept !== undefined) {
       callSafely(onProgress, 1.0);
       return kept;
     }
-    const shared = options.shared ?? { path: resolve(path), fileName: basename(path) };
+    const shared = request.shared ?? { path: resolve(path), fileName: basename(path) };
     return this.reuse.uploadOnce(key, name, onProgress, async (idempotencyKey, progress) => {
       const send = (file: ShareCopyFile) =>
         this.client.upload({
@@ -141,14 +154,14 @@ export class ShareService {
           format,
           videoOffset: file.videoOffset,
           videoEnd: file.videoEnd,
-          removeLocation: options.removeLocation ?? false,
+          removeLocation: request.removeLocation ?? false,
           lifetimeDays,
-          playbackCopy: options.playbackCopy,
+          playbackCopy: request.playbackCopy,
           idempotencyKey,
           onProgress: progress,
         });
-      const result = options.copy
-        ? await options.copy.make(send)
+      const result = request.copy
+        ? await request.copy.make(send)
         : await send({ path, videoOffset, videoEnd });
       await this.keep(key, result, shared);
       return result;
@@ -162,33 +175,6 @@ export class ShareService {
       fileName: shared.fileName,
       sharedAt: this.clock(),
     });
-  }
-
-  /** The link cache's key of a share request: the file, its status and the share's values. */
-  _uploadKey(
-    path: string,
-    name: string,
-    format: string,
-    videoOffset: number,
-    videoEnd: number,
-    options: ShareUploadOptions = {},
-  ): Promise<string> {
-    return linkKey(this.files, {
-      path,
-      name,
-      format,
-      videoOffset,
-      videoEnd,
-      removeLocation: options.removeLocation ?? false,
-      lifetimeDays: options.lifetimeDays,
-      copyKind: options.copy?.kind,
-      alsoOf: options.copy?.alsoOf,
-      playbackCopy: options.playbackCopy !== undefined,
-    });
-  }
-
-  static _shareIdFromUrl(url: string): string | undefined {
-    return shareIdOf(url);
   }
 
   /** When a link this app was given stops opening (milliseconds since the epoch), if known. */
