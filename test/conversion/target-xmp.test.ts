@@ -123,7 +123,13 @@ describe('the target XMP packet', () => {
   };
 
   it.each(TargetFormat.values)('for %s is well-formed XML with its own tags', (target) => {
-    const app1 = buildTargetXmpApp1(target, 777, [gainMap], true, -5);
+    const app1 = buildTargetXmpApp1({
+      target,
+      videoSize: 777,
+      auxItems: [gainMap],
+      hasGainMap: true,
+      timestampUs: -5,
+    });
     const packet = utf8(app1.subarray(33));
     expect(XMLValidator.validate(packet)).toBe(true);
     for (const text of expectations[target].has) expect(packet).toContain(text);

@@ -71,14 +71,14 @@ export interface TargetLayout {
 
 /** The XMP that makes the image a motion photo of `target`, its video item last. */
 export function motionPhotoXmp(target: TargetFormat, parts: XmpParts): Uint8Array {
-  return buildTargetXmpApp1(
+  return buildTargetXmpApp1({
     target,
-    parts.videoLength,
-    parts.items,
-    parts.hasGainMap,
-    parts.presentationUs,
-    parts.foreign,
-    parts.videoPadding,
-    parts.primaryPadding,
-  );
+    videoSize: parts.videoLength,
+    auxItems: parts.items,
+    hasGainMap: parts.hasGainMap,
+    timestampUs: parts.presentationUs,
+    foreign: parts.foreign,
+    videoPadding: parts.videoPadding,
+    primaryPadding: parts.primaryPadding,
+  });
 }

@@ -295,25 +295,22 @@ export function carriesExtendedXmp(segments: Uint8Array): boolean {
   return first !== undefined && first.length + 2 < segments.length;
 }
 
+/** What the APP1 segment of a target's motion photo describes. */
+export interface TargetXmpOptions extends XmpPacketOptions {
+  target: TargetFormat;
+  videoSize: number;
+  auxItems: readonly ContainerItem[];
+  hasGainMap: boolean;
+  timestampUs: number;
+}
+
 /** The APP1 segment that makes the image a motion photo of `target`. */
-export function buildTargetXmpApp1(
-  target: TargetFormat,
-  videoSize: number,
-  auxItems: readonly ContainerItem[],
-  hasGainMap: boolean,
-  timestampUs: number,
-  foreign: ForeignXmp = noForeignXmp,
-  videoPadding = 0,
-  primaryPadding = 0,
-): Uint8Array {
-  return packetSegments(auxItems, hasGainMap, {
-    target,
-    videoSize,
-    timestampUs,
-    foreign,
-    videoPadding,
-    primaryPadding,
-  });
+export function buildTargetXmpApp1({
+  auxItems,
+  hasGainMap,
+  ...packet
+}: TargetXmpOptions): Uint8Array {
+  return packetSegments(auxItems, hasGainMap, packet);
 }
 
 /**
