@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +9,7 @@ import { ShareService } from '../src/services/share/share-service.js';
 import { NodeAppDirectories } from '../src/utils/app-directories.js';
 import { configureLog, flushLog } from '../src/utils/log.js';
 import { JsonFilePreferences } from '../src/utils/preferences.js';
+import { closedPort } from '../test/helpers/app-process.js';
 import { motionPhoto } from '../test/helpers/motion-photos.js';
 import { interleaved, median, ms, ratio, type Benchmark } from './harness.js';
 
@@ -20,14 +20,6 @@ const rangeBytes = 1024 * 1024;
 const rangesPerRound = 200;
 const cliPath = fileURLToPath(new URL('../dist/cli/main.js', import.meta.url));
 const nginxPath = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return typeof address === 'object' && address ? address.port : 0;
-}
 
 async function untilListening(port: number, child: ChildProcess, name: string): Promise<void> {
   for (let waited = 0; waited < 20_000; waited += 50) {
@@ -52,7 +44,7 @@ async function startNginx(
   root: string,
 ): Promise<{ child: ChildProcess; url: string }> {
   if (!nginxPath) throw new Error('nginx is missing: apt-get install nginx-light');
-  const port = await freePort();
+  const port = await closedPort();
   const prefix = join(workDir, 'nginx');
   await mkdir(join(prefix, 'temp'), { recursive: true });
   const config = join(prefix, 'nginx.conf');
@@ -122,7 +114,7 @@ createServer((request, response) => {
 `;
 
 async function startPlainNode(path: string): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
+  const port = await closedPort();
   const child = spawn(process.execPath, ['-e', plainNodeServer, path, String(port)], {
     stdio: 'ignore',
   });
@@ -131,7 +123,7 @@ async function startPlainNode(path: string): Promise<{ child: ChildProcess; url:
 }
 
 async function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
+  const port = await closedPort();
   const child = spawn(
     process.execPath,
     [cliPath, 'server', '--port', String(port), '--data', dataDir, '--max-upload-mb', '300'],

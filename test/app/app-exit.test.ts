@@ -1,5 +1,4 @@
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { slowThumbnailPhoto } from './photo-gallery.js';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import { isAppTemporaryName } from '../../src/utils/file-io.js';
-import { appHeaders, startApp, type RunningApp } from '../helpers/app-process.js';
+import { appHeaders, closedPort, startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchChromium } from '../helpers/chromium.js';
 import { layoutSamples } from '../helpers/motion-photos.js';
 import { slowUpload } from '../helpers/slow-upload.js';
@@ -41,14 +40,6 @@ afterAll(async () => {
 
 const running: RunningApp[] = [];
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return typeof address === 'object' && address ? address.port : 0;
-}
-
 interface Launched {
   readonly app: RunningApp;
   readonly gallery: string;
@@ -71,7 +62,7 @@ async function launch(name: string): Promise<Launched> {
       'lumigrove.update_cleanup.applied_migration': updateCleanupMigrationId,
     }),
   );
-  const servicePort = await freePort();
+  const servicePort = await closedPort();
   const app = await startApp([
     '--gallery',
     gallery,

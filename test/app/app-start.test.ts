@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   appHeaders,
   callProcedure,
+  closedPort,
   folderArgs,
   makeAppFolders,
   rawRequest,
@@ -18,14 +18,6 @@ const made: AppFolders[] = [];
 afterAll(async () => {
   for (const folders of made) await rm(folders.root, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /**
  * Module hooks for the app's process that keep the web server's package from loading until
@@ -58,7 +50,7 @@ describe('the app at its start', () => {
     const folders = await makeAppFolders();
     made.push(folders);
     const { release, options } = await holdWebServer(folders.root);
-    const servicePort = await freePort();
+    const servicePort = await closedPort();
     const app = await startApp([...folderArgs(folders), '--service-port', String(servicePort)], {
       NODE_OPTIONS: options,
     });

@@ -7,6 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   appHeaders,
   callProcedure,
+  closedPort,
   folderArgs,
   makeAppFolders,
   rawRequest,
@@ -54,15 +55,6 @@ async function shareThroughApp(app: RunningApp, path: string): Promise<string> {
   const result = events.at(-1)!;
   if (result.kind !== 'result') throw new Error(`share failed: ${result.text}`);
   return result.url!;
-}
-
-/** A port on 127.0.0.1 where nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 const day = 86_400_000;

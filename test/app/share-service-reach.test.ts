@@ -5,9 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startLumigroveService } from '../../src/server/lumigrove-service.js';
 import {
   appHeaders,
+  callProcedure,
   folderArgs,
   makeAppFolders,
-  callProcedure,
+  portBelowSystemRange,
   startApp,
   type AppFolders,
   type RunningApp,
@@ -79,7 +80,7 @@ describe('the in-process share service across restarts', () => {
   it('takes a port from --service-port and keeps it for later runs', async () => {
     const folders = await makeAppFolders();
     made.push(folders);
-    const port = await freePort();
+    const port = await portBelowSystemRange();
     const first = await startApp([...folderArgs(folders), '--service-port', String(port)]);
     expect(await serviceUrlOf(first)).toBe(`http://127.0.0.1:${port}`);
     await first.stop();
@@ -91,7 +92,7 @@ describe('the in-process share service across restarts', () => {
   it('takes a port from the settings for the next start, and refuses one that is no port', async () => {
     const folders = await makeAppFolders();
     made.push(folders);
-    const port = await freePort();
+    const port = await portBelowSystemRange();
     const first = await startApp(folderArgs(folders));
     const url = await serviceUrlOf(first);
     try {
@@ -119,25 +120,6 @@ describe('the in-process share service across restarts', () => {
     }
   });
 });
-
-/**
- * A port free on 127.0.0.1 a moment ago, below the range the system hands out for port 0
- * (32768 and up on Linux): the other tests running meanwhile listen on such ports, and one
- * of them could otherwise take this port between this check and the app's start.
- */
-async function freePort(): Promise<number> {
-  for (;;) {
-    const candidate = 20_000 + Math.floor(Math.random() * 12_000);
-    const free = createServer();
-    const listening = await new Promise<boolean>((resolve) => {
-      free.once('error', () => resolve(false));
-      free.listen(candidate, '127.0.0.1', () => resolve(true));
-    });
-    if (!listening) continue;
-    await new Promise((resolve) => free.close(resolve));
-    return candidate;
-  }
-}
 
 /** Shares a gallery photo through the app, as the information screen does; yields the link. */
 async function shareThroughApp(app: RunningApp, path: string): Promise<string> {
@@ -178,7 +160,7 @@ describe('links of the in-process service after its port changed', () => {
     } finally {
       await first.stop();
     }
-    const port = await freePort();
+    const port = await portBelowSystemRange();
     const second = await startApp([...folderArgs(folders), '--service-port', String(port)]);
     try {
       const service = `http://127.0.0.1:${port}`;

@@ -1,15 +1,15 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateCleanupMigrationId } from '../../src/services/update-cleanup-service.js';
 import {
+  appHeaders,
   callProcedure,
   folderArgs,
   makeAppFolders,
+  portBelowSystemRange,
   rawRequest,
-  appHeaders,
   startApp,
   type AppFolders,
   type RunningApp,
@@ -41,24 +41,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/**
- * A port free on 127.0.0.1 a moment ago, below the range the system hands out for port 0, so
- * that the apps of other tests do not take it while this one restarts.
- */
-async function freePort(): Promise<number> {
-  for (;;) {
-    const candidate = 20_000 + Math.floor(Math.random() * 12_000);
-    const probe = createServer();
-    const listening = await new Promise<boolean>((resolve) => {
-      probe.once('error', () => resolve(false));
-      probe.listen(candidate, '127.0.0.1', () => resolve(true));
-    });
-    if (!listening) continue;
-    await new Promise((resolve) => probe.close(resolve));
-    return candidate;
-  }
-}
 
 describe('a refused call', () => {
   let app: RunningApp;
@@ -100,7 +82,11 @@ describe('a refused call', () => {
 
 describe('an app that stops', () => {
   it('shows "岚屿未运行" over the screens, and they go on once it runs again', async () => {
-    const first = await startApp([...folderArgs(folders), '--port', String(await freePort())]);
+    const first = await startApp([
+      ...folderArgs(folders),
+      '--port',
+      String(await portBelowSystemRange()),
+    ]);
     const page = await openAppPage(browser, first.url, {}, 8_000);
     const context = page.context();
     await page.locator('[data-album]').first().waitFor();

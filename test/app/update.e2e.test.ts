@@ -1,10 +1,15 @@
 import { writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumigroveService } from '../../src/server/lumigrove-service.js';
-import { folderArgs, makeAppFolders, startApp, type RunningApp } from '../helpers/app-process.js';
+import {
+  closedPort,
+  folderArgs,
+  makeAppFolders,
+  startApp,
+  type RunningApp,
+} from '../helpers/app-process.js';
 import { launchChromium, screenshot } from '../helpers/chromium.js';
 import { openRecordedPage, screen, seenScreens, styleOf } from './screens.js';
 
@@ -17,16 +22,6 @@ afterAll(async () => {
 });
 
 const openPage = (app: RunningApp): Promise<Page> => openRecordedPage(browser, app.url);
-
-/** A loopback port that nothing listens on (until the test starts something there). */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 describe('an update due', () => {
   it('shows only the mandatory update screen, which back does not leave', async () => {

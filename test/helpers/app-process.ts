@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, mkdir } from 'node:fs/promises';
 import { request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cliPath } from './cli.js';
@@ -88,6 +89,34 @@ export function startApp(
       });
     });
   });
+}
+
+/** A port on 127.0.0.1 that nothing listens on: the one the system gave a listener a moment ago. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/**
+ * A port free on 127.0.0.1 a moment ago, below the range the system hands out for port 0
+ * (32768 and up on Linux): the other tests running meanwhile listen on such ports, and one
+ * of them could otherwise take this port between this check and the app's start.
+ */
+export async function portBelowSystemRange(): Promise<number> {
+  for (;;) {
+    const candidate = 20_000 + Math.floor(Math.random() * 12_000);
+    const probe = createServer();
+    const listening = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(candidate, '127.0.0.1', () => resolve(true));
+    });
+    if (!listening) continue;
+    await new Promise((resolve) => probe.close(resolve));
+    return candidate;
+  }
 }
 
 export function folderArgs(folders: AppFolders): string[] {
