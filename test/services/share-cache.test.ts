@@ -1,4 +1,5 @@
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { linkKey, maximumCachedShares } from '../../src/services/share/link-cache.js';
 import {
@@ -7,7 +8,7 @@ import {
   shareIdOf,
 } from '../../src/services/share/service-client.js';
 import { ShareService, type ShareCopy } from '../../src/services/share/share-service.js';
-import { layoutSamples } from '../helpers/motion-photos.js';
+import { layoutSamples, tinyMp4 } from '../helpers/motion-photos.js';
 import { useServices } from '../server/service-fixture.js';
 import {
   startProxy,
@@ -283,6 +284,87 @@ describe('the completed-link cache', () => {
     expect(Buffer.from(await stored.arrayBuffer())).toEqual(Buffer.from(other.bytes));
     expect(stored.headers.get('content-disposition')).toContain('filename="copy-0.jpg"');
     expect(Buffer.from(await readFile(path))).toEqual(Buffer.from(sample.bytes));
+  });
+  it('keeps the link under every value of the request, and shares anew when a file the copy is made of changes', async () => {
+    const { proxy } = await serviceBehindProxy();
+    const { preferences, photo, client, dir } = world();
+    const shares = client(proxy.url);
+    const path = await photo(sample);
+    const movie = await photo(sample, 'IMG_0001.MOV');
+    const playback = join(dir, 'playback.mp4');
+    await writeFile(playback, tinyMp4);
+    const other = layoutSamples()['vivo']!;
+    const made: string[] = [];
+    const copy: ShareCopy = {
+      kind: 'googleJpeg',
+      alsoOf: [movie],
+      make: async (upload) => {
+        const file = await photo(other, `copy-${made.length}.jpg`);
+        made.push(file);
+        try {
+          return await upload({
+            path: file,
+            videoOffset: other.videoOffset,
+            videoEnd: other.videoEnd,
+          });
+        } finally {
+          await rm(file);
+        }
+      },
+    };
+    const request = {
+      path,
+      name: 'IMG_0001',
+      format: 'OPPO',
+      videoOffset: sample.videoOffset,
+      videoEnd: sample.videoEnd,
+      onProgress: () => undefined,
+      removeLocation: true,
+      lifetimeDays: 2,
+      copy,
+      playbackCopy: async () => playback,
+    };
+    const keyNow = () =>
+      linkKey(nodeShareFiles, {
+        path,
+        name: 'IMG_0001',
+        format: 'OPPO',
+        videoOffset: sample.videoOffset,
+        videoEnd: sample.videoEnd,
+        removeLocation: true,
+        lifetimeDays: 2,
+        copyKind: 'googleJpeg',
+        alsoOf: [movie],
+        playbackCopy: true,
+      });
+
+    const link = await shares.upload(request);
+    const key = await keyNow();
+    expect((JSON.parse(key) as unknown[]).slice(7, 11)).toEqual([
+      'withoutLocation',
+      'days=2',
+      'copy=googleJpeg',
+      'playback=h264',
+    ]);
+    expect((await storedCache(preferences))!.map((entry) => [entry.key, entry.url])).toEqual([
+      [key, link],
+    ]);
+    expect(await shares.upload(request)).toBe(link);
+    expect(made).toHaveLength(1);
+
+    await utimes(movie, 1_700_000_001, 1_700_000_001);
+    const again = await shares.upload(request);
+    expect(again).not.toBe(link);
+    expect(made).toHaveLength(2);
+    expect((await storedCache(preferences))!.map((entry) => [entry.key, entry.url])).toEqual([
+      [key, link],
+      [await keyNow(), again],
+    ]);
+    expect(proxy.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'POST /api/shares?days=2',
+      `HEAD /api/shares/${link.split('/s/')[1]}`,
+      'POST /api/shares?days=2',
+    ]);
   });
 });
 
