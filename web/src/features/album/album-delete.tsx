@@ -13,6 +13,7 @@ import type { LivePhotoEntry } from '@src/models/live-photo-entry.js';
 import { call } from '../../api/client.js';
 import type { WhileShown } from '../../api/server-state.js';
 import type { Navigator } from '../../navigation/navigator.js';
+import { notifyGalleryChanged } from '../../platform/gallery-events.js';
 
 export interface DeletionSteps {
   readonly navigator: Navigator;
@@ -29,8 +30,9 @@ export function deletableIds(entries: readonly LivePhotoEntry[]): number[] {
 
 /**
  * Asks, then has the host move the photos to the trash and refreshes the album when any went.
- * Yields the counts, or undefined when declined or when the host failed; once the screen has
- * gone away, it yields nothing.
+ * The rest of the app is told of the change as soon as the host has answered, even when the
+ * screen has gone away meanwhile. Yields the counts, or undefined when declined or when the host
+ * failed; once the screen has gone away, it yields nothing.
  */
 export async function deleteEntries(
   entries: readonly LivePhotoEntry[],
@@ -61,7 +63,15 @@ export async function deleteEntries(
   const ids = deletableIds(entries);
   let deleted: number;
   try {
-    deleted = ids.length > 0 ? await steps.whileShown(call('deleteImages', { ids })) : 0;
+    deleted =
+      ids.length > 0
+        ? await steps.whileShown(
+            call('deleteImages', { ids }).then((count) => {
+              if (count > 0) notifyGalleryChanged();
+              return count;
+            }),
+          )
+        : 0;
   } catch {
     steps.hideProgress();
     return undefined;

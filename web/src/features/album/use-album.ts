@@ -159,7 +159,6 @@ export function useAlbum({
       hideProgress: () => setDeleting(undefined),
       refresh: handleRefresh,
     });
-    if (outcome !== undefined && outcome.deleted > 0) notifyGalleryChanged();
     if (outcome === undefined) return;
     const undo = [{ label: '撤销', run: () => void undoDeletion(paths) }];
     if (outcome.failed !== 0) {

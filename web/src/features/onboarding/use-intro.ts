@@ -32,9 +32,15 @@ export function useIntro(isFirstRun: boolean, onDone: (done: boolean) => void) {
     );
   }, [isFirstRun, whileShown]);
 
+  // A save that fails keeps the introduction, says why, and the button tries again.
   const finish = async () => {
-    if (brands && brand !== null) await call('setBrand', { brand });
-    await call('setBool', { key: introNeverShowKey, value: true });
+    try {
+      if (brands && brand !== null) await whileShown(call('setBrand', { brand }));
+      await whileShown(call('setBool', { key: introNeverShowKey, value: true }));
+    } catch (error) {
+      navigator.showMessage(`保存失败：${failureText(error)}`, { tone: 'error' });
+      return;
+    }
     onDone(true);
   };
 

@@ -4,7 +4,6 @@ import { useDesktopLayout } from '../../platform/platform-hooks.js';
 import { BackBar } from '../../widgets/back-bar.js';
 import { linkOnNetwork } from '../viewer/network-links.js';
 import { useNetworkSharing } from '../../api/network-sharing.js';
-import { copyLink, showQrCode } from './share-link-dialogs.js';
 import { ShareRow } from './share-row.js';
 import { useMyShares } from './use-my-shares.js';
 
@@ -12,7 +11,7 @@ import { useMyShares } from './use-my-shares.js';
 export function MySharesPage() {
   const navigator = useNavigator();
   const desktop = useDesktopLayout();
-  const { shares, listedAt, loadError, revoke } = useMyShares();
+  const { shares, listedAt, loadError, copy, qrCode, revoke } = useMyShares();
   const network = useNetworkSharing();
 
   return (
@@ -46,10 +45,8 @@ export function MySharesPage() {
                   now={listedAt}
                   phoneUrl={forPhone}
                   desktop={desktop}
-                  onCopy={() => void copyLink(navigator, forPhone ?? share.url)}
-                  onQrCode={() =>
-                    void showQrCode(navigator, forPhone ?? share.url, forPhone !== undefined)
-                  }
+                  onCopy={() => void copy(forPhone ?? share.url)}
+                  onQrCode={() => void qrCode(forPhone ?? share.url, forPhone !== undefined)}
                   onRevoke={() => void revoke(share)}
                 />
               );

@@ -9,14 +9,19 @@ import {
 } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { call, failureText } from '../../api/client.js';
+import type { WhileShown } from '../../api/server-state.js';
 import type { Navigator } from '../../navigation/navigator.js';
 import { svgImageUrl } from '../viewer/link-qr-code.js';
 import { isLoopbackLink } from '../viewer/network-links.js';
 
 /** The link on the clipboard; where the browser refuses, the link selected for copying by hand. */
-export async function copyLink(navigator: Navigator, url: string): Promise<void> {
+export async function copyLink(
+  navigator: Navigator,
+  whileShown: WhileShown,
+  url: string,
+): Promise<void> {
   try {
-    await window.navigator.clipboard.writeText(url);
+    await whileShown(window.navigator.clipboard.writeText(url));
     navigator.showMessage('链接已复制', { tone: 'success' });
   } catch {
     await navigator.showDialog((close) => <CopyByHand url={url} close={() => close()} />);
@@ -55,12 +60,13 @@ function CopyByHand({ url, close }: { url: string; close: () => void }) {
 /** `forPhone`: the link is the one on the network address, which a phone opens. */
 export async function showQrCode(
   navigator: Navigator,
+  whileShown: WhileShown,
   url: string,
   forPhone: boolean,
 ): Promise<void> {
   let svg: string;
   try {
-    svg = (await call('linkQrCode', { url })).svg;
+    svg = (await whileShown(call('linkQrCode', { url }))).svg;
   } catch (error) {
     navigator.showMessage(`无法生成二维码：${failureText(error)}`, { tone: 'error' });
     return;

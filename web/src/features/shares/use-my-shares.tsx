@@ -9,8 +9,12 @@ import type { SharedLinkView } from '@src/app/api-contract.js';
 import { call, failureText } from '../../api/client.js';
 import { useLoaded, useScreenWaits } from '../../api/server-state.js';
 import { useNavigator } from '../../navigation/navigator.js';
+import { copyLink, showQrCode } from './share-link-dialogs.js';
 
-/** The links this app gave, read when the screen is drawn, and "取消分享" of one of them. */
+/**
+ * The links this app gave, read when the screen is drawn; copying one, its QR code, and
+ * "取消分享" of one of them.
+ */
 export function useMyShares() {
   const navigator = useNavigator();
   const { whileShown } = useScreenWaits();
@@ -47,11 +51,18 @@ export function useMyShares() {
     }
   };
 
+  const copy = (url: string) => copyLink(navigator, whileShown, url);
+  /** `forPhone`: the link is the one on the network address, which a phone opens. */
+  const qrCode = (url: string, forPhone: boolean) =>
+    showQrCode(navigator, whileShown, url, forPhone);
+
   return {
     shares: listed.value?.list,
     /** The time the list was read, for "已过期". */
     listedAt: listed.value?.at ?? 0,
     loadError: listed.error,
+    copy,
+    qrCode,
     revoke,
   };
 }
