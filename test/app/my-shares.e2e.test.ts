@@ -238,4 +238,91 @@ describe('"我的分享"', () => {
       await rm(old.root, { recursive: true, force: true });
     }
   });
+  it('opens nothing after its wait once the screen has been left', async () => {
+    const old = await makeAppFolders();
+    const link = `http://127.0.0.1:${await closedPort()}/s/LEFTSHARELEFTSHARELEFT`;
+    const photo = join(old.gallery, 'Camera', 'vivo-motion-photo.jpg');
+    const cache = [
+      {
+        key: JSON.stringify([photo, 1, 0, 'vivo-motion-photo', 'vivo', 1, 2]),
+        url: link,
+        expiresAt: Date.now() + 86_400_000,
+      },
+    ];
+    await writePreferences(old, { share_link_cache_v1: JSON.stringify(cache) });
+    const oldApp = await startApp(folderArgs(old));
+    try {
+      const page = await openApp(oldApp, { width: 390, height: 844 });
+      const shares = screen(page, 'my-shares');
+      const row = shares.locator(`[data-share="${link}"]`);
+      const openShares = async () => {
+        await page.getByRole('button', { name: '我的分享' }).click();
+        await row.waitFor();
+      };
+      const leave = async () => {
+        await page.goBack();
+        await shares.waitFor({ state: 'detached' });
+        await screen(page, 'scan').waitFor();
+      };
+      /** What is shown over the scan page a moment after the wait has ended. */
+      const shownAfter = async () => {
+        await page.waitForTimeout(500);
+        return {
+          dialogs: await page.getByRole('dialog').count(),
+          messages: await page.locator('[data-message]').count(),
+        };
+      };
+
+      // The QR code's image is answered only after the screen was left.
+      let release = () => {};
+      let released = new Promise<void>((resolve) => (release = resolve));
+      let asked = false;
+      await page.route('**/api/call/linkQrCode', async (route) => {
+        asked = true;
+        const response = await route.fetch();
+        await released;
+        await route.fulfill({ response });
+      });
+      await openShares();
+      await row.getByRole('button', { name: '二维码' }).click();
+      await expect.poll(() => asked).toBe(true);
+      await leave();
+      release();
+      expect(await shownAfter()).toEqual({ dialogs: 0, messages: 0 });
+
+      // The clipboard answers, once with the link written and once refusing it, after the
+      // screen was left.
+      await page.evaluate(`navigator.clipboard.writeText = () =>
+        new Promise((resolve, reject) => { window.clipboardAnswer = { resolve, reject }; })`);
+      for (const answer of [
+        'window.clipboardAnswer.resolve()',
+        `window.clipboardAnswer.reject(new DOMException('Document is not focused.', 'NotAllowedError'))`,
+      ]) {
+        await page.evaluate('window.clipboardAnswer = undefined');
+        await openShares();
+        await row.getByRole('button', { name: '复制' }).click();
+        await expect.poll(() => page.evaluate('window.clipboardAnswer !== undefined')).toBe(true);
+        await leave();
+        await page.evaluate(answer);
+        expect(await shownAfter()).toEqual({ dialogs: 0, messages: 0 });
+      }
+
+      // While shown, the same waits still end in the dialog and the message.
+      await page.unroute('**/api/call/linkQrCode');
+      released = Promise.resolve();
+      await openShares();
+      await row.getByRole('button', { name: '二维码' }).click();
+      await page.getByRole('dialog').locator('[data-role="qr-code"]').waitFor();
+      await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await row.getByRole('button', { name: '复制' }).click();
+      await expect.poll(() => page.evaluate('window.clipboardAnswer !== undefined')).toBe(true);
+      await page.evaluate('window.clipboardAnswer.resolve()');
+      await page.locator('[data-message="success"]').getByText('链接已复制').waitFor();
+      await page.context().close();
+    } finally {
+      await oldApp.stop();
+      await rm(old.root, { recursive: true, force: true });
+    }
+  });
 });

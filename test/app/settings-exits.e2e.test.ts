@@ -159,6 +159,53 @@ describe('the phone’s maker on the first start', () => {
     }
   });
 
+  it('keeps the introduction when a save fails, says why, and saves on another try', async () => {
+    const app = await startApp(folderArgs(await folders(true)));
+    try {
+      const page = await openPage(app);
+      const intro = screen(page, 'intro');
+      const question = intro.getByRole('radiogroup', { name: '你的手机是哪个品牌？' });
+      await question.waitFor({ timeout: 15_000 });
+      await question.getByRole('radio', { name: 'vivo/iQOO' }).click();
+      // The brand is refused once, then the flag that ends the introduction once.
+      const refused = (text: string) => ({
+        contentType: 'application/json',
+        body: JSON.stringify({ ok: false, error: { text } }),
+      });
+      let brandRefusals = 1;
+      await page.route('**/api/call/setBrand', (route) =>
+        brandRefusals-- > 0 ? route.fulfill(refused('品牌没有写入')) : route.continue(),
+      );
+      let flagRefusals = 1;
+      await page.route('**/api/call/setBool', (route) =>
+        flagRefusals-- > 0 ? route.fulfill(refused('设置没有写入')) : route.continue(),
+      );
+      const start = intro.getByRole('button', { name: '开始找回鲜活瞬间' });
+      const message = page.locator('[data-message="error"] [data-message-text]');
+
+      await start.click();
+      await expect.poll(() => message.allInnerTexts()).toEqual(['保存失败：品牌没有写入']);
+      expect(await intro.count()).toBe(1);
+      expect(await question.getByRole('radio', { name: 'vivo/iQOO' }).isChecked()).toBe(true);
+      expect((await callProcedure(app, 'getDeviceBrand')).value).not.toBe('vivo');
+
+      await start.click();
+      await expect.poll(() => message.allInnerTexts()).toContain('保存失败：设置没有写入');
+      expect(await intro.count()).toBe(1);
+      expect((await callProcedure(app, 'getDeviceBrand')).value).toBe('vivo');
+
+      await start.click();
+      await albums(page).locator('[data-album]').first().waitFor({ timeout: 15_000 });
+      expect(await intro.count()).toBe(0);
+      expect((await callProcedure(app, 'getDeviceBrand')).value).toBe('vivo');
+      expect(
+        (await callProcedure(app, 'getBool', { key: 'lumigrove.intro_never_show' })).value,
+      ).toBe(true);
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('is not asked when the start names it', async () => {
     const app = await startApp([...folderArgs(await folders(true)), '--brand', 'vivo']);
     try {
