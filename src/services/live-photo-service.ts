@@ -128,14 +128,14 @@ export const LivePhotoService = {
       const [stillSize, videoSize] = await Promise.all([stat(stillPath), stat(mp4)]);
       const sourcePath = `${stillPath}+${basename(mp4)}`;
       const files = concatenatingOpener(nodeFiles, sourcePath, [stillPath, mp4]);
-      const source = await analyzeLivePhotoSource(
+      const source = await analyzeLivePhotoSource({
         still,
-        sourcePath,
-        stillSize.size,
-        videoSize.size,
+        path: sourcePath,
+        stillSize: stillSize.size,
+        videoSize: videoSize.size,
         pair,
         files,
-      );
+      });
       await TargetWriter.convertToFile(source, outputPath, sourcePath, target, {
         files,
         outputs: nodeOutputs,

@@ -3,12 +3,20 @@ import type { LivePhotoPair } from '../live-photo-pair.js';
 import { ContainerItem, MotionPhotoInfo } from '../motion-photo.js';
 import type { FileOpener } from '../reader.js';
 
+/** A Live Photo's still and its video, served as one file. */
+export interface LivePhotoSourceParts {
+  /** The still's own record. */
+  readonly still: MotionPhotoInfo;
+  /** Where `files` serves the still followed by the video. */
+  readonly path: string;
+  readonly stillSize: number;
+  readonly videoSize: number;
+  readonly pair: LivePhotoPair | undefined;
+  readonly files: FileOpener;
+}
+
 function sourceRecord(
-  still: MotionPhotoInfo,
-  path: string,
-  stillSize: number,
-  videoSize: number,
-  pair: LivePhotoPair | undefined,
+  { still, path, stillSize, videoSize, pair }: LivePhotoSourceParts,
   trailingImage: number,
 ): MotionPhotoInfo {
   return new MotionPhotoInfo({
@@ -40,17 +48,10 @@ function sourceRecord(
  * an iPhone JPEG) are kept as an auxiliary item, so the still's bytes all survive.
  */
 export async function analyzeLivePhotoSource(
-  still: MotionPhotoInfo,
-  path: string,
-  stillSize: number,
-  videoSize: number,
-  pair: LivePhotoPair | undefined,
-  files: FileOpener,
+  parts: LivePhotoSourceParts,
 ): Promise<MotionPhotoInfo> {
-  const first = await analyzeForConversion(
-    sourceRecord(still, path, stillSize, videoSize, pair, 0),
-    files,
-  );
+  const { path, stillSize, files } = parts;
+  const first = await analyzeForConversion(sourceRecord(parts, 0), files);
   const trailing = stillSize - first.eoi;
   if (trailing <= 0) return first;
   const file = await files.open(path);
@@ -61,8 +62,5 @@ export async function analyzeLivePhotoSource(
     await file.close();
   }
   if (marker[0] !== 0xff || marker[1] !== 0xd8) return first;
-  return analyzeForConversion(
-    sourceRecord(still, path, stillSize, videoSize, pair, trailing),
-    files,
-  );
+  return analyzeForConversion(sourceRecord(parts, trailing), files);
 }
