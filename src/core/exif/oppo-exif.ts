@@ -20,14 +20,20 @@ export function userCommentValue(): Uint8Array {
   return value;
 }
 
+/** A directory to write at `position` of a TIFF block, with `data` right after it. */
+export interface IfdWithData {
+  readonly position: number;
+  readonly entries: readonly RawEntry[];
+  /** The offset of the directory that follows, 0 for none. */
+  readonly nextIfd: number;
+  readonly data: Uint8Array;
+}
+
 /** The block, zeros up to `position`, then a directory of `entries` and `data` after it. */
 export function appendIfdAndData(
   block: Uint8Array,
-  data: Uint8Array,
-  entries: readonly RawEntry[],
+  { position, entries, nextIfd, data }: IfdWithData,
   littleEndian: boolean,
-  nextIfd: number,
-  position: number,
 ): Uint8Array {
   const out = new Uint8Array(IfdEntry.at(position, entries.length) + 4 + data.length);
   out.set(block, 0);
@@ -95,23 +101,29 @@ function requiredExifEntries(le: boolean, size: ExifImageSize): RawEntry[] {
   return entries;
 }
 
+/** A new Exif directory at `at` of a block, with the entry `tag` of TIFF type `type`. */
+interface NewExifDirectory {
+  readonly at: number;
+  readonly tag: number;
+  readonly type: number;
+  readonly value: Uint8Array;
+  /** The image's size, for the required entries. */
+  readonly size: ExifImageSize;
+}
+
 /**
  * A new Exif directory at `at`: the required entries and the entry `tag`, whose `value` follows
  * the directory. Entries in tag order, as EXIF wants them.
  */
 function newExifDirectory(
   block: Uint8Array,
-  at: number,
-  tag: number,
-  type: number,
-  value: Uint8Array,
+  { at, tag, type, value, size }: NewExifDirectory,
   le: boolean,
-  size: ExifImageSize,
 ): Uint8Array {
   const required = requiredExifEntries(le, size).filter((item) => tagOf(item, le) !== tag);
   const valueAt = IfdEntry.at(at, required.length + 1) + 4;
   const entries = [...required, entry(tag, type, value.length, valueAt, le)].sort(byTag(le));
-  return appendIfdAndData(block, value, entries, le, 0, at);
+  return appendIfdAndData(block, { position: at, entries, nextIfd: 0, data: value }, le);
 }
 
 /**
@@ -139,19 +151,21 @@ export function minimalExifWith(
   resolutions.copyWithin(8, 0, 8);
   const block = appendIfdAndData(
     header,
-    resolutions,
-    [
-      entry(0x011a, TiffType.rational, 1, resolutionsAt, le),
-      entry(0x011b, TiffType.rational, 1, resolutionsAt + 8, le),
-      inlineEntry(0x0128, TiffType.short, 1, shortValue(2, le), le),
-      inlineEntry(0x0213, TiffType.short, 1, shortValue(1, le), le),
-      entry(ExifTag.exifIfdPointer, TiffType.long, 1, exifIfd, le),
-    ],
+    {
+      position: 8,
+      entries: [
+        entry(0x011a, TiffType.rational, 1, resolutionsAt, le),
+        entry(0x011b, TiffType.rational, 1, resolutionsAt + 8, le),
+        inlineEntry(0x0128, TiffType.short, 1, shortValue(2, le), le),
+        inlineEntry(0x0213, TiffType.short, 1, shortValue(1, le), le),
+        entry(ExifTag.exifIfdPointer, TiffType.long, 1, exifIfd, le),
+      ],
+      nextIfd: 0,
+      data: resolutions,
+    },
     le,
-    0,
-    8,
   );
-  return exifSegment(newExifDirectory(block, exifIfd, tag, type, value, le, size));
+  return exifSegment(newExifDirectory(block, { at: exifIfd, tag, type, value, size }, le));
 }
 
 /** The little-endian EXIF, for an image without one, that carries the UserComment. */
@@ -188,12 +202,13 @@ export function exifWithEntry(
   let block: Uint8Array;
   if (pointerIndex < 0) {
     const exifAt = even(tiff.length);
-    block = newExifDirectory(tiff, exifAt, tag, type, value, le, size);
+    block = newExifDirectory(tiff, { at: exifAt, tag, type, value, size }, le);
     const ifd0At = even(block.length);
     const pointer = entry(ExifTag.exifIfdPointer, TiffType.long, 1, exifAt, le);
     const entries = [...ifd0Entries, pointer].sort(byTag(le));
     const next = ByteUtils.uint32(tiff, IfdEntry.at(ifd0, ifd0Entries.length), le);
-    block = appendIfdAndData(block, new Uint8Array(0), entries, le, next, ifd0At);
+    const newIfd0 = { position: ifd0At, entries, nextIfd: next, data: new Uint8Array(0) };
+    block = appendIfdAndData(block, newIfd0, le);
     ByteUtils.putUint32(block, 4, ifd0At, le);
   } else {
     const exifIfd = ByteUtils.uint32(ifd0Entries[pointerIndex], IfdEntry.value, le);
@@ -205,7 +220,7 @@ export function exifWithEntry(
     const valueAt = IfdEntry.at(exifAt, kept.length + 1) + 4;
     const valueEntry = entry(tag, type, value.length, valueAt, le);
     const entries = [...kept, valueEntry].sort(byTag(le));
-    block = appendIfdAndData(tiff, value, entries, le, next, exifAt);
+    block = appendIfdAndData(tiff, { position: exifAt, entries, nextIfd: next, data: value }, le);
     ByteUtils.putUint32(block, IfdEntry.at(ifd0, pointerIndex) + IfdEntry.value, exifAt, le);
   }
   if (block.length + 8 > maxSegmentLength) return undefined;
