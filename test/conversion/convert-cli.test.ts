@@ -20,6 +20,7 @@ import {
   useTempDirs,
   writeBytes,
 } from '../helpers/conversion.js';
+import { targetLayouts } from '../../src/core/targets/layouts.js';
 import { buildXmp } from '../../src/core/xmp/writer.js';
 
 describe('lumigrove convert', () => {
@@ -106,9 +107,10 @@ describe('lumigrove convert', () => {
     const room = 65533 - 29 - xmpFor('').length - 10;
     const semantic = 'g'.repeat(room);
     const item = new ContainerItem({ semantic, length: '1' });
-    expect(buildXmp([item], false, { target: 'google', videoSize: 1 }).length).toBeGreaterThan(
-      65533 - 29,
-    );
+    const rules = targetLayouts.google.motionXmp!;
+    expect(
+      buildXmp({ items: [item], hasGainMap: false, rules, videoLength: 1 }).length,
+    ).toBeGreaterThan(65533 - 29);
     const source = motionPhoto({
       segments: [xmpApp1(xmpFor(semantic))],
       between: new Uint8Array([7]),

@@ -3,24 +3,31 @@ import { describe, expect, it } from 'vitest';
 import { ContainerItem } from '../../src/core/motion-photo.js';
 import { XmpParser } from '../../src/core/xmp/parser.js';
 import { TargetFormat } from '../../src/core/target-format.js';
+import { targetLayouts } from '../../src/core/targets/layouts.js';
 import {
   buildApp1,
   buildImageXmpApp1,
   buildTargetXmpApp1,
   buildXmp,
   itemAttributes,
+  type TargetXmpRules,
 } from '../../src/core/xmp/writer.js';
 
 const gainMap = new ContainerItem({ mime: 'image/jpeg', semantic: 'GainMap', length: '12000' });
 const utf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const attrs = { ignoreAttributes: false, attributeNamePrefix: '' };
+// A layout without rules of its own (Huawei's and Honor's) gets the form every target shares.
+const rulesOf = (target: TargetFormat): TargetXmpRules =>
+  targetLayouts[target].motionXmp ?? (() => ({}));
 
 describe('the target XMP packet', () => {
   it('for google without items is the 28 lines of the Google form', () => {
-    const packet = buildXmp([], false, {
-      target: 'google',
-      videoSize: 2345678,
-      timestampUs: 1200000,
+    const packet = buildXmp({
+      items: [],
+      hasGainMap: false,
+      rules: rulesOf('google'),
+      videoLength: 2345678,
+      presentationUs: 1200000,
     });
     expect(packet.split('\n')).toEqual([
       '<x:xmpmeta xmlns:x="adobe:ns:meta/" x:xmptk="Lumigrove">',
@@ -56,7 +63,7 @@ describe('the target XMP packet', () => {
   });
 
   it('in image-only form declares Container, Item and hdrgm only and lists no video', () => {
-    const packet = buildXmp([gainMap], true);
+    const packet = buildXmp({ items: [gainMap], hasGainMap: true });
     const lines = packet.split('\n');
     expect(lines.filter((line) => line.includes('xmlns:'))).toEqual([
       '<x:xmpmeta xmlns:x="adobe:ns:meta/" x:xmptk="Lumigrove">',
@@ -124,11 +131,11 @@ describe('the target XMP packet', () => {
 
   it.each(TargetFormat.values)('for %s is well-formed XML with its own tags', (target) => {
     const app1 = buildTargetXmpApp1({
-      target,
-      videoSize: 777,
-      auxItems: [gainMap],
+      rules: rulesOf(target),
+      videoLength: 777,
+      items: [gainMap],
       hasGainMap: true,
-      timestampUs: -5,
+      presentationUs: -5,
     });
     const packet = utf8(app1.subarray(33));
     expect(XMLValidator.validate(packet)).toBe(true);
@@ -181,15 +188,20 @@ describe('the target XMP packet', () => {
 
   it('escapes auxiliary values so that the packet stays well-formed', () => {
     const odd = new ContainerItem({ mime: 'image/jpeg', semantic: 'A&B"C<x>', length: '9' });
-    const packet = buildXmp([odd], false, { target: 'vivo', videoSize: 1 });
+    const packet = buildXmp({
+      items: [odd],
+      hasGainMap: false,
+      rules: rulesOf('vivo'),
+      videoLength: 1,
+    });
     expect(XMLValidator.validate(packet)).toBe(true);
     expect(packet).toContain('Item:Semantic="A&amp;B&quot;C&lt;x&gt;"');
   });
 
   it('image-only segment is built only for auxiliary items or a gain map', () => {
-    expect(buildImageXmpApp1([], false)).toBeUndefined();
-    expect(buildImageXmpApp1([], true)).toBeInstanceOf(Uint8Array);
-    expect(buildImageXmpApp1([gainMap], false)).toBeInstanceOf(Uint8Array);
+    expect(buildImageXmpApp1({ items: [], hasGainMap: false })).toBeUndefined();
+    expect(buildImageXmpApp1({ items: [], hasGainMap: true })).toBeInstanceOf(Uint8Array);
+    expect(buildImageXmpApp1({ items: [gainMap], hasGainMap: false })).toBeInstanceOf(Uint8Array);
   });
 });
 

@@ -4,7 +4,7 @@ import { MotionPhotoInfo, TrailerInfo } from '../../src/core/motion-photo.js';
 import { BytesReader } from '../../src/core/reader.js';
 import { targetFormats } from '../../src/core/target-format.js';
 import type { CanonicalLayout, JpegHeaderInfo } from '../../src/core/targets/canonical-layout.js';
-import type { LayoutSource } from '../../src/core/targets/layout.js';
+import { layoutXmp, type LayoutSource } from '../../src/core/targets/layout.js';
 import { targetLayouts } from '../../src/core/targets/layouts.js';
 import { detectedFormats } from '../../src/core/targets/written-target.js';
 import { noForeignXmp } from '../../src/core/xmp/properties.js';
@@ -34,7 +34,7 @@ describe('the target layouts', () => {
   it.each(['google', 'oppo', 'xiaomi'] as const)(
     'write a %s XMP that the detector reads back as that layout',
     async (target) => {
-      const { bytes, videoOffset } = withVideo(targetLayouts[target].xmp(parts));
+      const { bytes, videoOffset } = withVideo(layoutXmp(targetLayouts[target], parts));
       const info = await detect(bytes);
       expect(info.format).toBe(detectedFormats[target]);
       expect(info.videoOffset).toBe(videoOffset);
@@ -44,7 +44,7 @@ describe('the target layouts', () => {
 
   it('put vivo’s separator before the MP4, and Huawei’s trailer after it', async () => {
     const vivo = targetLayouts.vivo;
-    const separated = withVideo(vivo.xmp(parts));
+    const separated = withVideo(layoutXmp(vivo, parts));
     const image = separated.bytes.subarray(0, separated.videoOffset);
     const withSeparator = concat(image, vivo.videoSeparator!, tinyMp4);
     expect((await detect(withSeparator)).format).toBe('vivo');
@@ -68,7 +68,7 @@ describe('the target layouts', () => {
       clock: () => 0,
     } as LayoutSource;
     const honor = targetLayouts.honorHuawei;
-    expect(honor.xmp(parts)).toBeUndefined();
+    expect(layoutXmp(honor, parts)).toBeUndefined();
     const trailed = withVideo(undefined, honor.trailer!(input));
     const info = await detect(trailed.bytes);
     expect(info).toMatchObject({

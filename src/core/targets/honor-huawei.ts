@@ -1,4 +1,3 @@
-import { buildImageXmpApp1 } from '../xmp/writer.js';
 import type { TargetLayout } from './layout.js';
 import { OpenHarmonyAssembler } from './openharmony-assembler.js';
 import { planRestoredUserComment } from './user-comment.js';
@@ -11,8 +10,6 @@ export const honorHuaweiLayout: TargetLayout = {
   target: 'honorHuawei',
   marksExif: false,
   planUserComment: planRestoredUserComment,
-  xmp: (parts) =>
-    buildImageXmpApp1(parts.items, parts.hasGainMap, parts.foreign, parts.primaryPadding),
   trailer: ({ info, layout, videoEnd, presentationUs }) =>
     OpenHarmonyAssembler.buildTrailer(
       presentationUs >= 0 ? Math.round(presentationUs / 1000) : 0,

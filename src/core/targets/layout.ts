@@ -5,7 +5,7 @@ import type { ForeignXmp } from '../xmp/properties.js';
 import type { CanonicalLayout, JpegHeaderInfo, SourceSef } from './canonical-layout.js';
 import type { SamsungTrailerPlan } from './samsung-assembler.js';
 import type { UserCommentPlan } from './user-comment.js';
-import { buildTargetXmpApp1 } from '../xmp/writer.js';
+import { buildImageXmpApp1, buildTargetXmpApp1, type TargetXmpRules } from '../xmp/writer.js';
 
 /** The source as the writer has read it, for a layout to build its pieces from. */
 export interface LayoutSource {
@@ -63,22 +63,23 @@ export interface TargetLayout {
   readonly videoSeparator?: Uint8Array;
   /** Boxes right after the MP4 that the video item counts (vivo's). */
   videoExtensions?(input: LayoutSource): Promise<Uint8Array>;
-  /** The layout's XMP APP1 segment (with the extended XMP's after it); undefined for none. */
-  xmp(parts: XmpParts): Uint8Array | undefined;
+  /**
+   * The target's own namespaces, properties and items in the XMP that makes the image a motion
+   * photo of its layout. A layout without them writes only the image's XMP, when it has items
+   * or the source's properties to describe (Huawei's and Honor's galleries find the video by
+   * the trailer).
+   */
+  readonly motionXmp?: TargetXmpRules;
   /** Bytes after everything else (the OpenHarmony trailer). */
   trailer?(input: LayoutSource): Uint8Array;
 }
 
-/** The XMP that makes the image a motion photo of `target`, its video item last. */
-export function motionPhotoXmp(target: TargetFormat, parts: XmpParts): Uint8Array {
-  return buildTargetXmpApp1({
-    target,
-    videoSize: parts.videoLength,
-    auxItems: parts.items,
-    hasGainMap: parts.hasGainMap,
-    timestampUs: parts.presentationUs,
-    foreign: parts.foreign,
-    videoPadding: parts.videoPadding,
-    primaryPadding: parts.primaryPadding,
-  });
+/**
+ * The layout's XMP APP1 segment (with the extended XMP's after it): the motion photo's by the
+ * layout's rules, its video item last, or the image's alone; undefined for none.
+ */
+export function layoutXmp(layout: TargetLayout, parts: XmpParts): Uint8Array | undefined {
+  return layout.motionXmp
+    ? buildTargetXmpApp1({ ...parts, rules: layout.motionXmp })
+    : buildImageXmpApp1(parts);
 }

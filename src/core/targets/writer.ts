@@ -42,7 +42,7 @@ import type { FileOpener, RandomAccessFile, RandomAccessReader } from '../reader
 import type { TargetFormat } from '../target-format.js';
 import { buildImageXmpApp1, carriesExtendedXmp } from '../xmp/writer.js';
 import { keepsUserComment } from './user-comment.js';
-import type { TargetLayout } from './layout.js';
+import { layoutXmp, type TargetLayout } from './layout.js';
 import { targetLayouts } from './layouts.js';
 
 /** What a conversion reads and writes through. */
@@ -469,7 +469,7 @@ async function writeTarget(
   const imageEnd =
     layout.imageEnd > 1 ? layout.imageEnd : await probableImageEnd(source, imageLimit, scanStart);
   const declared = declaredItems(auxImages, imageEnd, located.roomEnd, gap);
-  const xmp = target.xmp({
+  const xmp = layoutXmp(target, {
     items: declared.items,
     hasGainMap,
     foreign,
@@ -633,11 +633,11 @@ async function writeStillToFile(
     const cameraNote = oldExif && readMakerNote(oldExif);
     const kept = cameraNote ? buildKeptMakerNoteSegment(cameraNote) : undefined;
     if (cameraNote && !kept) throw new StateError('相机的 MakerNote 过大，无法保留');
-    const xmp = buildImageXmpApp1(
-      auxImages.map((image) => image.item),
+    const xmp = buildImageXmpApp1({
+      items: auxImages.map((image) => image.item),
       hasGainMap,
       foreign,
-    );
+    });
     await writeCanonicalImage(out, header, layout, source, {
       xmp,
       exifReplacement: kept ? ByteUtils.concat([exif, kept]) : exif,

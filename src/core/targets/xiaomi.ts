@@ -1,4 +1,5 @@
-import { motionPhotoXmp, type TargetLayout } from './layout.js';
+import { microVideoProperties } from './google.js';
+import type { TargetLayout } from './layout.js';
 import { planRestoredUserComment } from './user-comment.js';
 
 /** Xiaomi's layout: Google's, its video item with a padding of its own. */
@@ -6,5 +7,9 @@ export const xiaomiLayout: TargetLayout = {
   target: 'xiaomi',
   marksExif: false,
   planUserComment: planRestoredUserComment,
-  xmp: (parts) => motionPhotoXmp('xiaomi', parts),
+  motionXmp: (video) => ({
+    mark: 'xiaomi',
+    cameraProperties: microVideoProperties(video),
+    videoItem: [['Padding', '0']],
+  }),
 };

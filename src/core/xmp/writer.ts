@@ -3,34 +3,71 @@ import { StateError } from '../errors.js';
 import { JpegMarker, maxApp1PayloadLength, SegmentHeader } from '../jpeg-segments.js';
 import type { ContainerItem } from '../motion-photo.js';
 import { XmpNamespace, xmpApp1Identifier } from './namespaces.js';
-import type { TargetFormat } from '../target-format.js';
 import { extendedXmpSegments, withoutExtendedLink, xmpNoteNamespace } from './extended.js';
 import { md5Hex } from './md5.js';
 import { hasForeignXmp, noForeignXmp, type ForeignXmp } from './properties.js';
 
-/** The value of the Lumigrove:TargetFormat tag; targets without one write neither it nor its namespace. */
-const ownTargetValues: Partial<Record<TargetFormat, string>> = {
-  google: 'google',
-  oppo: 'oplus',
-  vivo: 'vivo',
-  xiaomi: 'xiaomi',
-  samsung: 'samsung',
-};
+/** One attribute: its qualified name (or, in an item, its name in Item:) and its value. */
+export type XmpProperty = readonly [name: string, value: string];
 
-export interface XmpPacketOptions {
-  target?: TargetFormat | undefined;
-  videoSize?: number;
-  timestampUs?: number;
-  /** The source's properties that the packet carries over. */
-  foreign?: ForeignXmp | undefined;
-  /** Bytes after the MP4 that the video item's Length counts (the Samsung trailer). */
-  videoPadding?: number;
-  /** Bytes between the primary image and the video (Samsung's records in front of it). */
-  primaryPadding?: number;
+/** The video that a motion photo's packet announces, as a target's rules read it. */
+export interface AnnouncedVideo {
+  /** The video item's Length: the MP4 and what is written after it as part of it. */
+  readonly videoLength: number;
+  /** Of that length, the bytes after the MP4 and its boxes (Samsung's directory). */
+  readonly videoPadding: number;
+  /** The still's time in the video, in microseconds; -1 when it is not known. */
+  readonly presentationUs: number;
+  /** Bytes between the primary image and the first item (or the video). */
+  readonly primaryPadding: number;
 }
 
-function namespaceOf(prefix: string): string {
-  return (XmpNamespace as Record<string, string>)[prefix] ?? '';
+/**
+ * A target's own part of its motion photo packet. The packet around it is the same for every
+ * target: the container directory, the gain map's version, GCamera's MotionPhoto properties
+ * and the source's properties it keeps; these go in their places among them.
+ */
+export interface TargetXmp {
+  /** The value of Lumigrove:TargetFormat; without one, neither the tag nor its namespace. */
+  readonly mark?: string;
+  /** The namespaces of the target's properties, by prefix, declared after GCamera's. */
+  readonly namespaces?: readonly (readonly [prefix: string, uri: string])[];
+  /** The target's properties, written before the mark and the source's kept properties. */
+  readonly properties?: readonly XmpProperty[];
+  /** GCamera properties written after the source's kept ones, before GCamera:MotionPhoto. */
+  readonly cameraProperties?: readonly XmpProperty[];
+  /** The primary image item's attributes after its Mime and Semantic, in place of its Padding. */
+  readonly primaryItem?: readonly XmpProperty[];
+  /** The video item's attributes after its Length. */
+  readonly videoItem?: readonly XmpProperty[];
+}
+
+/** What a target writes into the packet of a motion photo of its layout. */
+export type TargetXmpRules = (video: AnnouncedVideo) => TargetXmp;
+
+/** What a packet of the image alone describes. */
+export interface ImageXmpParts {
+  readonly items: readonly ContainerItem[];
+  readonly hasGainMap: boolean;
+  /** The source's properties that the packet carries over. */
+  readonly foreign?: ForeignXmp | undefined;
+  /** Bytes between the primary image and the first item (or the video). */
+  readonly primaryPadding?: number;
+}
+
+/** What a motion photo's packet describes: the image's parts, its video and its target's rules. */
+export interface MotionXmpParts extends ImageXmpParts {
+  readonly rules: TargetXmpRules;
+  /** The video item's Length. */
+  readonly videoLength: number;
+  /** Bytes after the MP4 that the video item's Length counts (the Samsung trailer). */
+  readonly videoPadding?: number;
+  /** The still's time in the video, in microseconds; negative when it is not known. */
+  readonly presentationUs?: number;
+}
+
+function isMotion(parts: ImageXmpParts | MotionXmpParts): parts is MotionXmpParts {
+  return 'rules' in parts;
 }
 
 /**
@@ -60,6 +97,11 @@ export function xmlEscape(text: string): string {
     .replaceAll('>', '&gt;');
 }
 
+/** Item attributes of a `Container:Item`, each with its leading blank. */
+function itemText(attributes: readonly XmpProperty[]): string {
+  return attributes.map(([name, value]) => ` Item:${name}="${xmlEscape(value)}"`).join('');
+}
+
 /** The attributes of one auxiliary `Container:Item`, each with its leading blank. */
 export function itemAttributes(item: ContainerItem): string {
   const attributes: [string, string | undefined][] = [
@@ -68,79 +110,69 @@ export function itemAttributes(item: ContainerItem): string {
     ['Length', item.parsedLength?.toString()],
     ['Padding', item.padding],
   ];
-  return attributes
-    .filter((pair): pair is [string, string] => pair[1] !== undefined)
-    .map(([name, value]) => ` Item:${name}="${xmlEscape(value)}"`)
-    .join('');
+  return itemText(attributes.filter((pair): pair is [string, string] => pair[1] !== undefined));
 }
 
-/** The XMP packet text that announces the image's items and, for a target, its video. */
-export function buildXmp(
-  auxItems: readonly ContainerItem[],
-  hasGainMap: boolean,
-  {
-    target,
-    videoSize = 0,
-    timestampUs = -1,
-    foreign = noForeignXmp,
-    videoPadding = 0,
-    primaryPadding = 0,
-  }: XmpPacketOptions = {},
-): string {
-  const time = timestampUs < 0 ? -1 : timestampUs;
-  const own = target === undefined ? undefined : ownTargetValues[target];
-  const microVideo = target === 'google' || target === 'xiaomi';
+/** The video that `parts` announce, and its target's part of the packet for it. */
+function motionOf(parts: MotionXmpParts): { video: AnnouncedVideo; target: TargetXmp } {
+  const { videoLength, videoPadding = 0, presentationUs = -1, primaryPadding = 0 } = parts;
+  const video = {
+    videoLength,
+    videoPadding,
+    presentationUs: presentationUs < 0 ? -1 : presentationUs,
+    primaryPadding,
+  };
+  return { video, target: parts.rules(video) };
+}
+
+/** The XMP packet text that announces the image's items and, for a motion photo, its video. */
+export function buildXmp(parts: ImageXmpParts | MotionXmpParts): string {
+  const { items, hasGainMap, foreign = noForeignXmp, primaryPadding = 0 } = parts;
+  const motion = isMotion(parts) ? motionOf(parts) : undefined;
+  const target = motion?.target;
+  const given = motion !== undefined;
+  const mark = target?.mark;
   const lines: [number, string][] = [];
   const add = (when: boolean, indent: number, text: string) => {
     if (when) lines.push([indent, text]);
   };
-  const given = target !== undefined;
+  const attribute = ([name, value]: XmpProperty) => `${name}="${xmlEscape(value)}"`;
   // Without a video or items to describe, the packet only carries the source's properties.
-  const directory = given || auxItems.length > 0 || hasGainMap;
-  const ours: [string, boolean][] = [
-    ['x', true],
-    ['rdf', true],
-    ['Container', directory],
-    ['Item', directory],
-    ['hdrgm', hasGainMap],
-    ['GCamera', given],
-    ['OpCamera', target === 'oppo'],
-    ['VCamera', target === 'vivo'],
-    ['Lumigrove', own !== undefined],
+  const directory = given || items.length > 0 || hasGainMap;
+  const declared: [string, string, boolean][] = [
+    ['Container', XmpNamespace.Container, directory],
+    ['Item', XmpNamespace.Item, directory],
+    ['hdrgm', XmpNamespace.hdrgm, hasGainMap],
+    ['GCamera', XmpNamespace.GCamera, given],
+    ...(target?.namespaces ?? []).map(([prefix, uri]): [string, string, boolean] => [
+      prefix,
+      uri,
+      true,
+    ]),
+    ['Lumigrove', XmpNamespace.Lumigrove, mark !== undefined],
   ];
-  const kept = keptForeign(
-    foreign,
-    new Map(ours.filter(([, used]) => used).map(([prefix]) => [prefix, namespaceOf(prefix)])),
-  );
+  const ours = new Map<string, string>([
+    ['x', XmpNamespace.x],
+    ['rdf', XmpNamespace.rdf],
+    ...declared
+      .filter(([, , used]) => used)
+      .map(([prefix, uri]): [string, string] => [prefix, uri]),
+  ]);
+  const kept = keptForeign(foreign, ours);
 
   add(true, 0, `<x:xmpmeta xmlns:x="${XmpNamespace.x}" x:xmptk="Lumigrove">`);
   add(true, 2, `<rdf:RDF xmlns:rdf="${XmpNamespace.rdf}">`);
   add(true, 4, '<rdf:Description rdf:about=""');
-  add(directory, 8, `xmlns:Container="${XmpNamespace.Container}"`);
-  add(directory, 8, `xmlns:Item="${XmpNamespace.Item}"`);
-  add(hasGainMap, 8, `xmlns:hdrgm="${XmpNamespace.hdrgm}"`);
-  add(given, 8, `xmlns:GCamera="${XmpNamespace.GCamera}"`);
-  add(target === 'oppo', 8, `xmlns:OpCamera="${XmpNamespace.OpCamera}"`);
-  add(target === 'vivo', 8, `xmlns:VCamera="${XmpNamespace.VCamera}"`);
-  add(own !== undefined, 8, `xmlns:Lumigrove="${XmpNamespace.Lumigrove}"`);
+  for (const [prefix, uri, used] of declared) add(used, 8, `xmlns:${prefix}="${uri}"`);
   for (const [prefix, uri] of kept.namespaces) add(true, 8, `xmlns:${prefix}="${uri}"`);
   add(hasGainMap, 8, 'hdrgm:Version="1.0"');
-  add(target === 'oppo', 8, 'OpCamera:MotionPhotoOwner="oplus"');
-  add(target === 'oppo', 8, 'OpCamera:OLivePhotoVersion="2"');
-  add(target === 'oppo', 8, `OpCamera:VideoLength="${videoSize}"`);
-  add(target === 'oppo', 8, `OpCamera:MotionPhotoPrimaryPresentationTimestampUs="${time}"`);
-  add(target === 'vivo', 8, 'VCamera:VMotionPhotoVersion="1"');
-  add(target === 'vivo', 8, 'VCamera:VMotionPhotoSource="1"');
-  add(target === 'vivo', 8, 'VCamera:VMediaKitVersion="1.0.0.5"');
-  add(own !== undefined, 8, `Lumigrove:TargetFormat="${own}"`);
-  for (const attribute of kept.attributes) add(true, 8, attribute);
-  add(microVideo, 8, 'GCamera:MicroVideo="1"');
-  add(microVideo, 8, 'GCamera:MicroVideoVersion="1"');
-  add(microVideo, 8, `GCamera:MicroVideoOffset="${videoSize}"`);
-  add(microVideo, 8, `GCamera:MicroVideoPresentationTimestampUs="${time}"`);
+  for (const property of target?.properties ?? []) add(true, 8, attribute(property));
+  add(mark !== undefined, 8, `Lumigrove:TargetFormat="${xmlEscape(mark ?? '')}"`);
+  for (const text of kept.attributes) add(true, 8, text);
+  for (const property of target?.cameraProperties ?? []) add(true, 8, attribute(property));
   add(given, 8, 'GCamera:MotionPhoto="1"');
   add(given, 8, 'GCamera:MotionPhotoVersion="1"');
-  add(given, 8, `GCamera:MotionPhotoPresentationTimestampUs="${time}">`);
+  add(given, 8, `GCamera:MotionPhotoPresentationTimestampUs="${motion?.video.presentationUs}">`);
   add(!given, 8, '>');
   add(directory, 6, '<Container:Directory>');
   add(directory, 8, '<rdf:Seq>');
@@ -150,21 +182,20 @@ export function buildXmp(
     add(true, 10, '</rdf:li>');
   };
   const primaryExtra =
-    target === 'oppo'
-      ? ` Item:Length="0" Item:Padding="${primaryPadding}"`
-      : primaryPadding > 0
-        ? ` Item:Padding="${primaryPadding}"`
-        : '';
-  if (directory) item(` Item:Mime="image/jpeg" Item:Semantic="Primary"${primaryExtra}`);
-  for (const aux of auxItems) item(itemAttributes(aux));
-  if (given) {
-    const padding =
-      target === 'samsung'
-        ? ` Item:Padding="${videoPadding}"`
-        : target === 'vivo' || target === 'xiaomi'
-          ? ' Item:Padding="0"'
-          : '';
-    item(` Item:Mime="video/mp4" Item:Semantic="MotionPhoto" Item:Length="${videoSize}"${padding}`);
+    target?.primaryItem ?? (primaryPadding > 0 ? [['Padding', `${primaryPadding}`] as const] : []);
+  if (directory) {
+    item(itemText([['Mime', 'image/jpeg'], ['Semantic', 'Primary'], ...primaryExtra]));
+  }
+  for (const aux of items) item(itemAttributes(aux));
+  if (motion) {
+    item(
+      itemText([
+        ['Mime', 'video/mp4'],
+        ['Semantic', 'MotionPhoto'],
+        ['Length', `${motion.video.videoLength}`],
+        ...(motion.target.videoItem ?? []),
+      ]),
+    );
   }
   add(directory, 8, '</rdf:Seq>');
   add(directory, 6, '</Container:Directory>');
@@ -198,17 +229,13 @@ function app1Of(text: Uint8Array): Uint8Array {
  * standard packet that holds as many of them as fit (the shortest) and links to an extended
  * XMP packet of the rest, in the segments after it.
  */
-function packetSegments(
-  auxItems: readonly ContainerItem[],
-  hasGainMap: boolean,
-  options: XmpPacketOptions,
-): Uint8Array {
-  const packet = ByteUtils.encodeUtf8(buildXmp(auxItems, hasGainMap, options));
-  const foreign = options.foreign ?? noForeignXmp;
+function packetSegments(parts: ImageXmpParts | MotionXmpParts): Uint8Array {
+  const packet = ByteUtils.encodeUtf8(buildXmp(parts));
+  const foreign = parts.foreign ?? noForeignXmp;
   const length = xmpApp1Identifier.length + packet.length;
   if (length <= maxApp1PayloadLength || !hasForeignXmp(foreign)) return app1Of(packet);
   const all = withoutExtendedLink(foreign.extended ? joined(foreign, foreign.extended) : foreign);
-  return standardAndExtended(auxItems, hasGainMap, options, all);
+  return standardAndExtended(parts, all);
 }
 
 /**
@@ -231,9 +258,7 @@ function joined(first: ForeignXmp, second: ForeignXmp): ForeignXmp {
 }
 
 function standardAndExtended(
-  auxItems: readonly ContainerItem[],
-  hasGainMap: boolean,
-  options: XmpPacketOptions,
+  parts: ImageXmpParts | MotionXmpParts,
   foreign: ForeignXmp,
 ): Uint8Array {
   let prefix = 'xmpNote';
@@ -243,8 +268,8 @@ function standardAndExtended(
   const namespaces = new Map([...foreign.namespaces, [prefix, xmpNoteNamespace]]);
   const standard = (guid: string, attributes: string[], elements: string[]) =>
     ByteUtils.encodeUtf8(
-      buildXmp(auxItems, hasGainMap, {
-        ...options,
+      buildXmp({
+        ...parts,
         foreign: {
           namespaces,
           attributes: [...attributes, `${prefix}:HasExtendedXMP="${guid}"`],
@@ -274,7 +299,9 @@ function standardAndExtended(
       .sort((a, b) => a.i - b.i)
       .map((p) => p.text);
   const extended = ByteUtils.encodeUtf8(
-    buildXmp([], false, {
+    buildXmp({
+      items: [],
+      hasGainMap: false,
       foreign: {
         namespaces: foreign.namespaces,
         attributes: inOrder(true, false),
@@ -295,34 +322,17 @@ export function carriesExtendedXmp(segments: Uint8Array): boolean {
   return first !== undefined && first.length + 2 < segments.length;
 }
 
-/** What the APP1 segment of a target's motion photo describes. */
-export interface TargetXmpOptions extends XmpPacketOptions {
-  target: TargetFormat;
-  videoSize: number;
-  auxItems: readonly ContainerItem[];
-  hasGainMap: boolean;
-  timestampUs: number;
-}
-
-/** The APP1 segment that makes the image a motion photo of `target`. */
-export function buildTargetXmpApp1({
-  auxItems,
-  hasGainMap,
-  ...packet
-}: TargetXmpOptions): Uint8Array {
-  return packetSegments(auxItems, hasGainMap, packet);
+/** The APP1 segment that makes the image a motion photo by its target's rules. */
+export function buildTargetXmpApp1(parts: MotionXmpParts): Uint8Array {
+  return packetSegments(parts);
 }
 
 /**
  * The image-only APP1 segment, needed only when there are auxiliary images to describe or
  * properties of the source to keep.
  */
-export function buildImageXmpApp1(
-  auxItems: readonly ContainerItem[],
-  hasGainMap: boolean,
-  foreign: ForeignXmp = noForeignXmp,
-  primaryPadding = 0,
-): Uint8Array | undefined {
-  if (auxItems.length === 0 && !hasGainMap && !hasForeignXmp(foreign)) return undefined;
-  return packetSegments(auxItems, hasGainMap, { foreign, primaryPadding });
+export function buildImageXmpApp1(parts: ImageXmpParts): Uint8Array | undefined {
+  const { items, hasGainMap, foreign = noForeignXmp, primaryPadding = 0 } = parts;
+  if (items.length === 0 && !hasGainMap && !hasForeignXmp(foreign)) return undefined;
+  return packetSegments({ items, hasGainMap, foreign, primaryPadding });
 }
