@@ -1,9 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { launchChromium } from '../test/helpers/chromium.js';
 import { layoutSamples, stillJpeg } from '../test/helpers/motion-photos.js';
 import { ms, ratio, type Benchmark } from './harness.js';
-import { startReturningApp, timedScan } from './app-setup.js';
+import { appBesideScan } from './app-setup.js';
 
 /** The start-up gate's loading screen stays this long at least, however soon the scan is done. */
 const minimumLoadingMs = 1000;
@@ -40,17 +39,9 @@ export const albumListBenchmark: Benchmark = {
   name: 'album-list',
   description: `the app's page until its album list on ${images.toLocaleString('en')} images (${motionPhotos.toLocaleString('en')} motion photos), first and with a warm cache, beside lumigrove scan`,
   async run({ workDir, report, goal }) {
-    const gallery = join(workDir, 'Pictures');
-    await buildGallery(gallery);
-    const cliFirst = await timedScan(gallery, join(workDir, 'cli-data'));
-    const cliAgain = await timedScan(gallery, join(workDir, 'cli-data'));
-
-    const dataDir = join(workDir, 'app-data');
-    const app = await startReturningApp(gallery, dataDir, join(workDir, 'app-temp'));
-    const browser = await launchChromium();
+    const setUp = await appBesideScan(workDir, buildGallery, recordAlbums);
+    const { app, context, cliFirst, cliAgain } = setUp;
     try {
-      const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
-      await context.addInitScript(recordAlbums);
       const afterLoader: number[] = [];
       const measure = async (url: string): Promise<number> => {
         const page = await context.newPage();
@@ -96,8 +87,7 @@ export const albumListBenchmark: Benchmark = {
       }
       await context.close();
     } finally {
-      await browser.close();
-      await app.stop();
+      await setUp.close();
     }
   },
 };

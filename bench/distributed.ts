@@ -13,7 +13,7 @@ import { S3ShareStorage } from '../src/server/s3-storage.js';
 import { ShareDatabase } from '../src/server/share-database.js';
 import { motionPhoto } from '../test/helpers/motion-photos.js';
 import { ms, ratio, type Benchmark } from './harness.js';
-import { boundary, emptyBucket, send, uploadBody } from './s3-store.js';
+import { emptyBucket, send, uploadBody, uploadOnce } from './s3-store.js';
 
 const mib = 1024 * 1024;
 const photoBytes = 50 * mib;
@@ -64,23 +64,6 @@ async function delayingProxy(target: URL, delay: number): Promise<{ url: string;
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return { url: `http://127.0.0.1:${port}`, server };
-}
-
-async function uploadOnce(
-  service: RunningLumigroveService,
-  body: Buffer,
-): Promise<[number, string]> {
-  const started = performance.now();
-  const answer = await send(`${service.url}/api/shares`, {
-    method: 'POST',
-    headers: {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-      'content-length': String(body.length),
-    },
-    body,
-  });
-  if (answer.status !== 200) throw new Error(`upload: ${answer.status} ${answer.text}`);
-  return [performance.now() - started, (JSON.parse(answer.text) as { id: string }).id];
 }
 
 /** The 95th percentile of share page answers, spread over the services in turn. */
@@ -154,8 +137,8 @@ export const distributedBenchmark: Benchmark = {
       const near: number[] = [];
       const far: number[] = [];
       for (let round = 0; round < 3; round++) {
-        near.push((await uploadOnce(services[0]!, body))[0]);
-        far.push((await uploadOnce(delayed, body))[0]);
+        near.push((await uploadOnce(services[0]!, body)).ms);
+        far.push((await uploadOnce(delayed, body)).ms);
       }
       const best = (values: number[]) => Math.min(...values);
       const rate = (msTaken: number) => body.length / mib / (msTaken / 1000);
@@ -163,8 +146,8 @@ export const distributedBenchmark: Benchmark = {
         `one ${photoBytes / mib} MB upload: store at once ${rate(best(near)).toFixed(0)} MiB/s (${ms(best(near))}), ` +
           `${delayMs} ms away ${rate(best(far)).toFixed(0)} MiB/s (${ms(best(far))}): ${ratio(rate(best(far)), rate(best(near)))} of the throughput`,
       );
-      const [, id] = await uploadOnce(services[0]!, uploadBody(...sample()));
-      const folderId = (await uploadOnce(folder, uploadBody(...sample())))[1];
+      const { id } = await uploadOnce(services[0]!, uploadBody(...sample()));
+      const folderId = (await uploadOnce(folder, uploadBody(...sample()))).id;
       const replicas = await pageP95(services.slice(0, 3), id);
       const single = await pageP95([folder], folderId);
       report(

@@ -136,7 +136,7 @@ async function measure(
 }
 
 /** One upload of `body`: its time in ms and the share's id. */
-async function uploadOnce(
+export async function uploadOnce(
   service: RunningLumigroveService,
   body: Buffer,
 ): Promise<{ ms: number; id: string }> {

@@ -1,9 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { launchChromium } from '../test/helpers/chromium.js';
 import { layoutSamples, stillJpeg, withSegments, exifApp1 } from '../test/helpers/motion-photos.js';
 import { ms, ratio, type Benchmark } from './harness.js';
-import { startReturningApp, timedScan } from './app-setup.js';
+import { appBesideScan } from './app-setup.js';
 
 const folders = 50;
 const images = 10_000;
@@ -52,18 +51,9 @@ export const uiBenchmark: Benchmark = {
   description:
     'scan page in Chromium on 10,000 images (2,000 motion photos, 50 folders): album list and first 20 covers, beside lumigrove scan',
   async run({ workDir, report }) {
-    const gallery = join(workDir, 'Pictures');
-    await buildGallery(gallery);
-
-    const cliFirst = await timedScan(gallery, join(workDir, 'cli-data'));
-    const cliAgain = await timedScan(gallery, join(workDir, 'cli-data'));
-
-    const dataDir = join(workDir, 'app-data');
-    const app = await startReturningApp(gallery, dataDir, join(workDir, 'app-temp'));
-    const browser = await launchChromium();
+    const setUp = await appBesideScan(workDir, buildGallery, recordMilestones);
+    const { app, context, cliFirst, cliAgain } = setUp;
     try {
-      const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
-      await context.addInitScript(recordMilestones);
       const measure = async (url: string): Promise<Milestones> => {
         const page = await context.newPage();
         await page.goto(url);
@@ -95,8 +85,7 @@ export const uiBenchmark: Benchmark = {
       }
       await context.close();
     } finally {
-      await browser.close();
-      await app.stop();
+      await setUp.close();
     }
   },
 };
