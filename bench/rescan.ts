@@ -3,24 +3,13 @@ import { lstatSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { layoutSamples, stillJpeg } from '../test/helpers/motion-photos.js';
-import { built, interleaved, median, ms, ratio, timed, type Benchmark } from './harness.js';
+import { interleaved, median, ms, ratio, timed, type Benchmark } from './harness.js';
+import { scanModules } from './scan.js';
 
 const sizes = [1_000, 10_000, 100_000];
 const perFolder = 500;
 /** One image in five is a motion photo, as in a phone's camera folder of some years. */
 const motionShare = 5;
-
-async function modules() {
-  const [host, scanning, directories, files, cache, logging] = await Promise.all([
-    built<typeof import('../src/host/desktop-host.js')>('host/desktop-host.js'),
-    built<typeof import('../src/services/gallery-scanner.js')>('services/gallery-scanner.js'),
-    built<typeof import('../src/utils/app-directories.js')>('utils/app-directories.js'),
-    built<typeof import('../src/utils/node-file.js')>('utils/node-file.js'),
-    built<typeof import('../src/utils/scan-cache.js')>('utils/scan-cache.js'),
-    built<typeof import('../src/utils/log.js')>('utils/log.js'),
-  ]);
-  return { host, scanning, directories, files, cache, logging };
-}
 
 async function buildGallery(root: string, count: number): Promise<void> {
   const motion = layoutSamples()['google']!.bytes;
@@ -48,7 +37,7 @@ export const rescanBenchmark: Benchmark = {
   name: 'rescan',
   description: `unchanged rescan as \`lumigrove scan\` makes it (its cache and id table read afresh), beside an lstat walk, at ${sizes.map((size) => size.toLocaleString('en')).join(', ')} images`,
   async run({ workDir, goal }) {
-    const m = await modules();
+    const m = await scanModules();
     m.logging.configureLog({
       directories: new m.directories.NodeAppDirectories({ dataDir: join(workDir, 'log') }),
       console: null,

@@ -16,7 +16,7 @@ import { built, ms, ratio, readEnds, readEndsNow, type Benchmark } from './harne
  * What a scan is made of, from the build: the app's examiner runs its threads from the built
  * worker script, so every scanner here is taken whole from the build, and all are alike.
  */
-async function scanModules() {
+export async function scanModules() {
   const [host, scanning, directories, examining, files, cache, logging] = await Promise.all([
     built<typeof import('../src/host/desktop-host.js')>('host/desktop-host.js'),
     built<typeof import('../src/services/gallery-scanner.js')>('services/gallery-scanner.js'),
