@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomUUID, webcrypto } from 'node:crypto';
 import { Agent } from 'node:http';
 import { Agent as SecureAgent } from 'node:https';
 import type { Readable } from 'node:stream';
@@ -316,7 +316,9 @@ export class S3ShareStorage implements ShareStorage {
     const share = { id, expiresAt };
     if (this.bytesOnly) {
       return {
-        write: (source) => this.writeObject(this.photoKey(id), source),
+        write: async (source) => {
+          await this.writeObject(this.photoKey(id), source);
+        },
         read: (position, length) => this.readBytes(this.photoKey(id), position, length),
         publish: async () => undefined,
         discard: () => this.remove(share),
@@ -331,10 +333,18 @@ export class S3ShareStorage implements ShareStorage {
         Tagging: this.tagging,
       }),
     );
+    // A multipart photo is tagged while the upload's checks read it back; the record waits
+    // for that.
+    let tagged: Promise<void> = Promise.resolve();
     return {
-      write: (source) => this.writeObject(this.photoKey(id), source),
+      write: async (source) => {
+        if (!(await this.writeObject(this.photoKey(id), source))) return;
+        tagged = this.tagPhoto(this.photoKey(id));
+        tagged.catch(() => undefined);
+      },
       read: (position, length) => this.readBytes(this.photoKey(id), position, length),
       publish: async (record) => {
+        await tagged;
         await this.client.send(
           new PutObjectCommand({
             Bucket: this.bucket,
@@ -351,18 +361,23 @@ export class S3ShareStorage implements ShareStorage {
           this.counted = { ...this.counted, bytes: before.then((bytes) => bytes + size) };
         }
       },
-      discard: () => this.remove(share),
+      discard: async () => {
+        await tagged.catch(() => undefined);
+        await this.remove(share);
+      },
     };
   }
 
   /**
    * Streams `source` into one object: a single PUT when it ends within one part, else a
    * multipart upload whose parts go out a few at once, each from a buffer of this upload's
-   * own (so that it holds those few parts, whatever its size). Any failure aborts the
-   * multipart upload, so that no part stays stored. Stores may drop the tags given when a
-   * multipart upload begins (radosgw does), so the finished photo is tagged again.
+   * own (so that it holds those few parts, whatever its size). The multipart upload is begun
+   * while the first part fills, and each part's payload hash is computed off the main thread
+   * while the next one fills. Any failure aborts the multipart upload, so that no part stays
+   * stored. Stores may drop the tags given when a multipart upload begins (radosgw does): the
+   * answer is then true, and the finished photo must be tagged again.
    */
-  private async writeObject(key: string, source: Readable): Promise<void> {
+  private async writeObject(key: string, source: Readable): Promise<boolean> {
     const params = {
       Bucket: this.bucket,
       Key: key,
@@ -377,37 +392,47 @@ export class S3ShareStorage implements ShareStorage {
     let borrowed = 0;
     let filled = 0;
     let nextPart = 1;
-    let uploadId: string | undefined;
+    let created: Promise<string | undefined> | undefined;
     const parts: { PartNumber: number; ETag: string }[] = [];
     const sending = new Set<Promise<void>>();
     let failure: unknown;
+    const failed = (error: unknown) => {
+      failure ??= error;
+      // the upload is over now, not when the client sends the next part's bytes
+      source.destroy(error as Error);
+    };
+    const create = () => {
+      if (created) return created;
+      created = this.small
+        .send(new CreateMultipartUploadCommand(params))
+        .then((answer) => answer.UploadId);
+      created.catch(failed);
+      return created;
+    };
     const sendPart = async () => {
-      uploadId ??= (await this.small.send(new CreateMultipartUploadCommand(params))).UploadId;
       const PartNumber = nextPart++;
       const body = buffer;
-      const length = filled;
+      const bytes = body.subarray(0, filled);
       filled = 0;
-      const sent: Promise<void> = this.client
-        .send(
-          new UploadPartCommand({
-            Bucket: this.bucket,
-            Key: key,
-            UploadId: uploadId,
-            PartNumber,
-            Body: body.subarray(0, length),
-            ContentLength: length,
-          }),
+      const sent: Promise<void> = Promise.all([payloadHash(bytes), create()])
+        .then(([hash, UploadId]) =>
+          this.client.send(
+            withPayloadHash(
+              new UploadPartCommand({
+                Bucket: this.bucket,
+                Key: key,
+                UploadId,
+                PartNumber,
+                Body: bytes,
+                ContentLength: bytes.length,
+              }),
+              hash,
+            ),
+          ),
         )
-        .then(
-          (answer) => {
-            parts.push({ PartNumber, ETag: answer.ETag ?? '' });
-          },
-          (error: unknown) => {
-            failure ??= error;
-            // the upload is over now, not when the client sends the next part's bytes
-            source.destroy(error as Error);
-          },
-        )
+        .then((answer) => {
+          parts.push({ PartNumber, ETag: answer.ETag ?? '' });
+        }, failed)
         .finally(() => {
           free.push(body);
           sending.delete(sent);
@@ -437,17 +462,24 @@ export class S3ShareStorage implements ShareStorage {
           filled += taken;
           at += taken;
           if (filled === partBytes) await sendPart();
+          // past half a part, the photo most likely takes several
+          else if (filled >= partBytes / 2) void create();
         }
       }
-      if (uploadId === undefined && sending.size === 0) {
-        await this.client.send(
-          new PutObjectCommand({
-            ...params,
-            Body: buffer.subarray(0, filled),
-            ContentLength: filled,
-          }),
-        );
-        return;
+      if (nextPart === 1) {
+        await Promise.all([
+          this.client.send(
+            new PutObjectCommand({
+              ...params,
+              Body: buffer.subarray(0, filled),
+              ContentLength: filled,
+            }),
+          ),
+          // begun for a photo that ended within its first part after all
+          created?.then((UploadId) => this.abortUpload(key, UploadId), failed),
+        ]);
+        if (failure !== undefined) throw failure;
+        return false;
       }
       if (filled > 0) await sendPart();
       await Promise.all(sending);
@@ -457,28 +489,15 @@ export class S3ShareStorage implements ShareStorage {
         new CompleteMultipartUploadCommand({
           Bucket: this.bucket,
           Key: key,
-          UploadId: uploadId,
+          UploadId: await create(),
           MultipartUpload: { Parts: parts },
         }),
       );
-      if (!this.bytesOnly) {
-        await this.client.send(
-          new PutObjectTaggingCommand({
-            Bucket: this.bucket,
-            Key: key,
-            Tagging: { TagSet: [{ Key: lifetimeTag, Value: `${this.lifetimeDays}d` }] },
-          }),
-        );
-      }
+      return !this.bytesOnly;
     } catch (error) {
       await Promise.allSettled(sending);
-      if (uploadId !== undefined) {
-        await this.client
-          .send(
-            new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId }),
-          )
-          .catch(() => undefined);
-      }
+      const uploadId = await created?.catch(() => undefined);
+      await this.abortUpload(key, uploadId);
       throw error;
     } finally {
       this.writing--;
@@ -489,6 +508,25 @@ export class S3ShareStorage implements ShareStorage {
         this.spareParts++;
       }
     }
+  }
+
+  /** Takes away the parts of a multipart upload; a failure leaves them to the lifecycle rule. */
+  private async abortUpload(key: string, uploadId: string | undefined): Promise<void> {
+    if (uploadId === undefined) return;
+    await this.client
+      .send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId }))
+      .catch(() => undefined);
+  }
+
+  /** Tags a finished multipart photo with its lifetime. */
+  private async tagPhoto(key: string): Promise<void> {
+    await this.client.send(
+      new PutObjectTaggingCommand({
+        Bucket: this.bucket,
+        Key: key,
+        Tagging: { TagSet: [{ Key: lifetimeTag, Value: `${this.lifetimeDays}d` }] },
+      }),
+    );
   }
 
   async head(id: string): Promise<string | undefined> {
@@ -734,6 +772,28 @@ export class S3ShareStorage implements ShareStorage {
     this.client.destroy();
     if (this.small !== this.client) this.small.destroy();
   }
+}
+
+/**
+ * The SHA-256 of a part, in hex, as the request's signature covers it: computed on the
+ * threads of the crypto pool, so that hashing a part's megabytes never holds up the main
+ * thread (the client would hash it there, right before sending).
+ */
+async function payloadHash(bytes: Uint8Array): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
+}
+
+/** The command, signed with the payload hash given instead of one of its own. */
+function withPayloadHash<C extends UploadPartCommand>(command: C, hash: string): C {
+  command.middlewareStack.add(
+    (next) => (args) => {
+      const request = args.request as { headers?: Record<string, string> };
+      if (request.headers) request.headers['x-amz-content-sha256'] = hash;
+      return next(args);
+    },
+    { step: 'build', name: 'lumigrovePayloadHash' },
+  );
+  return command;
 }
 
 /** An object read by ranges, one window ahead of the reader. */

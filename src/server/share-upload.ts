@@ -275,19 +275,26 @@ async function check(received: Received, target: UploadTarget): Promise<NewShare
   if (!(videoOffset > 0 && videoOffset < videoEnd && videoEnd <= received.size)) {
     throw badRequest('视频范围无效：需要 0 < videoOffset < videoEnd ≤ 文件大小');
   }
-  const start = await target.read(0, 2);
-  if (start[0] !== 0xff || start[1] !== 0xd8) throw badRequest('文件不是 JPEG 图片');
-  const box = await target.read(videoOffset + 4, 4);
-  if (box.length < 4 || new TextDecoder().decode(box) !== 'ftyp') {
-    throw badRequest('视频范围的开头不是 MP4 文件类型盒（ftyp）');
-  }
   const playbackEnd = received.size + received.playbackSize;
   const stored = {
     size: playbackEnd,
     read: (at: number, length: number) => target.read(at, length),
   };
-  const spans: [start: number, end: number, damaged: string][] = [
-    [videoOffset, videoEnd, damagedVideoShareText],
+  const reader = new BlockCacheReader(stored);
+  // The first reads go out at once (each a round trip to a remote store); their results are
+  // judged in the order below, so the answer is the one of the first check that fails.
+  const startRead = target.read(0, 2);
+  const boxRead = target.read(videoOffset + 4, 4);
+  const videoPlayable = hasMovieBox(reader, videoOffset, videoEnd);
+  for (const step of [startRead, boxRead, videoPlayable]) step.catch(() => undefined);
+  const start = await startRead;
+  if (start[0] !== 0xff || start[1] !== 0xd8) throw badRequest('文件不是 JPEG 图片');
+  const box = await boxRead;
+  if (box.length < 4 || new TextDecoder().decode(box) !== 'ftyp') {
+    throw badRequest('视频范围的开头不是 MP4 文件类型盒（ftyp）');
+  }
+  const spans: [playable: () => Promise<boolean>, damaged: string][] = [
+    [() => videoPlayable, damagedVideoShareText],
   ];
   if (received.playbackSize > 0) {
     const playbackBox = await target.read(received.size + 4, 4);
@@ -295,21 +302,19 @@ async function check(received: Received, target: UploadTarget): Promise<NewShare
       throw badRequest(`${playbackField} 不是 MP4 视频（开头没有文件类型盒 ftyp）`);
     }
     spans.push([
-      received.size,
-      playbackEnd,
+      () => hasMovieBox(reader, received.size, playbackEnd),
       '播放副本已损坏：缺少 moov 数据（播放所需的索引），无法分享',
     ]);
   }
-  const reader = new BlockCacheReader(stored);
-  for (const [start, end, damaged] of spans) {
-    let playable: boolean;
+  for (const [playable, damaged] of spans) {
+    let holdsMovie: boolean;
     try {
-      playable = await hasMovieBox(reader, start, end);
+      holdsMovie = await playable();
     } catch (error) {
       if (error instanceof Mp4BoxLimitError) throw badRequest(error.message);
       throw error;
     }
-    if (!playable) throw badRequest(damaged);
+    if (!holdsMovie) throw badRequest(damaged);
   }
   const name = cleanText(received.fields.get('name') ?? '') || 'motion-photo';
   return {
