@@ -31,9 +31,9 @@ const partBytes = 5 * 1024 * 1024;
  * Parts of one upload sent at once: an upload is not bound by one round trip to the store
  * per part, and holds this many parts at most.
  */
-const partsInFlight = 4;
+const partsInFlight = 6;
 /** Per process: spare part buffers, so that a few uploads at once send several parts each. */
-const spareUploadParts = 6;
+const spareUploadParts = 10;
 /**
  * Only while this few uploads are under way: many at once keep the store busy anyway, and
  * each of them then holds one part.
@@ -324,26 +324,33 @@ export class S3ShareStorage implements ShareStorage {
         discard: () => this.remove(share),
       };
     }
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.bucket,
-        Key: this.expiryKey(share),
-        Body: new Uint8Array(0),
-        ContentLength: 0,
-        Tagging: this.tagging,
-      }),
-    );
+    // The expiry object is written while the photo arrives, and before any of the photo is
+    // stored; when it fails, the upload fails, and nothing of the share is left to remove.
+    const expiry = this.client
+      .send(
+        new PutObjectCommand({
+          Bucket: this.bucket,
+          Key: this.expiryKey(share),
+          Body: new Uint8Array(0),
+          ContentLength: 0,
+          Tagging: this.tagging,
+        }),
+      )
+      .then(() => undefined);
+    expiry.catch(() => undefined);
     // A multipart photo is tagged while the upload's checks read it back; the record waits
     // for that.
     let tagged: Promise<void> = Promise.resolve();
     return {
       write: async (source) => {
-        if (!(await this.writeObject(this.photoKey(id), source))) return;
+        expiry.catch((error: unknown) => source.destroy(error as Error));
+        if (!(await this.writeObject(this.photoKey(id), source, expiry))) return;
         tagged = this.tagPhoto(this.photoKey(id));
         tagged.catch(() => undefined);
       },
       read: (position, length) => this.readBytes(this.photoKey(id), position, length),
       publish: async (record) => {
+        await expiry;
         await tagged;
         await this.client.send(
           new PutObjectCommand({
@@ -362,6 +369,13 @@ export class S3ShareStorage implements ShareStorage {
         }
       },
       discard: async () => {
+        if (
+          await expiry.then(
+            () => false,
+            () => true,
+          )
+        )
+          return;
         await tagged.catch(() => undefined);
         await this.remove(share);
       },
@@ -377,7 +391,11 @@ export class S3ShareStorage implements ShareStorage {
    * stored. Stores may drop the tags given when a multipart upload begins (radosgw does): the
    * answer is then true, and the finished photo must be tagged again.
    */
-  private async writeObject(key: string, source: Readable): Promise<boolean> {
+  private async writeObject(
+    key: string,
+    source: Readable,
+    ready?: Promise<void>,
+  ): Promise<boolean> {
     const params = {
       Bucket: this.bucket,
       Key: key,
@@ -467,6 +485,7 @@ export class S3ShareStorage implements ShareStorage {
         }
       }
       if (nextPart === 1) {
+        await ready;
         await Promise.all([
           this.client.send(
             new PutObjectCommand({
@@ -485,6 +504,7 @@ export class S3ShareStorage implements ShareStorage {
       await Promise.all(sending);
       if (failure !== undefined) throw failure;
       parts.sort((a, b) => a.PartNumber - b.PartNumber);
+      await ready;
       await this.small.send(
         new CompleteMultipartUploadCommand({
           Bucket: this.bucket,
