@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import {
   DeleteBucketCommand,
@@ -172,6 +173,37 @@ describe.runIf(s3Endpoint)('the service on an S3 store, as two replicas', () => 
     expect(full.status).toBe(507);
     expect(await bucket.keys()).toHaveLength(6);
   });
+
+  it.each([
+    // past half a part the multipart upload is begun, and given up when the photo ends first
+    ['3 MB, one object', 3 * 1024 * 1024],
+    // more parts than go out at once
+    ['40 MB, in parts', 40 * 1024 * 1024],
+  ])(
+    'stores a photo of %s, byte for byte and tagged, leaving no upload open',
+    async (_case, bytes) => {
+      const bucket = newBucket();
+      const lifetimeMs = 36 * 60 * 60 * 1000;
+      const storage = bucket.storage({ lifetimeMs });
+      const service = await startService({ shareLifetimeMs: lifetimeMs, storage });
+      const photo = motionPhoto({ segments: [], between: randomBytes(bytes) });
+      const id = await shareSample(service.url, photo);
+      expect(await bucket.openUploads()).toEqual([]);
+      expect(await bucket.keys()).toEqual([
+        expect.stringMatching(new RegExp(`^team/shares/expiry/\\d{15}\\.${id}$`)),
+        `${sharePrefix}${id}/motion.jpg`,
+        `${sharePrefix}${id}/share.json`,
+      ]);
+      const tags = await storage.client.send(
+        new GetObjectTaggingCommand({ Bucket: bucket.name, Key: `${sharePrefix}${id}/motion.jpg` }),
+      );
+      expect(tags.TagSet).toEqual([{ Key: 'lumigrove-lifetime', Value: '2d' }]);
+      const whole = await rawRequest(service.url, 'GET', `/s/${id}/photo.jpg`);
+      expect(whole.status).toBe(200);
+      expect(Buffer.compare(whole.body, photo.bytes)).toBe(0);
+    },
+    60_000,
+  );
 
   it('sets lifecycle rules for the lifetime each share is tagged with, keeping the rules already there', async () => {
     const bucket = newBucket();
