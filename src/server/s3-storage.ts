@@ -1,4 +1,4 @@
-import { createHash, randomUUID, webcrypto } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { Agent } from 'node:http';
 import { Agent as SecureAgent } from 'node:https';
 import type { Readable } from 'node:stream';
@@ -32,8 +32,11 @@ const partBytes = 5 * 1024 * 1024;
  * per part, and holds this many parts at most.
  */
 const partsInFlight = 6;
-/** Per process: spare part buffers, so that a few uploads at once send several parts each. */
-const spareUploadParts = 10;
+/**
+ * Per process: spare part buffers, so that one upload alone sends as many parts at once as it
+ * may, and a few uploads at once several parts each.
+ */
+const spareUploadParts = 6;
 /**
  * Only while this few uploads are under way: many at once keep the store busy anyway, and
  * each of them then holds one part.
@@ -795,12 +798,12 @@ export class S3ShareStorage implements ShareStorage {
 }
 
 /**
- * The SHA-256 of a part, in hex, as the request's signature covers it: computed on the
- * threads of the crypto pool, so that hashing a part's megabytes never holds up the main
- * thread (the client would hash it there, right before sending).
+ * The SHA-256 of a part, in hex, as the request's signature covers it. It is hashed where the
+ * part lies, on this thread: the crypto pool would first copy the part, and with many uploads
+ * at once those copies doubled the memory their parts take.
  */
 async function payloadHash(bytes: Uint8Array): Promise<string> {
-  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
+  return Promise.resolve(createHash('sha256').update(bytes).digest('hex'));
 }
 
 /** The command, signed with the payload hash given instead of one of its own. */
