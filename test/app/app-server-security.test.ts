@@ -156,14 +156,15 @@ describe('calls', () => {
       ok: true,
       value: null,
     });
-    const kept = `[lumigrove] ${line.slice(0, 10_000)}…（已截断，原长 25000 字符）\n`;
+    const kept = `[lumigrove] ${line.slice(0, 10_000)}…（已截断，原长 25000 字符）`;
     await expect
       .poll(
         async () => {
           const answer = JSON.parse((await call('readLog', '{}')).body) as {
             value: { text?: string };
           };
-          return answer.value.text?.endsWith(kept) ?? false;
+          // the app may log other lines after it meanwhile
+          return (answer.value.text ?? '').split('\n').some((logged) => logged.endsWith(kept));
         },
         { timeout: 10_000 },
       )
