@@ -49,18 +49,35 @@ const unsupportedCard = async (page: Page) => {
 };
 
 describe('leaving the settings after a change of brand', () => {
-  const ways: [string, (page: Page) => Promise<void>][] = [
-    ['the back arrow', (page) => page.getByRole('button', { name: '返回' }).click()],
-    ['the browser’s back', async (page) => void (await page.goBack())],
-    ['Escape', (page) => page.keyboard.press('Escape')],
+  const escape = (page: Page) => page.keyboard.press('Escape');
+  // The last way: the app saves the brand at once, but its answer reaches the page only after
+  // the page has left.
+  const ways: [string, (page: Page) => Promise<void>, { held: boolean }][] = [
+    [
+      'the back arrow',
+      (page) => page.getByRole('button', { name: '返回' }).click(),
+      { held: false },
+    ],
+    ['the browser’s back', async (page) => void (await page.goBack()), { held: false }],
+    ['Escape', escape, { held: false }],
+    ['Escape while the brand is still being saved', escape, { held: true }],
   ];
 
-  it.each(ways)('by %s applies it to the scan page at once', async (_way, leave) => {
+  it.each(ways)('by %s applies it to the scan page at once', async (_way, leave, { held }) => {
     const app = await startApp(folderArgs(await folders(false)));
     try {
       const page = await openPage(app);
       await albums(page).locator('[data-album]').first().waitFor({ timeout: 15_000 });
       const before = await unsupportedCard(page);
+      let release = () => {};
+      if (held) {
+        const released = new Promise<void>((resolve) => (release = resolve));
+        await page.route('**/api/call/setBrand', async (route) => {
+          const response = await route.fetch();
+          await released;
+          await route.fulfill({ response });
+        });
+      }
 
       await page.getByRole('button', { name: '设置' }).click();
       const settings = screen(page, 'settings');
@@ -70,43 +87,9 @@ describe('leaving the settings after a change of brand', () => {
         .toBe('xiaomi');
       await leave(page);
       await settings.waitFor({ state: 'detached' });
-
-      // What a fresh start shows for this brand, and the page left must show the same.
-      const fresh = await openPage(app);
-      await albums(fresh).locator('[data-album]').first().waitFor({ timeout: 15_000 });
-      const expected = await unsupportedCard(fresh);
-      expect(expected).not.toBe(before);
-      await expect.poll(() => unsupportedCard(page), { timeout: 10_000 }).toBe(expected);
-    } finally {
-      await app.stop();
-    }
-  });
-
-  it('applies it when left while the brand is still being saved', async () => {
-    const app = await startApp(folderArgs(await folders(false)));
-    try {
-      const page = await openPage(app);
-      await albums(page).locator('[data-album]').first().waitFor({ timeout: 15_000 });
-      const before = await unsupportedCard(page);
-      // The app saves the brand at once; its answer reaches the page only after the page left.
-      let release = () => {};
-      const released = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/api/call/setBrand', async (route) => {
-        const response = await route.fetch();
-        await released;
-        await route.fulfill({ response });
-      });
-
-      await page.getByRole('button', { name: '设置' }).click();
-      const settings = screen(page, 'settings');
-      await settings.getByRole('radio', { name: '小米/Redmi/POCO' }).click();
-      await expect
-        .poll(async () => (await callProcedure(app, 'getDeviceBrand')).value)
-        .toBe('xiaomi');
-      await page.keyboard.press('Escape');
-      await settings.waitFor({ state: 'detached' });
       release();
 
+      // What a fresh start shows for this brand, and the page left must show the same.
       const fresh = await openPage(app);
       await albums(fresh).locator('[data-album]').first().waitFor({ timeout: 15_000 });
       const expected = await unsupportedCard(fresh);
