@@ -45,9 +45,12 @@ function usageErrorText(error: unknown): string {
     case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
       return `未知选项：${option}`;
     case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      return message.includes('argument missing')
-        ? `选项 ${option} 缺少取值`
-        : `选项 ${option} 不接受取值`;
+      if (message.includes('argument missing')) return `选项 ${option} 缺少取值`;
+      // a value that starts with a dash, such as a negative number
+      if (message.includes('ambiguous')) {
+        return `选项 ${option} 的取值以 - 开头，请写成 ${option}=取值`;
+      }
+      return `选项 ${option} 不接受取值`;
     case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
       return `多余的参数：${/'([^']*)'/.exec(message)?.[1] ?? message}`;
     default:

@@ -81,6 +81,7 @@ describe('lumigrove detect', () => {
     [['detect', '--bogus', 'x'], 2, /^未知选项：--bogus\n/],
     [['convert', '--to'], 2, /^选项 --to 缺少取值\n/],
     [['detect', '--json=yes', 'x'], 2, /^选项 --json 不接受取值\n/],
+    [['convert', '--to', '-x', 'a.jpg'], 2, /^选项 --to 的取值以 - 开头，请写成 --to=取值\n/],
     [['frobnicate'], 2, /未知命令: frobnicate/],
   ])('refuses %j with a clear message', async (args, code, message) => {
     const result = await runCli(args);
